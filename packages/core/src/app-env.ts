@@ -1,0 +1,28 @@
+import { type AppConfig, builtInAppConfig } from "./config/app-config";
+import { createPrefs, type Prefs } from "./config/prefs";
+import type { Platform } from "./platform";
+
+/** What every part of the app reads: the platform's services, the build's configuration and its settings. */
+export interface AppEnv {
+  readonly platform: Platform;
+  readonly appConfig: AppConfig;
+  readonly prefs: Prefs;
+  /** Writes the bridge's "REQ " and "RSP " lines; a build setting, off in release builds. */
+  readonly diagnostics: boolean;
+}
+
+export interface AppEnvOptions {
+  readonly platform: Platform;
+  /** Stands in for another build's configuration; the built-in one otherwise. */
+  readonly appConfig?: AppConfig;
+  readonly diagnostics?: boolean;
+}
+
+export function createAppEnv(options: AppEnvOptions): AppEnv {
+  return {
+    platform: options.platform,
+    appConfig: options.appConfig ?? builtInAppConfig,
+    prefs: createPrefs(options.platform.preferences),
+    diagnostics: options.diagnostics ?? false,
+  };
+}

@@ -1,0 +1,81 @@
+import type { ConsoleOutput } from "../platform/console";
+import type { WebViewController } from "../platform/web-view";
+import { encodeJson } from "./json";
+import { type JsonObject, member } from "./json-value";
+
+/** What sending into the page needs of the host. */
+export interface BridgeOutput {
+  readonly controller: WebViewController;
+  readonly console: ConsoleOutput;
+  readonly diagnostics: boolean;
+}
+
+const scriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";
+const scriptTail = "}))";
+
+/** The script that hands a JSON text to the page's 'message' listeners as an object. */
+export function messageEventScript(json: string): string {
+  return scriptHead + json + scriptTail;
+}
+
+/**
+ * Encodes a message and runs it in the page as a 'message' event. A message that cannot be encoded fails here,
+ * before anything is logged or sent; a script the page does not run is lost without a trace.
+ */
+export function postMessageRaw(out: BridgeOutput, message: JsonObject | Record<string, unknown>): void {
+  const json = encodeJson(message);
+  if (out.diagnostics) out.console.log(`RSP ${json.length} ${json}`);
+  try {
+    out.controller.runJavaScript(messageEventScript(json)).then(undefined, ignore);
+  } catch {
+    // Same as a script the page failed to run: the message is lost.
+  }
+}
+
+function ignore(): void {}
+
+/** Sends the one reply to a routed request. */
+export function postMessage(out: BridgeOutput, request: JsonObject, ok: boolean, result: unknown): void {
+  const data = new Map<string, unknown>([
+    ["status", ok ? "success" : "fail"],
+    ["result", result === undefined ? null : result],
+  ]);
+  postMessageRaw(
+    out,
+    new Map<string, unknown>([
+      ["type", member(request, "type")],
+      ["id", member(request, "id")],
+      ["data", data],
+    ]) as JsonObject,
+  );
+}
+
+/** Sends a feature event; this is the sink the registry hands to every feature. */
+export function fireEvent(out: BridgeOutput, type: string, id: string, data: unknown): void {
+  postMessageRaw(
+    out,
+    new Map<string, unknown>([
+      ["type", type],
+      ["id", id],
+      ["data", data === undefined ? null : data],
+    ]) as JsonObject,
+  );
+}
+
+/**
+ * Forwards one event of the native event channel: a text "name::param" becomes {"extEvent": {name, param}}.
+ * Anything that is not a text is ignored; a text without "::" is reported and dropped.
+ */
+export function onExtEvent(out: BridgeOutput, event: unknown): void {
+  if (typeof event !== "string") return;
+  const at = event.indexOf("::");
+  if (at < 0) {
+    out.console.error(`Extension event without "::" dropped: ${event}`);
+    return;
+  }
+  const extEvent = new Map([
+    ["name", event.slice(0, at)],
+    ["param", event.slice(at + 2)],
+  ]);
+  postMessageRaw(out, new Map([["extEvent", extEvent]]));
+}

@@ -1,0 +1,222 @@
+import type { AppEnv } from "../app-env";
+import { configMap, configText } from "../config/app-config";
+import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
+import { prefNetinit } from "../config/prefs";
+import { isAppSender } from "../bridge/app-origin";
+import type { CommandHandler, FeatClass } from "../bridge/feat-class";
+import type { JsonObject } from "../bridge/json-value";
+import { fireEvent, onExtEvent, postMessage, postMessageRaw } from "../bridge/protocol";
+import { type FeatList, onBridgeMessage, registerFeatures } from "../bridge/registry";
+import { SysCmds } from "../feats/sys-cmds";
+import type { ConsoleOutput } from "../platform/console";
+import type { NativeEventChannel } from "../platform/native-channels";
+import type { ChannelSender, WebViewController } from "../platform/web-view";
+import { delay } from "../util/delay";
+import { detach, reportUncaught } from "../util/detach";
+
+/** The name of the channel object every page gets. */
+export const channelName = "ReactNativeWebView";
+/** Native code pushes extension events on this channel. */
+export const extEventChannelName = "com.app.qelo/event";
+/** Appended to the web view's own user agent so pages can tell they run in the app. */
+export const userAgentTag = " qeloApp nuApp";
+/** The public site the iOS network probe fetches, to bring up the system's network permission once. */
+export const networkProbeUrl = "https://www.apple.com/";
+/** The pause between attempts of the start-up loops that retry for ever. */
+export const retryPauseMs = 100;
+/** `homeUrl` when the app is served by the loopback server. */
+export const localHomeUrl = "http://localhost";
+
+/** A running loopback server as the host screen holds it. */
+export interface LocalServerHandle {
+  readonly port: number;
+  /** Closes the listening socket; answers already under way may finish. */
+  close(): Promise<void>;
+}
+
+/** Starts the loopback server; completes with none when no port could be bound. */
+export type StartServer = (controller: WebViewController, loadPage: boolean) => Promise<LocalServerHandle | null>;
+
+/** The consent gate: true lets start-up go on, false ends the app. */
+export type ShowPrivacy = (host: WebViewAppState) => Promise<boolean>;
+
+export interface WebViewAppOptions {
+  readonly env: AppEnv;
+  readonly featList: FeatList;
+  readonly showPrivacy: ShowPrivacy;
+  readonly startServer: StartServer;
+}
+
+/**
+ * The host screen's state: owns the web view for the life of the process and runs start-up in two halves,
+ * the synchronous set-up (constructor) and `initApp`, started after the first frame once consent is given.
+ */
+export class WebViewAppState {
+  readonly controller: WebViewController;
+  readonly commandHandlers = new Map<string, CommandHandler>();
+  readonly commandFeatures = new Map<string, FeatClass>();
+  backBtnOverride = "";
+  keyboardShown = false;
+  statusBarColor: Color = opaqueBlack;
+  translucentStatusBar = false;
+  localServer: LocalServerHandle | null = null;
+  servesLocally = false;
+  homeUrl = "";
+  readonly extEventChannel: NativeEventChannel;
+
+  readonly env: AppEnv;
+  readonly console: ConsoleOutput;
+  readonly diagnostics: boolean;
+  private readonly featList: FeatList;
+  private readonly showPrivacy: ShowPrivacy;
+  private readonly startServerFn: StartServer;
+
+  constructor(options: WebViewAppOptions) {
+    const { env } = options;
+    const { platform } = env;
+    this.env = env;
+    this.console = platform.console;
+    this.diagnostics = env.diagnostics;
+    this.featList = options.featList;
+    this.showPrivacy = options.showPrivacy;
+    this.startServerFn = options.startServer;
+    this.extEventChannel = platform.nativeChannels.eventChannel(extEventChannelName);
+
+    const statusBar = configMap(env.appConfig, "statusBar");
+    if (statusBar !== undefined) {
+      this.statusBarColor = parseColor(statusBar.get("backgroundColor"), opaqueBlack);
+      this.translucentStatusBar = statusBar.get("translucent") === true;
+    }
+
+    const controller = platform.webViews.createController();
+    detach(this.console, controller.enableJavaScript());
+    detach(
+      this.console,
+      controller.addJavaScriptChannel(channelName, (message, sender) => this.onBridgeMessage(message, sender)),
+    );
+    this.controller = controller;
+
+    platform.ui.addLifecycleListener((state) => this.onLifecycle(state));
+    platform.ui.addPostFrameCallback(() => this.afterFirstFrame());
+  }
+
+  private afterFirstFrame(): void {
+    detach(
+      this.console,
+      this.showPrivacy(this).then((go) => {
+        if (!go) {
+          this.env.platform.exit.exit(0);
+          return;
+        }
+        detach(this.console, this.initApp());
+      }),
+    );
+  }
+
+  /** The second half of start-up: five stages, each after the one before has ended. */
+  async initApp(): Promise<void> {
+    await this.tagUserAgent();
+    await this.registerFeatures();
+    this.subscribeExtEvents();
+    await this.probeNetwork();
+    await this.openWebApp();
+  }
+
+  private async tagUserAgent(): Promise<void> {
+    const { timers } = this.env.platform;
+    let value: unknown;
+    for (;;) {
+      try {
+        value = await this.controller.runJavaScriptReturningResult("window.navigator.userAgent");
+        break;
+      } catch {
+        await delay(timers, retryPauseMs);
+      }
+    }
+    if (typeof value !== "string") return;
+    // The text arrives as its JSON form; a shorter text than a pair of quotes leaves no agent of its own.
+    const own = value.length >= 2 ? value.slice(1, -1) : "";
+    await this.controller.setUserAgent(own + userAgentTag);
+  }
+
+  private async registerFeatures(): Promise<void> {
+    this.featList.add(new SysCmds(this.env));
+    await registerFeatures(this, this.featList, (type, id, data) => this.fireEvent(type, id, data));
+  }
+
+  private subscribeExtEvents(): void {
+    this.extEventChannel.receiveBroadcastStream(
+      (event) => this.onExtEvent(event),
+      (error) => reportUncaught(this.console, error),
+    );
+  }
+
+  private async probeNetwork(): Promise<void> {
+    const { identity, timers, httpClient } = this.env.platform;
+    if (identity.os !== "ios") return;
+    if ((await this.env.prefs.getPrefInt(prefNetinit)) !== 0) return;
+    for (;;) {
+      try {
+        await httpClient.get(networkProbeUrl);
+        break;
+      } catch {
+        await delay(timers, retryPauseMs);
+      }
+    }
+    detach(this.console, this.env.prefs.setPrefInt(prefNetinit, 1));
+  }
+
+  private async openWebApp(): Promise<void> {
+    const url = configText(this.env.appConfig, "url");
+    if (url !== undefined) {
+      this.homeUrl = url;
+      detach(this.console, this.controller.loadUrl(url));
+      return;
+    }
+    this.homeUrl = localHomeUrl;
+    this.localServer = await this.startServerFn(this.controller, true);
+    this.servesLocally = true;
+  }
+
+  /** App-lifecycle notifications: the loopback server sleeps while the app is paused. */
+  onLifecycle(state: string): void {
+    if (state === "paused") {
+      const server = this.localServer;
+      if (server !== null) detach(this.console, server.close());
+      this.localServer = null;
+    } else if (state === "resumed") {
+      if (this.servesLocally && this.localServer === null) {
+        detach(
+          this.console,
+          this.startServerFn(this.controller, false).then((server) => {
+            this.localServer = server;
+          }),
+        );
+      }
+    }
+  }
+
+  isAppSender(sender: ChannelSender): boolean {
+    return isAppSender(this.env.appConfig, sender);
+  }
+
+  onBridgeMessage(message: string, sender: ChannelSender): void {
+    onBridgeMessage(this, message, sender);
+  }
+
+  postMessageRaw(message: JsonObject | Record<string, unknown>): void {
+    postMessageRaw(this, message);
+  }
+
+  postMessage(request: JsonObject, ok: boolean, result: unknown): void {
+    postMessage(this, request, ok, result);
+  }
+
+  fireEvent(type: string, id: string, data: unknown): void {
+    fireEvent(this, type, id, data);
+  }
+
+  onExtEvent(event: unknown): void {
+    onExtEvent(this, event);
+  }
+}

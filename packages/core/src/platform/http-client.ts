@@ -1,0 +1,16 @@
+/** A whole answer: status, headers by lower-case name (repeated headers joined with ","), and the body. */
+export interface HttpAnswer {
+  readonly status: number;
+  readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
+  readonly body: Uint8Array;
+}
+
+/**
+ * One-shot HTTP requests. Each call uses a client of its own and closes it at the end; redirects are followed
+ * (at most 5 in a row); an answer of any status completes the call; a transport failure fails it with an
+ * error that carries a message. A header given by the caller replaces the client's own header of that name.
+ */
+export interface HttpClient {
+  get(url: string, headers?: ReadonlyMap<string, string>): Promise<HttpAnswer>;
+  post(url: string, headers: ReadonlyMap<string, string>, body: Uint8Array): Promise<HttpAnswer>;
+}

@@ -1,0 +1,53 @@
+import type { AssetStore } from "./asset-store";
+import type { ConsoleOutput } from "./console";
+import type { GallerySaver } from "./gallery-saver";
+import type { HttpClient } from "./http-client";
+import type { HttpServerPort } from "./http-server";
+import type { NativeChannels } from "./native-channels";
+import type { PermissionService } from "./permissions";
+import type { PlatformIdentity } from "./platform-identity";
+import type { PreferenceService } from "./preferences";
+import type { ProcessExit } from "./process-exit";
+import type { RandomSource } from "./random";
+import type { Timers } from "./timers";
+import type { UiToolkit } from "./ui-toolkit";
+import type { UrlLauncher } from "./url-launcher";
+import type { WebViewFactory } from "./web-view";
+import type { WeChatBridge } from "./wechat-bridge";
+
+export type * from "./asset-store";
+export type * from "./console";
+export type * from "./gallery-saver";
+export type * from "./http-client";
+export type * from "./http-server";
+export type * from "./native-channels";
+export type * from "./permissions";
+export type * from "./platform-identity";
+export type * from "./preferences";
+export type * from "./process-exit";
+export type * from "./random";
+export type * from "./timers";
+export type * from "./ui-toolkit";
+export type * from "./url-launcher";
+export type * from "./web-view";
+export type * from "./wechat-bridge";
+
+/** Every outside service the core reaches. A host implements each port with adapters of its own. */
+export interface Platform {
+  readonly identity: PlatformIdentity;
+  readonly console: ConsoleOutput;
+  readonly timers: Timers;
+  readonly random: RandomSource;
+  readonly exit: ProcessExit;
+  readonly preferences: PreferenceService;
+  readonly permissions: PermissionService;
+  readonly urlLauncher: UrlLauncher;
+  readonly nativeChannels: NativeChannels;
+  readonly webViews: WebViewFactory;
+  readonly httpClient: HttpClient;
+  readonly httpServer: HttpServerPort;
+  readonly assets: AssetStore;
+  readonly gallery: GallerySaver;
+  readonly wechat: WeChatBridge;
+  readonly ui: UiToolkit;
+}

@@ -1,0 +1,38 @@
+/** Who posted a message on the JavaScript channel, as the web view saw it. */
+export interface ChannelSender {
+  /** The URL of the document that called `postMessage`, or undefined when the web view cannot tell. */
+  readonly url: string | undefined;
+  /** True when that document is the top-level document of the view, not a frame inside it. */
+  readonly isMainFrame: boolean;
+}
+
+/** Called on the UI loop for each text a page posts on the channel, in call order. */
+export type ChannelCallback = (message: string, sender: ChannelSender) => void;
+
+/**
+ * One embedded browser view. The host screen and each policy page own one for their whole life.
+ * Every operation completes as a later event on the UI loop.
+ */
+export interface WebViewController {
+  /** Lets scripts run in every page (mode unrestricted). */
+  enableJavaScript(): Promise<void>;
+  /** Puts a global object `name` with a method `postMessage(text)` into every page before its scripts run. */
+  addJavaScriptChannel(name: string, onMessage: ChannelCallback): Promise<void>;
+  /** Runs script in the page shown. Callers never look at its outcome. */
+  runJavaScript(script: string): Promise<void>;
+  /** Evaluates an expression in the page shown; a text value arrives as its JSON text, in double quotes. */
+  runJavaScriptReturningResult(expression: string): Promise<unknown>;
+  /** Every later request of the view carries this user agent. */
+  setUserAgent(userAgent: string): Promise<void>;
+  /** Starts a GET of an absolute URL in the view; a URL without a scheme fails at once. */
+  loadUrl(url: string): Promise<void>;
+  /** The URL of the page shown, or null when there is none. */
+  currentUrl(): Promise<string | null>;
+  /** Steps back once in the view's history; nothing happens when there is no history. */
+  goBack(): Promise<void>;
+}
+
+export interface WebViewFactory {
+  /** A new view with default settings and no page loaded. */
+  createController(): WebViewController;
+}
