@@ -1,0 +1,345 @@
+import { type Json, JsonFloat, type JsonObject } from "./json-value";
+
+/**
+ * Strict JSON (RFC 8259) into the lossless value model.
+ *
+ * It accepts exactly the texts that `JSON.parse` accepts and gives the same values, except that objects are
+ * `Map`s in member order, integers beyond the safe range stay exact as `bigint` and whole floats are boxed.
+ * A repeated key behaves as in `JSON.parse`: the last value wins and the member keeps the position of its
+ * first occurrence (which is what `Map.prototype.set` does).
+ *
+ * Containers are tracked on an explicit stack rather than by recursion, so deeply nested input that
+ * `JSON.parse` accepts does not overflow the call stack here either.
+ */
+export function decodeJson(text: string): Json {
+  return new JsonDecoder(text).decode();
+}
+
+const TAB = 0x09;
+const LF = 0x0a;
+const CR = 0x0d;
+const SPACE = 0x20;
+const QUOTE = 0x22;
+const PLUS = 0x2b;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const COLON = 0x3a;
+const UPPER_E = 0x45;
+const LEFT_BRACKET = 0x5b;
+const BACKSLASH = 0x5c;
+const RIGHT_BRACKET = 0x5d;
+const LOWER_E = 0x65;
+const LOWER_F = 0x66;
+const LOWER_N = 0x6e;
+const LOWER_T = 0x74;
+const LEFT_BRACE = 0x7b;
+const RIGHT_BRACE = 0x7d;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * Up to this many characters a string is scanned one code unit at a time; past it the rest of the run is
+ * measured by a sticky regular expression, whose compiled scan is several times faster than a JavaScript
+ * loop on long texts (a multi-megabyte Base64 image is one string).
+ */
+const SHORT_RUN = 32;
+/** A run of characters that a JSON string may hold literally. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what a JSON string may not hold
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
+/** The values of the single-character escapes, by the code of the character after the backslash. */
+const SIMPLE_ESCAPES: (string | undefined)[] = [];
+SIMPLE_ESCAPES[0x22] = '"';
+SIMPLE_ESCAPES[0x5c] = "\\";
+SIMPLE_ESCAPES[0x2f] = "/";
+SIMPLE_ESCAPES[0x62] = "\b";
+SIMPLE_ESCAPES[0x66] = "\f";
+SIMPLE_ESCAPES[0x6e] = "\n";
+SIMPLE_ESCAPES[0x72] = "\r";
+SIMPLE_ESCAPES[0x74] = "\t";
+
+class JsonDecoder {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  decode(): Json {
+    // Open containers, innermost last; for an object, `keys` holds the key whose value is being read.
+    const containers: (Json[] | JsonObject)[] = [];
+    const keys: string[] = [];
+    let value: Json;
+
+    values: for (;;) {
+      let c = this.skipWhitespace();
+      switch (c) {
+        case LEFT_BRACE:
+          this.pos++;
+          if (this.skipWhitespace() === RIGHT_BRACE) {
+            this.pos++;
+            value = new Map();
+            break;
+          }
+          containers.push(new Map());
+          keys.push(this.readKey());
+          continue values;
+        case LEFT_BRACKET:
+          this.pos++;
+          if (this.skipWhitespace() === RIGHT_BRACKET) {
+            this.pos++;
+            value = [];
+            break;
+          }
+          containers.push([]);
+          keys.push("");
+          continue values;
+        case QUOTE:
+          this.pos++;
+          value = this.readString();
+          break;
+        case LOWER_T:
+          value = this.readWord("true", true);
+          break;
+        case LOWER_F:
+          value = this.readWord("false", false);
+          break;
+        case LOWER_N:
+          value = this.readWord("null", null);
+          break;
+        default:
+          if (c === MINUS || (c >= ZERO && c <= NINE)) {
+            value = this.readNumber();
+            break;
+          }
+          throw this.unexpected();
+      }
+
+      // A value is complete: store it in its container, and close every container that ends right after it.
+      for (;;) {
+        const depth = containers.length;
+        c = this.skipWhitespace();
+        if (depth === 0) {
+          if (this.pos < this.text.length) {
+            throw new SyntaxError(`Unexpected non-whitespace character after JSON at position ${this.pos}`);
+          }
+          return value;
+        }
+        const container = containers[depth - 1];
+        if (container instanceof Map) {
+          container.set(keys[depth - 1], value);
+          if (c === COMMA) {
+            this.pos++;
+            keys[depth - 1] = this.readKey();
+            continue values;
+          }
+          if (c !== RIGHT_BRACE) throw this.unexpected();
+        } else {
+          container.push(value);
+          if (c === COMMA) {
+            this.pos++;
+            continue values;
+          }
+          if (c !== RIGHT_BRACKET) throw this.unexpected();
+        }
+        this.pos++;
+        containers.pop();
+        keys.pop();
+        value = container;
+      }
+    }
+  }
+
+  /** Skips JSON whitespace and returns the code of the next character (NaN at the end of the text). */
+  private skipWhitespace(): number {
+    const text = this.text;
+    let pos = this.pos;
+    let c = text.charCodeAt(pos);
+    // Compact text has no whitespace at all: settle that with one comparison.
+    if (c > SPACE) return c;
+    while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+    this.pos = pos;
+    return c;
+  }
+
+  /** Reads a member's key and the colon after it. */
+  private readKey(): string {
+    if (this.skipWhitespace() !== QUOTE) throw this.unexpected();
+    this.pos++;
+    const key = this.readString();
+    if (this.skipWhitespace() !== COLON) throw this.unexpected();
+    this.pos++;
+    return key;
+  }
+
+  private readWord<T extends Json>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) {
+      // Point at the first character that differs from the word.
+      let i = 0;
+      while (this.text.charCodeAt(this.pos + i) === word.charCodeAt(i)) i++;
+      this.pos += i;
+      throw this.unexpected();
+    }
+    this.pos += word.length;
+    return value;
+  }
+
+  /** Reads the rest of a string whose opening quotation mark has been consumed. */
+  private readString(): string {
+    const text = this.text;
+    const start = this.pos;
+    let i = this.plainRunEnd(start);
+    let c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      this.pos = i + 1;
+      return text.slice(start, i);
+    }
+    // Escapes: gather the literal runs and the escaped characters between them.
+    let decoded = "";
+    let runStart = start;
+    for (;;) {
+      if (c === QUOTE) {
+        this.pos = i + 1;
+        return decoded + text.slice(runStart, i);
+      }
+      if (c !== BACKSLASH) {
+        this.pos = i;
+        if (i >= text.length) throw new SyntaxError(`Unterminated string in JSON at position ${start - 1}`);
+        throw new SyntaxError(`Bad control character ${describe(c)} in string in JSON at position ${i}`);
+      }
+      decoded += text.slice(runStart, i);
+      const escaped = text.charCodeAt(i + 1);
+      const simple = SIMPLE_ESCAPES[escaped];
+      if (simple !== undefined) {
+        decoded += simple;
+        i += 2;
+      } else if (escaped === 0x75) {
+        const unit = hex4(text, i + 2);
+        if (unit < 0) throw new SyntaxError(`Bad Unicode escape in JSON at position ${i}`);
+        decoded += String.fromCharCode(unit);
+        i += 6;
+      } else {
+        this.pos = i;
+        if (i + 1 >= text.length)
+          throw new SyntaxError(`Unterminated string in JSON at position ${start - 1}`);
+        throw new SyntaxError(`Bad escaped character in JSON at position ${i}`);
+      }
+      runStart = i;
+      i = this.plainRunEnd(i);
+      c = text.charCodeAt(i);
+    }
+  }
+
+  /** The index of the first quotation mark, backslash or control character at or after `from`. */
+  private plainRunEnd(from: number): number {
+    const text = this.text;
+    const limit = Math.min(from + SHORT_RUN, text.length);
+    for (let i = from; i < limit; i++) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE || c === BACKSLASH || c < SPACE) return i;
+    }
+    if (limit === text.length) return limit;
+    PLAIN_RUN.lastIndex = limit;
+    PLAIN_RUN.test(text);
+    return PLAIN_RUN.lastIndex;
+  }
+
+  private readNumber(): Json {
+    const text = this.text;
+    const start = this.pos;
+    let i = start;
+    let c = text.charCodeAt(i);
+    const negative = c === MINUS;
+    if (negative) c = text.charCodeAt(++i);
+
+    // Integer part, its value gathered on the way; exact while it has at most 15 digits.
+    let magnitude = 0;
+    if (c === ZERO) {
+      c = text.charCodeAt(++i);
+    } else if (c > ZERO && c <= NINE) {
+      do {
+        magnitude = magnitude * 10 + (c - ZERO);
+        c = text.charCodeAt(++i);
+      } while (c >= ZERO && c <= NINE);
+    } else {
+      this.pos = i;
+      throw this.unexpected();
+    }
+    const integerEnd = i;
+
+    if (c === DOT) {
+      c = text.charCodeAt(++i);
+      if (!(c >= ZERO && c <= NINE)) {
+        this.pos = i;
+        throw this.unexpected();
+      }
+      do c = text.charCodeAt(++i);
+      while (c >= ZERO && c <= NINE);
+    }
+    if (c === LOWER_E || c === UPPER_E) {
+      c = text.charCodeAt(++i);
+      if (c === PLUS || c === MINUS) c = text.charCodeAt(++i);
+      if (!(c >= ZERO && c <= NINE)) {
+        this.pos = i;
+        throw this.unexpected();
+      }
+      do c = text.charCodeAt(++i);
+      while (c >= ZERO && c <= NINE);
+    }
+    this.pos = i;
+
+    if (i !== integerEnd) {
+      // A float. One out of range reads as ±Infinity, as in JSON.parse; such a value shows in the request's
+      // text form but cannot be written back, so echoing it fails at encoding time rather than here.
+      return float(Number(text.slice(start, i)));
+    }
+    if (i - start <= 15) {
+      // "-0" is the integer 0: integers have no negative zero.
+      return negative ? (magnitude === 0 ? 0 : -magnitude) : magnitude;
+    }
+    const literal = text.slice(start, i);
+    const approximate = Number(literal);
+    // A literal whose nearest double is a safe integer is that integer exactly.
+    if (Number.isSafeInteger(approximate)) return approximate;
+    const exact = BigInt(literal);
+    if (exact >= INT64_MIN && exact <= INT64_MAX) return exact;
+    // Too large for a 64-bit integer: it becomes a floating number.
+    return float(approximate);
+  }
+
+  private unexpected(): SyntaxError {
+    const pos = this.pos;
+    if (pos >= this.text.length) return new SyntaxError(`Unexpected end of JSON input at position ${pos}`);
+    return new SyntaxError(
+      `Unexpected character ${describe(this.text.charCodeAt(pos))} in JSON at position ${pos}`,
+    );
+  }
+}
+
+/** A whole float is boxed so that it is written back as a float. */
+function float(value: number): number | JsonFloat {
+  return Number.isInteger(value) ? new JsonFloat(value) : value;
+}
+
+/** The value of the four hexadecimal digits at `at`, or -1 when they are not four hexadecimal digits. */
+function hex4(text: string, at: number): number {
+  let unit = 0;
+  for (let i = at; i < at + 4; i++) {
+    const c = text.charCodeAt(i);
+    let digit: number;
+    if (c >= 0x30 && c <= 0x39) digit = c - 0x30;
+    else if (c >= 0x41 && c <= 0x46) digit = c - 0x37;
+    else if (c >= 0x61 && c <= 0x66) digit = c - 0x57;
+    else return -1;
+    unit = unit * 16 + digit;
+  }
+  return unit;
+}
+
+/** A character for an error message: printable ASCII quoted, anything else as its code point. */
+function describe(code: number): string {
+  if (code > 0x20 && code < 0x7f) return `'${String.fromCharCode(code)}'`;
+  return `U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
+}

@@ -1,0 +1,148 @@
+import { JsonFloat } from "./json-value";
+
+/** A value that JSON cannot express was given to the encoder. */
+export class JsonEncodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "JsonEncodeError";
+  }
+}
+
+const TWO_TO_63 = 2 ** 63;
+
+/**
+ * Compact JSON of a value of the model, or of plain objects and arrays built in code.
+ *
+ * Objects (a `Map` with text keys, or a plain object in own-key order) keep their member order; a member whose
+ * value is `undefined` is left out, as `JSON.stringify` does. Strings go through `JSON.stringify`, which
+ * escapes exactly what JSON requires (quotation mark, backslash, control characters, and lone surrogates so
+ * that the text stays well-formed Unicode) and writes everything else as is.
+ *
+ * Numbers: a whole `number` is an integer. Within ±2^63 it is written with all its digits (also beyond 2^53,
+ * where `String` would round them, as in 1152921504606846976); a whole `number` beyond 64 bits cannot be
+ * an integer of the model and is written as a float. Any other `number`, and a `JsonFloat`, is a float.
+ */
+export function encodeJson(value: unknown): string {
+  return new JsonEncoder().write(value);
+}
+
+/**
+ * The shortest decimal that reads back as the float `value` (finite), with ".0" after a whole value that has no
+ * exponent, so that it reads back as a float: 1 → "1.0", -0 → "-0.0", 1e21 → "1e+21".
+ */
+export function floatText(value: number): string {
+  if (value === 0) return Object.is(value, -0) ? "-0.0" : "0.0";
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
+}
+
+/** The JSON number for a finite plain `number`: an integer when whole and within 64 bits, else a float. */
+export function numberText(value: number): string {
+  if (Number.isSafeInteger(value)) return String(value);
+  if (Number.isInteger(value) && value >= -TWO_TO_63 && value < TWO_TO_63) return BigInt(value).toString();
+  return floatText(value);
+}
+
+class JsonEncoder {
+  // The containers being written, to report a cycle instead of recursing until the stack runs out.
+  private readonly open: object[] = [];
+
+  write(value: unknown): string {
+    switch (typeof value) {
+      case "string":
+        return JSON.stringify(value);
+      case "number":
+        if (!Number.isFinite(value)) throw new JsonEncodeError(`JSON cannot express the number ${value}`);
+        return numberText(value);
+      case "boolean":
+        return value ? "true" : "false";
+      case "bigint":
+        return value.toString();
+      case "object":
+        if (value === null) return "null";
+        if (value instanceof JsonFloat) {
+          const float = value.value;
+          if (typeof float !== "number" || !Number.isFinite(float)) {
+            throw new JsonEncodeError(`JSON cannot express the number ${String(float)}`);
+          }
+          return floatText(float);
+        }
+        return this.writeContainer(value);
+      default:
+        throw new JsonEncodeError(`JSON cannot express ${kindOf(value)}`);
+    }
+  }
+
+  private writeContainer(value: object): string {
+    if (this.open.includes(value)) throw new JsonEncodeError("JSON cannot express a cyclic structure");
+    this.open.push(value);
+    let json: string;
+    if (Array.isArray(value)) {
+      json = this.writeArray(value);
+    } else if (value instanceof Map) {
+      json = this.writeMap(value);
+    } else if (isPlainObject(value)) {
+      json = this.writeObject(value);
+    } else {
+      throw new JsonEncodeError(`JSON cannot express ${kindOf(value)}`);
+    }
+    this.open.pop();
+    return json;
+  }
+
+  private writeArray(items: unknown[]): string {
+    const n = items.length;
+    if (n === 0) return "[]";
+    let json = `[${this.write(items[0])}`;
+    for (let i = 1; i < n; i++) json += `,${this.write(items[i])}`;
+    return `${json}]`;
+  }
+
+  private writeMap(map: Map<unknown, unknown>): string {
+    let json = "{";
+    for (const [key, item] of map) {
+      if (typeof key !== "string")
+        throw new JsonEncodeError(`JSON cannot express a map key of type ${typeof key}`);
+      if (item === undefined) continue;
+      if (json.length > 1) json += ",";
+      json += `${JSON.stringify(key)}:${this.write(item)}`;
+    }
+    return `${json}}`;
+  }
+
+  private writeObject(object: Record<string, unknown>): string {
+    let json = "{";
+    for (const key of Object.keys(object)) {
+      const item = object[key];
+      if (item === undefined) continue;
+      if (json.length > 1) json += ",";
+      json += `${JSON.stringify(key)}:${this.write(item)}`;
+    }
+    return `${json}}`;
+  }
+}
+
+/** An object literal or `Object.create(null)`: the plain objects that stand for JSON objects. */
+export function isPlainObject(value: object): value is Record<string, unknown> {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function kindOf(value: unknown): string {
+  switch (typeof value) {
+    case "undefined":
+      return "undefined";
+    case "function":
+      return "a function";
+    case "symbol":
+      return "a symbol";
+    case "object": {
+      const name = value === null ? undefined : Object.getPrototypeOf(value)?.constructor?.name;
+      return typeof name === "string" && name !== ""
+        ? `an object of class ${name}`
+        : "an object of unknown class";
+    }
+    default:
+      return `a value of type ${typeof value}`;
+  }
+}
