@@ -36,6 +36,8 @@ export class BridgeUnavailableError extends Error {
   override readonly name = "BridgeUnavailableError";
 
   constructor(readonly type: string) {
-    super(`${type} cannot be sent: not inside the Tolvan app (window.ReactNativeWebView.postMessage is missing)`);
+    super(
+      `${type} cannot be sent: not inside the Tolvan app (window.ReactNativeWebView.postMessage is missing)`,
+    );
   }
 }

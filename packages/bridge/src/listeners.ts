@@ -26,18 +26,21 @@ function report(error: unknown): void {
 }
 
 export function createListenerList<A extends unknown[]>(): ListenerList<A> {
-  let entries: { listener: (...args: A) => void }[] = [];
+  let entries: { listener: (...args: A) => void; active: boolean }[] = [];
   return {
     add(listener) {
-      const entry = { listener };
+      const entry = { listener, active: true };
       entries = [...entries, entry];
       return () => {
+        entry.active = false;
         entries = entries.filter((e) => e !== entry);
       };
     },
     emit(...args) {
-      // Iterates over the list as it was, so listeners may unsubscribe or subscribe while being called.
+      // As with DOM events: a listener added during delivery waits for the next message, one removed
+      // during delivery is not called any more.
       for (const entry of entries) {
+        if (!entry.active) continue;
         try {
           entry.listener(...args);
         } catch (error) {

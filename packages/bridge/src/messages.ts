@@ -12,7 +12,13 @@ export interface BackStage extends Stage {
 }
 
 export type HostMessage =
-  | { readonly kind: "reply"; readonly type: unknown; readonly id: unknown; readonly status: unknown; readonly result: unknown }
+  | {
+      readonly kind: "reply";
+      readonly type: unknown;
+      readonly id: unknown;
+      readonly status: unknown;
+      readonly result: unknown;
+    }
   | { readonly kind: "extEvent"; readonly name: string; readonly param: string }
   | { readonly kind: "stage"; readonly stage: Stage }
   | { readonly kind: "featureEvent"; readonly type: string; readonly id: string; readonly data: unknown };
@@ -24,7 +30,7 @@ function isObject(value: unknown): value is Members {
 }
 
 // Object.hasOwn is missing from the older system web views that still host pages.
-const has = (value: Members, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+const has = (value: Members, key: string) => Object.hasOwn(value, key);
 
 /** A reply's "data" holds exactly "status" and "result"; that alone tells it from a feature event. */
 function isReplyData(data: unknown): data is { status: unknown; result: unknown } {

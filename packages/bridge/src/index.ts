@@ -1,0 +1,54 @@
+import { type Bridge, createBridge } from "./client.js";
+
+export {
+  type Bridge,
+  type BridgeOptions,
+  createBridge,
+  defaultTimeout,
+  defaultUserTimeout,
+} from "./client.js";
+export type {
+  BackBtnMode,
+  MiniProgramType,
+  PermissionType,
+  SaveImageRequest,
+  ShareImage,
+  ShareMessage,
+  ShareMiniProgram,
+  ShareMusic,
+  ShareScene,
+  ShareText,
+  ShareVideo,
+  ShareWebpage,
+  WxLoginResult,
+  WxPayRequest,
+  WxPayResult,
+} from "./command-types.js";
+export type { Call, CallOptions, Commands } from "./commands.js";
+export { isInShell } from "./detection.js";
+export { BridgeError, BridgeTimeoutError, BridgeUnavailableError } from "./errors.js";
+export type { Unsubscribe } from "./listeners.js";
+export type { BackStage, Stage } from "./messages.js";
+
+/** The page's shared bridge, with the default time-outs; the functions below are its members. */
+export const bridge: Bridge = /* @__PURE__ */ createBridge();
+
+export const {
+  call,
+  shareApp,
+  wxLogin,
+  wxPay,
+  saveImage,
+  getPermission,
+  exitApp,
+  exitAppV2,
+  openURL,
+  hideSplash,
+  sendIntent,
+  extCall,
+  changeBackBtnConfig,
+  onExtEvent,
+  onStage,
+  onBack,
+  onFeatureEvent,
+} = bridge;
