@@ -2,11 +2,30 @@
 import { type AppEnv, createAppEnv } from "../app-env";
 import type { AppConfig } from "../config/app-config";
 import type { Platform } from "../platform";
+import type { GallerySaver, SaveImageOptions } from "../platform/gallery-saver";
 import type { HttpAnswer } from "../platform/http-client";
+import type { HttpRequestHandler, HttpServer, HttpServerService } from "../platform/http-server";
 import type { Permission, PermissionStatus } from "../platform/permissions";
 import type { PlatformOs } from "../platform/platform-identity";
-import type { AppLifecycleState } from "../platform/ui-toolkit";
+import type {
+  PolicyPage,
+  PrivacyDialog,
+  PrivacyDialogActions,
+  PrivacyDialogHandle,
+  PrivacyUi,
+  ThemeColors,
+} from "../platform/privacy-ui";
+import type { AppLifecycleState, AppShell, SystemUiOverlayStyle } from "../platform/ui-toolkit";
 import type { ChannelCallback, ChannelSender, WebViewController } from "../platform/web-view";
+import type {
+  WeChatAuthRequest,
+  WeChatBridge,
+  WeChatPayRequest,
+  WeChatResponse,
+  WeChatResponseListener,
+  WeChatResponseSubscription,
+  WeChatShareMessage,
+} from "../platform/wechat-bridge";
 
 const scriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";
 const scriptTail = "}))";
@@ -66,6 +85,164 @@ export class FakeWebView implements WebViewController {
   }
 }
 
+/** What a fake WeChat request answers: a fixed value, or a function called for each request. */
+export type FakeWeChatAnswer = boolean | (() => Promise<boolean>);
+
+export type FakeWeChatCall =
+  | ["registerApp", appId: string, universalLink: string | undefined]
+  | ["sendAuthRequest", WeChatAuthRequest]
+  | ["pay", WeChatPayRequest]
+  | ["share", WeChatShareMessage];
+
+/** Records every request; the test delivers responses, the end or an error to whoever listens at that moment. */
+export class FakeWeChatBridge implements WeChatBridge {
+  readonly calls: FakeWeChatCall[] = [];
+  answers: Record<"registerApp" | "sendAuthRequest" | "pay" | "share", FakeWeChatAnswer> = {
+    registerApp: true,
+    sendAuthRequest: true,
+    pay: true,
+    share: true,
+  };
+  private readonly listeners = new Set<WeChatResponseListener>();
+  private ended = false;
+
+  registerApp(appId: string, universalLink: string | undefined) {
+    this.calls.push(["registerApp", appId, universalLink]);
+    return this.answer("registerApp");
+  }
+  sendAuthRequest(request: WeChatAuthRequest) {
+    this.calls.push(["sendAuthRequest", request]);
+    return this.answer("sendAuthRequest");
+  }
+  pay(request: WeChatPayRequest) {
+    this.calls.push(["pay", request]);
+    return this.answer("pay");
+  }
+  share(message: WeChatShareMessage) {
+    this.calls.push(["share", message]);
+    return this.answer("share");
+  }
+  listenResponses(listener: WeChatResponseListener): WeChatResponseSubscription {
+    if (this.ended) {
+      listener.onEnd();
+      return { cancel() {} };
+    }
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  /** How many listeners are attached now. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  /** Delivers a response to the listeners attached now, in the order they started. */
+  respond(response: WeChatResponse): void {
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) listener.onResponse(response);
+    }
+  }
+  /** Ends the source: present listeners are told and dropped, later ones are told at once. */
+  end(): void {
+    this.ended = true;
+    for (const listener of this.take()) listener.onEnd();
+  }
+  /** Fails the present listeners and drops them; the source stays open for new ones. */
+  fail(error: unknown): void {
+    for (const listener of this.take()) listener.onError(error);
+  }
+
+  private take(): WeChatResponseListener[] {
+    const present = [...this.listeners];
+    this.listeners.clear();
+    return present;
+  }
+  private answer(operation: keyof FakeWeChatBridge["answers"]): Promise<boolean> {
+    const answer = this.answers[operation];
+    return typeof answer === "boolean" ? Promise.resolve(answer) : answer();
+  }
+}
+
+/** Keeps every saved image; answers with `answer`. */
+export class FakeGallerySaver implements GallerySaver {
+  readonly saved: Array<{ bytes: Uint8Array; options: SaveImageOptions }> = [];
+  answer: (bytes: Uint8Array, options: SaveImageOptions) => Promise<unknown> = async () => ({
+    isSuccess: true,
+  });
+
+  saveImage(bytes: Uint8Array, options: SaveImageOptions): Promise<unknown> {
+    this.saved.push({ bytes, options });
+    return this.answer(bytes, options);
+  }
+}
+
+/** A listening loopback server that requests reach only through its handler. */
+export class FakeHttpServer implements HttpServer {
+  handler: HttpRequestHandler | undefined;
+  closed = false;
+  constructor(
+    readonly port: number,
+    private readonly owner: FakeHttpServerService,
+  ) {}
+  serve(handler: HttpRequestHandler): void {
+    this.handler = handler;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+    this.owner.servers.splice(this.owner.servers.indexOf(this), 1);
+  }
+}
+
+export class FakeHttpServerService implements HttpServerService {
+  /** Every bind asked for, in order. */
+  readonly binds: Array<{ address: string; port: number }> = [];
+  /** Ports that something else holds: binding them fails. */
+  readonly takenPorts = new Set<number>();
+  /** The servers still open. */
+  readonly servers: FakeHttpServer[] = [];
+  async bind(address: string, port: number): Promise<HttpServer> {
+    this.binds.push({ address, port });
+    if (this.takenPorts.has(port) || this.servers.some((server) => server.port === port)) {
+      throw new Error(`listen EADDRINUSE: address already in use ${address}:${port}`);
+    }
+    const server = new FakeHttpServer(port, this);
+    this.servers.push(server);
+    return server;
+  }
+}
+
+/** Records the consent dialogs and policy pages shown; a test plays the user through their actions. */
+export class FakePrivacyUi implements PrivacyUi {
+  theme: ThemeColors = { primary: 0xff6750a4, canvas: 0xfffef7ff };
+  /** Theme reads and dialog openings, in order. */
+  readonly calls: string[] = [];
+  readonly dialogs: Array<{ dialog: PrivacyDialog; actions: PrivacyDialogActions; closes: number }> = [];
+  /** Open pages, in push order; `close` plays the page's back control. */
+  readonly pages: Array<{ page: PolicyPage; close: () => void }> = [];
+
+  themeColors(): ThemeColors {
+    this.calls.push("themeColors");
+    return this.theme;
+  }
+  showDialog(dialog: PrivacyDialog, actions: PrivacyDialogActions): PrivacyDialogHandle {
+    this.calls.push("showDialog");
+    const shown = { dialog, actions, closes: 0 };
+    this.dialogs.push(shown);
+    return { close: () => void shown.closes++ };
+  }
+  pushPolicyPage(page: PolicyPage): Promise<void> {
+    return new Promise((resolve) => {
+      const open = {
+        page,
+        close: () => {
+          this.pages.splice(this.pages.indexOf(open), 1);
+          resolve();
+        },
+      };
+      this.pages.push(open);
+    });
+  }
+}
+
 export interface FakePlatformOptions {
   os?: PlatformOs;
   prefs?: Record<string, number>;
@@ -85,8 +262,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const launched: string[] = [];
   const postFrame: Array<() => void> = [];
   const lifecycle: Array<(state: AppLifecycleState) => void> = [];
+  /** The toolkit calls that start the app, in order. */
+  const uiCalls: Array<["runApp", AppShell] | ["setSystemUiOverlayStyle", SystemUiOverlayStyle]> = [];
   const extListeners: Array<{ onEvent: (e: unknown) => void; onError: (e: unknown) => void }> = [];
   const methodCalls: Array<{ channel: string; method: string; argument: unknown }> = [];
+  const gallery = new FakeGallerySaver();
+  const wechat = new FakeWeChatBridge();
+  const httpServer = new FakeHttpServerService();
+  const privacyUi = new FakePrivacyUi();
+  /** Packaged assets by key. */
+  const assets = new Map<string, Uint8Array>();
   const state = {
     os: options.os ?? ("android" as PlatformOs),
     launchAnswer: true as boolean | (() => Promise<boolean>),
@@ -162,14 +347,24 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       get: (url: string, headers?: ReadonlyMap<string, string>) => state.httpGet(url, headers),
       post: async () => ({ status: 200, headers: [], body: new Uint8Array() }),
     },
-    httpServer: {},
-    assets: { load: async (key: string) => Promise.reject(new Error(`no asset ${key}`)) },
-    gallery: { saveImage: async () => ({ isSuccess: true }) },
-    wechat: {},
+    httpServer,
+    assets: {
+      load: async (key: string) => {
+        const bytes = assets.get(key);
+        if (bytes === undefined) throw new Error(`no asset ${key}`);
+        return bytes;
+      },
+    },
+    gallery,
+    wechat,
     ui: {
+      runApp: (shell: AppShell) => void uiCalls.push(["runApp", shell]),
+      setSystemUiOverlayStyle: (style: SystemUiOverlayStyle) =>
+        void uiCalls.push(["setSystemUiOverlayStyle", style]),
       addPostFrameCallback: (callback: () => void) => void postFrame.push(callback),
       addLifecycleListener: (listener: (s: AppLifecycleState) => void) => void lifecycle.push(listener),
     },
+    privacyUi,
   } satisfies Platform;
 
   return {
@@ -184,6 +379,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     permissionRequests,
     launched,
     methodCalls,
+    gallery,
+    wechat,
+    httpServer,
+    assets,
+    uiCalls,
+    privacyUi,
     drawFrame() {
       for (const callback of postFrame.splice(0)) callback();
     },
