@@ -1,18 +1,26 @@
 import type { AppEnv } from "../app-env";
-import { configMap, configText } from "../config/app-config";
-import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
-import { prefNetinit } from "../config/prefs";
 import { isAppSender } from "../bridge/app-origin";
 import type { CommandHandler, FeatClass } from "../bridge/feat-class";
 import type { JsonObject } from "../bridge/json-value";
 import { fireEvent, onExtEvent, postMessage, postMessageRaw } from "../bridge/protocol";
 import { type FeatList, onBridgeMessage, registerFeatures } from "../bridge/registry";
+import { configMap, configText } from "../config/app-config";
+import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
+import { prefNetinit } from "../config/prefs";
 import { SysCmds } from "../feats/sys-cmds";
 import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
+import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
 import type { ChannelSender, WebViewController } from "../platform/web-view";
+import type { LocalServerHandle, StartServer } from "../server/start-server";
 import { delay } from "../util/delay";
 import { detach, reportUncaught } from "../util/detach";
+import { formatUri, parseUri } from "../util/uri";
+import { isExtUrl, onWillPop } from "./back-policy";
+import { DebounceRegistry } from "./debounce";
+import { computeLayout, keyboardSettleMs, sizeChangeTag } from "./layout";
+
+export type { LocalServerHandle, StartServer };
 
 /** The name of the channel object every page gets. */
 export const channelName = "ReactNativeWebView";
@@ -26,16 +34,6 @@ export const networkProbeUrl = "https://www.apple.com/";
 export const retryPauseMs = 100;
 /** `homeUrl` when the app is served by the loopback server. */
 export const localHomeUrl = "http://localhost";
-
-/** A running loopback server as the host screen holds it. */
-export interface LocalServerHandle {
-  readonly port: number;
-  /** Closes the listening socket; answers already under way may finish. */
-  close(): Promise<void>;
-}
-
-/** Starts the loopback server; completes with none when no port could be bound. */
-export type StartServer = (controller: WebViewController, loadPage: boolean) => Promise<LocalServerHandle | null>;
 
 /** The consent gate: true lets start-up go on, false ends the app. */
 export type ShowPrivacy = (host: WebViewAppState) => Promise<boolean>;
@@ -51,7 +49,7 @@ export interface WebViewAppOptions {
  * The host screen's state: owns the web view for the life of the process and runs start-up in two halves,
  * the synchronous set-up (constructor) and `initApp`, started after the first frame once consent is given.
  */
-export class WebViewAppState {
+export class WebViewAppState implements HostScreenState {
   readonly controller: WebViewController;
   readonly commandHandlers = new Map<string, CommandHandler>();
   readonly commandFeatures = new Map<string, FeatClass>();
@@ -70,6 +68,8 @@ export class WebViewAppState {
   private readonly featList: FeatList;
   private readonly showPrivacy: ShowPrivacy;
   private readonly startServerFn: StartServer;
+  private readonly debouncer: DebounceRegistry;
+  private readonly layoutListeners = new Set<() => void>();
 
   constructor(options: WebViewAppOptions) {
     const { env } = options;
@@ -80,6 +80,7 @@ export class WebViewAppState {
     this.featList = options.featList;
     this.showPrivacy = options.showPrivacy;
     this.startServerFn = options.startServer;
+    this.debouncer = new DebounceRegistry(platform.timers, platform.console);
     this.extEventChannel = platform.nativeChannels.eventChannel(extEventChannelName);
 
     const statusBar = configMap(env.appConfig, "statusBar");
@@ -92,7 +93,9 @@ export class WebViewAppState {
     detach(this.console, controller.enableJavaScript());
     detach(
       this.console,
-      controller.addJavaScriptChannel(channelName, (message, sender) => this.onBridgeMessage(message, sender)),
+      controller.addJavaScriptChannel(channelName, (message, sender) =>
+        this.onBridgeMessage(message, sender),
+      ),
     );
     this.controller = controller;
 
@@ -103,7 +106,7 @@ export class WebViewAppState {
   private afterFirstFrame(): void {
     detach(
       this.console,
-      this.showPrivacy(this).then((go) => {
+      this.askConsent().then((go) => {
         if (!go) {
           this.env.platform.exit.exit(0);
           return;
@@ -111,6 +114,11 @@ export class WebViewAppState {
         detach(this.console, this.initApp());
       }),
     );
+  }
+
+  /** The consent gate; one that throws instead of failing its answer is reported the same way. */
+  private async askConsent(): Promise<boolean> {
+    return await this.showPrivacy(this);
   }
 
   /** The second half of start-up: five stages, each after the one before has ended. */
@@ -170,7 +178,8 @@ export class WebViewAppState {
     const url = configText(this.env.appConfig, "url");
     if (url !== undefined) {
       this.homeUrl = url;
-      detach(this.console, this.controller.loadUrl(url));
+      // A url that does not parse ends start-up here, before the view is asked for anything.
+      detach(this.console, this.controller.loadUrl(formatUri(parseUri(url))));
       return;
     }
     this.homeUrl = localHomeUrl;
@@ -194,6 +203,50 @@ export class WebViewAppState {
         );
       }
     }
+  }
+
+  /**
+   * Lays the screen out for the window's metrics. On Android the keyboard's inset is applied only once it has
+   * settled; the settling lays the screen out again through the layout-change listeners.
+   */
+  layout(metrics: WindowMetrics): ScreenLayout {
+    const outcome = computeLayout({
+      os: this.env.platform.identity.os,
+      keyboardInset: metrics.keyboardInset,
+      statusBarHeight: metrics.statusBarHeight,
+      translucentStatusBar: this.translucentStatusBar,
+      statusBarColor: this.statusBarColor,
+      keyboardShown: this.keyboardShown,
+    });
+    if (outcome.settleKeyboard) {
+      this.debouncer.debounce(sizeChangeTag, keyboardSettleMs, () => {
+        this.keyboardShown = true;
+        this.layoutChanged();
+      });
+    }
+    this.keyboardShown = outcome.keyboardShown;
+    return outcome.layout;
+  }
+
+  onLayoutChange(listener: () => void): () => void {
+    this.layoutListeners.add(listener);
+    return () => {
+      this.layoutListeners.delete(listener);
+    };
+  }
+
+  private layoutChanged(): void {
+    for (const listener of [...this.layoutListeners]) listener();
+  }
+
+  /** The back-button policy: true lets the host screen, and with it the app, close. */
+  onWillPop(): Promise<boolean> {
+    return onWillPop(this);
+  }
+
+  /** Whether the page shown lies outside the app's own pages. */
+  isExtUrl(): Promise<boolean> {
+    return isExtUrl(this);
   }
 
   isAppSender(sender: ChannelSender): boolean {

@@ -1,0 +1,508 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppEnv } from "../app-env";
+import { FeatClass } from "../bridge/feat-class";
+import type { Json } from "../bridge/json-value";
+import type { FeatList } from "../bridge/registry";
+import { type AppConfig, builtInAppConfig } from "../config/app-config";
+import { buildFeatList } from "../config/feat-list";
+import type { HttpAnswer } from "../platform/http-client";
+import type { PlatformOs } from "../platform/platform-identity";
+import { createFakePlatform, type FakeWebView } from "../testing/fake-platform";
+import { WebViewApp } from "./web-view-app";
+import type { LocalServerHandle, ShowPrivacy, StartServer } from "./web-view-app-state";
+
+const configuredUrl = builtInAppConfig.get("url") as string;
+
+/** The built-in configuration with some keys replaced; undefined removes a key. */
+function configWith(changes: Record<string, Json | undefined>): AppConfig {
+  const config = new Map(builtInAppConfig);
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) config.delete(key);
+    else config.set(key, value);
+  }
+  return config;
+}
+
+function serverHandle(port: number): LocalServerHandle & { close: ReturnType<typeof vi.fn> } {
+  return { port, close: vi.fn(async () => {}) };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface StartOptions {
+  os?: PlatformOs;
+  config?: AppConfig;
+  prefs?: Record<string, number>;
+  showPrivacy?: ShowPrivacy;
+  startServer?: StartServer;
+  featList?: (env: AppEnv) => FeatList;
+  /** Answers of successive user-agent queries; the last one repeats. */
+  userAgentAnswers?: Array<() => Promise<unknown>>;
+  httpGet?: (url: string) => Promise<HttpAnswer>;
+  /** Adjusts the fake platform before the host screen is set up. */
+  prepare?: (fake: ReturnType<typeof createFakePlatform>) => void;
+}
+
+function mount(options: StartOptions = {}) {
+  const fake = createFakePlatform({ os: options.os, prefs: options.prefs });
+  if (options.httpGet !== undefined) fake.state.httpGet = options.httpGet;
+  options.prepare?.(fake);
+  const env = fake.env(options.config);
+  let ports = 31000;
+  const startServer = vi.fn<StartServer>(options.startServer ?? (async () => serverHandle(ports++)));
+  const showPrivacy = vi.fn<ShowPrivacy>(options.showPrivacy ?? (async () => true));
+  const app = new WebViewApp({
+    env,
+    featList: (options.featList ?? buildFeatList)(env),
+    showPrivacy,
+    startServer,
+  });
+  const state = app.createState();
+  const view = fake.webViews[0] as FakeWebView;
+  if (options.userAgentAnswers !== undefined) view.userAgentAnswers = options.userAgentAnswers;
+  return { fake, env, state, view, startServer, showPrivacy };
+}
+
+/** Mounts the host screen and draws its first frame, which starts everything else. */
+async function startUp(options: StartOptions = {}) {
+  const mounted = mount(options);
+  mounted.fake.drawFrame();
+  await flush();
+  return mounted;
+}
+
+async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function uncaught(fake: ReturnType<typeof createFakePlatform>): unknown[] {
+  return fake.errors.map((values) => values[values.length - 1]);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("start-up", () => {
+  it("sets up the view and waits for the first frame before anything else", async () => {
+    const { fake, state, view, showPrivacy } = mount();
+    await flush();
+    expect(view.calls).toEqual(["enableJavaScript", "addJavaScriptChannel ReactNativeWebView"]);
+    expect(state.controller).toBe(view);
+    expect(showPrivacy).not.toHaveBeenCalled();
+    expect(view.loaded).toEqual([]);
+
+    fake.drawFrame();
+    await flush();
+    expect(showPrivacy).toHaveBeenCalledExactlyOnceWith(state);
+  });
+
+  it("opens the configured URL on Android with the built-in configuration", async () => {
+    const get = vi.fn(
+      async (): Promise<HttpAnswer> => ({ status: 200, headers: [], body: new Uint8Array() }),
+    );
+    const { fake, state, view, startServer } = await startUp({ httpGet: get });
+
+    expect(view.userAgents).toEqual(["Mozilla/5.0 (Fake) qeloApp nuApp"]);
+    expect([...state.commandHandlers.keys()]).toContain("getPermission");
+    expect(state.commandFeatures.get("getPermission")?.constructor.name).toBe("SysCmds");
+    expect(view.loaded).toEqual([configuredUrl]);
+    expect(state.homeUrl).toBe(configuredUrl);
+    expect(state.servesLocally).toBe(false);
+    expect(state.localServer).toBeNull();
+    expect(startServer).not.toHaveBeenCalled();
+    expect(get).not.toHaveBeenCalled();
+
+    fake.sendExtEvent("scan::42");
+    await flush();
+    expect(view.messages()).toEqual(['{"extEvent":{"name":"scan","param":"42"}}']);
+  });
+
+  it.each([
+    ["without a url", undefined, true],
+    ["with a number url", 8080, true],
+    ["with a map url", new Map<string, Json>([["href", configuredUrl]]), true],
+    ["when no server could be started", undefined, false],
+  ])("serves the app from the loopback server %s", async (_, url, serverStarts) => {
+    const handle = serverHandle(31234);
+    const { state, view, startServer } = await startUp({
+      config: configWith({ url }),
+      startServer: async () => (serverStarts ? handle : null),
+    });
+    expect(startServer).toHaveBeenCalledExactlyOnceWith(view, true);
+    expect(state.homeUrl).toBe("http://localhost");
+    expect(state.servesLocally).toBe(true);
+    expect(state.localServer).toBe(serverStarts ? handle : null);
+    expect(view.loaded).toEqual([]);
+  });
+
+  it("retries a failing user-agent query every 100 ms and tags the agent once", async () => {
+    const times: number[] = [];
+    const t0 = Date.now();
+    const answer = (ok: boolean) => async () => {
+      times.push(Date.now() - t0);
+      if (!ok) throw new Error("Execution context was destroyed");
+      return '"UA/1"';
+    };
+    const { state, view } = await startUp({ userAgentAnswers: [answer(false), answer(false), answer(true)] });
+    expect(times).toEqual([0]);
+    expect(state.commandHandlers.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(times).toEqual([0, 100]);
+    expect(view.loaded).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(times).toEqual([0, 100, 200]);
+    expect(view.userAgents).toEqual(["UA/1 qeloApp nuApp"]);
+    expect(view.loaded).toEqual([configuredUrl]);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ["a quoted text", '"Agent/2 (X)"', ["Agent/2 (X) qeloApp nuApp"]],
+    ["the empty agent", '""', [" qeloApp nuApp"]],
+    ["one character", '"', [" qeloApp nuApp"]],
+    ["the empty text", "", [" qeloApp nuApp"]],
+    ["a number", 42, []],
+    ["a boolean", true, []],
+    ["null", null, []],
+  ])("a user-agent result that is %s", async (_, result, userAgents) => {
+    const { state, view } = await startUp({ userAgentAnswers: [async () => result] });
+    expect(view.userAgents).toEqual(userAgents);
+    expect(state.commandHandlers.size).toBeGreaterThan(0);
+    expect(view.loaded).toEqual([configuredUrl]);
+  });
+
+  it("probes the network on iOS until one answer arrives, then never again", async () => {
+    const times: number[] = [];
+    const urls: string[] = [];
+    let failures = 3;
+    const t0 = Date.now();
+    const first = await startUp({
+      os: "ios",
+      httpGet: async (url) => {
+        times.push(Date.now() - t0);
+        urls.push(url);
+        if (failures-- > 0) throw new Error("The Internet connection appears to be offline.");
+        return { status: 404, headers: [], body: new Uint8Array() };
+      },
+    });
+    expect(first.view.userAgents).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(times).toEqual([0, 100, 200]);
+    expect(first.fake.prefs.has("pref_netinit")).toBe(false);
+    expect(first.view.loaded).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(times).toEqual([0, 100, 200, 300]);
+    expect(new Set(urls).size).toBe(1);
+    expect(urls[0]).toMatch(/^https:\/\/[^/]+\/$/);
+    expect(first.fake.prefs.get("pref_netinit")).toBe(1);
+    expect(first.view.loaded).toEqual([configuredUrl]);
+
+    const get = vi.fn(first.fake.state.httpGet);
+    const again = await startUp({ os: "ios", prefs: Object.fromEntries(first.fake.prefs), httpGet: get });
+    expect(get).not.toHaveBeenCalled();
+    expect(again.view.loaded).toEqual([configuredUrl]);
+  });
+
+  it("ends the app with exit code 0 when consent is refused", async () => {
+    const { fake, state, view } = await startUp({ showPrivacy: async () => false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.exits).toEqual([0]);
+    expect(view.calls).not.toContain("evaluate window.navigator.userAgent");
+    expect(view.userAgents).toEqual([]);
+    expect(state.commandHandlers.size).toBe(0);
+    expect(view.loaded).toEqual([]);
+  });
+
+  it.each<[string, ShowPrivacy]>([
+    ["fails", async () => Promise.reject(new Error("dialog lost"))],
+    [
+      "throws",
+      () => {
+        throw new Error("dialog lost");
+      },
+    ],
+  ])("a consent gate that %s is only reported", async (_, showPrivacy) => {
+    const { fake, view } = await startUp({ showPrivacy });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(uncaught(fake)).toEqual([new Error("dialog lost")]);
+    expect(fake.exits).toEqual([]);
+    expect(view.calls).not.toContain("evaluate window.navigator.userAgent");
+    expect(view.loaded).toEqual([]);
+  });
+
+  class BrokenFeat extends FeatClass {
+    getCmds(): never {
+      throw new Error("no commands");
+    }
+  }
+
+  it.each<[string, StartOptions, boolean]>([
+    ["feature registration", { featList: () => new Set([new BrokenFeat()]) }, false],
+    [
+      "the extension-event subscription",
+      {
+        prepare: (fake) => {
+          vi.spyOn(fake.platform.nativeChannels, "eventChannel").mockReturnValue({
+            receiveBroadcastStream: () => {
+              throw new Error("no channel");
+            },
+          });
+        },
+      },
+      false,
+    ],
+    [
+      "the network probe",
+      {
+        prepare: (fake) =>
+          void vi.spyOn(fake.platform.preferences, "open").mockRejectedValue(new Error("no store")),
+      },
+      true,
+    ],
+    ["opening the web app", { config: configWith({ url: "https://app example/x" }) }, true],
+  ])("an error escaping %s ends start-up there and is reported", async (stage, options, subscribed) => {
+    const get = vi.fn(
+      async (): Promise<HttpAnswer> => ({ status: 200, headers: [], body: new Uint8Array() }),
+    );
+    const { fake, state, view } = await startUp({ ...options, os: "ios", httpGet: get });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.errors).toHaveLength(1);
+    expect(fake.errors[0][0]).toBe("Uncaught error:");
+    expect(get).toHaveBeenCalledTimes(stage === "opening the web app" ? 1 : 0);
+    expect(view.loaded).toEqual([]);
+    expect(state.servesLocally).toBe(false);
+
+    fake.sendExtEvent("late::1");
+    await flush();
+    expect(view.scripts).toHaveLength(subscribed ? 1 : 0);
+    await expect(state.onWillPop()).resolves.toBe(false);
+  });
+});
+
+describe("pause and resume", () => {
+  const local = { config: configWith({ url: undefined }) };
+
+  it("closes the loopback server on pause and starts it again without reloading on resume", async () => {
+    const { fake, state, view, startServer } = await startUp(local);
+    const first = state.localServer as ReturnType<typeof serverHandle>;
+    fake.setLifecycle("paused");
+    expect(first.close).toHaveBeenCalledOnce();
+    expect(state.localServer).toBeNull();
+
+    fake.setLifecycle("resumed");
+    await flush();
+    expect(startServer.mock.calls).toEqual([
+      [view, true],
+      [view, false],
+    ]);
+    expect(state.localServer).not.toBeNull();
+    expect(state.localServer).not.toBe(first);
+    expect(view.loaded).toEqual([]);
+  });
+
+  it("does nothing when the app comes from the configured URL", async () => {
+    const { fake, state, startServer } = await startUp();
+    for (const s of ["paused", "resumed", "paused", "resumed"] as const) fake.setLifecycle(s);
+    await flush();
+    expect(startServer).not.toHaveBeenCalled();
+    expect(state.localServer).toBeNull();
+  });
+
+  it.each(["inactive", "hidden", "detached"] as const)("ignores %s", async (lifecycle) => {
+    const { fake, state, startServer } = await startUp(local);
+    const server = state.localServer as ReturnType<typeof serverHandle>;
+    fake.setLifecycle(lifecycle);
+    await flush();
+    expect(server.close).not.toHaveBeenCalled();
+    expect(state.localServer).toBe(server);
+    expect(startServer).toHaveBeenCalledOnce();
+  });
+
+  it("a pause during a restart closes nothing, and the next resume starts no second server", async () => {
+    const restart = deferred<LocalServerHandle | null>();
+    let calls = 0;
+    const { fake, state, startServer } = await startUp({
+      ...local,
+      startServer: async () => (calls++ === 0 ? serverHandle(31000) : restart.promise),
+    });
+    const first = state.localServer as ReturnType<typeof serverHandle>;
+    fake.setLifecycle("paused");
+    fake.setLifecycle("resumed");
+    fake.setLifecycle("paused");
+    expect(first.close).toHaveBeenCalledOnce();
+    expect(state.localServer).toBeNull();
+
+    const second = serverHandle(31001);
+    restart.resolve(second);
+    await flush();
+    expect(state.localServer).toBe(second);
+    fake.setLifecycle("resumed");
+    await flush();
+    expect(startServer).toHaveBeenCalledTimes(2);
+    expect(second.close).not.toHaveBeenCalled();
+  });
+
+  it("a resume before the app is served starts nothing", async () => {
+    const opening = deferred<LocalServerHandle | null>();
+    const { fake, state, startServer } = mount({ ...local, startServer: () => opening.promise });
+    fake.setLifecycle("resumed");
+    fake.drawFrame();
+    await flush();
+    expect(startServer).toHaveBeenCalledOnce();
+    fake.setLifecycle("paused");
+    fake.setLifecycle("resumed");
+    await flush();
+    expect(startServer).toHaveBeenCalledOnce();
+
+    opening.resolve(null);
+    await flush();
+    expect(state.servesLocally).toBe(true);
+  });
+
+  it("tries again on every resume while no server could be started", async () => {
+    const { fake, state, view, startServer } = await startUp({ ...local, startServer: async () => null });
+    fake.setLifecycle("resumed");
+    await flush();
+    fake.setLifecycle("paused");
+    fake.setLifecycle("resumed");
+    await flush();
+    expect(startServer.mock.calls).toEqual([
+      [view, true],
+      [view, false],
+      [view, false],
+    ]);
+    expect(state.localServer).toBeNull();
+  });
+});
+
+describe("keyboard", () => {
+  const statusBarHeight = 24;
+
+  /** A host that lays the screen out again whenever the state asks, with the window's current metrics. */
+  function host(os: PlatformOs) {
+    const { state } = mount({ os });
+    let keyboardInset = 0;
+    const margins: Array<[ms: number, margin: number]> = [];
+    const t0 = Date.now();
+    const layOut = () =>
+      margins.push([Date.now() - t0, state.layout({ statusBarHeight, keyboardInset }).bottomMargin]);
+    state.onLayoutChange(layOut);
+    return {
+      state,
+      margins,
+      /** The window's metrics change: the host lays out at once. */
+      inset(k: number) {
+        keyboardInset = k;
+        layOut();
+      },
+    };
+  }
+
+  it("on Android applies the inset 150 ms after the last growing layout", async () => {
+    const screen = host("android");
+    for (let frame = 1; frame <= 18; frame++) {
+      screen.inset(frame * 15);
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    // The last change was at 272 ms: nothing moves until 422 ms.
+    expect(screen.margins.every(([, margin]) => margin === 0)).toBe(true);
+    await vi.advanceTimersByTimeAsync(422 - 288 - 1);
+    expect(screen.state.keyboardShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.margins.at(-1)).toEqual([422, 270]);
+    expect(screen.state.keyboardShown).toBe(true);
+
+    screen.inset(0);
+    expect(screen.margins.at(-1)).toEqual([422, 0]);
+    expect(screen.state.keyboardShown).toBe(false);
+  });
+
+  it("on Android a keyboard closed before it settled leaves the margin at 0", async () => {
+    const screen = host("android");
+    screen.inset(100);
+    await vi.advanceTimersByTimeAsync(50);
+    screen.inset(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(screen.margins).toEqual([
+      [0, 0],
+      [50, 0],
+      [150, 0],
+    ]);
+    expect(screen.state.keyboardShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.margins).toHaveLength(3);
+  });
+
+  it("on Android an inset that is not a number changes nothing", async () => {
+    const screen = host("android");
+    screen.inset(Number.NaN);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.margins).toEqual([[0, 0]]);
+
+    screen.inset(300);
+    await vi.advanceTimersByTimeAsync(150);
+    screen.inset(Number.NaN);
+    expect(screen.state.keyboardShown).toBe(true);
+    expect(screen.margins.at(-1)).toEqual([1150, 0]);
+  });
+
+  it("on iOS follows the inset at once", async () => {
+    const screen = host("ios");
+    for (const k of [80, 260, 0]) {
+      screen.inset(k);
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.margins).toEqual([
+      [0, 80],
+      [16, 260],
+      [32, 0],
+    ]);
+    expect(screen.state.keyboardShown).toBe(false);
+  });
+});
+
+describe("status-bar band", () => {
+  it.each<[string, AppConfig, { color: number; height: number } | null]>([
+    ["built-in configuration", builtInAppConfig, { color: 0xff000000, height: 24 }],
+    [
+      "translucent status bar",
+      configWith({ statusBar: new Map<string, Json>([["translucent", true]]) }),
+      null,
+    ],
+    [
+      "coloured status bar",
+      configWith({
+        statusBar: new Map<string, Json>([
+          ["backgroundColor", "#3366ff"],
+          ["translucent", "true"],
+        ]),
+      }),
+      { color: 0xff3366ff, height: 24 },
+    ],
+    [
+      "status bar that is not a map",
+      configWith({ statusBar: "translucent" }),
+      { color: 0xff000000, height: 24 },
+    ],
+  ])("%s", (_, config, topBand) => {
+    const { state } = mount({ config });
+    expect(state.layout({ statusBarHeight: 24, keyboardInset: 0 })).toEqual({
+      topBand,
+      bottomMargin: 0,
+      background: 0xffffffff,
+    });
+  });
+});
