@@ -14,9 +14,13 @@ const TWO_TO_63 = 2 ** 63;
  * Compact JSON of a value of the model, or of plain objects and arrays built in code.
  *
  * Objects (a `Map` with text keys, or a plain object in own-key order) keep their member order; a member whose
- * value is `undefined` is left out, as `JSON.stringify` does. Strings go through `JSON.stringify`, which
- * escapes exactly what JSON requires (quotation mark, backslash, control characters, and lone surrogates so
- * that the text stays well-formed Unicode) and writes everything else as is.
+ * value is `undefined` is left out, as `JSON.stringify` does. Strings are escaped exactly as `JSON.stringify`
+ * escapes them: quotation mark, backslash, control characters, and lone surrogates so that the text stays
+ * well-formed Unicode; everything else, non-ASCII included, is written as is.
+ *
+ * Anything else throws `JsonEncodeError` naming what it met: a number that is not finite, a map key that is not
+ * a text, `undefined` as a value or list item, a function, a symbol, an object of any other class (a `Date`, an
+ * `Error`, a `Set`), or a structure that contains itself.
  *
  * Numbers: a whole `number` is an integer. Within ±2^63 it is written with all its digits (also beyond 2^53,
  * where `String` would round them, as in 1152921504606846976); a whole `number` beyond 64 bits cannot be
@@ -50,7 +54,7 @@ class JsonEncoder {
   write(value: unknown): string {
     switch (typeof value) {
       case "string":
-        return JSON.stringify(value);
+        return quote(value);
       case "number":
         if (!Number.isFinite(value)) throw new JsonEncodeError(`JSON cannot express the number ${value}`);
         return numberText(value);
@@ -105,7 +109,7 @@ class JsonEncoder {
         throw new JsonEncodeError(`JSON cannot express a map key of type ${typeof key}`);
       if (item === undefined) continue;
       if (json.length > 1) json += ",";
-      json += `${JSON.stringify(key)}:${this.write(item)}`;
+      json += `${quote(key)}:${this.write(item)}`;
     }
     return `${json}}`;
   }
@@ -116,10 +120,28 @@ class JsonEncoder {
       const item = object[key];
       if (item === undefined) continue;
       if (json.length > 1) json += ",";
-      json += `${JSON.stringify(key)}:${this.write(item)}`;
+      json += `${quote(key)}:${this.write(item)}`;
     }
     return `${json}}`;
   }
+}
+
+/** Up to this length a string is checked in JavaScript for characters to escape; longer ones go to the engine. */
+const SHORT_STRING = 64;
+
+/**
+ * The JSON string for `text`. Most strings on the bridge are short and need no escape; for those, checking and
+ * quoting in JavaScript is cheaper than a call into `JSON.stringify`.
+ */
+function quote(text: string): string {
+  const n = text.length;
+  if (n > SHORT_STRING) return JSON.stringify(text);
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    // Control characters, quotation mark, backslash, and surrogates (whose pairing JSON.stringify checks).
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+  }
+  return `"${text}"`;
 }
 
 /** An object literal or `Object.create(null)`: the plain objects that stand for JSON objects. */

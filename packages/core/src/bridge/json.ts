@@ -10,8 +10,9 @@ export { encodeJson, JsonEncodeError } from "./json-encode";
  * anything else (errors above all) as its own `String` description.
  *
  * It never throws: it renders whatever a failing handler produced. A member whose getter throws shows as
- * [unreadable]; a value that cannot be rendered otherwise (a throwing `toString`, a revoked proxy) shows as its
- * tag, such as [object Error]; a list or map that contains itself shows as [...] or {...} where it recurs.
+ * [unreadable]; a value that cannot be rendered otherwise shows as its tag, such as [object Error] for an error
+ * whose `toString` throws, or as [object] when even the tag cannot be read (a revoked proxy); a list or map that
+ * contains itself shows as [...] or {...} where it recurs.
  */
 export function textForm(value: unknown): string {
   return render(value, []);
