@@ -5,7 +5,12 @@ import { createFakePlatform, settle } from "../packages/core/src/testing/fake-pl
 
 const phone = createFakePlatform({ os: "android", permissions: { camera: "granted" } });
 const env = phone.env();
-new WebViewAppState({ env, featList: buildFeatList(env), showPrivacy: async () => true, startServer: async () => null });
+new WebViewAppState({
+  env,
+  featList: buildFeatList(env),
+  showPrivacy: async () => true,
+  startServer: async () => null,
+});
 const view = phone.webViews[0];
 phone.drawFrame();
 await settle();
@@ -35,4 +40,6 @@ await run(20_000); // warm-up
 const rates = [];
 for (let i = 0; i < 5; i++) rates.push(await run(100_000));
 rates.sort((a, b) => a - b);
-console.log(`dispatch: ${Math.round(rates[2]).toLocaleString("en-US")} requests/s (median of 5 × 100,000; mix of hideSplash, getPermission, openURL)`);
+console.log(
+  `dispatch: ${Math.round(rates[2]).toLocaleString("en-US")} requests/s (median of 5 × 100,000; mix of hideSplash, getPermission, openURL)`,
+);

@@ -14,7 +14,10 @@ const files = readdirSync(join(root, "bench"))
 let failed = 0;
 for (const file of files) {
   console.log(`\n— ${file}`);
-  const result = spawnSync("npx", ["tsx", "--expose-gc", join("bench", file)], { cwd: root, stdio: "inherit" });
+  const result = spawnSync("npx", ["tsx", "--expose-gc", join("bench", file)], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (result.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

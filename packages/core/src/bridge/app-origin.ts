@@ -16,5 +16,7 @@ export function isAppSender(appConfig: AppConfig, sender: ChannelSender): boolea
     return sent.scheme === "http" && (sent.host === "localhost" || sent.host === "127.0.0.1");
   }
   const home = httpOrigin(url);
-  return home !== undefined && home.scheme === sent.scheme && home.host === sent.host && home.port === sent.port;
+  return (
+    home !== undefined && home.scheme === sent.scheme && home.host === sent.host && home.port === sent.port
+  );
 }

@@ -41,7 +41,9 @@ describe("postMessageRaw", () => {
   it("raises an encoding failure before anything is logged or sent", () => {
     const { fake, view, out } = output();
     expect(() => postMessageRaw(out, { value: Number.NaN })).toThrow();
-    expect(() => postMessageRaw(out, new Map([["m", new Map<unknown, unknown>([[1, 2]])]]) as never)).toThrow();
+    expect(() =>
+      postMessageRaw(out, new Map([["m", new Map<unknown, unknown>([[1, 2]])]]) as never),
+    ).toThrow();
     expect(fake.logs).toEqual([]);
     expect(view.scripts).toEqual([]);
   });

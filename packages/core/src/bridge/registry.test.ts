@@ -89,7 +89,9 @@ describe("onBridgeMessage", () => {
   });
 
   it("gives back the page's JSON exactly", async () => {
-    await send('{"type":"echo","id":1.50,"data":{"2":1,"1":[1.0,9223372036854775807,"中\\u00e9"],"__proto__":null}}');
+    await send(
+      '{"type":"echo","id":1.50,"data":{"2":1,"1":[1.0,9223372036854775807,"中\\u00e9"],"__proto__":null}}',
+    );
     expect(host.view.messages()).toEqual([
       '{"type":"echo","id":1.5,"data":{"status":"success","result":{"2":1,"1":[1.0,9223372036854775807,"中é"],"__proto__":null}}}',
     ]);
@@ -119,13 +121,17 @@ describe("onBridgeMessage", () => {
 
   it("answers a request without id with id null", async () => {
     await send('{"type":"hideSplash"}');
-    expect(host.view.messages()).toEqual(['{"type":"hideSplash","id":null,"data":{"status":"success","result":true}}']);
+    expect(host.view.messages()).toEqual([
+      '{"type":"hideSplash","id":null,"data":{"status":"success","result":true}}',
+    ]);
   });
 
   it("turns a result JSON cannot carry into a fail reply", async () => {
     await send('{"type":"badResult","id":"b"}');
     const [reply] = host.view.messages();
-    expect(reply).toMatch(/^\{"type":"badResult","id":"b","data":\{"status":"fail","result":"JsonEncodeError: .+"\}\}$/);
+    expect(reply).toMatch(
+      /^\{"type":"badResult","id":"b","data":\{"status":"fail","result":"JsonEncodeError: .+"\}\}$/,
+    );
     expect(host.view.messages()).toHaveLength(1);
   });
 
@@ -255,4 +261,3 @@ describe("registerFeatures", () => {
     ]);
   });
 });
-

@@ -18,7 +18,11 @@ export interface DispatchHost extends BridgeOutput {
 }
 
 /** Merges the features' command tables into the host's maps; a later feature wins a shared name. */
-export async function registerFeatures(host: DispatchHost, featList: FeatList, eventSink: EventSink): Promise<void> {
+export async function registerFeatures(
+  host: DispatchHost,
+  featList: FeatList,
+  eventSink: EventSink,
+): Promise<void> {
   for (const feature of featList) {
     feature.eventSink = eventSink;
     for (const [name, handler] of feature.getCmds()) {
@@ -53,7 +57,10 @@ export function onBridgeMessage(host: DispatchHost, text: string, sender: Channe
   if (type === "changeBackBtnConfig") {
     const mode = member(request, "data");
     if (typeof mode !== "string") {
-      reportUncaught(host.console, new TypeError(`"changeBackBtnConfig" needs a text "data", not ${textForm(mode)}`));
+      reportUncaught(
+        host.console,
+        new TypeError(`"changeBackBtnConfig" needs a text "data", not ${textForm(mode)}`),
+      );
       return;
     }
     host.backBtnOverride = mode;

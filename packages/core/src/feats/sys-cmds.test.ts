@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { textForm } from "../bridge/json";
-import { decodeJson } from "../bridge/json";
-import { createFakePlatform } from "../testing/fake-platform";
+import { decodeJson, textForm } from "../bridge/json";
 import type { PlatformOs } from "../platform/platform-identity";
+import { createFakePlatform } from "../testing/fake-platform";
 import { SysCmds } from "./sys-cmds";
 
 function sysCmds(os: PlatformOs = "android") {
@@ -45,23 +44,24 @@ describe("SysCmds", () => {
     expect(fake.permissionRequests).toEqual(asked);
   });
 
-  it.each(["null", '"image"', "[1]", "3"])("getPermission with data %s fails describing the bad read", async (data) => {
-    const { outcome } = sysCmds();
-    const [status, text] = await outcome("getPermission", data);
-    expect(status).toBe("fail");
-    expect(text).toMatch(/^TypeError: Cannot read member "type" of /);
-  });
+  it.each(["null", '"image"', "[1]", "3"])(
+    "getPermission with data %s fails describing the bad read",
+    async (data) => {
+      const { outcome } = sysCmds();
+      const [status, text] = await outcome("getPermission", data);
+      expect(status).toBe("fail");
+      expect(text).toMatch(/^TypeError: Cannot read member "type" of /);
+    },
+  );
 
-  it.each([
-    ["permanentlyDenied"],
-    ["restricted"],
-    ["limited"],
-    ["provisional"],
-  ] as const)("getPermission with status %s fails", async (status) => {
-    const { fake, outcome } = sysCmds();
-    fake.permissionStatuses.set("camera", status);
-    expect(await outcome("getPermission", '{"type":"image"}')).toEqual(["fail", "permission denied"]);
-  });
+  it.each([["permanentlyDenied"], ["restricted"], ["limited"], ["provisional"]] as const)(
+    "getPermission with status %s fails",
+    async (status) => {
+      const { fake, outcome } = sysCmds();
+      fake.permissionStatuses.set("camera", status);
+      expect(await outcome("getPermission", '{"type":"image"}')).toEqual(["fail", "permission denied"]);
+    },
+  );
 
   it.each(["exitApp", "exitAppV2"])("%s ends the app with 0 and never answers", async (name) => {
     const { fake, run } = sysCmds();
@@ -104,20 +104,26 @@ describe("SysCmds", () => {
     expect(await sysCmds().outcome("hideSplash", data)).toEqual(["success", true]);
   });
 
-  it.each(["sendIntent", "extCall"])("%s passes data to the native side unchanged on Android", async (name) => {
-    const { fake, outcome } = sysCmds("android");
-    fake.state.methodHandler = async (method, argument) => ({ method, argument });
-    const [status, result] = await outcome(name, '{"action":"VIEW","n":1.0}');
-    expect(status).toBe("success");
-    expect(textForm(result)).toBe(`{method: ${name}, argument: {action: VIEW, n: 1.0}}`);
-    expect(fake.methodCalls.map((c) => [c.channel, c.method])).toEqual([["com.app.qelo/api", name]]);
-  });
+  it.each(["sendIntent", "extCall"])(
+    "%s passes data to the native side unchanged on Android",
+    async (name) => {
+      const { fake, outcome } = sysCmds("android");
+      fake.state.methodHandler = async (method, argument) => ({ method, argument });
+      const [status, result] = await outcome(name, '{"action":"VIEW","n":1.0}');
+      expect(status).toBe("success");
+      expect(textForm(result)).toBe(`{method: ${name}, argument: {action: VIEW, n: 1.0}}`);
+      expect(fake.methodCalls.map((c) => [c.channel, c.method])).toEqual([["com.app.qelo/api", name]]);
+    },
+  );
 
-  it.each(["sendIntent", "extCall"])("%s fails with the platform error when nothing handles it", async (name) => {
-    const [status, text] = await sysCmds("android").outcome(name, "null");
-    expect(status).toBe("fail");
-    expect(text).toMatch(/MissingPluginException/);
-  });
+  it.each(["sendIntent", "extCall"])(
+    "%s fails with the platform error when nothing handles it",
+    async (name) => {
+      const [status, text] = await sysCmds("android").outcome(name, "null");
+      expect(status).toBe("fail");
+      expect(text).toMatch(/MissingPluginException/);
+    },
+  );
 
   it.each([
     ["ios", "sendIntent"],

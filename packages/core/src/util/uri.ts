@@ -58,7 +58,8 @@ export function parseUri(text: string): Uri {
 function parseAuthority(authority: string, text: string): UriAuthority {
   const at = authority.lastIndexOf("@");
   const userInfo = at < 0 ? undefined : authority.slice(0, at);
-  if (userInfo !== undefined && badEscape.test(userInfo)) throw new UriFormatError("Invalid percent-escape", text);
+  if (userInfo !== undefined && badEscape.test(userInfo))
+    throw new UriFormatError("Invalid percent-escape", text);
   const hostPort = authority.slice(at + 1);
   let host = hostPort;
   let port: number | undefined;
@@ -116,5 +117,9 @@ export function httpOrigin(url: string): HttpOrigin | undefined {
   }
   if (uri.scheme !== "http" && uri.scheme !== "https") return undefined;
   if (uri.authority === undefined || uri.authority.host === "") return undefined;
-  return { scheme: uri.scheme, host: uri.authority.host, port: uri.authority.port ?? defaultPorts[uri.scheme] };
+  return {
+    scheme: uri.scheme,
+    host: uri.authority.host,
+    port: uri.authority.port ?? defaultPorts[uri.scheme],
+  };
 }

@@ -1,0 +1,50 @@
+// Builds the demo web app's script, case/dist/demo.js, from case/src. Cheap enough to run before every start,
+// test and mobile bundle: a build whose output has not changed leaves the file (and its time stamp) alone.
+//
+//   node scripts/build-case.mjs
+//   import { buildCase } from "./build-case.mjs"; await buildCase();
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const caseDir = fileURLToPath(new URL("../case/", import.meta.url));
+
+/** Where the build writes the page script that case/index.html and case/about.html load. */
+export const caseScript = `${caseDir}dist/demo.js`;
+
+// esbuild is a tool of the page SDK's package; resolving it from there keeps this working however npm lays
+// out node_modules.
+const fromBridge = createRequire(new URL("../packages/bridge/package.json", import.meta.url));
+
+/** Bundles the page with the SDK into one plain script and returns its path. */
+export async function buildCase() {
+  const { build } = await import(pathToFileURL(fromBridge.resolve("esbuild")).href);
+  const result = await build({
+    entryPoints: [`${caseDir}src/main.ts`],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    // As low as the SDK's own builds: the page runs in whatever system web view the phone has.
+    target: "es2017",
+    write: false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  const text = result.outputFiles[0].text;
+  let current;
+  try {
+    current = readFileSync(caseScript, "utf8");
+  } catch {}
+  if (current !== text) {
+    mkdirSync(`${caseDir}dist`, { recursive: true });
+    // Renamed into place, so that a server or another build running at the same time never reads half a file.
+    const partial = `${caseScript}.${process.pid}.tmp`;
+    writeFileSync(partial, text);
+    renameSync(partial, caseScript);
+  }
+  return caseScript;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildCase();
+}
