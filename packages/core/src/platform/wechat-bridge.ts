@@ -67,7 +67,7 @@ export interface WeChatWebpageMessage {
   readonly compressThumbnail: boolean;
 }
 
-/** A mini program card; it has no title, description or scene of its own. */
+/** A mini program card; it has no title, description or scene, and its high-definition image path is unset. */
 export interface WeChatMiniProgramMessage {
   readonly kind: "miniProgram";
   readonly webpageUrl: string;
@@ -77,7 +77,6 @@ export interface WeChatMiniProgramMessage {
   readonly miniProgramType: WeChatMiniProgramType;
   readonly withShareTicket: boolean;
   readonly compressThumbnail: boolean;
-  /** The high-definition image path is never set. */
 }
 
 export type WeChatShareMessage =
@@ -139,7 +138,8 @@ export interface WeChatOtherResponse {
   readonly errStr: string | undefined;
 }
 
-export type WeChatResponse = WeChatLoginResponse | WeChatPayResponse | WeChatShareResponse | WeChatOtherResponse;
+export type WeChatResponse =
+  WeChatLoginResponse | WeChatPayResponse | WeChatShareResponse | WeChatOtherResponse;
 
 export interface WeChatResponseListener {
   /** Each response delivered after the listener started, in delivery order. */

@@ -1,0 +1,107 @@
+/** A text that is not Base64. */
+export class Base64Error extends Error {
+  override name = "Base64Error";
+}
+
+const INVALID = 0xff;
+const PAD = 0x3d; // "="
+
+/**
+ * The 6-bit value of each character code below 256, INVALID for the rest. Both alphabets of RFC 4648 are in
+ * it: "+" and "/" of the standard one and "-" and "_" of the URL-safe one, so a text may use either.
+ */
+const VALUES = (() => {
+  const table = new Uint8Array(256).fill(INVALID);
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  table[0x2d] = 62; // "-"
+  table[0x5f] = 63; // "_"
+  return table;
+})();
+
+/**
+ * Decodes the Base64 text between start and end (the whole text by default) into a new byte array, without
+ * copying the text first: a multi-megabyte image is decoded straight from the string it arrived in.
+ *
+ * Accepted: the standard and the URL-safe alphabet, with or without the closing "=" padding; when padding is
+ * present it must make the length a multiple of 4. Rejected with a `Base64Error`: any other character (white
+ * space and line breaks included), "=" anywhere but at the end, and a length that leaves a single character
+ * over. Bits left over in the last character are ignored.
+ */
+export function decodeBase64(text: string, start = 0, end: number = text.length): Uint8Array {
+  let dataEnd = end;
+  if (dataEnd > start && text.charCodeAt(dataEnd - 1) === PAD) {
+    dataEnd--;
+    if (dataEnd > start && text.charCodeAt(dataEnd - 1) === PAD) dataEnd--;
+    if ((end - start) % 4 !== 0) {
+      throw (
+        findInvalid(text, start, dataEnd) ??
+        new Base64Error(`Invalid Base64 padding: ${end - start} characters with "=" is not a multiple of 4`)
+      );
+    }
+  }
+  const length = dataEnd - start;
+  const rest = length % 4;
+  if (rest === 1) {
+    throw (
+      findInvalid(text, start, dataEnd) ??
+      new Base64Error(`Invalid Base64 length: ${length} characters leave a single one over`)
+    );
+  }
+
+  const out = new Uint8Array((length >> 2) * 3 + (rest === 0 ? 0 : rest - 1));
+  const quadsEnd = dataEnd - rest;
+  const values = VALUES;
+  let i = start;
+  let o = 0;
+  for (; i < quadsEnd; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    // Codes of 256 and above fall outside the table; test them first so no out-of-range read happens.
+    if ((c0 | c1 | c2 | c3) > 0xff) throw findInvalid(text, start, i + 4)!;
+    const a = values[c0];
+    const b = values[c1];
+    const c = values[c2];
+    const d = values[c3];
+    // Every value fits in 6 bits; INVALID does not.
+    if ((a | b | c | d) > 63) throw findInvalid(text, start, i + 4)!;
+    const bits = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = bits >> 16;
+    out[o + 1] = bits >> 8;
+    out[o + 2] = bits;
+    o += 3;
+  }
+  if (rest > 0) {
+    let bits = 0;
+    for (let k = 0; k < rest; k++) {
+      const code = text.charCodeAt(i + k);
+      const value = code > 0xff ? INVALID : values[code];
+      if (value === INVALID) throw findInvalid(text, start, dataEnd)!;
+      bits = (bits << 6) | value;
+    }
+    if (rest === 2) {
+      out[o] = bits >> 4;
+    } else {
+      out[o] = bits >> 10;
+      out[o + 1] = bits >> 2;
+    }
+  }
+  return out;
+}
+
+/**
+ * The error for the first character before end that is not Base64, or undefined when there is none. A text
+ * with a bad character is reported by that character even where its length is wrong too: it says more.
+ */
+function findInvalid(text: string, start: number, end: number): Base64Error | undefined {
+  for (let at = start; at < end; at++) {
+    const code = text.charCodeAt(at);
+    if (code <= 0xff && VALUES[code] !== INVALID) continue;
+    const unit = `U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
+    const shown = code > 0x20 && code < 0x7f ? `"${String.fromCharCode(code)}" (${unit})` : unit;
+    return new Base64Error(`Invalid Base64 character ${shown} at offset ${at - start}`);
+  }
+  return undefined;
+}
