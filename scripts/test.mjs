@@ -22,6 +22,7 @@ step("type-check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 step("type-check (core, no platform types)", "npx", ["tsc", "-p", "packages/core/tsconfig.json", "--noEmit"]);
 step("type-check (page SDK)", "npx", ["tsc", "-p", "packages/bridge/tsconfig.json"]);
 step("type-check (page SDK tests)", "npx", ["tsc", "-p", "packages/bridge/tsconfig.test.json"]);
+step("type-check (demo web app)", "npx", ["tsc", "-p", "case/tsconfig.json", "--noEmit"]);
 
 const results = join(root, ".test-results");
 rmSync(results, { recursive: true, force: true });

@@ -1,0 +1,25 @@
+import type { ShareScene } from "@tolvan/bridge";
+import { actionGroups } from "./actions.js";
+import { showBackMode } from "./back-mode.js";
+import { showCommandButtons } from "./command-buttons.js";
+import { logHostMessages } from "./host-messages.js";
+import { startLogPanel } from "./log-panel.js";
+import { showPageFacts, showShellStatus } from "./page-facts.js";
+
+function chosenScene(): ShareScene {
+  const checked = document.querySelector<HTMLInputElement>('input[name="scene"]:checked');
+  return checked?.value ?? "session";
+}
+
+export function startHomePage(): void {
+  showPageFacts();
+  showBackMode();
+  const log = startLogPanel();
+  // The home page is the app's root: a back message is only shown. The about page goes back on it.
+  logHostMessages(log);
+  showCommandButtons(actionGroups({ scene: chosenScene }), log, showShellStatus);
+  addEventListener("pageshow", () => {
+    showShellStatus();
+    showBackMode();
+  });
+}
