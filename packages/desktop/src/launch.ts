@@ -1,0 +1,232 @@
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { formatWithOptions } from "node:util";
+import {
+  type AppConfig,
+  buildFeatList,
+  createAppEnv,
+  createShowPrivacy,
+  createStartServer,
+  decodeJson,
+  extEventChannelName,
+  main,
+  type Permission,
+  type PermissionStatus,
+  type Platform,
+  type PlatformOs,
+  type PluginRegistrar,
+  registerPlugins,
+  type ScreenLayout,
+  WebViewApp,
+  type WebViewAppState,
+} from "@tolvan/core";
+import type { Page } from "playwright-core";
+import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-store";
+import { findChromium } from "./browser/find-chromium";
+import { createUndiciHttpClient } from "./http-client/undici-http-client";
+import { createNodeHttpServerService } from "./http-server/node-http-server";
+import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
+import { FilePreferences } from "./phone/file-preferences";
+import { FolderGallery } from "./phone/folder-gallery";
+import { ChromiumPrivacyUi } from "./phone/privacy-screen";
+import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
+import { type PermissionPrompt, SimulatedPermissions } from "./phone/simulated-permissions";
+import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
+import { type WeChatAnswers, type WeChatCall, WeChatSimulator } from "./phone/wechat-simulator";
+import { ChromiumWebViewFactory } from "./web-view";
+
+/** The phones the desk can stand in for. */
+export type DesktopPlatform = Extract<PlatformOs, "android" | "ios">;
+
+export interface LaunchOptions {
+  /** Stands in for another build's configuration: a map, or a plain JSON object; the built-in one otherwise. */
+  appConfig?: AppConfig | Record<string, unknown>;
+  /** The phone to simulate; Android by default. */
+  platform?: DesktopPlatform;
+  /** Without a window; by default only when there is no display. */
+  headless?: boolean;
+  /** Where the phone keeps what survives restarts (preferences, gallery); a folder ".tolvan" here by default. */
+  dataDir?: string;
+  /** The packaged web app; the repository's case/ folder by default. */
+  assetDir?: string;
+  /** The bridge's "REQ " and "RSP " lines. */
+  diagnostics?: boolean;
+  /** Fixed answers to permission requests; the others go to `permissionPrompt`, or are denied. */
+  permissions?: Partial<Record<Permission, PermissionStatus>>;
+  permissionPrompt?: PermissionPrompt;
+  /** How the user answers WeChat login and pay; unanswered requests wait for `wechat.respond`. */
+  wechat?: WeChatAnswers;
+  onWeChatCall?: (call: WeChatCall) => void;
+  /** Hand opened URLs to the desktop's own opener too; they are always recorded. */
+  openUrls?: boolean;
+  /** The Chromium to run; found on PATH or in TOLVAN_CHROMIUM otherwise. */
+  chromium?: string;
+  /** Certificate authorities the HTTP client trusts in place of the system's (a test's own server). */
+  httpCa?: string | Buffer | Array<string | Buffer>;
+  /** Told of every console line as it is written. */
+  onConsole?: (line: string) => void;
+}
+
+/** A running app on the simulated phone. */
+export interface TolvanApp {
+  /** The host screen's web view as a Playwright page. */
+  readonly page: Page;
+  readonly state: WebViewAppState;
+  readonly platform: DesktopPlatform;
+  /** Every console line so far. */
+  readonly consoleLines: readonly string[];
+  /** Presses the back button; completes with the app's answer (true: the app closes). */
+  back(): Promise<boolean>;
+  pause(): void;
+  resume(): void;
+  /** Sends an event on the native event channel, as the app's native code would. */
+  extEvent(value: unknown): void;
+  /** The on-screen keyboard takes inset pixels from the bottom of the window (0: closed). */
+  setKeyboardInset(inset: number): void;
+  /** What the host screen draws now. */
+  layout(): ScreenLayout;
+  readonly wechat: WeChatSimulator;
+  readonly permissions: SimulatedPermissions;
+  readonly gallery: FolderGallery;
+  readonly launchedUrls: readonly string[];
+  readonly nativeChannels: SimulatedNativeChannels;
+  readonly preferences: FilePreferences;
+  readonly privacy: ChromiumPrivacyUi;
+  /** Settles with the exit code when the app ends. */
+  readonly exited: Promise<number>;
+  /** Ends the app (exit code 0) and waits until everything is closed. */
+  close(): Promise<void>;
+}
+
+const screens: Record<DesktopPlatform, PhoneScreen> = {
+  android: { width: 390, height: 844, statusBarHeight: 24 },
+  ios: { width: 390, height: 844, statusBarHeight: 47 },
+};
+
+function toAppConfig(config: LaunchOptions["appConfig"]): AppConfig | undefined {
+  if (config === undefined || config instanceof Map) return config;
+  const decoded = decodeJson(JSON.stringify(config));
+  if (!(decoded instanceof Map)) throw new TypeError("The configuration must be a JSON object");
+  return decoded;
+}
+
+/** Starts the shell on a simulated phone with a real Chromium as its web view. */
+export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
+  const os = options.platform ?? "android";
+  const dataDir = resolve(options.dataDir ?? ".tolvan");
+  await mkdir(dataDir, { recursive: true });
+  const lines: string[] = [];
+  const write = (line: string) => {
+    lines.push(line);
+    options.onConsole?.(line);
+  };
+
+  let exitCode: (code: number) => void = () => {};
+  const exited = new Promise<number>((r) => {
+    exitCode = r;
+  });
+  let ending: Promise<void> | undefined;
+
+  const executablePath = options.chromium ?? findChromium();
+  const webViews = ChromiumWebViewFactory.launch({ executablePath, headless: options.headless });
+  const preferences = new FilePreferences(join(dataDir, "preferences.json"));
+  const permissions = new SimulatedPermissions({ ...options.permissions }, options.permissionPrompt);
+  const urlLauncher = new SimulatedUrlLauncher(options.openUrls ?? false);
+  const nativeChannels = new SimulatedNativeChannels();
+  const gallery = new FolderGallery(join(dataDir, "gallery"));
+  const wechat = new WeChatSimulator(options.wechat, options.onWeChatCall);
+  const screen = screens[os];
+  const report = (error: unknown) => platform.console.error("Uncaught error:", error);
+  const ui = new DesktopUi(screen, report);
+  const privacy = new ChromiumPrivacyUi(webViews, screen);
+
+  const end = (code: number) => {
+    ending ??= (async () => {
+      await preferences.flush().catch(() => {});
+      await webViews.close().catch(() => {});
+      exitCode(code);
+    })();
+    return ending;
+  };
+
+  const platform: Platform = {
+    identity: { os },
+    console: {
+      log: write,
+      error: (...values) => write(formatWithOptions({ colors: false, depth: 4 }, ...values)),
+    },
+    timers: {
+      setTimeout: (action, ms) => setTimeout(action, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
+    random: { create: () => Math.random },
+    exit: { exit: (code) => void end(code) },
+    preferences,
+    permissions,
+    urlLauncher,
+    nativeChannels,
+    webViews,
+    httpClient: createUndiciHttpClient({ ca: options.httpCa }),
+    httpServer: createNodeHttpServerService(),
+    assets: createFolderAssetStore({ root: options.assetDir ?? defaultAssetRoot }),
+    gallery,
+    wechat,
+    ui,
+    privacyUi: privacy,
+  };
+
+  const installed = new Set<string>();
+  const plugin = (packageId: string) => ({ packageId, register: () => void installed.add(packageId) });
+  const registrar: PluginRegistrar = {
+    geolocation: plugin("@tolvan/desktop/geolocation"),
+    imagePicker: plugin("@tolvan/desktop/image-picker"),
+    preferenceStore: plugin("@tolvan/desktop/preferences"),
+    urlLauncher: plugin("@tolvan/desktop/url-launcher"),
+    webView: plugin("@tolvan/desktop/web-view"),
+  };
+  registerPlugins(os, registrar, platform.console);
+
+  const env = createAppEnv({ platform, appConfig: toAppConfig(options.appConfig), diagnostics: options.diagnostics });
+  const home = new WebViewApp({
+    env,
+    featList: buildFeatList(env),
+    showPrivacy: createShowPrivacy(env),
+    startServer: createStartServer(env),
+  });
+  main(ui, home);
+  const state = home.createState();
+  const view = webViews.views[0];
+  const page = await view.ready;
+  view.onBackKey = () => void back().catch(report);
+  page.on("close", () => void end(0));
+
+  async function back(): Promise<boolean> {
+    const answer = await state.onWillPop();
+    if (answer) void end(0);
+    return answer;
+  }
+
+  return {
+    page,
+    state,
+    platform: os,
+    consoleLines: lines,
+    back,
+    pause: () => ui.notifyLifecycle("paused"),
+    resume: () => ui.notifyLifecycle("resumed"),
+    extEvent: (value) => nativeChannels.emit(extEventChannelName, value),
+    setKeyboardInset: (inset) => ui.setKeyboardInset(inset),
+    layout: () => ui.current!,
+    wechat,
+    permissions,
+    gallery,
+    get launchedUrls() {
+      return urlLauncher.launched.map((l) => l.url);
+    },
+    nativeChannels,
+    preferences,
+    privacy,
+    exited,
+    close: () => end(0),
+  };
+}
