@@ -1,4 +1,54 @@
-// Shaped by the loopback server's needs; see server/.
-export interface HttpServerPort {
-  // placeholder until the loopback server lands
+/**
+ * One request as the loopback server received it. Texts are as they came over the wire: the path and query are
+ * not percent-decoded, so the forwarder can pass them on unchanged.
+ */
+export interface HttpServerRequest {
+  /** The method as received. */
+  readonly method: string;
+  /** The path of the request target, up to the first "?". */
+  readonly path: string;
+  /** The text after the first "?" of the request target; "" when there is none. */
+  readonly query: string;
+  /** Whether the request target has a "?" at all, so an empty query can be told from none. */
+  readonly hasQuery: boolean;
+  /** Header names in lower case, in the order they first arrived, each with all of its values in arrival order. */
+  readonly headers: ReadonlyArray<readonly [name: string, values: readonly string[]]>;
+  /** The request body; it is only received when someone reads it. */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * The answer to one request. It is sent whole when it is closed: its status (200 unless set), its headers, and
+ * the bytes written, framed by the server with a content length that matches them.
+ */
+export interface HttpServerAnswer {
+  /** Adds a header line; values already added under that name stay. */
+  addHeader(name: string, value: string): void;
+  /** Sets the content type, "type/subtype" with any parameters, in place of an earlier one. */
+  setContentType(contentType: string): void;
+  setStatus(status: number): void;
+  write(bytes: Uint8Array): void;
+  /** Sends the answer. Completes when it has gone out or the connection has gone away; never fails. */
+  close(): Promise<void>;
+}
+
+/** Called on the UI loop for each request; it owns the answer until it closes it. */
+export type HttpRequestHandler = (request: HttpServerRequest, answer: HttpServerAnswer) => void;
+
+/** A listening server. */
+export interface HttpServer {
+  /** The TCP port the server is bound to. */
+  readonly port: number;
+  /** Starts handing requests to handler; requests that arrived before wait for it. Called once. */
+  serve(handler: HttpRequestHandler): void;
+  /** Closes the listening socket at once; completes when the answers already under way have finished. */
+  close(): Promise<void>;
+}
+
+export interface HttpServerService {
+  /**
+   * Binds a listening socket to address and port with default options (default backlog, not shared with other
+   * sockets). Fails when the port cannot be bound.
+   */
+  bind(address: string, port: number): Promise<HttpServer>;
 }

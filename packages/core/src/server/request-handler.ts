@@ -1,0 +1,36 @@
+import type { AppEnv } from "../app-env";
+import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
+import { defaultContentType } from "./content-type";
+import { forwardPrefix, forwardRequest } from "./forward-request";
+import { isLoopbackHost } from "./loopback-host";
+import { serveAsset } from "./serve-asset";
+
+/** The status of a request refused because it does not name the loopback host. */
+export const refusedStatus = 403;
+
+/** Answers one request of the loopback server: forwarded under "/apx/", from the assets otherwise. */
+export async function handleRequest(
+  env: AppEnv,
+  request: HttpServerRequest,
+  answer: HttpServerAnswer,
+): Promise<void> {
+  try {
+    const host = request.headers.find(([name]) => name === "host")?.[1];
+    if (!isLoopbackHost(host)) {
+      answer.setStatus(refusedStatus);
+      await answer.close();
+      return;
+    }
+    if (request.path.startsWith(forwardPrefix)) await forwardRequest(env, request, answer);
+    else await serveAsset(env, request, answer);
+  } catch {
+    // Whatever went wrong, the page gets an empty answer and nothing is logged.
+    await failureAnswer(answer);
+  }
+}
+
+/** Status 200, "text/plain", no body. */
+export async function failureAnswer(answer: HttpServerAnswer): Promise<void> {
+  answer.setContentType(defaultContentType);
+  await answer.close();
+}

@@ -1,0 +1,53 @@
+import { realpathSync } from "node:fs";
+import { readFile, realpath } from "node:fs/promises";
+import { isAbsolute, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AssetStore } from "@tolvan/core";
+
+/** The repository's packaged web app. */
+export const defaultAssetRoot = fileURLToPath(new URL("../../../../case/", import.meta.url));
+
+/** Keys name assets under this folder; it stands for the root of the store. */
+const keyFolder = "case/";
+
+export interface FolderAssetStoreOptions {
+  /** The folder that holds the packaged assets; the repository's case/ folder by default. */
+  readonly root?: string;
+}
+
+/**
+ * Packaged assets read from a folder. A key never reaches a file outside it: keys with "..", "." or empty
+ * segments, backslashes, NUL or an absolute path find nothing, and neither does a symbolic link that leads out
+ * of the folder.
+ */
+export function createFolderAssetStore(options: FolderAssetStoreOptions = {}): AssetStore {
+  const root = options.root ?? defaultAssetRoot;
+  let realRoot: string | undefined;
+  return {
+    async load(key) {
+      const name = key.startsWith(keyFolder) ? key.slice(keyFolder.length) : undefined;
+      if (name === undefined || !isPlainRelative(name)) throw noAsset(key);
+      realRoot ??= await realpath(root);
+      let real: string;
+      try {
+        real = realpathSync.native(join(realRoot, name));
+      } catch {
+        throw noAsset(key);
+      }
+      const inside = relative(realRoot, real);
+      if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
+        throw noAsset(key);
+      return await readFile(real);
+    },
+  };
+}
+
+/** A relative path of plain names: no empty, "." or ".." segments, no backslash or NUL. */
+function isPlainRelative(name: string): boolean {
+  if (name.includes("\\") || name.includes("\0") || isAbsolute(name)) return false;
+  return name.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
+function noAsset(key: string): Error {
+  return new Error(`No packaged asset under "${key}"`);
+}

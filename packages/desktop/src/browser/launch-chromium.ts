@@ -1,0 +1,64 @@
+import { basename } from "node:path";
+import { type Browser, type BrowserContextOptions, chromium } from "playwright-core";
+import { findChromium } from "./find-chromium";
+
+/**
+ * Keep the browser quiet on a closed network; the last one keeps cross-site frames in the page's own
+ * process, where the page's CDP session reaches them.
+ */
+export const chromiumArgs: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-site-isolation-trials",
+];
+
+/** The screen of a mid-sized phone. */
+export const phoneContextOptions: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+};
+
+export interface LaunchChromiumOptions {
+  /** The browser to run; found by `findChromium` when not given. */
+  executablePath?: string;
+  /** Without a window; by default only when there is no display to show one on. */
+  headless?: boolean;
+  /** Extra command-line switches, after the quiet ones. */
+  args?: readonly string[];
+}
+
+export interface LaunchedChromium {
+  browser: Browser;
+  executablePath: string;
+  /** The browser's own brand beside "Chromium" in its client hints, when it has one. */
+  brand: string | undefined;
+}
+
+/** Whether this machine has a screen for a browser window. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<LaunchedChromium> {
+  const executablePath = options.executablePath ?? findChromium();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: options.headless ?? !hasDisplay(),
+    args: [...chromiumArgs, ...(options.args ?? [])],
+  });
+  return { browser, executablePath, brand: chromiumBrand(executablePath) };
+}
+
+/** Google's builds add their own brand to the client hints; plain Chromium builds have none. */
+export function chromiumBrand(executablePath: string): string | undefined {
+  return /chrome/i.test(basename(executablePath)) && !/chromium/i.test(basename(executablePath))
+    ? "Google Chrome"
+    : undefined;
+}

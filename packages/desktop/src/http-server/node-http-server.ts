@@ -1,0 +1,126 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { finished } from "node:stream/promises";
+import type {
+  HttpRequestHandler,
+  HttpServer,
+  HttpServerAnswer,
+  HttpServerRequest,
+  HttpServerService,
+} from "@tolvan/core";
+
+/** The loopback server's port on Node: node:http, one listening socket per bind. */
+export function createNodeHttpServerService(): HttpServerService {
+  return { bind: bindNodeHttpServer };
+}
+
+export function bindNodeHttpServer(address: string, port: number): Promise<HttpServer> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    const onError = (error: Error) => reject(error);
+    server.once("error", onError);
+    // `exclusive` keeps the socket to this process even under cluster; the backlog stays the default.
+    server.listen({ host: address, port, exclusive: true }, () => {
+      server.off("error", onError);
+      resolve(new NodeHttpServer(server));
+    });
+  });
+}
+
+class NodeHttpServer implements HttpServer {
+  readonly port: number;
+  private handler: HttpRequestHandler | undefined;
+  private readonly waiting: Array<[HttpServerRequest, HttpServerAnswer]> = [];
+
+  constructor(private readonly server: Server) {
+    const bound = server.address();
+    if (bound === null || typeof bound === "string") throw new Error("The server is not bound to a TCP port");
+    this.port = bound.port;
+    // Errors after the bind (a failed accept when file descriptors run out) leave the socket listening; they
+    // must not end the process.
+    server.on("error", () => {});
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      const request = toRequest(req);
+      const answer = new NodeAnswer(res);
+      if (this.handler === undefined) this.waiting.push([request, answer]);
+      else this.handler(request, answer);
+    });
+  }
+
+  serve(handler: HttpRequestHandler): void {
+    this.handler = handler;
+    for (const [request, answer] of this.waiting.splice(0)) handler(request, answer);
+  }
+
+  close(): Promise<void> {
+    // Not forced: the listening socket goes at once and idle connections with it; answers under way finish.
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function toRequest(req: IncomingMessage): HttpServerRequest {
+  // A connection lost mid-body fails the reader of the body; with no reader it must not be an unhandled error.
+  req.on("error", () => {});
+  const target = req.url ?? "";
+  const mark = target.indexOf("?");
+  return {
+    method: req.method ?? "",
+    path: mark < 0 ? target : target.slice(0, mark),
+    query: mark < 0 ? "" : target.slice(mark + 1),
+    hasQuery: mark >= 0,
+    headers: groupHeaders(req.rawHeaders),
+    body: req,
+  };
+}
+
+/** Raw header lines grouped by lower-case name, in order of first arrival, every value kept. */
+function groupHeaders(raw: readonly string[]): Array<[string, string[]]> {
+  const byName = new Map<string, string[]>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    const values = byName.get(name);
+    if (values === undefined) byName.set(name, [raw[i + 1]]);
+    else values.push(raw[i + 1]);
+  }
+  return [...byName];
+}
+
+class NodeAnswer implements HttpServerAnswer {
+  private readonly chunks: Uint8Array[] = [];
+  private closed = false;
+
+  constructor(private readonly res: ServerResponse) {}
+
+  addHeader(name: string, value: string): void {
+    this.res.appendHeader(name, value);
+  }
+
+  setContentType(contentType: string): void {
+    this.res.setHeader("content-type", contentType);
+  }
+
+  setStatus(status: number): void {
+    this.res.statusCode = status;
+  }
+
+  write(bytes: Uint8Array): void {
+    this.chunks.push(bytes);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const { res } = this;
+    if (!res.destroyed && !res.headersSent) {
+      const { chunks } = this;
+      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      // The length always describes the bytes that go out, whatever headers were added before.
+      res.setHeader("content-length", body.length);
+      res.end(body);
+    }
+    try {
+      await finished(res);
+    } catch {
+      // The connection went away first; there is nobody left to answer.
+    }
+  }
+}

@@ -1,0 +1,76 @@
+import type { WebViewFactory } from "@tolvan/core";
+import type { Browser, BrowserContextOptions } from "playwright-core";
+import { findChromium } from "../browser/find-chromium";
+import {
+  chromiumBrand,
+  type LaunchChromiumOptions,
+  launchChromium,
+  phoneContextOptions,
+} from "../browser/launch-chromium";
+import { ChromiumWebView } from "./chromium-web-view";
+
+export interface ChromiumWebViewFactoryOptions {
+  /** The screen and settings of each view's browser context; a phone's by default. */
+  contextOptions?: BrowserContextOptions;
+  /** The browser's own brand beside "Chromium" in its client hints. */
+  brand?: string;
+  /** Told of each view as it is created, before any operation of it has run. */
+  onCreate?: (view: ChromiumWebView) => void;
+  /** Whether `close` ends the browser too. */
+  ownsBrowser?: boolean;
+}
+
+/**
+ * Makes web views in one Chromium. Each view has a browser context of its own (its own window, cookies and
+ * storage), so the policy pages never share state with the app's page.
+ */
+export class ChromiumWebViewFactory implements WebViewFactory {
+  readonly views: ChromiumWebView[] = [];
+  /** Settles when the browser runs; a failure to start it also fails every view's operations. */
+  readonly browser: Promise<Browser>;
+
+  constructor(
+    browser: Browser | Promise<Browser>,
+    private readonly options: ChromiumWebViewFactoryOptions = {},
+  ) {
+    this.browser = Promise.resolve(browser);
+    this.browser.catch(() => {});
+  }
+
+  /**
+   * Starts the browser in the background and answers at once, so the app can create its view in its
+   * synchronous set-up. A missing browser is reported here, synchronously.
+   */
+  static launch(
+    options: LaunchChromiumOptions & Omit<ChromiumWebViewFactoryOptions, "ownsBrowser"> = {},
+  ): ChromiumWebViewFactory {
+    const executablePath = options.executablePath ?? findChromium();
+    const launched = launchChromium({ ...options, executablePath }).then((l) => l.browser);
+    return new ChromiumWebViewFactory(launched, {
+      brand: chromiumBrand(executablePath),
+      ...options,
+      ownsBrowser: true,
+    });
+  }
+
+  createController(): ChromiumWebView {
+    const page = this.browser.then(async (browser) => {
+      const context = await browser.newContext(this.options.contextOptions ?? phoneContextOptions);
+      return context.newPage();
+    });
+    const view = new ChromiumWebView(page, { brand: this.options.brand, ownsContext: true });
+    this.views.push(view);
+    this.options.onCreate?.(view);
+    return view;
+  }
+
+  /** Closes every view, and the browser when this factory started it. */
+  async close(): Promise<void> {
+    if (this.options.ownsBrowser) {
+      const browser = await this.browser.catch(() => undefined);
+      await browser?.close();
+      return;
+    }
+    await Promise.all(this.views.map((view) => view.close()));
+  }
+}

@@ -1,0 +1,348 @@
+import type { ChannelCallback, WebViewController } from "@tolvan/core";
+import type { CDPSession, Page } from "playwright-core";
+import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
+import { type BackKey, backKeyScript, backKeyWorld, channelScript, scriptBatch } from "./page-scripts";
+import { type UserAgentMetadata, userAgentMetadata } from "./user-agent-metadata";
+
+export type BackKeyListener = (key: BackKey) => void;
+
+export interface ChromiumWebViewOptions {
+  /** The browser's own brand beside "Chromium" in its client hints ("Google Chrome" for Google's builds). */
+  brand?: string;
+  /** Whether the page's browser context was made for this view alone and closes with it. */
+  ownsContext?: boolean;
+}
+
+interface Attached {
+  page: Page;
+  session: CDPSession;
+  metadata: UserAgentMetadata;
+}
+
+interface RemoteValue {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+}
+
+const backKeyBinding = "__tolvanBackKey";
+const scriptGroup = "tolvan-scripts";
+const resultGroup = "tolvan-result";
+const absoluteUrl = /^[a-zA-Z][a-zA-Z\d+.-]*:/;
+const ignore = () => {};
+
+/**
+ * The value of an evaluation as the app expects it: a text arrives as its JSON text in double quotes,
+ * every other value as itself (numbers, booleans, null, undefined, and plain copies of objects and lists).
+ */
+function resultValue(result: RemoteValue): unknown {
+  if (result.type === "string") return JSON.stringify(result.value);
+  const special = result.unserializableValue;
+  if (special !== undefined) return special.endsWith("n") ? BigInt(special.slice(0, -1)) : Number(special);
+  return result.value;
+}
+
+const navigationPause = 20;
+const navigationAttempts = 250;
+
+/**
+ * Runs a task of the page's session history again until no navigation is on its way: from the start of
+ * a navigation until a little after it commits, Chromium refuses the history commands with "Not attached
+ * to an active page". The whole task is repeated, so its checks see the history it acts on.
+ */
+async function betweenNavigations(task: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await task();
+    } catch (error) {
+      const pending = error instanceof Error && error.message.includes("Not attached to an active page");
+      if (!pending || attempt === navigationAttempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, navigationPause));
+    }
+  }
+}
+
+function reportListenerError(error: unknown): void {
+  console.error("Uncaught", error);
+}
+
+/**
+ * One Chromium page as the app's web view, driven over a CDP session of its own that lives as long as the
+ * view (the user agent override and the page scripts belong to it).
+ *
+ * The view can be used at once: operations asked for before the page is ready wait for it and then run in
+ * the order they were asked for. Scripts run by `runJavaScript` within one tick go to the page as one
+ * evaluation, in order; each runs as a block of its own, so a script's top-level `let`, `const` and `class`
+ * stay inside it.
+ */
+export class ChromiumWebView implements WebViewController {
+  /** Hears the back keys (Escape, BrowserBack, Alt+ArrowLeft); the page and Chromium never see them. */
+  onBackKey: BackKeyListener | undefined;
+  /** Settles when the page and its session are set up; operations fail with its failure. */
+  readonly ready: Promise<Page>;
+
+  private attached: Attached | undefined;
+  private failure: unknown;
+  private waiting: Array<() => void> | undefined = [];
+  private readonly senders = new FrameSenders();
+  private readonly channels = new Map<string, ChannelCallback>();
+  private scripts: string[] = [];
+  private scriptsSent: (() => void) | undefined;
+  private scriptsSending: Promise<void> | undefined;
+  private flushQueued = false;
+  private hasLoaded = false;
+  /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
+  private setupDone: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    page: Page | Promise<Page>,
+    private readonly options: ChromiumWebViewOptions = {},
+  ) {
+    this.ready = Promise.resolve(page)
+      .then((p) => this.attach(p))
+      .then(
+        (attached) => {
+          this.attached = attached;
+          this.releaseWaiting();
+          return attached.page;
+        },
+        (error: unknown) => {
+          this.failure = error;
+          this.releaseWaiting();
+          throw error;
+        },
+      );
+    this.ready.catch(ignore);
+  }
+
+  /** The page shown, once ready. */
+  get page(): Page | undefined {
+    return this.attached?.page;
+  }
+
+  enableJavaScript(): Promise<void> {
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      await this.setup(session.send("Emulation.setScriptExecutionDisabled", { value: false }));
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: ChannelCallback): Promise<void> {
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      const binding = `__tolvanChannel${this.channels.size}`;
+      this.channels.set(binding, onMessage);
+      await this.setup(
+        Promise.all([
+          session.send("Runtime.addBinding", { name: binding }),
+          session.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: channelScript(name, binding),
+            runImmediately: true,
+          }),
+        ]),
+      );
+    });
+  }
+
+  /** Settles once the script is on its way to the page; the page's handling of it is never reported. */
+  runJavaScript(script: string): Promise<void> {
+    return this.whenReady(() => {
+      this.scripts.push(script);
+      if (!this.flushQueued) {
+        this.flushQueued = true;
+        setImmediate(() => {
+          this.flushQueued = false;
+          this.flushScripts();
+        });
+      }
+      this.scriptsSending ??= new Promise((resolve) => {
+        this.scriptsSent = resolve;
+      });
+      return this.scriptsSending;
+    });
+  }
+
+  /**
+   * Evaluates an expression in the main frame of the page shown; a text value arrives as its JSON text, other
+   * values as themselves. Fails when the page throws, or when a navigation destroys the document meanwhile.
+   */
+  runJavaScriptReturningResult(expression: string): Promise<unknown> {
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      const answer = await session.send("Runtime.evaluate", {
+        expression,
+        returnByValue: true,
+        objectGroup: resultGroup,
+        silent: true,
+      });
+      if (answer.exceptionDetails !== undefined) {
+        session.send("Runtime.releaseObjectGroup", { objectGroup: resultGroup }).catch(ignore);
+        throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      }
+      return resultValue(answer.result);
+    });
+  }
+
+  /** `navigator.userAgent` changes at once, and every later request of the view carries the new agent. */
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.whenReady(async ({ session, metadata }) => {
+      this.flushScripts();
+      await this.setup(
+        session.send("Emulation.setUserAgentOverride", { userAgent, userAgentMetadata: metadata }),
+      );
+    });
+  }
+
+  /** Settles when the navigation has started; fails at once without a scheme, later with the network error. */
+  loadUrl(url: string): Promise<void> {
+    if (!absoluteUrl.test(url))
+      return Promise.reject(new TypeError(`Cannot load "${url}": it has no scheme`));
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      await this.setupDone;
+      const answer = await session.send("Page.navigate", { url });
+      if (answer.errorText) throw new Error(`${answer.errorText} loading ${url}`);
+    });
+  }
+
+  /** The main frame's URL; for a page that could not be reached, the URL that was asked for. */
+  currentUrl(): Promise<string | null> {
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      const { frame } = (await session.send("Page.getFrameTree")).frameTree;
+      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      return url === "about:blank" && !this.hasLoaded ? null : url;
+    });
+  }
+
+  /** Settles when the step back has started; while a navigation is still on its way, after it has arrived. */
+  goBack(): Promise<void> {
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      await this.setupDone;
+      await betweenNavigations(async () => {
+        const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+        const previous = entries[currentIndex - 1];
+        // The empty page a new view starts with is not a page to go back to.
+        if (previous === undefined || (currentIndex === 1 && previous.url === "about:blank")) return;
+        await session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+      });
+    });
+  }
+
+  /** Closes the page, with its browser context when that was made for this view. */
+  async close(): Promise<void> {
+    const page = await this.ready.catch(() => undefined);
+    if (page === undefined) return;
+    await (this.options.ownsContext ? page.context().close() : page.close());
+  }
+
+  /**
+   * Notes a command that the next documents depend on. A navigation waits for these: sent right after one,
+   * it can create its document in a new renderer before the command gets there, and the page's own scripts
+   * would run before the channel exists.
+   */
+  private setup<T>(command: Promise<T>): Promise<T> {
+    this.setupDone = Promise.all([this.setupDone, command.catch(ignore)]);
+    return command;
+  }
+
+  private whenReady<T>(operation: (attached: Attached) => Promise<T>): Promise<T> {
+    const attached = this.attached;
+    if (attached !== undefined) return operation(attached);
+    const waiting = this.waiting;
+    if (waiting === undefined) return Promise.reject(this.failure);
+    return new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        if (this.attached === undefined) reject(this.failure);
+        else operation(this.attached).then(resolve, reject);
+      });
+    });
+  }
+
+  private releaseWaiting(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = undefined;
+    for (const run of waiting) run();
+  }
+
+  /** Sends the scripts gathered so far; every other operation calls it first, so nothing overtakes them. */
+  private flushScripts(): void {
+    const scripts = this.scripts;
+    if (scripts.length === 0 || this.attached === undefined) return;
+    const { session } = this.attached;
+    this.scripts = [];
+    const sent = this.scriptsSent;
+    this.scriptsSent = undefined;
+    this.scriptsSending = undefined;
+    const evaluate = (list: string[]) =>
+      session.send("Runtime.evaluate", {
+        expression: scriptBatch(list),
+        objectGroup: scriptGroup,
+        silent: true,
+      });
+    evaluate(scripts).then((answer) => {
+      if (answer.exceptionDetails === undefined) return;
+      session.send("Runtime.releaseObjectGroup", { objectGroup: scriptGroup }).catch(ignore);
+      // Every script's own errors are caught inside the batch, so this is a syntax error that kept all
+      // of them from running; alone, only the faulty one fails.
+      if (scripts.length > 1) for (const script of scripts) evaluate([script]).catch(ignore);
+    }, ignore);
+    sent?.();
+  }
+
+  private async attach(page: Page): Promise<Attached> {
+    const session = await page.context().newCDPSession(page);
+    const senders = this.senders;
+    // Listening before Runtime.enable: it reports the contexts that exist already as events.
+    session.on("Runtime.executionContextCreated", (e) => senders.contextCreated(e.context as ContextInfo));
+    session.on("Runtime.executionContextDestroyed", (e) => senders.contextDestroyed(e.executionContextId));
+    session.on("Runtime.executionContextsCleared", () => senders.contextsCleared());
+    session.on("Page.frameNavigated", (e) => this.frameNavigated(session, e.frame));
+    session.on("Page.navigatedWithinDocument", (e) => senders.navigatedWithinDocument(e.frameId, e.url));
+    session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));
+    session.on("Runtime.bindingCalled", (e) => this.bindingCalled(e.name, e.payload, e.executionContextId));
+    const [, , version, { frameTree }] = await Promise.all([
+      session.send("Runtime.enable"),
+      session.send("Page.enable"),
+      session.send("Browser.getVersion"),
+      session.send("Page.getFrameTree"),
+      session.send("Runtime.addBinding", { name: backKeyBinding, executionContextName: backKeyWorld }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: backKeyScript(backKeyBinding),
+        worldName: backKeyWorld,
+        runImmediately: true,
+      }),
+    ]);
+    senders.addFrameTree(frameTree);
+    if (frameTree.frame.url !== "about:blank") this.hasLoaded = true;
+    const browserVersion = version.product.slice(version.product.indexOf("/") + 1);
+    return { page, session, metadata: userAgentMetadata(browserVersion, this.options.brand) };
+  }
+
+  private frameNavigated(session: CDPSession, frame: FrameInfo): void {
+    this.senders.frameNavigated(frame);
+    if (frame.parentId !== undefined || this.hasLoaded || frame.url === "about:blank") return;
+    this.hasLoaded = true;
+    // A new page's history starts with its empty page; the first page loaded becomes the first entry,
+    // unless the history has already grown past it.
+    betweenNavigations(async () => {
+      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+      if (currentIndex === 1 && entries.length === 2 && entries[0].url === "about:blank") {
+        await session.send("Page.resetNavigationHistory");
+      }
+    }).catch(ignore);
+  }
+
+  private bindingCalled(name: string, payload: string, contextId: number): void {
+    try {
+      if (name === backKeyBinding) {
+        this.onBackKey?.(payload as BackKey);
+        return;
+      }
+      this.channels.get(name)?.(payload, this.senders.senderOf(contextId));
+    } catch (error) {
+      reportListenerError(error);
+    }
+  }
+}

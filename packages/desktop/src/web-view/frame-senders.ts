@@ -1,0 +1,85 @@
+import type { ChannelSender } from "@tolvan/core";
+
+/** The parts of a CDP `Page.Frame` this view reads. */
+export interface FrameInfo {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+}
+
+/** The parts of a CDP `Runtime.ExecutionContextDescription` this view reads. */
+export interface ContextInfo {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+interface FrameTree {
+  frame: FrameInfo;
+  childFrames?: FrameTree[];
+}
+
+const unknownSender: ChannelSender = { url: undefined, isMainFrame: false };
+
+function originOf(url: string): string | undefined {
+  if (!/^https?:/i.test(url)) return undefined;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Tells which document a channel message came from: each script context belongs to a frame, and the
+ * frame's current URL and place in the tree come from the Page events.
+ */
+export class FrameSenders {
+  private readonly frames = new Map<string, { url: string; isMainFrame: boolean }>();
+  private readonly contexts = new Map<number, { frameId: string | undefined; origin: string }>();
+
+  addFrameTree(tree: FrameTree): void {
+    this.frameNavigated(tree.frame);
+    for (const child of tree.childFrames ?? []) this.addFrameTree(child);
+  }
+
+  frameNavigated(frame: FrameInfo): void {
+    this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), isMainFrame: !frame.parentId });
+  }
+
+  navigatedWithinDocument(frameId: string, url: string): void {
+    const frame = this.frames.get(frameId);
+    if (frame !== undefined) frame.url = url;
+  }
+
+  frameDetached(frameId: string): void {
+    this.frames.delete(frameId);
+  }
+
+  contextCreated(context: ContextInfo): void {
+    this.contexts.set(context.id, { frameId: context.auxData?.frameId, origin: context.origin });
+  }
+
+  contextDestroyed(id: number): void {
+    this.contexts.delete(id);
+  }
+
+  contextsCleared(): void {
+    this.contexts.clear();
+  }
+
+  senderOf(contextId: number): ChannelSender {
+    const context = this.contexts.get(contextId);
+    if (context === undefined) return unknownSender;
+    const frame = context.frameId === undefined ? undefined : this.frames.get(context.frameId);
+    if (frame === undefined) return unknownSender;
+    // A message still on its way from a document that has since given its frame to another origin must
+    // not be credited to the newcomer.
+    const frameOrigin = originOf(frame.url);
+    if (frameOrigin !== undefined && frameOrigin !== context.origin) {
+      return { url: undefined, isMainFrame: frame.isMainFrame };
+    }
+    return { url: frame.url, isMainFrame: frame.isMainFrame };
+  }
+}

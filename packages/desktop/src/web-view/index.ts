@@ -1,0 +1,4 @@
+export * from "./chromium-web-view";
+export * from "./chromium-web-view-factory";
+export type { BackKey } from "./page-scripts";
+export * from "./user-agent-metadata";

@@ -1,0 +1,261 @@
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { ChannelSender } from "@tolvan/core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { chromiumSetting, findChromium } from "../src/browser/find-chromium";
+import type { BackKey, ChromiumWebView } from "../src/web-view";
+import { ChromiumWebViewFactory } from "../src/web-view";
+
+interface Site {
+  server: Server;
+  origin: string;
+  requests: Array<{ path: string; headers: IncomingHttpHeaders }>;
+}
+
+let app: Site;
+let other: Site;
+let factory: ChromiumWebViewFactory;
+
+/** Every page reports its load and the keys it hears on the channel, when it has one. */
+function pageHtml(path: string): string {
+  const tell = (text: string) => `window.ReactNativeWebView && ReactNativeWebView.postMessage(${text});`;
+  const head = `<script>
+window.addEventListener("keydown", (e) => { ${tell('"key:" + e.key')} }, true);
+${tell('"loaded:" + location.pathname')}
+</script>`;
+  if (path === "/channel") {
+    return `<script>
+ReactNativeWebView.postMessage("first:" + typeof ReactNativeWebView.postMessage + ":" + typeof __tolvanChannel0);
+ReactNativeWebView.postMessage(42);
+</script><iframe src="${other.origin}/frame"></iframe>`;
+  }
+  if (path === "/frame") return `<script>ReactNativeWebView.postMessage("frame:" + location.href)</script>`;
+  return head;
+}
+
+async function startSite(host: string): Promise<Site> {
+  const requests: Site["requests"] = [];
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    requests.push({ path, headers: req.headers });
+    if (path === "/favicon.ico") {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(pageHtml(path));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, origin: `http://${host}:${port}`, requests };
+}
+
+/** A new view with the app's channel, as the host screen sets it up: nothing waited for. */
+function openView(): {
+  view: ChromiumWebView;
+  messages: Array<[string, ChannelSender]>;
+  texts: () => string[];
+} {
+  const view = factory.createController();
+  const messages: Array<[string, ChannelSender]> = [];
+  view.enableJavaScript();
+  view.addJavaScriptChannel("ReactNativeWebView", (text, sender) => messages.push([text, sender]));
+  return { view, messages, texts: () => messages.map(([text]) => text) };
+}
+
+async function waitForText(texts: () => string[], text: string): Promise<void> {
+  await vi.waitFor(() => expect(texts()).toContain(text), { timeout: 5000 });
+}
+
+beforeAll(async () => {
+  // Two sites: 127.0.0.1 and localhost are different sites to the browser.
+  [app, other] = await Promise.all([startSite("127.0.0.1"), startSite("localhost")]);
+  factory = ChromiumWebViewFactory.launch({ headless: true });
+  await factory.browser;
+});
+
+afterAll(async () => {
+  await factory?.close();
+  app?.server.close();
+  other?.server.close();
+});
+
+describe("findChromium", () => {
+  it.each([
+    [
+      "a setting naming a missing file",
+      { [chromiumSetting]: "/nonexistent/chromium", PATH: "" },
+      chromiumSetting,
+    ],
+    ["no setting and nothing on PATH", { PATH: "" }, `${chromiumSetting} to the browser's executable`],
+  ])("fails clearly with %s", (_, env, message) => {
+    expect(() => findChromium(env)).toThrow(message);
+  });
+
+  it("takes the setting first, then PATH", () => {
+    const onPath = findChromium({ PATH: process.env.PATH });
+    expect(findChromium({ [chromiumSetting]: onPath, PATH: "" })).toBe(onPath);
+    expect(onPath).toMatch(/chrom/);
+  });
+});
+
+describe("ChromiumWebView", () => {
+  it("has the channel before page scripts run and names each sender's document and frame", async () => {
+    const { view, messages, texts } = openView();
+    view.loadUrl(`${app.origin}/channel`);
+    await waitForText(texts, `frame:${other.origin}/frame`);
+    view.runJavaScript(`history.pushState(null, "", "/moved#here"); ReactNativeWebView.postMessage("moved")`);
+    await waitForText(texts, "moved");
+
+    const main = { url: `${app.origin}/channel`, isMainFrame: true };
+    expect(messages).toEqual([
+      ["first:function:undefined", main],
+      ["42", main],
+      [`frame:${other.origin}/frame`, { url: `${other.origin}/frame`, isMainFrame: false }],
+      ["moved", { url: `${app.origin}/moved#here`, isMainFrame: true }],
+    ]);
+  });
+
+  it.each([
+    ["throws", "throw new Error('boom')"],
+    ["does not parse", "ReactNativeWebView.postMessage("],
+  ])("runs the scripts of one tick in order when one of them %s", async (_, faulty) => {
+    const { view, texts } = openView();
+    view.loadUrl(`${app.origin}/scripts`);
+    await waitForText(texts, "loaded:/scripts");
+    const sent: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      if (i === 700) view.runJavaScript(faulty);
+      else {
+        sent.push(`s${i}`);
+        view.runJavaScript(`ReactNativeWebView.postMessage("s${i}")`);
+      }
+    }
+    await waitForText(texts, "s1999");
+    expect(texts().slice(1)).toEqual(sent);
+  });
+
+  it("answers an evaluation on a new view, a text in JSON quotes and other values as themselves", async () => {
+    const { view } = openView();
+    const userAgent = await view.runJavaScriptReturningResult("window.navigator.userAgent");
+    expect(userAgent).toMatch(/^"Mozilla\/5\.0 .*Chrome\/\d+.*"$/);
+    expect(JSON.parse(userAgent as string)).toBe(await view.page!.evaluate("navigator.userAgent"));
+    expect(
+      await Promise.all(
+        ["1 + 1", "[1, 'a', null]", "true", "undefined", "-0", "2n ** 70n"].map((e) =>
+          view.runJavaScriptReturningResult(e),
+        ),
+      ),
+    ).toEqual([2, [1, "a", null], true, undefined, -0, 2n ** 70n]);
+    await expect(view.runJavaScriptReturningResult("missingName.x")).rejects.toThrow(/ReferenceError/);
+  });
+
+  it("sends the user agent it is given with every later request and keeps the client hints", async () => {
+    const { view, texts } = openView();
+    view.loadUrl(`${app.origin}/before`);
+    await waitForText(texts, "loaded:/before");
+    const own = JSON.parse(
+      (await view.runJavaScriptReturningResult("navigator.userAgent")) as string,
+    ) as string;
+    const before = app.requests.find((r) => r.path === "/before")!.headers;
+
+    await view.setUserAgent(`${own} qeloApp nuApp`);
+    expect(await view.runJavaScriptReturningResult("navigator.userAgent")).toBe(
+      JSON.stringify(`${own} qeloApp nuApp`),
+    );
+    view.loadUrl(`${other.origin}/after`);
+    await waitForText(texts, "loaded:/after");
+    const after = other.requests.find((r) => r.path === "/after")!.headers;
+    expect(after["user-agent"]).toBe(`${own} qeloApp nuApp`);
+    expect(before["sec-ch-ua"]).toMatch(/"Chromium";v="\d+"/);
+    expect([after["sec-ch-ua"], after["sec-ch-ua-mobile"], after["sec-ch-ua-platform"]]).toEqual([
+      before["sec-ch-ua"],
+      before["sec-ch-ua-mobile"],
+      before["sec-ch-ua-platform"],
+    ]);
+  });
+
+  it("loads absolute URLs only and tells the URL shown, or none on a new view", async () => {
+    const { view, texts } = openView();
+    await expect(view.loadUrl("127.0.0.1/index.html")).rejects.toThrow(/no scheme/);
+    expect(await view.currentUrl()).toBeNull();
+
+    view.loadUrl(`${app.origin}/shown?q=1`);
+    await waitForText(texts, "loaded:/shown");
+    expect(await view.currentUrl()).toBe(`${app.origin}/shown?q=1`);
+
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(view.loadUrl(unreachable)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(await view.currentUrl()).toBe(unreachable);
+  });
+
+  it("steps back only to pages it has shown", async () => {
+    const { view, texts } = openView();
+    await view.goBack();
+    expect(await view.currentUrl()).toBeNull();
+
+    view.loadUrl(`${app.origin}/one`);
+    await waitForText(texts, "loaded:/one");
+    await view.goBack();
+    // Pressed while the next page is still on its way: the step back follows its arrival.
+    await view.loadUrl(`${app.origin}/two`);
+    await view.goBack();
+    expect(texts()).toContain("loaded:/two");
+    await vi.waitFor(async () => expect(await view.currentUrl()).toBe(`${app.origin}/one`), {
+      timeout: 5000,
+    });
+    await view.goBack();
+    await view.runJavaScript("ReactNativeWebView.postMessage('still here')");
+    await waitForText(texts, "still here");
+    expect(await view.currentUrl()).toBe(`${app.origin}/one`);
+    expect(await view.runJavaScriptReturningResult("history.length")).toBe(2);
+  });
+
+  it("takes the back keys from the page and hands them to the host", async () => {
+    const { view, texts } = openView();
+    const backKeys: BackKey[] = [];
+    view.onBackKey = (key) => backKeys.push(key);
+    view.loadUrl(`${app.origin}/keys`);
+    await waitForText(texts, "loaded:/keys");
+
+    const page = view.page!;
+    const input = await page.context().newCDPSession(page);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Alt+ArrowLeft");
+    for (const type of ["keyDown", "keyUp"] as const) {
+      await input.send("Input.dispatchKeyEvent", {
+        type,
+        key: "BrowserBack",
+        code: "BrowserBack",
+        windowsVirtualKeyCode: 166,
+      });
+    }
+    await page.keyboard.press("ArrowLeft");
+    await waitForText(texts, "key:ArrowLeft");
+    expect(backKeys).toEqual(["Escape", "Alt+ArrowLeft", "BrowserBack"]);
+    // Alt on its own is no back key; only the arrow pressed with it is taken.
+    expect(texts().filter((t) => t.startsWith("key:"))).toEqual(["key:Alt", "key:ArrowLeft"]);
+  });
+
+  it("gives a second view its own storage, user agent and channels", async () => {
+    const first = openView();
+    first.view.loadUrl(`${app.origin}/shared`);
+    await waitForText(first.texts, "loaded:/shared");
+    await first.view.runJavaScript("localStorage.setItem('who', 'first')");
+    await first.view.setUserAgent("First Agent");
+
+    const second = factory.createController();
+    second.loadUrl(`${app.origin}/shared`);
+    await vi.waitFor(async () => expect(await second.currentUrl()).toBe(`${app.origin}/shared`), {
+      timeout: 5000,
+    });
+    expect(
+      await second.runJavaScriptReturningResult(
+        "[localStorage.getItem('who'), typeof ReactNativeWebView, navigator.userAgent === 'First Agent']",
+      ),
+    ).toEqual([null, "undefined", false]);
+    expect(await first.view.runJavaScriptReturningResult("localStorage.getItem('who')")).toBe('"first"');
+  });
+});
