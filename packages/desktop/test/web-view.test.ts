@@ -115,6 +115,13 @@ describe("ChromiumWebView", () => {
     ]);
   });
 
+  it("has the channel in the first page of views set up and loaded at once", async () => {
+    const views = Array.from({ length: 8 }, openView);
+    for (const { view } of views) view.loadUrl(`${app.origin}/together`);
+    await Promise.all(views.map(({ texts }) => waitForText(texts, "loaded:/together")));
+    await Promise.all(views.map(({ view }) => view.close()));
+  });
+
   it.each([
     ["throws", "throw new Error('boom')"],
     ["does not parse", "ReactNativeWebView.postMessage("],

@@ -47,8 +47,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const executablePath = options.executablePath ?? findChromium();
     const launched = launchChromium({ ...options, executablePath }).then((l) => l.browser);
     return new ChromiumWebViewFactory(launched, {
-      brand: chromiumBrand(executablePath),
-      ...options,
+      contextOptions: options.contextOptions,
+      onCreate: options.onCreate,
+      brand: options.brand ?? chromiumBrand(executablePath),
       ownsBrowser: true,
     });
   }
