@@ -15,7 +15,7 @@ import type { ChannelSender, WebViewController } from "../platform/web-view";
 import type { LocalServerHandle, StartServer } from "../server/start-server";
 import { delay } from "../util/delay";
 import { detach, reportUncaught } from "../util/detach";
-import { formatUri, parseUri } from "../util/uri";
+import { parseUri } from "../util/uri";
 import { isExtUrl, onWillPop } from "./back-policy";
 import { DebounceRegistry } from "./debounce";
 import { computeLayout, keyboardSettleMs, sizeChangeTag } from "./layout";
@@ -178,8 +178,10 @@ export class WebViewAppState implements HostScreenState {
     const url = configText(this.env.appConfig, "url");
     if (url !== undefined) {
       this.homeUrl = url;
-      // A url that does not parse ends start-up here, before the view is asked for anything.
-      detach(this.console, this.controller.loadUrl(formatUri(parseUri(url))));
+      // A url that does not parse ends start-up here, before the view is asked for anything. The text itself
+      // is loaded, so the page's address begins with `homeUrl` exactly as configured.
+      parseUri(url);
+      detach(this.console, this.controller.loadUrl(url));
       return;
     }
     this.homeUrl = localHomeUrl;
