@@ -21,6 +21,10 @@ const files: Record<string, string> = {
   apx: "not forwarded",
   "APX/x": "not forwarded either",
   "fonts/f.otf": "otf",
+  "fonts/f.ttf": "ttf",
+  "img/a.jpg": "jpg",
+  "img/b.jpeg": "jpeg",
+  "img/c.svg": "<svg/>",
   "%2e%2e": "a file with a strange name",
 };
 
@@ -29,6 +33,7 @@ beforeAll(async () => {
   root = join(dir, "case");
   await mkdir(join(root, "APX"), { recursive: true });
   await mkdir(join(root, "fonts"));
+  await mkdir(join(root, "img"));
   for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
   await writeFile(join(dir, "secret.txt"), "secret");
   await symlink(join(dir, "secret.txt"), join(root, "escape"));
@@ -48,6 +53,10 @@ describe("assets over a real socket", () => {
     ["/app.js", "application/javascript", "app.js"],
     ["/logo.png", "image/png", "logo.png"],
     ["/fonts/f.otf", "application/x-font-otf", "fonts/f.otf"],
+    ["/fonts/f.ttf", "application/x-font-ttf", "fonts/f.ttf"],
+    ["/img/a.jpg", "image/jpeg", "img/a.jpg"],
+    ["/img/b.jpeg", "image/jpeg", "img/b.jpeg"],
+    ["/img/c.svg", "image/svg+xml", "img/c.svg"],
     ["/app.css", "text/plain", "app.css"],
     ["/data.json", "text/plain", "data.json"],
     ["/LOGO.PNG", "text/plain", "LOGO.PNG"],

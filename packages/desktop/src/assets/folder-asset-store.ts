@@ -30,6 +30,8 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions = {}): A
       realRoot ??= await realpath(root);
       let real: string;
       try {
+        // Resolving a path in a local folder takes microseconds; a trip through the thread pool costs more
+        // than the call itself and is paid on every request.
         real = realpathSync.native(join(realRoot, name));
       } catch {
         throw noAsset(key);

@@ -50,10 +50,11 @@ async function request(
       headers: flat,
       body: body === undefined ? null : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
     });
-    await agent.close();
+    // The call is complete once the body is in; the connection winds down on its own time.
+    agent.close().catch(() => {});
     return answer;
   } catch (error) {
-    await agent.destroy();
+    agent.destroy().catch(() => {});
     throw error;
   }
 }
