@@ -63,8 +63,8 @@ export interface LaunchOptions {
   chromium?: string;
   /** Certificate authorities the HTTP client trusts in place of the system's (a test's own server). */
   httpCa?: string | Buffer | Array<string | Buffer>;
-  /** Told of every console line as it is written. */
-  onConsole?: (line: string) => void;
+  /** Told of every console line as it is written, and whether it reports an error. */
+  onConsole?: (line: string, isError: boolean) => void;
 }
 
 /** A running app on the simulated phone. */
@@ -116,9 +116,9 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const dataDir = resolve(options.dataDir ?? ".tolvan");
   await mkdir(dataDir, { recursive: true });
   const lines: string[] = [];
-  const write = (line: string) => {
+  const write = (line: string, isError = false) => {
     lines.push(line);
-    options.onConsole?.(line);
+    options.onConsole?.(line, isError);
   };
 
   let exitCode: (code: number) => void = () => {};
@@ -138,12 +138,14 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const screen = screens[os];
   const report = (error: unknown) => platform.console.error("Uncaught error:", error);
   const ui = new DesktopUi(screen, report);
-  const privacy = new ChromiumPrivacyUi(webViews, screen);
+  const privacy = new ChromiumPrivacyUi(webViews, ui, report);
 
   const end = (code: number) => {
     ending ??= (async () => {
       await preferences.flush().catch(() => {});
       await webViews.close().catch(() => {});
+      // A phone's process takes its loopback server with it; this one lives on, so the port must be given up.
+      await state.localServer?.close().catch(() => {});
       exitCode(code);
     })();
     return ending;
@@ -152,8 +154,8 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const platform: Platform = {
     identity: { os },
     console: {
-      log: write,
-      error: (...values) => write(formatWithOptions({ colors: false, depth: 4 }, ...values)),
+      log: (line) => write(line),
+      error: (...values) => write(formatWithOptions({ colors: false, depth: 4 }, ...values), true),
     },
     timers: {
       setTimeout: (action, ms) => setTimeout(action, ms),
@@ -186,7 +188,11 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   };
   registerPlugins(os, registrar, platform.console);
 
-  const env = createAppEnv({ platform, appConfig: toAppConfig(options.appConfig), diagnostics: options.diagnostics });
+  const env = createAppEnv({
+    platform,
+    appConfig: toAppConfig(options.appConfig),
+    diagnostics: options.diagnostics,
+  });
   const home = new WebViewApp({
     env,
     featList: buildFeatList(env),
@@ -201,6 +207,8 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   page.on("close", () => void end(0));
 
   async function back(): Promise<boolean> {
+    // The consent dialog and its policy pages stand above the host screen: they hear the back button first.
+    if (privacy.handleBack()) return false;
     const answer = await state.onWillPop();
     if (answer) void end(0);
     return answer;
