@@ -45,19 +45,41 @@ export function findChromium() {
   return undefined;
 }
 
+function canApt() {
+  return process.getuid?.() === 0 && spawnSync("apt-get", ["--version"], { stdio: "ignore" }).status === 0;
+}
+
+function aptInstall(packages) {
+  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+  execFileSync("apt-get", ["install", "-y", "-qq", ...packages], {
+    stdio: "inherit",
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+}
+
+// The consent dialog's labels are Chinese; without a CJK font they draw as empty boxes.
+const cjkFont = "fonts-droid-fallback";
+
+function hasDebianPackage(name) {
+  return spawnSync("dpkg", ["-s", name], { stdio: "ignore" }).status === 0;
+}
+
 /** Finds Chromium, installing Debian's package when this user may; otherwise says how and fails. */
 export function ensureChromium() {
   const found = findChromium();
-  if (found) return found;
-  const canApt =
-    process.getuid?.() === 0 && spawnSync("apt-get", ["--version"], { stdio: "ignore" }).status === 0;
-  if (canApt) {
+  if (found) {
+    if (canApt() && !hasDebianPackage(cjkFont)) {
+      try {
+        aptInstall([cjkFont]);
+      } catch {
+        console.log(`Could not install ${cjkFont}: Chinese texts may show as boxes.`);
+      }
+    }
+    return found;
+  }
+  if (canApt()) {
     console.log("No Chromium found: installing Debian's chromium package…");
-    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
+    aptInstall(["chromium", cjkFont]);
     const installed = findChromium();
     if (installed) return installed;
   }
