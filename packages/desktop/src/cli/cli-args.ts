@@ -1,0 +1,109 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import type { DesktopPlatform } from "../launch";
+
+/** What one run of the CLI is asked to do, with every path made absolute. */
+export interface CliRunOptions {
+  /** A JSON file that stands in for another build's configuration. */
+  readonly configFile: string | undefined;
+  /** The configuration's "url" replaced by this start URL. */
+  readonly url: string | undefined;
+  readonly platform: DesktopPlatform;
+  /** Undefined: headless only when there is no display. */
+  readonly headless: boolean | undefined;
+  readonly dataDir: string;
+  readonly diagnostics: boolean;
+  /** Take a picture of the web view once the page has loaded, then end. */
+  readonly screenshot: string | undefined;
+}
+
+export type CliCommand =
+  | { readonly kind: "help" }
+  | { readonly kind: "version" }
+  | { readonly kind: "run"; readonly options: CliRunOptions };
+
+/** The command line cannot be run as given; the CLI answers with its usage and exit code 2. */
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+export const usage = `Usage: tolvan [options]
+
+Runs the Tolvan shell on a simulated phone, with a real Chromium as its web view, and a device console on
+this terminal.
+
+Options:
+  --config FILE       a JSON file standing in for another build's configuration (the built-in one otherwise)
+  --url URL           the configuration with "url" set to URL
+  --platform NAME     the phone to simulate: android (default) or ios
+  --headless          no window, even when there is a display (without a display there is none anyway)
+  --data-dir DIR      where the phone keeps preferences and its gallery (default: .tolvan here)
+  --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
+  --screenshot FILE   once the page has loaded, save a PNG of the web view to FILE and end
+  --help              this text
+  --version           the version
+
+Keys on the device console:
+  b back   p pause   r resume   e ext event   k keyboard   l WeChat login   y WeChat pay   q quit   ? help
+`;
+
+const platforms: readonly DesktopPlatform[] = ["android", "ios"];
+
+/** Reads the command line; relative paths are taken from cwd. */
+export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse(argv).values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) return { kind: "help" };
+  if (values.version) return { kind: "version" };
+
+  const platform = values.platform ?? "android";
+  if (!isPlatform(platform))
+    throw new UsageError(`--platform must be ${platforms.join(" or ")}, not "${platform}"`);
+  const { url } = values;
+  if (url !== undefined && !URL.canParse(url))
+    throw new UsageError(`--url needs an absolute URL such as https://example.com/, not "${url}"`);
+  for (const name of ["config", "data-dir", "screenshot"] as const) {
+    if (values[name] === "") throw new UsageError(`--${name} needs a path`);
+  }
+
+  return {
+    kind: "run",
+    options: {
+      configFile: values.config === undefined ? undefined : resolve(cwd, values.config),
+      url,
+      platform,
+      headless: values.headless,
+      dataDir: resolve(cwd, values["data-dir"] ?? ".tolvan"),
+      diagnostics: values.diagnostics ?? true,
+      screenshot: values.screenshot === undefined ? undefined : resolve(cwd, values.screenshot),
+    },
+  };
+}
+
+function parse(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    allowNegative: true,
+    options: {
+      config: { type: "string" },
+      url: { type: "string" },
+      platform: { type: "string" },
+      headless: { type: "boolean" },
+      "data-dir": { type: "string" },
+      diagnostics: { type: "boolean" },
+      screenshot: { type: "string" },
+      help: { type: "boolean", short: "h" },
+      version: { type: "boolean" },
+    },
+  });
+}
+
+function isPlatform(name: string): name is DesktopPlatform {
+  return (platforms as readonly string[]).includes(name);
+}

@@ -1,0 +1,64 @@
+import { decodeJson, type Json } from "@tolvan/core";
+import type { Painter, Tint } from "./ansi";
+
+/** What a console line is, as far as the person at the desk cares. */
+export type ConsoleLineKind = "request" | "success" | "failure" | "message" | "error" | "plain";
+
+export interface ConsoleLineView {
+  readonly kind: ConsoleLineKind;
+  /** A word on what an "RSP " line told the page, when that is not plain from the JSON. */
+  readonly note: string | undefined;
+}
+
+/** A multi-megabyte image in a request would bury everything else on the terminal. */
+export const maxShownLength = 2000;
+
+const tints: Record<ConsoleLineKind, Tint | undefined> = {
+  request: "cyan",
+  success: "green",
+  failure: "red",
+  message: "magenta",
+  error: "red",
+  plain: undefined,
+};
+
+export function classifyConsoleLine(line: string, isError: boolean): ConsoleLineView {
+  if (isError) return { kind: "error", note: undefined };
+  if (line.startsWith("REQ ")) return { kind: "request", note: undefined };
+  if (line.startsWith("RSP ")) return classifyMessage(line.slice(line.indexOf(" ", 4) + 1));
+  return { kind: "plain", note: undefined };
+}
+
+/** The line as the device console prints it: coloured by kind, shortened when huge, with its note. */
+export function formatConsoleLine(line: string, isError: boolean, paint: Painter): string {
+  const { kind, note } = classifyConsoleLine(line, isError);
+  const shown =
+    line.length > maxShownLength
+      ? `${line.slice(0, maxShownLength)}… (${line.length - maxShownLength} more characters)`
+      : line;
+  const tint = tints[kind];
+  const text = tint === undefined ? shown : paint(tint, shown);
+  return note === undefined ? text : `${text}  ${paint("dim", `← ${note}`)}`;
+}
+
+function classifyMessage(json: string): ConsoleLineView {
+  let message: Json;
+  try {
+    message = decodeJson(json);
+  } catch {
+    return { kind: "plain", note: undefined };
+  }
+  if (!(message instanceof Map)) return { kind: "plain", note: undefined };
+  const stage = message.get("stage");
+  if (stage instanceof Map) {
+    const what = stage.get("type") === "back" ? "back message" : "stage message";
+    const func = stage.get("func");
+    return { kind: "message", note: typeof func === "string" ? `${what} (${func})` : what };
+  }
+  if (message.get("extEvent") instanceof Map) return { kind: "message", note: "ext event" };
+  const data = message.get("data");
+  const status = data instanceof Map ? data.get("status") : undefined;
+  if (status === "fail") return { kind: "failure", note: undefined };
+  if (status === "success") return { kind: "success", note: undefined };
+  return { kind: "message", note: "feature event" };
+}

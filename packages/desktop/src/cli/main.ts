@@ -1,0 +1,177 @@
+import { createRequire } from "node:module";
+import { relative } from "node:path";
+import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@tolvan/core";
+import { hasDisplay } from "../browser/launch-chromium";
+import { launch, type TolvanApp } from "../launch";
+import { painter, wantsColor } from "./ansi";
+import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
+import { ConfigError, loadAppConfig } from "./cli-config";
+import { DeviceConsole, keyHelp } from "./device-console";
+import { openTerminalInput } from "./terminal-input";
+
+const { version } = createRequire(import.meta.url)("../../package.json") as { version: string };
+
+/** How long a one-shot screenshot waits for the page; a consent dialog nobody answers would hold it for ever. */
+const pageLoadTimeoutMs = 60_000;
+
+/** How long a page may take before the console explains a wait for the network. */
+const networkWaitNoteMs = 3000;
+
+const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+
+/** The `tolvan` command: runs it and completes with the process's exit code. */
+export async function runCli(argv: readonly string[]): Promise<number> {
+  let command: CliCommand;
+  try {
+    command = parseCliArgs(argv, process.cwd());
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`tolvan: ${error.message}\n\n${usage}`);
+    return 2;
+  }
+  if (command.kind === "help") {
+    process.stdout.write(usage);
+    return 0;
+  }
+  if (command.kind === "version") {
+    process.stdout.write(`tolvan ${version}\n`);
+    return 0;
+  }
+  let appConfig: AppConfig | undefined;
+  try {
+    appConfig = await loadAppConfig(command.options.configFile, command.options.url);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`tolvan: ${error.message}\n`);
+    return 2;
+  }
+  return runPhone(command.options, appConfig);
+}
+
+async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined): Promise<number> {
+  const paint = painter(wantsColor(process.stdout));
+  const interactive = options.screenshot === undefined;
+  const deviceConsole = new DeviceConsole({ output: process.stdout, paint, interactive });
+  const headless = options.headless ?? !hasDisplay();
+  const phone = options.platform === "ios" ? "iPhone" : "Android phone";
+  deviceConsole.note(paint("bold", `Tolvan ${version} on a simulated ${phone}`));
+  deviceConsole.note(`Configuration: ${describeConfig(options, appConfig)}`);
+  deviceConsole.note(`Window: ${describeWindow(options, headless)}`);
+  deviceConsole.note(
+    `Data: ${shortPath(options.dataDir)}   Diagnostics: ${options.diagnostics ? "on" : "off"}`,
+  );
+
+  let app: TolvanApp;
+  try {
+    app = await launch({
+      appConfig,
+      platform: options.platform,
+      headless,
+      dataDir: options.dataDir,
+      diagnostics: options.diagnostics,
+      // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
+      openUrls: interactive && !headless,
+      permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
+      onWeChatCall: (call) => deviceConsole.weChatCall(call),
+      onConsole: (line, isError) => deviceConsole.consoleLine(line, isError),
+    });
+  } catch (error) {
+    process.stderr.write(`tolvan: the phone did not start: ${describeError(error)}\n`);
+    return 1;
+  }
+  // On iOS the app opens the web app only once a fetch of a public site has worked, and it retries for ever;
+  // on a desk without a network that looks like a hang.
+  const probeNote =
+    options.platform === "ios"
+      ? setTimeout(() => {
+          deviceConsole.note(`Waiting for the network: on iOS the app first fetches ${networkProbeUrl}`);
+        }, networkWaitNoteMs)
+      : undefined;
+  app.page.on("load", () => {
+    const url = app.page.url();
+    if (url === "about:blank") return;
+    clearTimeout(probeNote);
+    const server = app.state.servesLocally ? app.state.localServer : null;
+    deviceConsole.note(
+      server ? `Loaded ${url}, served on the loopback interface (127.0.0.1:${server.port})` : `Loaded ${url}`,
+    );
+  });
+
+  if (options.screenshot !== undefined) {
+    const code = await takeScreenshot(app, options.screenshot, deviceConsole);
+    clearTimeout(probeNote);
+    return code;
+  }
+
+  let signalled: number | undefined;
+  const onSignal = (signal: keyof typeof signalCodes) => {
+    signalled ??= signalCodes[signal];
+    deviceConsole.note(`${signal}: closing the app`);
+    void app.close();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  for (const line of keyHelp) deviceConsole.note(line);
+  deviceConsole.attach(app, openTerminalInput(process.stdin));
+  const code = await app.exited;
+  clearTimeout(probeNote);
+  deviceConsole.stop();
+  process.off("SIGINT", onSignal);
+  process.off("SIGTERM", onSignal);
+  deviceConsole.note(`The app ended with exit code ${code}`);
+  return signalled ?? code;
+}
+
+async function takeScreenshot(app: TolvanApp, file: string, deviceConsole: DeviceConsole): Promise<number> {
+  try {
+    const ended = app.exited.then((code) => {
+      throw new Error(`the app ended (exit code ${code}) before its page had loaded`);
+    });
+    // Closing the app after the picture settles this too; nobody is waiting for it then.
+    ended.catch(() => {});
+    const loaded = app.page.waitForURL((url) => url.protocol !== "about:", {
+      waitUntil: "load",
+      timeout: pageLoadTimeoutMs,
+    });
+    await Promise.race([loaded, ended]);
+    // What the page draws right after its load event (its own script, web fonts) belongs in the picture.
+    await app.page.evaluate(
+      "document.fonts.ready.then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))",
+    );
+    await app.page.screenshot({ path: file, type: "png" });
+    deviceConsole.note(`Screenshot of the web view: ${shortPath(file)}`);
+  } catch (error) {
+    process.stderr.write(`tolvan: no screenshot: ${describeError(error)}\n`);
+    await app.close();
+    return 1;
+  }
+  await app.close();
+  return 0;
+}
+
+function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined): string {
+  const source = options.configFile === undefined ? "built in" : shortPath(options.configFile);
+  const url = configText(appConfig ?? builtInAppConfig, "url");
+  const start =
+    url === undefined ? "no start URL, so the loopback server serves the packaged web app (case/)" : url;
+  return `${source}${options.url === undefined ? "" : ", with --url"}; start: ${start}`;
+}
+
+function describeWindow(options: CliRunOptions, headless: boolean): string {
+  if (!headless) {
+    const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
+    return display ? `headed, on display ${display}` : "headed";
+  }
+  if (options.headless) return "none (headless, as --headless asks)";
+  return "none: there is no display here (DISPLAY is not set), so Chromium runs headless";
+}
+
+function shortPath(path: string): string {
+  const inside = relative(process.cwd(), path);
+  return inside !== "" && !inside.startsWith("..") ? inside : path;
+}
+
+/** The first line: Playwright appends its call log to its messages. */
+function describeError(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0];
+}

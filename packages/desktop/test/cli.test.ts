@@ -1,0 +1,181 @@
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { builtInAppConfig, encodeJson, JsonFloat } from "@tolvan/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCase } from "../../../scripts/build-case.mjs";
+import { type CliRunOptions, parseCliArgs, UsageError } from "../src/cli/cli-args";
+import { ConfigError, loadAppConfig } from "../src/cli/cli-config";
+
+const bin = fileURLToPath(new URL("../bin/tolvan.mjs", import.meta.url));
+const demoConfig = fileURLToPath(new URL("../demo.config.json", import.meta.url));
+const cwd = "/srv/app";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tolvan-cli-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("parseCliArgs", () => {
+  const defaults: CliRunOptions = {
+    configFile: undefined,
+    url: undefined,
+    platform: "android",
+    headless: undefined,
+    dataDir: "/srv/app/.tolvan",
+    diagnostics: true,
+    screenshot: undefined,
+  };
+
+  it.each<[string[], Partial<CliRunOptions>]>([
+    [[], {}],
+    [
+      ["--config", "app.json", "--url", "https://app.example/start", "--platform", "ios", "--headless"],
+      { configFile: "/srv/app/app.json", url: "https://app.example/start", platform: "ios", headless: true },
+    ],
+    [
+      ["--data-dir", "../phone", "--screenshot", "/tmp/shot.png", "--no-diagnostics"],
+      { dataDir: "/srv/phone", screenshot: "/tmp/shot.png", diagnostics: false },
+    ],
+    [["--no-diagnostics", "--diagnostics", "--platform=android"], { diagnostics: true }],
+  ])("%j", (argv, want) => {
+    expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
+  });
+
+  it.each([
+    [["--help"], "help"],
+    [["--platform", "ios", "-h"], "help"],
+    [["--version"], "version"],
+  ])("%j asks for %s", (argv, kind) => {
+    expect(parseCliArgs(argv, cwd)).toEqual({ kind });
+  });
+
+  it.each([
+    [["--bogus"], /Unknown option '--bogus'/],
+    [["stray"], /positional/],
+    [["--config"], /--config/],
+    [["--headless=yes"], /--headless/],
+    [["--platform", "windows"], /--platform must be android or ios/],
+    [["--url", "app.example/start"], /--url needs an absolute URL/],
+    [["--data-dir", ""], /--data-dir needs a path/],
+  ])("%j is a usage error", (argv, message) => {
+    expect(() => parseCliArgs(argv, cwd)).toThrow(UsageError);
+    expect(() => parseCliArgs(argv, cwd)).toThrow(message);
+  });
+});
+
+describe("loadAppConfig", () => {
+  async function configFile(name: string, text: string): Promise<string> {
+    const file = join(dir, name);
+    await writeFile(file, text);
+    return file;
+  }
+
+  it("decodes the file losslessly: member order, big integers, whole floats", async () => {
+    const file = await configFile(
+      "order.json",
+      '{"url":"https://a.example/","2":1,"1":9007199254740993,"b":1.0,"a":{"z":1,"y":2}}',
+    );
+    const config = await loadAppConfig(file, undefined);
+    expect([...config!.keys()]).toEqual(["url", "2", "1", "b", "a"]);
+    expect(config!.get("1")).toBe(9007199254740993n);
+    expect(config!.get("b")).toBeInstanceOf(JsonFloat);
+    expect(encodeJson(config!)).toBe(
+      '{"url":"https://a.example/","2":1,"1":9007199254740993,"b":1.0,"a":{"z":1,"y":2}}',
+    );
+  });
+
+  it("--url replaces the url where it stands, in the file's configuration or the built-in one", async () => {
+    const file = await configFile(
+      "with-url.json",
+      '{"domain":"d.example","url":"https://old.example/","x":1}',
+    );
+    expect(encodeJson((await loadAppConfig(file, "https://new.example/"))!)).toBe(
+      '{"domain":"d.example","url":"https://new.example/","x":1}',
+    );
+    const builtIn = (await loadAppConfig(undefined, "https://new.example/"))!;
+    expect([...builtIn.keys()]).toEqual([...builtInAppConfig.keys()]);
+    expect(builtIn.get("url")).toBe("https://new.example/");
+    expect(builtInAppConfig.get("url")).not.toBe("https://new.example/");
+    expect(await loadAppConfig(undefined, undefined)).toBeUndefined();
+  });
+
+  it("the demo configuration is the built-in one without its start URL", async () => {
+    const withoutUrl = new Map(builtInAppConfig);
+    withoutUrl.delete("url");
+    expect(encodeJson((await loadAppConfig(demoConfig, undefined))!)).toBe(encodeJson(withoutUrl));
+  });
+
+  it.each([
+    ["missing.json", undefined, /missing\.json: no such file/],
+    ["broken.json", '{"url": ', /broken\.json is not valid JSON/],
+    ["list.json", '["url"]', /list\.json must hold a JSON object/],
+  ])("%s: a clear error", async (name, text, message) => {
+    const file = text === undefined ? join(dir, name) : await configFile(name, text);
+    const loading = loadAppConfig(file, "https://new.example/");
+    await expect(loading).rejects.toThrow(ConfigError);
+    await expect(loading).rejects.toThrow(message);
+  });
+});
+
+describe("the tolvan command", () => {
+  const children: ChildProcessWithoutNullStreams[] = [];
+  beforeAll(async () => {
+    await buildCase();
+  });
+  afterAll(() => {
+    for (const child of children) if (child.exitCode === null) child.kill();
+  });
+
+  function run(args: string[]): { child: ChildProcessWithoutNullStreams; output: () => string } {
+    const child = spawn(process.execPath, [bin, "--config", demoConfig, "--headless", ...args], { cwd: dir });
+    children.push(child);
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+    });
+    child.stderr.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+    });
+    return { child, output: () => output };
+  }
+
+  function exitCode(child: ChildProcessWithoutNullStreams): Promise<number | null> {
+    return new Promise((resolve) => child.once("exit", resolve));
+  }
+
+  async function until(child: ChildProcessWithoutNullStreams, output: () => string, text: string) {
+    while (!output().includes(text)) {
+      if (child.exitCode !== null)
+        throw new Error(`exited with ${child.exitCode} before "${text}":\n${output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it("--screenshot saves a PNG of the web view once the page has loaded, and exits 0", async () => {
+    const file = join(dir, "shot.png");
+    const { child, output } = run(["--screenshot", file, "--data-dir", join(dir, "shot-data")]);
+    expect(await exitCode(child), output()).toBe(0);
+    const png = await readFile(file);
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // The web view of a 390×844 phone at scale 3, less Android's 24 px status band.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([390 * 3, 820 * 3]);
+    expect(output()).toMatch(/Loaded http:\/\/localhost:\d+\/index\.html/);
+  }, 60_000);
+
+  it("takes lines on a pipe: b sends the custom back message, q quits with exit code 0", async () => {
+    const { child, output } = run(["--data-dir", join(dir, "keys-data")]);
+    const exited = exitCode(child);
+    await until(child, output, "Loaded http://localhost:");
+    child.stdin.write("b\n");
+    await until(child, output, 'RSP 41 {"stage":{"type":"back","func":"custom"}}');
+    child.stdin.write("q\n");
+    expect(await exited, output()).toBe(0);
+    expect(output()).toContain("The app ended with exit code 0");
+  }, 60_000);
+});
