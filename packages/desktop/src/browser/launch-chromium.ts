@@ -52,6 +52,10 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     executablePath,
     headless: options.headless ?? !hasDisplay(),
     args: [...chromiumArgs, ...(options.args ?? [])],
+    // The app ends the browser itself on a signal, after its own orderly close (preferences written first).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   return { browser, executablePath, brand: chromiumBrand(executablePath) };
 }
