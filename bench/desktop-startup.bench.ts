@@ -1,0 +1,126 @@
+/**
+ * Start-up on a real Chromium: from calling `launch()` to the load event of the demo app's start page served by
+ * the loopback server, against bare Playwright opening the same page in the same run (launch Chromium, a phone
+ * context, a new page, `goto` a node:http server serving case/). Each start gets a fresh data folder, so it is
+ * a first start: no saved port, nothing cached.
+ * The load event is read in the page (navigation timing on the page's clock, which like Node's counts from the
+ * epoch), so the phases are: until `launch()` (or the bare page) is ready, until the page's navigation starts,
+ * until its load event.
+ * Run with `npx tsx bench/desktop-startup.bench.ts` (BENCH_ROUNDS sets the number of starts of each, 7 by default).
+ */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { findChromium } from "../packages/desktop/src/browser/find-chromium";
+import { chromiumArgs, phoneContextOptions } from "../packages/desktop/src/browser/launch-chromium";
+import { launch } from "../packages/desktop/src/launch";
+import { buildCase } from "../scripts/build-case.mjs";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const caseDir = fileURLToPath(new URL("../case/", import.meta.url));
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "application/javascript",
+  ".png": "image/png",
+};
+
+interface Start {
+  /** ms from the start until the app or page is ready to use, until the navigation starts, until load. */
+  ready: number;
+  navigation: number;
+  load: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** The page's navigation start and load event, as epoch times. */
+async function pageTimes(page: Page): Promise<{ navigation: number; load: number }> {
+  return (await page.evaluate(`(() => {
+    const entry = performance.getEntriesByType("navigation")[0];
+    return { navigation: performance.timeOrigin, load: performance.timeOrigin + entry.loadEventStart };
+  })()`)) as { navigation: number; load: number };
+}
+
+async function startShell(executablePath: string): Promise<Start> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tolvan-startup-bench-"));
+  const started = now();
+  const app = await launch({
+    appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example" },
+    headless: true,
+    dataDir,
+    chromium: executablePath,
+  });
+  const ready = now();
+  await app.page.waitForURL(/^http:\/\/localhost:\d+\/index\.html$/, { waitUntil: "load" });
+  const times = await pageTimes(app.page);
+  await app.close();
+  await rm(dataDir, { recursive: true, force: true });
+  return { ready: ready - started, navigation: times.navigation - started, load: times.load - started };
+}
+
+async function startBare(executablePath: string, origin: string): Promise<Start> {
+  const started = now();
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumArgs] });
+  const context = await browser.newContext(phoneContextOptions);
+  const page = await context.newPage();
+  const ready = now();
+  await page.goto(`${origin}/index.html`, { waitUntil: "load" });
+  const times = await pageTimes(page);
+  await browser.close();
+  return { ready: ready - started, navigation: times.navigation - started, load: times.load - started };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+await buildCase();
+const server = createServer(async (req, res) => {
+  const path = normalize(new URL(req.url ?? "/", "http://x").pathname);
+  try {
+    const bytes = await readFile(join(caseDir, path));
+    res.writeHead(200, { "content-type": types[extname(path)] ?? "text/plain" }).end(bytes);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const executablePath = findChromium();
+
+await startShell(executablePath);
+await startBare(executablePath, origin);
+const shell: Start[] = [];
+const bare: Start[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  shell.push(await startShell(executablePath));
+  bare.push(await startBare(executablePath, origin));
+}
+server.close();
+
+const fmt = (ms: number) => `${Math.round(ms)} ms`;
+const rows = [
+  ["launch() to the demo page's load", shell],
+  ["bare Playwright to the same page's load", bare],
+] as const;
+const header = ["start", "ready", "navigation starts", "load event", "min–max load"];
+const table = rows.map(([name, starts]) => [
+  name,
+  fmt(median(starts.map((s) => s.ready))),
+  fmt(median(starts.map((s) => s.navigation))),
+  fmt(median(starts.map((s) => s.load))),
+  `${fmt(Math.min(...starts.map((s) => s.load)))}–${fmt(Math.max(...starts.map((s) => s.load)))}`,
+]);
+const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
+const line = (cells: readonly string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(" | ")} |`;
+console.log(`Start-up, median of ${ROUNDS} first starts each, ms from the start`);
+console.log(line(header));
+console.log(line(widths.map((w) => "-".repeat(w))));
+for (const row of table) console.log(line(row));
+const ratio = median(shell.map((s) => s.load)) / median(bare.map((s) => s.load));
+console.log(`launch() takes ${ratio.toFixed(2)}× the bare start to the load event`);
