@@ -10,9 +10,9 @@ process.env.TOLVAN_CHROMIUM = ensureChromium();
 let passed = 0;
 let failed = 0;
 
-function step(name, command, args) {
+function step(name, command, args, cwd = root) {
   console.log(`\n— ${name}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  const result = spawnSync(command, args, { cwd, stdio: "inherit" });
   if (result.status === 0) passed++;
   else failed++;
   return result.status === 0;
@@ -43,6 +43,26 @@ try {
 } catch {
   failed++;
 }
+
+// The React Native app: its type-check (after packing the web assets), jest, and the release bundles.
+const mobile = join(root, "packages", "mobile");
+step("type-check (mobile app)", "npm", ["run", "typecheck"], mobile);
+const jestJson = join(results, "mobile-jest.json");
+console.log("\n— tests (mobile app)");
+const jest = spawnSync("npx", ["jest", "--json", `--outputFile=${jestJson}`], {
+  cwd: mobile,
+  stdio: "inherit",
+});
+try {
+  const report = JSON.parse(readFileSync(jestJson, "utf8"));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  if (jest.status !== 0 && report.numFailedTests === 0) failed++;
+} catch {
+  failed++;
+}
+step("release bundle (mobile app, android)", "node", ["scripts/bundle.js", "android"], mobile);
+step("release bundle (mobile app, ios)", "node", ["scripts/bundle.js", "ios"], mobile);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

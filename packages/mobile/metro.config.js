@@ -1,0 +1,37 @@
+// The app lives in an npm workspace: its dependencies are hoisted to the repository's node_modules and
+// @tolvan/core is TypeScript source reached through a workspace symlink, so Metro watches the whole repository.
+const path = require("node:path");
+const { getDefaultConfig, mergeConfig } = require("@react-native/metro-config");
+const { execFileSync } = require("node:child_process");
+
+const projectRoot = __dirname;
+const workspaceRoot = path.resolve(projectRoot, "../..");
+
+function below(dir) {
+  return new RegExp(`^${path.join(dir, "").replace(/[/\\^$.*+?()[\]{}|-]/g, "\\$&")}.*`);
+}
+
+/** @type {import('@react-native/metro-config').MetroConfig} */
+const config = {
+  watchFolders: [workspaceRoot],
+  resolver: {
+    nodeModulesPaths: [path.join(projectRoot, "node_modules"), path.join(workspaceRoot, "node_modules")],
+    unstable_enableSymlinks: true,
+    blockList: [
+      below(path.join(workspaceRoot, ".git")),
+      below(path.join(workspaceRoot, ".test-results")),
+      below(path.join(projectRoot, "out")),
+      below(path.join(projectRoot, "android")),
+      below(path.join(projectRoot, "ios")),
+      /\/\.tolvan\/.*/,
+    ],
+  },
+};
+
+// Every bundle (the dev server, the Gradle and Xcode release builds, `react-native bundle`) packs the web
+// assets first, so the bundle always carries the current case/ folder.
+execFileSync(process.execPath, [path.join(projectRoot, "scripts", "pack-case.js")], {
+  stdio: ["ignore", "ignore", "inherit"],
+});
+
+module.exports = mergeConfig(getDefaultConfig(projectRoot), config);

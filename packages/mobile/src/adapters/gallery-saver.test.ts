@@ -1,0 +1,78 @@
+import { NativeModules } from "react-native";
+import { createGallerySaver, imageSuffix } from "./gallery-saver";
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+describe("createGallerySaver with camera-roll and blob-util", () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it("writes the bytes to a cache file, saves that file as a photo and removes it", async () => {
+    const blob = NativeModules.ReactNativeBlobUtil;
+    const cameraRoll = jest.requireMock(
+      "@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollModule",
+    ).default;
+    const answer = await createGallerySaver(undefined, "android").saveImage(png, {
+      quality: 80,
+      name: undefined,
+      isReturnImagePathOfIOS: false,
+    });
+    const [path, encoding, data] = blob.writeFile.mock.calls[0];
+    expect(path).toMatch(/^\/data\/cache\/tolvan-\d+-0\.png$/);
+    expect([encoding, Buffer.from(data, "base64")]).toEqual(["base64", Buffer.from(png)]);
+    expect(cameraRoll.saveToCameraRoll).toHaveBeenCalledWith(`file://${path}`, { type: "photo", album: "" });
+    expect(blob.unlink).toHaveBeenCalledWith(path, expect.any(Function));
+    expect(answer).toEqual(
+      new Map<string, unknown>([
+        ["isSuccess", true],
+        ["filePath", `ph://saved/${path.split("/").pop()}`],
+        ["errorMessage", null],
+      ]),
+    );
+  });
+
+  it("fails with the library's error and still removes the file", async () => {
+    const unlink = jest.fn(async () => {});
+    const saver = createGallerySaver({
+      cacheDir: () => "/c",
+      writeBase64: async () => {},
+      unlink,
+      saveToLibrary: async () => Promise.reject(new Error("no access")),
+    });
+    await expect(
+      saver.saveImage(png, { quality: 80, name: "../x", isReturnImagePathOfIOS: false }),
+    ).rejects.toThrow("no access");
+    expect(unlink).toHaveBeenCalledWith("/c/___x.png");
+  });
+
+  it("reports the saved file's path on iOS only when asked for it", async () => {
+    const parts = {
+      cacheDir: () => "/c",
+      writeBase64: async () => {},
+      unlink: async () => {},
+      saveToLibrary: async () => "ph://1",
+    };
+    const options = { quality: 80, name: undefined };
+    const silent = await createGallerySaver(parts, "ios").saveImage(png, {
+      ...options,
+      isReturnImagePathOfIOS: false,
+    });
+    const told = await createGallerySaver(parts, "ios").saveImage(png, {
+      ...options,
+      isReturnImagePathOfIOS: true,
+    });
+    expect([
+      (silent as Map<string, unknown>).get("filePath"),
+      (told as Map<string, unknown>).get("filePath"),
+    ]).toEqual([null, "ph://1"]);
+  });
+
+  it.each([
+    [[0xff, 0xd8, 0xff, 0xe0], ".jpg"],
+    [[0x47, 0x49, 0x46, 0x38, 0x39, 0x61], ".gif"],
+    [[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], ".webp"],
+    [[0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63], ".heic"],
+    [[0x3c, 0x68, 0x74, 0x6d, 0x6c], ".jpg"],
+  ])("names %j with %s", (bytes, want) => {
+    expect(imageSuffix(new Uint8Array(bytes))).toBe(want);
+  });
+});

@@ -1,0 +1,64 @@
+import { CameraRoll } from "@react-native-camera-roll/camera-roll";
+import type { GallerySaver } from "@tolvan/core";
+import { Platform } from "react-native";
+import ReactNativeBlobUtil from "react-native-blob-util";
+import { encodeBase64 } from "../util/base64";
+
+/** The file system and photo library calls the saver makes. */
+export interface GalleryParts {
+  cacheDir(): string;
+  writeBase64(path: string, base64: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  /** Adds a local file to the photo library; completes with the new asset's URI. */
+  saveToLibrary(fileUri: string): Promise<string>;
+}
+
+const defaultParts: GalleryParts = {
+  cacheDir: () => ReactNativeBlobUtil.fs.dirs.CacheDir,
+  writeBase64: (path, base64) => ReactNativeBlobUtil.fs.writeFile(path, base64, "base64"),
+  unlink: (path) => ReactNativeBlobUtil.fs.unlink(path),
+  saveToLibrary: async (fileUri) => (await CameraRoll.saveAsset(fileUri, { type: "photo" })).node.image.uri,
+};
+
+/** The file suffix for the image format the bytes begin with; JPEG when they name none the library knows. */
+export function imageSuffix(bytes: Uint8Array): string {
+  const starts = (...prefix: number[]) => prefix.every((byte, i) => bytes[i] === byte);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return ".png";
+  if (starts(0x47, 0x49, 0x46, 0x38)) return ".gif";
+  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === "WEBP")
+    return ".webp";
+  if (String.fromCharCode(...bytes.subarray(4, 12)).startsWith("ftyphei")) return ".heic";
+  return ".jpg";
+}
+
+/**
+ * Saves images through @react-native-camera-roll/camera-roll, which takes local files only: the bytes go to a
+ * file in the app's cache first, which is removed afterwards. The library stores the file as it is, without
+ * decoding it again, so the image keeps its own format and quality; a JPEG quality applies to nothing here.
+ */
+export function createGallerySaver(
+  parts: GalleryParts = defaultParts,
+  os: string = Platform.OS,
+): GallerySaver {
+  let counter = 0;
+  return {
+    async saveImage(bytes, options) {
+      // A given name stays a plain file name inside the cache folder.
+      const base = (options.name ?? `tolvan-${Date.now()}-${counter++}`).replace(/[^A-Za-z0-9_-]/g, "_");
+      const path = `${parts.cacheDir()}/${base}${imageSuffix(bytes)}`;
+      await parts.writeBase64(path, encodeBase64(bytes));
+      try {
+        const uri = await parts.saveToLibrary(`file://${path}`);
+        // On iOS the saved file's path is only reported when asked for.
+        const filePath = os === "ios" && !options.isReturnImagePathOfIOS ? null : uri;
+        return new Map<string, unknown>([
+          ["isSuccess", true],
+          ["filePath", filePath],
+          ["errorMessage", null],
+        ]);
+      } finally {
+        await parts.unlink(path).catch(() => {});
+      }
+    },
+  };
+}

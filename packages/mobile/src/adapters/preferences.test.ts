@@ -1,0 +1,42 @@
+import type { AsyncStorage } from "@react-native-async-storage/async-storage";
+import { createAsyncStorage } from "@react-native-async-storage/async-storage";
+import { clearAllMockStorages } from "@react-native-async-storage/async-storage/jest";
+import { createPreferenceService, preferencesDatabase } from "./preferences";
+
+beforeEach(() => clearAllMockStorages());
+
+describe("createPreferenceService", () => {
+  it("reads the stored integers once and keeps them across opens of one process", async () => {
+    const storage = createAsyncStorage(preferencesDatabase);
+    await storage.setMany({ pref_port: "31234", pref_privacy: "1", broken: "x1" });
+    const open = jest.fn(() => storage);
+    const service = createPreferenceService(open);
+    const store = await service.open();
+    expect(await service.open()).toBe(store);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect([
+      await store.getInt("pref_port"),
+      await store.getInt("pref_privacy"),
+      await store.getInt("broken"),
+    ]).toEqual([31234, 1, undefined]);
+  });
+
+  it("shows a write at once and persists writes in order for the next process", async () => {
+    const store = await createPreferenceService().open();
+    const first = store.setInt("pref_port", 30001);
+    const second = store.setInt("pref_port", 30002);
+    expect(await store.getInt("pref_port")).toBe(30002);
+    await Promise.all([first, second]);
+    const next = await createPreferenceService().open();
+    expect(await next.getInt("pref_port")).toBe(30002);
+  });
+
+  it("opens again after a store that could not be read", async () => {
+    const storage = createAsyncStorage(preferencesDatabase);
+    const failing: AsyncStorage = { ...storage, getAllKeys: () => Promise.reject(new Error("disk")) };
+    const open = jest.fn<AsyncStorage, []>().mockReturnValueOnce(failing).mockReturnValue(storage);
+    const service = createPreferenceService(open);
+    await expect(service.open()).rejects.toThrow("disk");
+    await expect(service.open()).resolves.toBeDefined();
+  });
+});

@@ -1,0 +1,239 @@
+import type { ChannelCallback, WebViewController, WebViewFactory } from "@tolvan/core";
+
+/** The channel object react-native-webview puts into pages; the library knows no other name. */
+export const libraryChannelName = "ReactNativeWebView";
+
+/** What a page evaluation may take before it counts as failed (a page still loading, or no page at all). */
+export const evaluationTimeoutMs = 2000;
+
+/** Shown until the first load: an empty document, so scripts and the channel already work in the view. */
+export const blankPage = '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body></body></html>';
+
+export type WebViewSource = { readonly uri: string } | { readonly html: string };
+
+/** The props of the rendered <WebView> that the controller decides. */
+export interface WebViewSettings {
+  readonly version: number;
+  readonly source: WebViewSource;
+  readonly javaScriptEnabled: boolean;
+  readonly userAgent: string | undefined;
+  /** Whether pages get the channel object (react-native-webview adds it when there is an onMessage). */
+  readonly messaging: boolean;
+}
+
+/** The parts of a mounted react-native-webview instance the controller drives. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+}
+
+/** The message event fields the library delivers; `isTopFrame` is read when a version of it sends one. */
+export interface ChannelMessageEvent {
+  readonly data: string;
+  readonly url?: string;
+  readonly isTopFrame?: boolean;
+}
+
+interface PendingEvaluation {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function randomToken(): string {
+  let token = "";
+  for (let i = 0; i < 4; i++) token += Math.floor(Math.random() * 0x100000000).toString(36);
+  return token;
+}
+
+/**
+ * One react-native-webview, driven through the core's controller contract. The core creates the controller
+ * before anything is rendered; settings wait in it until a <PlatformWebView> renders them, and commands
+ * (scripts, back steps) wait until the view is mounted.
+ */
+export class RnWebViewController implements WebViewController {
+  private settings: WebViewSettings = {
+    version: 0,
+    source: { html: blankPage },
+    javaScriptEnabled: false,
+    userAgent: undefined,
+    messaging: false,
+  };
+  private committedVersion = -1;
+  private commitWaiters: Array<{ version: number; resolve: () => void }> = [];
+  private readonly listeners = new Set<() => void>();
+  private view: WebViewHandle | null = null;
+  private readonly commands: Array<(view: WebViewHandle) => void> = [];
+  private channel: ChannelCallback | undefined;
+  private pageUrl: string | null = null;
+  private loadedOnce = false;
+  /** Evaluation answers travel on the channel too; this prefix, unknown to pages beforehand, marks them. */
+  private readonly answerPrefix = `#evaluation-${randomToken()}:`;
+  private nextEvaluation = 0;
+  private readonly evaluations = new Map<number, PendingEvaluation>();
+
+  // ── the core's side ──
+
+  enableJavaScript(): Promise<void> {
+    return this.update({ javaScriptEnabled: true });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: ChannelCallback): Promise<void> {
+    if (name !== libraryChannelName) {
+      return Promise.reject(
+        new Error(`The web view only offers the channel "${libraryChannelName}", not "${name}"`),
+      );
+    }
+    this.channel = onMessage;
+    return this.update({ messaging: true });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    this.command((view) => view.injectJavaScript(script));
+    return Promise.resolve();
+  }
+
+  runJavaScriptReturningResult(expression: string): Promise<unknown> {
+    if (!this.settings.messaging || !this.settings.javaScriptEnabled) {
+      return Promise.reject(
+        new Error("Evaluating a script needs JavaScript and the channel in the web view"),
+      );
+    }
+    const id = this.nextEvaluation++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.evaluations.delete(id);
+        reject(new Error(`The page did not answer the evaluation of ${expression}`));
+      }, evaluationTimeoutMs);
+      this.evaluations.set(id, { resolve, reject, timer });
+      this.command((view) => view.injectJavaScript(evaluationScript(expression, this.answerPrefix + id)));
+    });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.update({ userAgent });
+  }
+
+  loadUrl(url: string): Promise<void> {
+    if (!schemePattern.test(url)) return Promise.reject(new TypeError(`Not an absolute URL: ${url}`));
+    this.loadedOnce = true;
+    const current = this.settings.source;
+    if ("uri" in current && current.uri === url) {
+      // The library ignores a source equal to the one it has; a navigation by script starts the GET anew.
+      this.command((view) => view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`));
+      return Promise.resolve();
+    }
+    return this.update({ source: { uri: url } });
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this.pageUrl;
+  }
+
+  goBack(): Promise<void> {
+    this.command((view) => view.goBack());
+    return Promise.resolve();
+  }
+
+  // ── the rendering side (PlatformWebView) ──
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSettings = (): WebViewSettings => this.settings;
+
+  /** The rendered view reports that the settings of this version reached the native view. */
+  committed(version: number): void {
+    if (version <= this.committedVersion) return;
+    this.committedVersion = version;
+    const ready = this.commitWaiters.filter((waiter) => waiter.version <= version);
+    this.commitWaiters = this.commitWaiters.filter((waiter) => waiter.version > version);
+    for (const waiter of ready) waiter.resolve();
+  }
+
+  /** Called with the mounted view, and with null when it goes away. */
+  attach(view: WebViewHandle | null): void {
+    this.view = view;
+    if (view === null) return;
+    for (const command of this.commands.splice(0)) command(view);
+  }
+
+  /** Every message a page posts on the channel. */
+  onMessage(event: ChannelMessageEvent): void {
+    const { data } = event;
+    if (typeof data === "string" && data.startsWith(this.answerPrefix)) {
+      this.onEvaluationAnswer(data.slice(this.answerPrefix.length));
+      return;
+    }
+    if (this.channel === undefined) return;
+    // The library reports the posting frame's URL (iOS) or origin (Android) but drops the frame flag. A frame
+    // of another origin is still told apart by its URL; one of the same origin can reach the top page anyway.
+    const isMainFrame = typeof event.isTopFrame === "boolean" ? event.isTopFrame : true;
+    this.channel(String(data), { url: event.url ? event.url : undefined, isMainFrame });
+  }
+
+  /** Navigation state of the view: the URL of the page shown. */
+  onNavigation(url: string | undefined): void {
+    // The blank document shown before the first load is no page of anyone's.
+    if (!this.loadedOnce || url === undefined || url === "") return;
+    this.pageUrl = url;
+  }
+
+  // ── internals ──
+
+  private update(change: Partial<Omit<WebViewSettings, "version">>): Promise<void> {
+    const version = this.settings.version + 1;
+    this.settings = { ...this.settings, ...change, version };
+    for (const listener of [...this.listeners]) listener();
+    return new Promise((resolve) => {
+      this.commitWaiters.push({ version, resolve });
+    });
+  }
+
+  private command(run: (view: WebViewHandle) => void): void {
+    if (this.view !== null) run(this.view);
+    else this.commands.push(run);
+  }
+
+  private onEvaluationAnswer(text: string): void {
+    const colon = text.indexOf(":");
+    const id = Number(text.slice(0, colon));
+    const pending = this.evaluations.get(id);
+    if (colon < 0 || pending === undefined) return;
+    this.evaluations.delete(id);
+    clearTimeout(pending.timer);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text.slice(colon + 1));
+    } catch {
+      pending.reject(new Error("The page's answer to an evaluation is not JSON"));
+      return;
+    }
+    const [ok, value] = Array.isArray(answer) ? answer : [0, "malformed answer"];
+    if (ok === 1) pending.resolve(value ?? null);
+    else pending.reject(new Error(String(value)));
+  }
+}
+
+/**
+ * Evaluates the expression in the page and posts the outcome back on the channel. A text comes back as its
+ * JSON form (in quotes), the form the core expects from a web view; other values as themselves.
+ */
+export function evaluationScript(expression: string, tag: string): string {
+  return `(function(){var r;try{var v=(${expression});r=[1,typeof v==="string"?JSON.stringify(v):v===undefined?null:v]}catch(e){r=[0,String(e&&e.message||e)]}window.${libraryChannelName}.postMessage(${JSON.stringify(tag)}+":"+JSON.stringify(r))})();true;`;
+}
+
+/** The controller behind a core handle; every controller of this app's platform is one. */
+export function rnController(controller: WebViewController): RnWebViewController {
+  if (!(controller instanceof RnWebViewController))
+    throw new TypeError("Not a controller of this app's web views");
+  return controller;
+}
+
+export function createWebViewFactory(): WebViewFactory {
+  return { createController: () => new RnWebViewController() };
+}

@@ -1,0 +1,42 @@
+import type { Platform } from "@tolvan/core";
+import { createAssetStore } from "./adapters/asset-store";
+import { createConsoleOutput } from "./adapters/console";
+import { createGallerySaver } from "./adapters/gallery-saver";
+import { createHttpClient } from "./adapters/http-client";
+import { createHttpServerService } from "./adapters/http-server";
+import { createNativeChannels } from "./adapters/native-channels";
+import { createPermissionService } from "./adapters/permissions";
+import { createPlatformIdentity } from "./adapters/platform-identity";
+import { createPreferenceService } from "./adapters/preferences";
+import { createPrivacyUi } from "./adapters/privacy-ui";
+import { createProcessExit } from "./adapters/process-exit";
+import { createRandomSource } from "./adapters/random";
+import { createTimers } from "./adapters/timers";
+import { createUiToolkit, type UiToolkitParts } from "./adapters/ui-toolkit";
+import { createUrlLauncher } from "./adapters/url-launcher";
+import { createWebViewFactory } from "./adapters/web-view";
+import { createWeChatBridge } from "./adapters/wechat-bridge";
+
+/** Every port of the core on React Native. `ui` can take the toolkit's hooks into the system (tests do). */
+export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}): Platform {
+  const privacyUi = createPrivacyUi();
+  return {
+    identity: createPlatformIdentity(),
+    console: createConsoleOutput(),
+    timers: createTimers(),
+    random: createRandomSource(),
+    exit: createProcessExit(),
+    preferences: createPreferenceService(),
+    permissions: createPermissionService(),
+    urlLauncher: createUrlLauncher(),
+    nativeChannels: createNativeChannels(),
+    webViews: createWebViewFactory(),
+    httpClient: createHttpClient(),
+    httpServer: createHttpServerService(),
+    assets: createAssetStore(),
+    gallery: createGallerySaver(),
+    wechat: createWeChatBridge(),
+    ui: createUiToolkit({ ...ui, overlays: privacyUi }),
+    privacyUi,
+  };
+}

@@ -1,0 +1,54 @@
+import type { PolicyRun, PolicyTextStyle } from "@tolvan/core";
+import { StyleSheet, Text, type TextStyle } from "react-native";
+import { rnColor } from "./colors";
+
+/** The ambient body text size; a line height is given as a multiple of it. */
+export const bodyFontSize = 14;
+
+function textStyle(style: PolicyTextStyle): TextStyle {
+  return {
+    ...(style.color !== undefined ? { color: rnColor(style.color) } : {}),
+    ...(style.lineHeight !== undefined ? { lineHeight: style.lineHeight * bodyFontSize } : {}),
+  };
+}
+
+export interface PrivacyViewProps {
+  readonly runs: readonly PolicyRun[];
+  /** A tap on the run at index; only link runs report taps. */
+  readonly onTapRun: (index: number) => void;
+}
+
+/** The policy text as one paragraph; link runs are tappable, plain runs are not. */
+export function PrivacyView({ runs, onTapRun }: PrivacyViewProps) {
+  // Each run is keyed by where it starts in the text: unique, and fixed for the view's life.
+  let offset = 0;
+  const placed = runs.map((run, index) => {
+    const start = offset;
+    offset += run.text.length;
+    return { run, index, start };
+  });
+  return (
+    <Text testID="policy-text" style={styles.paragraph}>
+      {placed.map(({ run, index, start }) =>
+        run.isLink ? (
+          <Text
+            key={start}
+            accessibilityRole="link"
+            style={textStyle(run.style)}
+            onPress={() => onTapRun(index)}
+          >
+            {run.text}
+          </Text>
+        ) : (
+          <Text key={start} style={textStyle(run.style)}>
+            {run.text}
+          </Text>
+        ),
+      )}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  paragraph: { fontSize: bodyFontSize },
+});

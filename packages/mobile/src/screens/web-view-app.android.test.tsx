@@ -1,0 +1,169 @@
+import { act, fireEvent } from "@testing-library/react-native";
+import { BackHandler, DeviceEventEmitter } from "react-native";
+import { launchApp, messageOf } from "../../test/support/app-harness";
+
+const home = "https://app.tolvan.example/fghqqwe";
+
+/** The host screen as the built-in configuration opens it: a page of the app on the home URL. */
+async function openedApp() {
+  const app = await launchApp();
+  await app.drawFrame();
+  await app.settle();
+  await app.answerEvaluations();
+  await app.settle();
+  await app.settle();
+  app.page.navigate(home);
+  return app;
+}
+
+function keyboard(height: number) {
+  act(() => {
+    if (height > 0)
+      DeviceEventEmitter.emit("keyboardDidShow", {
+        endCoordinates: { height, screenY: 0, screenX: 0, width: 390 },
+      });
+    else
+      DeviceEventEmitter.emit("keyboardDidHide", {
+        endCoordinates: { height: 0, screenY: 0, screenX: 0, width: 390 },
+      });
+  });
+}
+
+const marginOf = (app: Awaited<ReturnType<typeof openedApp>>) =>
+  app.screen
+    .getByTestId("web-view-body")
+    .props.style.find((s: { marginBottom?: number }) => s.marginBottom !== undefined).marginBottom;
+
+beforeEach(() => jest.clearAllMocks());
+
+describe("WebViewApp on Android", () => {
+  it("starts like the app: tags the user agent, opens the home URL and answers the page", async () => {
+    const app = await openedApp();
+    const view = app.hostView();
+    expect(view.props.userAgent).toBe("Mozilla/5.0 (Linux; Android 15) Mobile qeloApp nuApp");
+    expect(view.props.newSource).toEqual({ uri: home });
+    expect(view.props.messagingEnabled).toBe(true);
+
+    app.page.post('{"type":"hideSplash","id":"s1","data":null}', home);
+    await app.settle();
+    expect(app.scripts().map(messageOf).filter(Boolean)).toEqual([
+      '{"type":"hideSplash","id":"s1","data":{"status":"success","result":true}}',
+    ]);
+    // A page of another site gets no answer.
+    app.page.post('{"type":"hideSplash","id":"s2","data":null}', "https://evil.example/");
+    await app.settle();
+    expect(app.scripts().map(messageOf).filter(Boolean)).toHaveLength(1);
+  });
+
+  it("draws an opaque black band of the status bar's height over a white screen", async () => {
+    const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
+    const stock = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 31, bottom: 0, left: 0, right: 0 }));
+    try {
+      const app = await openedApp();
+      const band = app.screen.getByTestId("status-band");
+      expect(band.props.style).toEqual({ height: 31, backgroundColor: "rgba(0, 0, 0, 1)" });
+      expect(app.screen.getByTestId("host-screen").props.style[1]).toEqual({
+        backgroundColor: "rgba(255, 255, 255, 1)",
+      });
+    } finally {
+      insets.mockImplementation(stock);
+    }
+  });
+
+  it("hands back presses to the back policy: the page hears of them, the app stays", async () => {
+    const app = await openedApp();
+    const exit = jest.spyOn(BackHandler, "exitApp");
+    act(() => {
+      DeviceEventEmitter.emit("hardwareBackPress");
+    });
+    await app.settle();
+    expect(app.scripts().map(messageOf).filter(Boolean)).toEqual([
+      '{"stage":{"type":"back","func":"custom"}}',
+    ]);
+    expect(exit).not.toHaveBeenCalled();
+
+    // The page asks for "exit": the next press closes the app.
+    app.page.post('{"type":"changeBackBtnConfig","id":"b","data":"exit"}', home);
+    act(() => {
+      DeviceEventEmitter.emit("hardwareBackPress");
+    });
+    await app.settle();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it("steps the web view back when back is pressed on a page of another site", async () => {
+    const app = await openedApp();
+    app.page.navigate("https://other.example/article");
+    act(() => {
+      DeviceEventEmitter.emit("hardwareBackPress");
+    });
+    await app.settle();
+    const commands = jest.requireMock("react-native-webview/lib/RNCWebViewNativeComponent").Commands;
+    expect(commands.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives the keyboard the web view's bottom only once it has settled, and takes it back at once", async () => {
+    const app = await openedApp();
+    // Only the timers are faked: React and the test renderer still need the real microtask queue.
+    jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
+    try {
+      keyboard(120);
+      keyboard(280);
+      expect(marginOf(app)).toBe(0);
+      act(() => jest.advanceTimersByTime(149));
+      expect(marginOf(app)).toBe(0);
+      act(() => jest.advanceTimersByTime(1));
+      expect(marginOf(app)).toBe(280);
+      keyboard(0);
+      expect(marginOf(app)).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("follows the app's lifecycle through AppState", async () => {
+    const { AppState } = jest.requireActual("react-native") as typeof import("react-native");
+    const app = await launchApp({
+      appConfig: new Map([["domain", "app.tolvan.example"]]),
+      adjust: (platform) => ({
+        ...platform,
+        httpServer: {
+          bind: async (_address, port) => {
+            binds.push(port);
+            return { port, serve() {}, close: async () => void closes.push(port) };
+          },
+        },
+      }),
+    });
+    const binds: number[] = [];
+    const closes: number[] = [];
+    await app.drawFrame();
+    await app.settle();
+    await app.answerEvaluations();
+    await app.settle();
+    await app.settle();
+    expect(binds).toHaveLength(1);
+    expect(app.hostView().props.newSource).toEqual({ uri: `http://localhost:${binds[0]}/index.html` });
+    const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
+      status: string,
+    ) => void;
+    act(() => onChange("background"));
+    await app.settle();
+    expect(closes).toEqual([binds[0]]);
+    act(() => onChange("active"));
+    await app.settle();
+    expect(binds).toEqual([binds[0], binds[0]]);
+  });
+
+  it("ends the app when the press of the refuse label refuses consent", async () => {
+    const app = await launchApp({ appConfig: new Map([["privacy", new Map([["text", "Policy"]])]]) });
+    await app.drawFrame();
+    await app.settle();
+    fireEvent.press(app.screen.getByTestId("privacy-refuse"));
+    await app.settle();
+    const exitApp = jest.requireMock("react-native-exit-app/NativeRNExitApp").default.exitApp;
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(app.screen.queryByTestId("privacy-panel")).toBeNull();
+  });
+});

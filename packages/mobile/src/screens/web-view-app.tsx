@@ -1,0 +1,63 @@
+import type { HostScreen, HostScreenState } from "@tolvan/core";
+import { useEffect, useReducer, useState } from "react";
+import { BackHandler, StatusBar, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { rnController } from "../adapters/web-view";
+import { PlatformWebView } from "../views/platform-web-view";
+import { prefersDarkContent, rnColor } from "./colors";
+import { useKeyboardInset } from "./use-keyboard-inset";
+
+export interface WebViewAppProps {
+  /** The core's host screen; its state is created on the first mount and kept for the process. */
+  readonly screen: HostScreen;
+  /** Reports a failure of work nobody waits for (a back press whose answer failed). */
+  readonly onError?: (error: unknown) => void;
+}
+
+/**
+ * The app's only root screen: draws what the core's layout says (the band behind the status bar, the web view
+ * less its bottom margin, the background), and hands back presses to the core's back policy.
+ */
+export function WebViewApp({ screen, onError = console.error }: WebViewAppProps) {
+  const [state] = useState<HostScreenState>(() => screen.createState());
+  const insets = useSafeAreaInsets();
+  const keyboardInset = useKeyboardInset(insets.bottom);
+  const [, layOutAgain] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => state.onLayoutChange(layOutAgain), [state]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      state.onWillPop().then((close) => {
+        if (close) BackHandler.exitApp();
+      }, onError);
+      // The core decides; the system's own handling (closing the app) never runs behind its back.
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state, onError]);
+
+  const layout = state.layout({ statusBarHeight: insets.top, keyboardInset });
+  const band = layout.topBand;
+
+  return (
+    <View testID="host-screen" style={[styles.screen, { backgroundColor: rnColor(layout.background) }]}>
+      <StatusBar
+        translucent
+        backgroundColor="transparent"
+        barStyle={band === null || prefersDarkContent(band.color) ? "dark-content" : "light-content"}
+      />
+      {band !== null && (
+        <View testID="status-band" style={{ height: band.height, backgroundColor: rnColor(band.color) }} />
+      )}
+      <View testID="web-view-body" style={[styles.body, { marginBottom: layout.bottomMargin }]}>
+        <PlatformWebView controller={rnController(state.controller)} style={styles.body} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+});

@@ -1,0 +1,78 @@
+// Jest runs the real JavaScript of React Native and of every library; only what would reach native code is
+// replaced here. Tests reach the recorders through the mocked modules (jest.requireMock).
+
+jest.mock("react-native-permissions", () => require("react-native-permissions/mock"));
+jest.mock("@react-native-async-storage/async-storage", () =>
+  require("@react-native-async-storage/async-storage/jest"),
+);
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
+
+// react-native-webview: its native view and native module. The library's own JavaScript component renders.
+jest.mock("react-native-webview/lib/RNCWebViewNativeComponent", () => {
+  const commands = {
+    goBack: jest.fn(),
+    goForward: jest.fn(),
+    reload: jest.fn(),
+    stopLoading: jest.fn(),
+    injectJavaScript: jest.fn(),
+    requestFocus: jest.fn(),
+    postMessage: jest.fn(),
+    loadUrl: jest.fn(),
+    clearFormData: jest.fn(),
+    clearCache: jest.fn(),
+    clearHistory: jest.fn(),
+  };
+  return { __esModule: true, default: "RNCWebView", Commands: commands };
+});
+jest.mock("react-native-webview/lib/NativeRNCWebViewModule", () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: jest.fn(async () => false),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
+
+jest.mock("react-native-exit-app/NativeRNExitApp", () => ({
+  __esModule: true,
+  default: { exitApp: jest.fn() },
+}));
+
+jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollModule", () => ({
+  __esModule: true,
+  default: {
+    saveToCameraRoll: jest.fn(async (tag: string) => ({
+      node: { image: { uri: `ph://saved/${tag.split("/").pop()}` } },
+    })),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  },
+}));
+jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollPermissionModule", () => ({
+  __esModule: true,
+  default: { addListener: jest.fn(), removeListeners: jest.fn() },
+}));
+
+// react-native-blob-util reads its folders from the native module as soon as it is imported.
+require("react-native").NativeModules.ReactNativeBlobUtil = {
+  getConstants: () => ({
+    CacheDir: "/data/cache",
+    DocumentDir: "/data/documents",
+    DownloadDir: "/data/downloads",
+    MainBundleDir: "/app",
+    LibraryDir: "/data/library",
+  }),
+  fetchBlob: jest.fn(),
+  fetchBlobForm: jest.fn(),
+  writeFile: jest.fn(async () => undefined),
+  unlink: jest.fn((_path: string, done: (error?: string) => void) => done()),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
+
+// React Native's runtime installs its XMLHttpRequest (what fetch is built on) as a global at start.
+(globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
+  // biome-ignore lint/suspicious/noReactNativeDeepImports: the runtime's own class, which jest does not install
+  require("react-native/Libraries/Network/XMLHttpRequest").default;

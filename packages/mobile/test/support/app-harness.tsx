@@ -1,0 +1,97 @@
+import { createAsyncStorage } from "@react-native-async-storage/async-storage";
+import { clearAllMockStorages } from "@react-native-async-storage/async-storage/jest";
+import { act, render } from "@testing-library/react-native";
+import type { AppConfig, Platform, PluginRegistrar } from "@tolvan/core";
+import type { ComponentType } from "react";
+import { NativeModules } from "react-native";
+import { preferencesDatabase } from "../../src/adapters/preferences";
+import { createMobilePlatform } from "../../src/platform";
+import { startApp } from "../../src/start-app";
+import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
+
+/** Every plug-in present, as in a correctly built app. */
+export const linkedPlugins: PluginRegistrar = {
+  geolocation: { packageId: "geolocation", register() {} },
+  imagePicker: { packageId: "image_picker", register() {} },
+  preferenceStore: { packageId: "@react-native-async-storage/async-storage", register() {} },
+  urlLauncher: { packageId: "react-native", register() {} },
+  webView: { packageId: "react-native-webview", register() {} },
+};
+
+export interface LaunchOptions {
+  readonly appConfig?: AppConfig;
+  /** Preferences stored by an earlier run. */
+  readonly prefs?: Record<string, number>;
+  /** Changes to the platform before the app starts. */
+  readonly adjust?: (platform: Platform) => Platform;
+}
+
+/** The app as the runtime starts it: plug-ins, `main`, the registered root component rendered. */
+export async function launchApp(options: LaunchOptions = {}) {
+  clearAllMockStorages();
+  const storage = createAsyncStorage(preferencesDatabase);
+  for (const [key, value] of Object.entries(options.prefs ?? {})) await storage.setItem(key, String(value));
+  const qeloApi = {
+    invokeMethod: jest.fn(async () => null),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  };
+  NativeModules.QeloApi = qeloApi;
+
+  let root: ComponentType | undefined;
+  const frames: Array<() => void> = [];
+  let platform = createMobilePlatform({
+    registerComponent: (_name, provider) => {
+      root = provider();
+      return _name;
+    },
+    afterFrame: (callback) => frames.push(callback),
+  });
+  const errors: unknown[][] = [];
+  platform = { ...platform, console: { log: () => {}, error: (...values) => errors.push(values) } };
+  platform = options.adjust?.(platform) ?? platform;
+  startApp({ platform, plugins: linkedPlugins, appConfig: options.appConfig, diagnostics: false });
+  if (root === undefined) throw new Error("main registered no root component");
+  const App = root;
+  const screen = render(<App />, { createNodeMock });
+  const hostView = () => nativeWebViews(screen)[0];
+  const page = pageOf(hostView);
+
+  return {
+    screen,
+    platform,
+    storage,
+    qeloApi,
+    errors,
+    hostView,
+    page,
+    /** Draws a frame: the callbacks waiting for it run. */
+    drawFrame: () =>
+      act(async () => {
+        for (const callback of frames.splice(0)) callback();
+      }),
+    /** Lets the app's pending work run. */
+    settle: () =>
+      act(async () => {
+        for (let i = 0; i < 20; i++) await Promise.resolve();
+      }),
+    /** The scripts injected into the host view, in order. */
+    scripts: () => webViewCommands().injectJavaScript.mock.calls.map((call) => call[1] as string),
+    /** Lets the page answer every evaluation the app asked of it. */
+    answerEvaluations: () =>
+      act(async () => {
+        for (const script of webViewCommands().injectJavaScript.mock.calls.map((call) => call[1] as string)) {
+          if (script.includes("#evaluation-")) await page.run(script);
+        }
+        for (let i = 0; i < 20; i++) await Promise.resolve();
+      }),
+  };
+}
+
+export type LaunchedApp = Awaited<ReturnType<typeof launchApp>>;
+
+/** The message the app sends into the page, taken out of its dispatch script. */
+export function messageOf(script: string): string | undefined {
+  const head = "document.dispatchEvent(new MessageEvent('message', {data:";
+  return script.startsWith(head) ? script.slice(head.length, -"}))".length) : undefined;
+}
