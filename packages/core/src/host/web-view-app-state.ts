@@ -70,6 +70,7 @@ export class WebViewAppState implements HostScreenState {
   private readonly startServerFn: StartServer;
   private readonly debouncer: DebounceRegistry;
   private readonly layoutListeners = new Set<() => void>();
+  private lastSender: { url: string | undefined; isMainFrame: boolean; ok: boolean } | undefined;
 
   constructor(options: WebViewAppOptions) {
     const { env } = options;
@@ -252,7 +253,12 @@ export class WebViewAppState implements HostScreenState {
   }
 
   isAppSender(sender: ChannelSender): boolean {
-    return isAppSender(this.env.appConfig, sender);
+    // A page posts many messages from one address; the answer for the last one is kept.
+    const last = this.lastSender;
+    if (last !== undefined && last.url === sender.url && last.isMainFrame === sender.isMainFrame) return last.ok;
+    const ok = isAppSender(this.env.appConfig, sender);
+    this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, ok };
+    return ok;
   }
 
   onBridgeMessage(message: string, sender: ChannelSender): void {

@@ -41,15 +41,31 @@ export function backKeyScript(binding: string): string {
 })();`;
 }
 
+// A script that only dispatches one event cannot throw: errors in the page's listeners are reported by the
+// page, not raised to the dispatcher. A run of them can share one guard, which keeps a burst of bridge messages
+// cheap to compile.
+const dispatchOnly = /^document\.dispatchEvent\(new MessageEvent\('message', \{data:[^\n]*\}\)\)$/;
+
 /**
  * Joins the scripts of one tick into one evaluation. Each runs in a block of its own, so a script that
  * throws does not stop the next; its error is reported in the page as an uncaught one.
  */
 export function scriptBatch(scripts: readonly string[]): string {
-  let source = "";
+  let source = "{const report = (e) => { try { reportError(e); } catch {} };\n";
+  let run: string[] = [];
+  const flushRun = () => {
+    if (run.length > 0) source += `try {\n${run.join(";\n")}\n} catch (e) { report(e); }\n`;
+    run = [];
+  };
   for (const script of scripts) {
-    source += `try {\n${script}\n} catch (e) { try { reportError(e); } catch {} }\n`;
+    if (dispatchOnly.test(script)) {
+      run.push(script);
+      continue;
+    }
+    flushRun();
+    source += `try {\n${script}\n} catch (e) { report(e); }\n`;
   }
+  flushRun();
   // Leaves nothing behind: an object as the completion value would stay referenced by the inspector.
-  return `${source}void 0;`;
+  return `${source}}void 0;`;
 }
