@@ -354,6 +354,28 @@ describe("pause and resume", () => {
     expect(second.close).not.toHaveBeenCalled();
   });
 
+  it("a resume while a restart is still binding starts no second server", async () => {
+    const restart = deferred<LocalServerHandle | null>();
+    let calls = 0;
+    const { fake, state, startServer } = await startUp({
+      ...local,
+      startServer: async () => (calls++ === 0 ? serverHandle(31000) : restart.promise),
+    });
+    for (const s of ["paused", "resumed", "paused", "resumed"] as const) fake.setLifecycle(s);
+    await flush();
+    expect(startServer).toHaveBeenCalledTimes(2);
+    const second = serverHandle(31001);
+    restart.resolve(second);
+    await flush();
+    expect(state.localServer).toBe(second);
+    // Once the restart has ended, the next pause and resume restart again.
+    fake.setLifecycle("paused");
+    fake.setLifecycle("resumed");
+    await flush();
+    expect(second.close).toHaveBeenCalledOnce();
+    expect(startServer).toHaveBeenCalledTimes(3);
+  });
+
   it("a resume before the app is served starts nothing", async () => {
     const opening = deferred<LocalServerHandle | null>();
     const { fake, state, startServer } = mount({ ...local, startServer: () => opening.promise });

@@ -70,6 +70,7 @@ export class WebViewAppState implements HostScreenState {
   private readonly startServerFn: StartServer;
   private readonly debouncer: DebounceRegistry;
   private readonly layoutListeners = new Set<() => void>();
+  private restarting = false;
   private lastSender: { url: string | undefined; isMainFrame: boolean; ok: boolean } | undefined;
 
   constructor(options: WebViewAppOptions) {
@@ -197,12 +198,19 @@ export class WebViewAppState implements HostScreenState {
       if (server !== null) detach(this.console, server.close());
       this.localServer = null;
     } else if (state === "resumed") {
-      if (this.servesLocally && this.localServer === null) {
+      // One restart at a time: a resume that comes while an earlier restart is still binding would otherwise
+      // start a second server, and the first one's handle would be overwritten with its socket left open.
+      if (this.servesLocally && this.localServer === null && !this.restarting) {
+        this.restarting = true;
         detach(
           this.console,
-          this.startServerFn(this.controller, false).then((server) => {
-            this.localServer = server;
-          }),
+          this.startServerFn(this.controller, false)
+            .then((server) => {
+              this.localServer = server;
+            })
+            .finally(() => {
+              this.restarting = false;
+            }),
         );
       }
     }
