@@ -18,6 +18,7 @@ function step(name, command, args, cwd = root) {
   return result.status === 0;
 }
 
+step("lint and format (biome)", "npx", ["biome", "check", "."]);
 step("type-check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 step("type-check (core, no platform types)", "npx", ["tsc", "-p", "packages/core/tsconfig.json", "--noEmit"]);
 step("type-check (page SDK)", "npx", ["tsc", "-p", "packages/bridge/tsconfig.json"]);

@@ -263,7 +263,8 @@ export class WebViewAppState implements HostScreenState {
   isAppSender(sender: ChannelSender): boolean {
     // A page posts many messages from one address; the answer for the last one is kept.
     const last = this.lastSender;
-    if (last !== undefined && last.url === sender.url && last.isMainFrame === sender.isMainFrame) return last.ok;
+    if (last !== undefined && last.url === sender.url && last.isMainFrame === sender.isMainFrame)
+      return last.ok;
     const ok = isAppSender(this.env.appConfig, sender);
     this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, ok };
     return ok;

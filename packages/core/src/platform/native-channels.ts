@@ -16,7 +16,10 @@ export interface NativeEventSubscription {
 
 export interface NativeEventChannel {
   /** Starts listening for broadcast events; errors sent by native code go to onError. */
-  receiveBroadcastStream(onEvent: (event: unknown) => void, onError: (error: unknown) => void): NativeEventSubscription;
+  receiveBroadcastStream(
+    onEvent: (event: unknown) => void,
+    onError: (error: unknown) => void,
+  ): NativeEventSubscription;
 }
 
 export interface NativeChannels {

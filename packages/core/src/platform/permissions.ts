@@ -2,12 +2,7 @@
 export type Permission = "camera" | "storage" | "locationWhenInUse";
 
 export type PermissionStatus =
-  | "granted"
-  | "denied"
-  | "permanentlyDenied"
-  | "restricted"
-  | "limited"
-  | "provisional";
+  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";
 
 export interface PermissionService {
   /**

@@ -53,7 +53,8 @@ export class FakeWebView implements WebViewController {
   }
   runJavaScriptReturningResult(expression: string) {
     this.calls.push(`evaluate ${expression}`);
-    const answer = this.userAgentAnswers.length > 1 ? this.userAgentAnswers.shift()! : this.userAgentAnswers[0];
+    const answer =
+      this.userAgentAnswers.length > 1 ? this.userAgentAnswers.shift()! : this.userAgentAnswers[0];
     return answer();
   }
   async setUserAgent(userAgent: string) {
@@ -73,7 +74,8 @@ export class FakeWebView implements WebViewController {
   /** The JSON texts of the messages sent into the page, in order. */
   messages(): string[] {
     return this.scripts.map((script) => {
-      if (!script.startsWith(scriptHead) || !script.endsWith(scriptTail)) throw new Error(`not a message script: ${script}`);
+      if (!script.startsWith(scriptHead) || !script.endsWith(scriptTail))
+        throw new Error(`not a message script: ${script}`);
       return script.slice(scriptHead.length, -scriptTail.length);
     });
   }
@@ -323,7 +325,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         invokeMethod: async (method: string, argument: unknown) => {
           methodCalls.push({ channel, method, argument });
           if (state.methodHandler === undefined) {
-            throw new Error(`MissingPluginException: No implementation found for method ${method} on channel ${channel}`);
+            throw new Error(
+              `MissingPluginException: No implementation found for method ${method} on channel ${channel}`,
+            );
           }
           return state.methodHandler(method, argument);
         },

@@ -50,7 +50,9 @@ export class DesktopUi implements UiToolkit {
   addPostFrameCallback(callback: () => void): void {
     const view = this.view();
     const frameDrawn = view
-      ? view.ready.then((page) => page.evaluate("new Promise((drawn) => requestAnimationFrame(() => drawn()))"))
+      ? view.ready.then((page) =>
+          page.evaluate("new Promise((drawn) => requestAnimationFrame(() => drawn()))"),
+        )
       : Promise.resolve();
     frameDrawn.then(callback, (error: unknown) => this.report(error));
   }
