@@ -21,7 +21,8 @@ const keyboardSettledMs = 250;
 
 export const keyHelp = [
   "Keys:  b back   p pause   r resume   e ext event (name::param)   k keyboard",
-  "       l answer WeChat login   y answer WeChat pay   q quit   ? this help",
+  "       l answer WeChat login   y answer WeChat pay   a / x accept / refuse the consent dialog",
+  "       q quit   ? this help",
 ];
 
 const permissionNames: Record<Permission, string> = {
@@ -202,6 +203,12 @@ export class DeviceConsole {
         return;
       case "y":
         this.answerPay();
+        return;
+      case "a":
+      case "x":
+        if (app.privacy.answer(key === "a"))
+          this.note(key === "a" ? "Consent given (同意)" : "Consent refused (拒绝)");
+        else this.note("No consent dialog to answer");
         return;
       case "q":
       case "\x03":

@@ -167,6 +167,16 @@ export class ChromiumPrivacyUi implements PrivacyUi {
     return layer;
   }
 
+  /**
+   * Answers the consent dialog as a tap on its accept button or its refuse label would; false when no dialog
+   * can be answered now (none shown, or a policy page covers it).
+   */
+  answer(accept: boolean): boolean {
+    if (this.dialog === undefined || this.pages.length > 0) return false;
+    this.layerTapped(accept ? "accept" : "refuse");
+    return true;
+  }
+
   private layerTapped(payload: string): void {
     if (payload.startsWith("page:")) {
       this.textPageBacks.get(Number(payload.slice(5)))?.();
