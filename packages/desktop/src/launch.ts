@@ -128,7 +128,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   let ending: Promise<void> | undefined;
 
   const executablePath = options.chromium ?? findChromium();
-  const webViews = ChromiumWebViewFactory.launch({ executablePath, headless: options.headless });
+  const webViews = ChromiumWebViewFactory.launch({ executablePath, headless: options.headless, device: os });
   const preferences = new FilePreferences(join(dataDir, "preferences.json"));
   const permissions = new SimulatedPermissions({ ...options.permissions }, options.permissionPrompt);
   const urlLauncher = new SimulatedUrlLauncher(options.openUrls ?? false);

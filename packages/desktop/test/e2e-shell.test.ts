@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
 import { launch, type TolvanApp } from "../src/launch";
+import { deviceUserAgent } from "../src/web-view";
 import { localCertificate, startUpstream } from "./server-harness";
 
 /** What the test pages keep in their global scope. */
@@ -180,10 +181,9 @@ describe("the shell served by its loopback server", () => {
   });
 
   it("tags the user agent of the page and of the requests it makes", async () => {
-    const browser = app.page.context().browser()!;
-    const plain = await browser.newContext();
-    const own = (await (await plain.newPage()).evaluate("navigator.userAgent")) as string;
-    await plain.close();
+    // The web view's own agent is the simulated phone's system web view, with this Chromium's version.
+    const own = deviceUserAgent(app.platform, app.page.context().browser()!.version());
+    expect(own).toMatch(/Android 14; .* Chrome\/\d+\.\d+\.\d+\.\d+ Mobile/);
     expect(await app.page.evaluate("navigator.userAgent")).toBe(own + userAgentTag);
 
     // The loopback server forwards /apx/ with the page's own headers, so the upstream sees what it received.

@@ -181,6 +181,34 @@ describe("ChromiumWebView", () => {
     ]);
   });
 
+  it.each([
+    [
+      "android",
+      /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8 [^)]*; wv\) .* Chrome\/\d+\.[\d.]+ Mobile Safari\/537\.36$/,
+      '"Android"',
+    ],
+    ["ios", /^Mozilla\/5\.0 \(iPhone; CPU iPhone OS 17_5 like Mac OS X\) .* Mobile\/15E148$/, '"iOS"'],
+  ] as const)(
+    "on a simulated %s phone, reports that phone's own web view from the first page",
+    async (device, agent, platform) => {
+      const phone = new ChromiumWebViewFactory(factory.browser, { device });
+      const view = phone.createController();
+      const texts: string[] = [];
+      view.addJavaScriptChannel("ReactNativeWebView", (text) => texts.push(text));
+      view.loadUrl(`${app.origin}/${device}-phone`);
+      await waitForText(() => texts, `loaded:/${device}-phone`);
+      const own = JSON.parse((await view.runJavaScriptReturningResult("navigator.userAgent")) as string);
+      expect(own).toMatch(agent);
+      const headers = app.requests.find((r) => r.path === `/${device}-phone`)!.headers;
+      expect([headers["user-agent"], headers["sec-ch-ua-mobile"], headers["sec-ch-ua-platform"]]).toEqual([
+        own,
+        "?1",
+        platform,
+      ]);
+      await view.close();
+    },
+  );
+
   it("loads absolute URLs only and tells the URL shown, or none on a new view", async () => {
     const { view, texts } = openView();
     await expect(view.loadUrl("127.0.0.1/index.html")).rejects.toThrow(/no scheme/);

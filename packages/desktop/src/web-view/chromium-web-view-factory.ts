@@ -8,6 +8,7 @@ import {
   phoneContextOptions,
 } from "../browser/launch-chromium";
 import { ChromiumWebView } from "./chromium-web-view";
+import type { SimulatedDevice } from "./device-user-agent";
 
 export interface ChromiumWebViewFactoryOptions {
   /** The screen and settings of each view's browser context; a phone's by default. */
@@ -18,6 +19,8 @@ export interface ChromiumWebViewFactoryOptions {
   onCreate?: (view: ChromiumWebView) => void;
   /** Whether `close` ends the browser too. */
   ownsBrowser?: boolean;
+  /** The phone whose web views these stand in for; the desktop browser's own identity otherwise. */
+  device?: SimulatedDevice;
 }
 
 /**
@@ -49,6 +52,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     return new ChromiumWebViewFactory(launched, {
       contextOptions: options.contextOptions,
       onCreate: options.onCreate,
+      device: options.device,
       brand: options.brand ?? chromiumBrand(executablePath),
       ownsBrowser: true,
     });
@@ -59,7 +63,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       const context = await browser.newContext(this.options.contextOptions ?? phoneContextOptions);
       return context.newPage();
     });
-    const view = new ChromiumWebView(page, { brand: this.options.brand, ownsContext: true });
+    const view = new ChromiumWebView(page, {
+      brand: this.options.brand,
+      ownsContext: true,
+      device: this.options.device,
+    });
     this.views.push(view);
     this.options.onCreate?.(view);
     return view;

@@ -1,5 +1,6 @@
 import type { ChannelCallback, WebViewController } from "@tolvan/core";
 import type { CDPSession, Page } from "playwright-core";
+import { deviceMetadata, deviceUserAgent, type SimulatedDevice } from "./device-user-agent";
 import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
 import { type BackKey, backKeyScript, backKeyWorld, channelScript, scriptBatch } from "./page-scripts";
 import { type UserAgentMetadata, userAgentMetadata } from "./user-agent-metadata";
@@ -11,6 +12,8 @@ export interface ChromiumWebViewOptions {
   brand?: string;
   /** Whether the page's browser context was made for this view alone and closes with it. */
   ownsContext?: boolean;
+  /** The phone whose web view this one stands in for: its user agent and client hints from the start. */
+  device?: SimulatedDevice;
 }
 
 interface Attached {
@@ -317,7 +320,17 @@ export class ChromiumWebView implements WebViewController {
     senders.addFrameTree(frameTree);
     if (frameTree.frame.url !== "about:blank") this.hasLoaded = true;
     const browserVersion = version.product.slice(version.product.indexOf("/") + 1);
-    return { page, session, metadata: userAgentMetadata(browserVersion, this.options.brand) };
+    const own = userAgentMetadata(browserVersion, this.options.brand);
+    const device = this.options.device;
+    if (device === undefined) return { page, session, metadata: own };
+    const metadata = deviceMetadata(device, own);
+    await this.setup(
+      session.send("Emulation.setUserAgentOverride", {
+        userAgent: deviceUserAgent(device, browserVersion),
+        userAgentMetadata: metadata,
+      }),
+    );
+    return { page, session, metadata };
   }
 
   private frameNavigated(session: CDPSession, frame: FrameInfo): void {
