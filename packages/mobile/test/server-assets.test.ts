@@ -1,146 +1,17 @@
-import { ask, askRaw, holdPort, startLocal } from "./support/server-harness";
+import { assetCases, assetFiles } from "../../core/src/testing/server-asset-cases";
+import { ask, packaged, startLocal } from "./support/server-harness";
 
-const files: Record<string, string> = {
-  "index.html": "<!doctype html><title>Tolvan</title>",
-  "app.js": "console.log(1)",
-  "app.css": "body{}",
-  "data.json": "{}",
-  "LOGO.PNG": "png?",
-  "logo.png": "png",
-  "a.tar.gz": "gz",
-  ".js": "hidden",
-  apx: "not forwarded",
-  "APX/x": "not forwarded either",
-  "fonts/f.otf": "otf",
-  "%2e%2e": "a file with a strange name",
-  "中文.html": "non-ASCII name",
-};
-const assets = new Map(
-  Object.entries(files).map(([name, text]) => [`case/${name}`, Buffer.from(text).toString("base64")]),
+const assets = packaged({ ...assetFiles, "中文.html": "non-ASCII name" });
+
+const local = assetCases({ describe, it, expect, beforeAll, afterAll }, (options) =>
+  startLocal({ ...options, assets }),
 );
 
-let local: Awaited<ReturnType<typeof startLocal>>;
-
-beforeAll(async () => {
-  local = await startLocal({ domain: "localhost:1", assets });
-});
-
-afterAll(async () => {
-  await local?.handle.close();
-});
-
-describe("assets over a real socket", () => {
-  it.each([
-    ["/index.html?v=2", "text/html", "index.html"],
-    ["/app.js", "application/javascript", "app.js"],
-    ["/logo.png", "image/png", "logo.png"],
-    ["/fonts/f.otf", "application/x-font-otf", "fonts/f.otf"],
-    ["/app.css", "text/plain", "app.css"],
-    ["/data.json", "text/plain", "data.json"],
-    ["/LOGO.PNG", "text/plain", "LOGO.PNG"],
-    ["/a.tar.gz", "text/plain", "a.tar.gz"],
-    ["/.js", "text/plain", ".js"],
-    ["/apx", "text/plain", "apx"],
-    ["/APX/x", "text/plain", "APX/x"],
-    ["/%2e%2e", "text/plain", "%2e%2e"],
-  ])("%s is served as %s", async (path, contentType, file) => {
-    const reply = await ask(local.handle.port, path);
-    expect(reply.status).toBe(200);
-    expect(reply.headers["content-type"]).toBe(contentType);
-    expect(reply.body.toString()).toBe(files[file]);
-    expect(reply.headers["content-length"]).toBe(String(reply.body.length));
-  });
-
+describe("asset paths on the app's own server", () => {
   it("looks a path up as it came, not percent-decoded", async () => {
-    local.reads.length = 0;
-    const reply = await ask(local.handle.port, "/%E4%B8%AD%E6%96%87.html");
-    expect(local.reads).toEqual(["case/%E4%B8%AD%E6%96%87.html"]);
+    local().reads.length = 0;
+    const reply = await ask(local().handle.port, "/%E4%B8%AD%E6%96%87.html");
+    expect(local().reads).toEqual(["case/%E4%B8%AD%E6%96%87.html"]);
     expect(reply.body.length).toBe(0);
-  });
-
-  it.each([
-    "/",
-    "/missing.html",
-    "/fonts/",
-    "/../secret.txt",
-    "/fonts/../../secret.txt",
-    "/%2e%2e/secret.txt",
-    "/%2E%2E%2Fsecret.txt",
-    "/..%2fsecret.txt",
-    "/..\\secret.txt",
-    "//etc/passwd",
-    "/%00",
-    "*",
-  ])("%s finds no asset", async (path) => {
-    const reply = await askRaw(
-      local.handle.port,
-      `GET ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
-    );
-    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    expect(reply).toMatch(/\r\ncontent-type: text\/plain\r\n/i);
-    expect(reply).toMatch(/\r\ncontent-length: 0\r\n/i);
-    expect(reply.endsWith("\r\n\r\n")).toBe(true);
-  });
-});
-
-describe("the Host guard", () => {
-  it.each(["localhost", "localhost:8080", "127.0.0.1", "127.0.0.1:31234", "LOCALHOST"])(
-    "Host %s is served",
-    async (host) => {
-      const reply = await ask(local.handle.port, "/index.html", { headers: { host } });
-      expect(reply.status).toBe(200);
-      expect(reply.body.toString()).toBe(files["index.html"]);
-    },
-  );
-
-  it.each([
-    ["Host: evil.example\r\n"],
-    ["Host: evil.example:31234\r\n"],
-    ["Host: localhost.evil.example\r\n"],
-    ["Host: 127.0.0.1.nip.io\r\n"],
-    ["Host: [::1]\r\n"],
-    ["Host: localhost\r\nHost: evil.example\r\n"],
-    [""],
-  ])("%j is refused with 403 before any asset is read", async (hostLines) => {
-    local.reads.length = 0;
-    const reply = await askRaw(local.handle.port, `GET /index.html HTTP/1.0\r\n${hostLines}\r\n`);
-    expect(reply).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
-    expect(reply).toMatch(/\r\ncontent-length: 0\r\n/i);
-    expect(reply.endsWith("\r\n\r\n")).toBe(true);
-    expect(local.reads).toEqual([]);
-  });
-});
-
-describe("restarting", () => {
-  it("binds the saved port again and does not reload the page", async () => {
-    const first = await startLocal({ domain: "localhost:1", assets });
-    expect(first.view.loaded).toEqual([`http://localhost:${first.handle.port}/index.html`]);
-    await first.handle.close();
-    const again = await first.start(false);
-    expect(again?.port).toBe(first.handle.port);
-    expect(first.view.loaded).toHaveLength(1);
-    expect((await ask(first.handle.port, "/index.html")).body.toString()).toBe(files["index.html"]);
-    await again?.close();
-  });
-
-  it("on a taken saved port binds a new one, saves it and loads the page although loadPage is false", async () => {
-    const first = await startLocal({ domain: "localhost:1", assets });
-    const saved = first.handle.port;
-    await first.handle.close();
-    first.fake.state.randoms = [Math.random()];
-    const squatter = await holdPort(saved);
-    try {
-      const again = await first.start(false);
-      expect(again).not.toBeNull();
-      expect(again?.port).not.toBe(saved);
-      expect(again?.port).toBeGreaterThanOrEqual(30000);
-      expect(again?.port).toBeLessThan(40000);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(first.fake.prefs.get("pref_port")).toBe(again?.port);
-      expect(first.view.loaded.at(-1)).toBe(`http://localhost:${again?.port}/index.html`);
-      await again?.close();
-    } finally {
-      squatter.close();
-    }
   });
 });
