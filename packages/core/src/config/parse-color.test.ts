@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseColor } from "./parse-color";
+import { parseColor, rgbaText } from "./parse-color";
 
 const FALLBACK = 0x12345678;
 
@@ -31,4 +31,12 @@ describe("parseColor", () => {
     [undefined],
     [new Map()],
   ])("%j gives the fallback", (value) => expect(parseColor(value, FALLBACK)).toBe(FALLBACK));
+});
+
+describe("rgbaText", () => {
+  it.each([
+    [0xfff44336, "rgba(244, 67, 54, 1)"],
+    [0x8a000000, "rgba(0, 0, 0, 0.5412)"],
+    [0x00000000, "rgba(0, 0, 0, 0)"],
+  ])("%i", (color, want) => expect(rgbaText(color)).toBe(want));
 });

@@ -26,3 +26,12 @@ export function parseColor(value: unknown, fallback: Color): Color {
   if (sign === "-") low = (0x1000000 - low) & 0xffffff;
   return (0xff000000 | low) >>> 0;
 }
+
+/** A colour as the CSS and React Native colour text "rgba(r, g, b, a)", alpha to four decimals. */
+export function rgbaText(color: Color): string {
+  const a = (color >>> 24) & 0xff;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+}

@@ -1,5 +1,5 @@
 import type { PolicyTextStyle, PrivacyDialog } from "@tolvan/core";
-import { cssColor } from "./css-color";
+import { rgbaText } from "@tolvan/core";
 
 /** The world the consent layer lives in; page scripts can neither see nor call into it. */
 export const privacyWorld = "tolvan-privacy";
@@ -21,7 +21,7 @@ export const ambientTextCss = `font-family: Roboto, "Noto Sans", "Droid Sans Fal
 
 export function textStyleCss(style: PolicyTextStyle): string {
   let css = "";
-  if (style.color !== undefined) css += `color: ${cssColor(style.color)};`;
+  if (style.color !== undefined) css += `color: ${rgbaText(style.color)};`;
   if (style.lineHeight !== undefined) css += `line-height: ${style.lineHeight};`;
   return css;
 }
@@ -40,9 +40,9 @@ function dialogCss(dialog: PrivacyDialog, frame: ScreenFrame): string {
   -webkit-tap-highlight-color: transparent; user-select: none;
   opacity: 0; transition: opacity ${backdrop.fadeInMs}ms linear; }
 .layer.shown { opacity: 1; }
-.backdrop { position: absolute; inset: 0; background: ${cssColor(backdrop.color)}; }
+.backdrop { position: absolute; inset: 0; background: ${rgbaText(backdrop.color)}; }
 .panel { position: absolute; left: ${left}px; top: ${top}px; width: ${width}px; height: ${height}px;
-  border-radius: ${panel.cornerRadius}px; background: ${cssColor(panel.color)}; box-shadow: none;
+  border-radius: ${panel.cornerRadius}px; background: ${rgbaText(panel.color)}; box-shadow: none;
   overflow: hidden; display: flex; flex-direction: column; }
 .title { flex: none; padding-top: ${title.paddingTop}px; text-align: center;
   font-size: ${title.fontSize}px; font-weight: ${title.fontWeight}; }
@@ -52,11 +52,11 @@ function dialogCss(dialog: PrivacyDialog, frame: ScreenFrame): string {
 .link { cursor: pointer; }
 .accept-row { flex: none; height: ${accept.rowHeight}px; padding: 0 ${accept.margin}px; }
 .accept { height: 100%; display: flex; align-items: center; justify-content: center; cursor: pointer;
-  border-radius: ${accept.cornerRadius}px; background: ${cssColor(accept.fill)};
-  color: ${cssColor(accept.labelColor)}; }
+  border-radius: ${accept.cornerRadius}px; background: ${rgbaText(accept.fill)};
+  color: ${rgbaText(accept.labelColor)}; }
 .refuse-row { flex: none; height: ${refuse.rowHeight}px; display: flex; align-items: center;
   justify-content: center; }
-.refuse { cursor: pointer; color: ${cssColor(refuse.labelColor)}; }
+.refuse { cursor: pointer; color: ${rgbaText(refuse.labelColor)}; }
 `;
 }
 

@@ -1,5 +1,5 @@
 import type { Color } from "@tolvan/core";
-import { cssColor } from "./css-color";
+import { rgbaText } from "@tolvan/core";
 import { ambientTextCss } from "./dialog-script";
 
 /** Material's app bar: the toolbar's height, and where the title starts behind the back control. */
@@ -21,9 +21,9 @@ const backArrow =
 export function titleBarCss(look: TitleBarLook): string {
   return `
 .bar { position: relative; box-sizing: border-box; flex: none; height: ${look.topInset + titleBarHeight}px;
-  padding-top: ${look.topInset}px; background: ${cssColor(look.background)};
+  padding-top: ${look.topInset}px; background: ${rgbaText(look.background)};
   box-shadow: 0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14), 0 1px 10px 0 rgba(0, 0, 0, 0.12);
-  ${ambientTextCss} color: ${cssColor(look.foreground)}; -webkit-text-size-adjust: none; user-select: none;
+  ${ambientTextCss} color: ${rgbaText(look.foreground)}; -webkit-text-size-adjust: none; user-select: none;
   -webkit-tap-highlight-color: transparent; }
 .back { position: absolute; left: 4px; top: ${look.topInset + (titleBarHeight - 48) / 2}px; width: 48px; height: 48px;
   display: flex; align-items: center; justify-content: center; border: 0; border-radius: 50%; padding: 0;
@@ -105,7 +105,7 @@ export function textPageScript(
   canvas: Color,
 ): string {
   const css = `${titleBarCss(look)}
-.page { position: fixed; inset: 0; display: flex; flex-direction: column; background: ${cssColor(canvas)};
+.page { position: fixed; inset: 0; display: flex; flex-direction: column; background: ${rgbaText(canvas)};
   ${ambientTextCss} -webkit-text-size-adjust: none; }
 .page-body { flex: 1 1 0; min-height: 0; overflow-y: auto; padding: 16px; white-space: pre-wrap;
   overflow-wrap: anywhere; }

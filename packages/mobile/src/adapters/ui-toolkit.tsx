@@ -1,7 +1,7 @@
 import type { AppLifecycleState, AppShell, SystemUiOverlayStyle, UiToolkit } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core";
 import { AppRegistry, AppState, type AppStateStatus, Platform, StatusBar } from "react-native";
 import { AppShellView } from "../screens/app-shell";
-import { rnColor } from "../screens/colors";
 import type { OverlayStore } from "./privacy-ui";
 
 /** The component name the native projects start (MainActivity, AppDelegate). */
@@ -41,7 +41,7 @@ export function createUiToolkit(parts: UiToolkitParts): UiToolkit {
         // Without edge-to-edge (older Android) this lets the app draw under the status bar; with it, the bar
         // is transparent already and these calls change nothing.
         StatusBar.setTranslucent(true);
-        StatusBar.setBackgroundColor(rnColor(style.statusBarColor));
+        StatusBar.setBackgroundColor(rgbaText(style.statusBarColor));
       }
     },
     addPostFrameCallback(callback) {

@@ -1,14 +1,5 @@
 import type { Color } from "@tolvan/core";
 
-/** A colour of the core (0xAARRGGBB) as React Native takes it. */
-export function rnColor(color: Color): string {
-  const a = (color >>> 24) & 0xff;
-  const r = (color >>> 16) & 0xff;
-  const g = (color >>> 8) & 0xff;
-  const b = color & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
-
 /** Whether dark status-bar icons read better than light ones over the colour. */
 export function prefersDarkContent(color: Color): boolean {
   const r = (color >>> 16) & 0xff;

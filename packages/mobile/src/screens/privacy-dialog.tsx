@@ -1,4 +1,5 @@
 import type { PrivacyDialogActions, PrivacyDialog as PrivacyDialogModel } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core";
 import { useEffect, useRef } from "react";
 import {
   Animated,
@@ -10,7 +11,6 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { rnColor } from "./colors";
 import { PrivacyView } from "./privacy-view";
 
 export interface PrivacyDialogProps {
@@ -41,7 +41,7 @@ export function PrivacyDialog({ dialog, actions }: PrivacyDialogProps) {
     >
       <Animated.View
         testID="privacy-backdrop"
-        style={[styles.backdrop, { backgroundColor: rnColor(dialog.backdrop.color), opacity }]}
+        style={[styles.backdrop, { backgroundColor: rgbaText(dialog.backdrop.color), opacity }]}
       >
         <View
           testID="privacy-panel"
@@ -49,7 +49,7 @@ export function PrivacyDialog({ dialog, actions }: PrivacyDialogProps) {
             width: width * panel.widthFraction,
             height: height * panel.heightFraction,
             borderRadius: panel.cornerRadius,
-            backgroundColor: rnColor(panel.color),
+            backgroundColor: rgbaText(panel.color),
             overflow: "hidden",
           }}
         >
@@ -77,10 +77,10 @@ export function PrivacyDialog({ dialog, actions }: PrivacyDialogProps) {
               onPress={actions.accept}
               style={[
                 styles.acceptButton,
-                { backgroundColor: rnColor(accept.fill), borderRadius: accept.cornerRadius },
+                { backgroundColor: rgbaText(accept.fill), borderRadius: accept.cornerRadius },
               ]}
             >
-              <Text style={{ color: rnColor(accept.labelColor) }}>{accept.label}</Text>
+              <Text style={{ color: rgbaText(accept.labelColor) }}>{accept.label}</Text>
             </Pressable>
           </View>
           <View style={[styles.centred, { height: refuse.rowHeight }]}>
@@ -88,7 +88,7 @@ export function PrivacyDialog({ dialog, actions }: PrivacyDialogProps) {
               testID="privacy-refuse"
               accessibilityRole="button"
               onPress={actions.refuse}
-              style={{ color: rnColor(refuse.labelColor) }}
+              style={{ color: rgbaText(refuse.labelColor) }}
             >
               {refuse.label}
             </Text>

@@ -1,13 +1,13 @@
 import type { PolicyRun, PolicyTextStyle } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core";
 import { StyleSheet, Text, type TextStyle } from "react-native";
-import { rnColor } from "./colors";
 
 /** The ambient body text size; a line height is given as a multiple of it. */
 export const bodyFontSize = 14;
 
 function textStyle(style: PolicyTextStyle): TextStyle {
   return {
-    ...(style.color !== undefined ? { color: rnColor(style.color) } : {}),
+    ...(style.color !== undefined ? { color: rgbaText(style.color) } : {}),
     ...(style.lineHeight !== undefined ? { lineHeight: style.lineHeight * bodyFontSize } : {}),
   };
 }

@@ -1,10 +1,11 @@
 import type { HostScreen, HostScreenState } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core";
 import { useEffect, useReducer, useState } from "react";
 import { BackHandler, StatusBar, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { rnController } from "../adapters/web-view";
 import { PlatformWebView } from "../views/platform-web-view";
-import { prefersDarkContent, rnColor } from "./colors";
+import { prefersDarkContent } from "./colors";
 import { useKeyboardInset } from "./use-keyboard-inset";
 
 export interface WebViewAppProps {
@@ -41,14 +42,14 @@ export function WebViewApp({ screen, onError = console.error }: WebViewAppProps)
   const band = layout.topBand;
 
   return (
-    <View testID="host-screen" style={[styles.screen, { backgroundColor: rnColor(layout.background) }]}>
+    <View testID="host-screen" style={[styles.screen, { backgroundColor: rgbaText(layout.background) }]}>
       <StatusBar
         translucent
         backgroundColor="transparent"
         barStyle={band === null || prefersDarkContent(band.color) ? "dark-content" : "light-content"}
       />
       {band !== null && (
-        <View testID="status-band" style={{ height: band.height, backgroundColor: rnColor(band.color) }} />
+        <View testID="status-band" style={{ height: band.height, backgroundColor: rgbaText(band.color) }} />
       )}
       <View testID="web-view-body" style={[styles.body, { marginBottom: layout.bottomMargin }]}>
         <PlatformWebView controller={rnController(state.controller)} style={styles.body} />
