@@ -13,7 +13,7 @@ import type { NativeEventChannel } from "../platform/native-channels";
 import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
 import type { ChannelSender, WebViewController } from "../platform/web-view";
 import type { LocalServerHandle, StartServer } from "../server/start-server";
-import { delay } from "../util/delay";
+import { retryForever } from "../util/delay";
 import { detach, reportUncaught } from "../util/detach";
 import { parseUri } from "../util/uri";
 import { isExtUrl, onWillPop } from "./back-policy";
@@ -133,16 +133,9 @@ export class WebViewAppState implements HostScreenState {
   }
 
   private async tagUserAgent(): Promise<void> {
-    const { timers } = this.env.platform;
-    let value: unknown;
-    for (;;) {
-      try {
-        value = await this.controller.runJavaScriptReturningResult("window.navigator.userAgent");
-        break;
-      } catch {
-        await delay(timers, retryPauseMs);
-      }
-    }
+    const value = await retryForever(this.env.platform.timers, retryPauseMs, () =>
+      this.controller.runJavaScriptReturningResult("window.navigator.userAgent"),
+    );
     if (typeof value !== "string") return;
     // The text arrives as its JSON form; a shorter text than a pair of quotes leaves no agent of its own.
     const own = value.length >= 2 ? value.slice(1, -1) : "";
@@ -165,14 +158,7 @@ export class WebViewAppState implements HostScreenState {
     const { identity, timers, httpClient } = this.env.platform;
     if (identity.os !== "ios") return;
     if ((await this.env.prefs.getPrefInt(prefNetinit)) !== 0) return;
-    for (;;) {
-      try {
-        await httpClient.get(networkProbeUrl);
-        break;
-      } catch {
-        await delay(timers, retryPauseMs);
-      }
-    }
+    await retryForever(timers, retryPauseMs, () => httpClient.get(networkProbeUrl));
     detach(this.console, this.env.prefs.setPrefInt(prefNetinit, 1));
   }
 
