@@ -67,15 +67,33 @@ window.ReactNativeWebView = {
   },
 };`;
 
-function findOnPath(name: string): string {
+/** The Chromium to test in: TOLVAN_CHROMIUM when set, else "chromium" on PATH. Never a downloaded one. */
+function findChromium(): string {
+  if (process.env.TOLVAN_CHROMIUM) return process.env.TOLVAN_CHROMIUM;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, name);
+    const candidate = join(dir, "chromium");
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
     } catch {}
   }
-  throw new Error(`${name} not found on PATH (install the distribution's chromium package)`);
+  throw new Error("chromium not found on PATH (install the distribution's chromium package)");
+}
+
+/** A headless Chromium with the switches that keep it quiet on a closed network. */
+export function launchTestChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
 }
 
 export interface TestPage {
@@ -109,18 +127,7 @@ export class BrowserPages {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     this.server = server;
     this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    this.browser = await chromium.launch({
-      executablePath: findOnPath("chromium"),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    this.browser = await launchTestChromium();
     this.context = await this.browser.newContext();
   }
 

@@ -1,15 +1,12 @@
-// The demo web app in case/, in a real Chromium on a phone-sized touch screen, served the way the app serves
-// it, with a fake app on the other side of the channel.
-import { accessSync, constants } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
-import { deliver, reply, type SentRequest } from "./browser-page.js";
+import { deliver, launchTestChromium, reply, type SentRequest } from "./browser-page.js";
 
 const caseDir = fileURLToPath(new URL("../../../case/", import.meta.url));
 
@@ -33,17 +30,6 @@ const fakeApp = `
 window.sent = [];
 window.ReactNativeWebView = { postMessage(text) { sent.push(JSON.parse(text)); } };`;
 
-function findChromium(): string {
-  if (process.env.TOLVAN_CHROMIUM) return process.env.TOLVAN_CHROMIUM;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    try {
-      accessSync(join(dir, "chromium"), constants.X_OK);
-      return join(dir, "chromium");
-    } catch {}
-  }
-  throw new Error("chromium not found on PATH");
-}
-
 let server: Server;
 let base: string;
 let browser: Browser;
@@ -63,18 +49,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchTestChromium();
 });
 
 afterEach(async () => {
