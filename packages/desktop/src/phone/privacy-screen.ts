@@ -8,7 +8,13 @@ import type {
   WebViewController,
 } from "@tolvan/core";
 import type { CDPSession } from "playwright-core";
-import { closeLayerScript, dialogScript, privacyWorld, type ScreenFrame } from "../privacy/dialog-script";
+import {
+  closeLayerScript,
+  coverLayerScript,
+  dialogScript,
+  privacyWorld,
+  type ScreenFrame,
+} from "../privacy/dialog-script";
 import {
   policyTitleBarScript,
   removeTextPageScript,
@@ -214,6 +220,9 @@ export class ChromiumPrivacyUi implements PrivacyUi {
   ): Promise<void> {
     if (!(controller instanceof ChromiumWebView)) throw new TypeError("A policy page needs a Chromium view");
     controller.onBackKey = () => entry.close();
+    // The dialog stops taking taps before the page's title bar shows, and takes them again as it leaves.
+    const covered = this.dialog;
+    await this.coverDialog(covered, 1);
     try {
       const page = await controller.ready;
       page.once("close", () => entry.close());
@@ -238,8 +247,13 @@ export class ChromiumPrivacyUi implements PrivacyUi {
       if (!entry.closed) throw error;
     } finally {
       controller.onBackKey = undefined;
+      await this.coverDialog(covered, -1);
       await controller.close().catch(ignore);
     }
+  }
+
+  private async coverDialog(shown: ShownDialog | undefined, change: 1 | -1): Promise<void> {
+    await shown?.layer.then((layer) => evaluate(layer, coverLayerScript(change))).catch(ignore);
   }
 
   /** A page without a view: its title bar and text are drawn in the consent layer, above the dialog. */

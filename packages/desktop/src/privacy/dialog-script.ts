@@ -93,13 +93,14 @@ export function dialogScript(binding: string, dialog: PrivacyDialog, frame: Scre
   // came near it, and the phone's taps do not.
   const tap = (e, what) => {
     let pressed;
+    const covered = () => globalThis.__tolvanPrivacy?.covered > 0;
     const within = (event) => [...e.getClientRects()].some((r) =>
       event.clientX >= r.left && event.clientX < r.right && event.clientY >= r.top && event.clientY < r.bottom);
     e.addEventListener("pointerdown", (event) => {
       if (event.isPrimary && event.button === 0) pressed = event.pointerId;
     });
     e.addEventListener("pointerup", (event) => {
-      if (event.pointerId === pressed && within(event)) send(what);
+      if (event.pointerId === pressed && within(event) && !covered()) send(what);
       pressed = undefined;
     });
     e.addEventListener("pointercancel", () => { pressed = undefined; });
@@ -150,6 +151,9 @@ export function dialogScript(binding: string, dialog: PrivacyDialog, frame: Scre
     send,
     root,
     pages: new Map(),
+    // Policy pages in windows of their own that stand above the dialog: while there is one, no tap on the
+    // dialog counts, as on the phone, where the page covers it.
+    covered: 0,
     close() {
       host.remove();
       viewport?.remove();
@@ -160,3 +164,8 @@ export function dialogScript(binding: string, dialog: PrivacyDialog, frame: Scre
 
 /** Takes the layer away with everything drawn in it. */
 export const closeLayerScript = "globalThis.__tolvanPrivacy?.close();";
+
+/** Counts a policy page in a window of its own that now covers the dialog (1), or that has left it (-1). */
+export function coverLayerScript(change: 1 | -1): string {
+  return `if (globalThis.__tolvanPrivacy) globalThis.__tolvanPrivacy.covered += ${change};`;
+}
