@@ -155,14 +155,21 @@ export class BrowserPages {
   }
 }
 
-/** Sends a message into the page exactly as the shell does: its JSON spliced into a dispatch script. */
-export function deliver(page: Page, message: unknown): Promise<unknown> {
-  return page.evaluate(
-    `document.dispatchEvent(new MessageEvent('message', {data:${JSON.stringify(message)}}))`,
-  );
+/**
+ * Sends a message into the page exactly as the shell does: its JSON spliced into a dispatch script. A page
+ * that leaves while it handles the message (a back message stepping back in its history) has had it.
+ */
+export async function deliver(page: Page, message: unknown): Promise<void> {
+  try {
+    await page.evaluate(
+      `document.dispatchEvent(new MessageEvent('message', {data:${JSON.stringify(message)}}))`,
+    );
+  } catch (error) {
+    if (!String(error).includes("Execution context was destroyed")) throw error;
+  }
 }
 
-export function reply(page: Page, request: SentRequest, status: string, result: unknown): Promise<unknown> {
+export function reply(page: Page, request: SentRequest, status: string, result: unknown): Promise<void> {
   return deliver(page, { type: request.type, id: request.id, data: { status, result } });
 }
 

@@ -6,10 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
 import { launch, type TolvanApp } from "../src/launch";
 import { deviceUserAgent } from "../src/web-view";
+import { eventually } from "./eventually";
 import { localCertificate, startUpstream } from "./server-harness";
 
 /** What the test pages keep in their global scope. */
@@ -215,7 +216,7 @@ describe("the shell served by its loopback server", () => {
     const mark = app.consoleLines.length;
     await app.page.evaluate(`document.body.append(Object.assign(document.createElement("iframe"), {
       src: ${JSON.stringify(`${other.origin}/frame.html`)} }))`);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(app.consoleLines.slice(mark).join("\n")).toMatch(
         /dropped: a frame at http:\/\/127\.0\.0\.2:\d+\/frame\.html/,
       ),
@@ -223,7 +224,7 @@ describe("the shell served by its loopback server", () => {
 
     await app.page.goto(`${other.origin}/other.html`);
     await post(app.page, '{"type":"hideSplash","id":"foreign"}');
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(app.consoleLines.slice(mark).join("\n")).toMatch(
         /dropped: http:\/\/127\.0\.0\.2:\d+\/other\.html/,
       ),
@@ -281,10 +282,10 @@ describe("the shell served by its loopback server", () => {
 
     app.pause();
     expect(app.state.localServer).toBeNull();
-    await vi.waitFor(async () => expect(await answersHttp(port)).toBe(false));
+    await eventually(async () => expect(await answersHttp(port)).toBe(false));
 
     app.resume();
-    await vi.waitFor(async () => expect(await answersHttp(port)).toBe(true));
+    await eventually(async () => expect(await answersHttp(port)).toBe(true));
     expect(app.state.localServer?.port).toBe(port);
     expect(await app.page.evaluate("fetch('/index.html').then((r) => r.status)")).toBe(200);
     await sleep(200);
@@ -296,7 +297,7 @@ describe("the shell served by its loopback server", () => {
 
   it('ends when the page has chosen "exit" and back is pressed', async () => {
     await post(app.page, '{"type":"changeBackBtnConfig","id":1,"data":"exit"}');
-    await vi.waitFor(() => expect(app.state.backBtnOverride).toBe("exit"));
+    await eventually(() => expect(app.state.backBtnOverride).toBe("exit"));
     expect(await app.back()).toBe(true);
     expect(await app.exited).toBe(0);
   });
@@ -328,6 +329,6 @@ describe("a second start on the same phone", () => {
     await again.page.evaluate("setTimeout(() => document.getElementById('cmd-exitApp').click())");
     expect(await again.exited).toBe(0);
     // The phone's process would be gone; here everything the app opened must be.
-    await vi.waitFor(async () => expect(await answersHttp(port)).toBe(false));
+    await eventually(async () => expect(await answersHttp(port)).toBe(false));
   });
 });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
 import { launch, type TolvanApp } from "../src/launch";
 import { ChromiumPrivacyUi } from "../src/phone/privacy-screen";
+import { eventually } from "./eventually";
 
 interface Box {
   x: number;
@@ -104,14 +105,11 @@ const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
 
 /** The dialog, once it has faded in. */
 async function shownDialog(page: Page): Promise<Part[]> {
-  return vi.waitFor(
-    async () => {
-      const parts = await shadowParts(page);
-      expect(part(parts, "layer").style.opacity).toBe("1");
-      return parts;
-    },
-    { timeout: 10_000 },
-  );
+  return eventually(async () => {
+    const parts = await shadowParts(page);
+    expect(part(parts, "layer").style.opacity).toBe("1");
+    return parts;
+  });
 }
 
 async function tap(page: Page, at: { x: number; y: number }): Promise<void> {
@@ -357,17 +355,14 @@ describe("the consent dialog on a first start", () => {
       const runIndex = drawn.findIndex((p) => p.text === words[word]);
       await tap(page, centre(drawn[runIndex].first));
 
-      const policy = await vi.waitFor(
-        () => {
-          const opened = browser.contexts()[1]?.pages()[0];
-          expect(opened?.url()).toBe(url);
-          return opened!;
-        },
-        { timeout: 10_000 },
-      );
+      const policy = await eventually(() => {
+        const opened = browser.contexts()[1]?.pages()[0];
+        expect(opened?.url()).toBe(url);
+        return opened!;
+      });
       expect(siteRequests).toContain(`/${word}.html`);
       // The title bar is in the phone's logical pixels, whatever the page's own viewport; the page sits below it.
-      const { bar, heading, top, scale } = await vi.waitFor(async () => {
+      const { bar, heading, top, scale } = await eventually(async () => {
         const [parts, [top, scale]] = await Promise.all([
           shadowParts(policy),
           policy.evaluate(
@@ -394,8 +389,10 @@ describe("the consent dialog on a first start", () => {
       await tap(page, centre(part(drawn, "accept").box));
 
       await leave(policy);
-      await vi.waitFor(() => expect(browser.contexts()).toHaveLength(1));
-      expect(policy.isClosed()).toBe(true);
+      await eventually(() => {
+        expect(browser.contexts()).toHaveLength(1);
+        expect(policy.isClosed()).toBe(true);
+      });
       expect(app.privacy.dialogShown).toBe(true);
       expect(exitedYet()).toBe(false);
       expect((await storedPrefs(dataDir)).pref_privacy).toBeUndefined();
@@ -406,7 +403,7 @@ describe("the consent dialog on a first start", () => {
   it("shows a link whose address is not a URL as a page of text above the dialog, until its back control", async () => {
     const { page } = app;
     await tap(page, centre(drawn.find((p) => p.text === guide)!.first));
-    const parts = await vi.waitFor(async () => {
+    const parts = await eventually(async () => {
       const now = await shadowParts(page);
       part(now, "page");
       return now;
@@ -423,7 +420,7 @@ describe("the consent dialog on a first start", () => {
     // The page covers the dialog: a tap where the accept button is does nothing.
     await tap(page, centre(part(drawn, "accept").box));
     await tap(page, centre(part(parts, "back").box));
-    await vi.waitFor(async () => expect(await shadowParts(page)).toEqual(drawn));
+    await eventually(async () => expect(await shadowParts(page)).toEqual(drawn));
     expect(app.privacy.dialogShown).toBe(true);
     expect(exitedYet()).toBe(false);
     expect((await storedPrefs(dataDir)).pref_privacy).toBeUndefined();
@@ -455,9 +452,7 @@ it("opens the web app once accepted, and a later start shows no dialog", async (
   try {
     const parts = await shownDialog(first.page);
     await tap(first.page, centre(part(parts, "accept").box));
-    await vi.waitFor(() => expect(first.page.url()).toMatch(/^http:\/\/[^/]+\/index\.html$/), {
-      timeout: 10_000,
-    });
+    await eventually(() => expect(first.page.url()).toMatch(/^http:\/\/[^/]+\/index\.html$/));
     expect(first.state.localServer).not.toBeNull();
     expect(await first.page.title()).toBe("Tolvan demo");
     expect(first.privacy.dialogShown).toBe(false);
@@ -470,7 +465,7 @@ it("opens the web app once accepted, and a later start shows no dialog", async (
   try {
     const second = await start(dataDir);
     try {
-      await vi.waitFor(() => expect(second.page.url()).toMatch(/\/index\.html$/), { timeout: 10_000 });
+      await eventually(() => expect(second.page.url()).toMatch(/\/index\.html$/));
       expect(showDialog).not.toHaveBeenCalled();
     } finally {
       await second.close();

@@ -1,10 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ChannelSender } from "@tolvan/core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumSetting, findChromium } from "../src/browser/find-chromium";
 import type { BackKey, ChromiumWebView } from "../src/web-view";
 import { ChromiumWebViewFactory } from "../src/web-view";
+import { eventually } from "./eventually";
 
 interface Site {
   server: Server;
@@ -63,7 +64,7 @@ function openView(): {
 }
 
 async function waitForText(texts: () => string[], text: string): Promise<void> {
-  await vi.waitFor(() => expect(texts()).toContain(text), { timeout: 5000 });
+  await eventually(() => expect(texts()).toContain(text));
 }
 
 beforeAll(async () => {
@@ -237,10 +238,10 @@ describe("ChromiumWebView", () => {
     // Pressed while the next page is still on its way: the step back follows its arrival.
     await view.loadUrl(`${app.origin}/two`);
     await view.goBack();
-    expect(texts()).toContain("loaded:/two");
-    await vi.waitFor(async () => expect(await view.currentUrl()).toBe(`${app.origin}/one`), {
-      timeout: 5000,
-    });
+    // Back on /one, loaded again, with /two ahead of it; taken before /two arrived, the step back would have
+    // found nothing behind /one. (/two may be left before its own script has run.)
+    await eventually(() => expect(texts().filter((t) => t === "loaded:/one")).toHaveLength(2));
+    expect(await view.currentUrl()).toBe(`${app.origin}/one`);
     await view.goBack();
     await view.runJavaScript("ReactNativeWebView.postMessage('still here')");
     await waitForText(texts, "still here");
@@ -283,9 +284,7 @@ describe("ChromiumWebView", () => {
 
     const second = factory.createController();
     second.loadUrl(`${app.origin}/shared`);
-    await vi.waitFor(async () => expect(await second.currentUrl()).toBe(`${app.origin}/shared`), {
-      timeout: 5000,
-    });
+    await eventually(async () => expect(await second.currentUrl()).toBe(`${app.origin}/shared`));
     expect(
       await second.runJavaScriptReturningResult(
         "[localStorage.getItem('who'), typeof ReactNativeWebView, navigator.userAgent === 'First Agent']",
