@@ -6,14 +6,18 @@
  * The load event is read in the page (navigation timing on the page's clock, which like Node's counts from the
  * epoch), so the phases are: until `launch()` (or the bare page) is ready, until the page's navigation starts,
  * until its load event.
+ * The same two starts are also timed from process start: a new Node process each (startup-process.mjs), the
+ * shell's with tsx's loader and the TypeScript sources as the `tolvan` command runs them, until the load event.
  * Run with `npx tsx bench/desktop-startup.bench.ts` (BENCH_ROUNDS sets the number of starts of each, 7 by default).
  */
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../packages/desktop/src/browser/find-chromium";
 import { chromiumArgs, phoneContextOptions } from "../packages/desktop/src/browser/launch-chromium";
@@ -74,6 +78,19 @@ async function startBare(executablePath: string, origin: string): Promise<Start>
   return { ready: ready - started, navigation: times.navigation - started, load: times.load - started };
 }
 
+const childScript = fileURLToPath(new URL("./startup-process.mjs", import.meta.url));
+const run = promisify(execFile);
+
+/** One start in a new process, from spawning it: navigation start and load event, in ms. */
+async function startProcess(options: Record<string, unknown>): Promise<Omit<Start, "ready">> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tolvan-startup-bench-"));
+  const started = now();
+  const { stdout } = await run(process.execPath, [childScript, JSON.stringify({ ...options, dataDir })]);
+  await rm(dataDir, { recursive: true, force: true });
+  const times = JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as { navigation: number; load: number };
+  return { navigation: times.navigation - started, load: times.load - started };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -101,6 +118,22 @@ for (let round = 0; round < ROUNDS; round++) {
   shell.push(await startShell(executablePath));
   bare.push(await startBare(executablePath, origin));
 }
+const shellProcess = { mode: "shell", chromium: executablePath };
+const bareProcess = {
+  mode: "bare",
+  chromium: executablePath,
+  url: `${origin}/index.html`,
+  args: chromiumArgs,
+  context: phoneContextOptions,
+};
+await startProcess(shellProcess);
+await startProcess(bareProcess);
+const shellProcesses: Omit<Start, "ready">[] = [];
+const bareProcesses: Omit<Start, "ready">[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  shellProcesses.push(await startProcess(shellProcess));
+  bareProcesses.push(await startProcess(bareProcess));
+}
 server.close();
 
 const fmt = (ms: number) => `${Math.round(ms)} ms`;
@@ -124,3 +157,26 @@ console.log(line(widths.map((w) => "-".repeat(w))));
 for (const row of table) console.log(line(row));
 const ratio = median(shell.map((s) => s.load)) / median(bare.map((s) => s.load));
 console.log(`launch() takes ${ratio.toFixed(2)}× the bare start to the load event`);
+
+const processRows = [
+  ["node, tsx's loader, launch() (as `tolvan` starts)", shellProcesses],
+  ["node, bare Playwright", bareProcesses],
+] as const;
+const processHeader = ["process start", "navigation starts", "load event", "min–max load"];
+const processTable = processRows.map(([name, starts]) => [
+  name,
+  fmt(median(starts.map((s) => s.navigation))),
+  fmt(median(starts.map((s) => s.load))),
+  `${fmt(Math.min(...starts.map((s) => s.load)))}–${fmt(Math.max(...starts.map((s) => s.load)))}`,
+]);
+const processWidths = processHeader.map((h, i) =>
+  Math.max(h.length, ...processTable.map((row) => row[i].length)),
+);
+const processLine = (cells: readonly string[]) =>
+  `| ${cells.map((c, i) => c.padEnd(processWidths[i])).join(" | ")} |`;
+console.log(`\nFrom process start, median of ${ROUNDS} first starts each, ms from spawning the process`);
+console.log(processLine(processHeader));
+console.log(processLine(processWidths.map((w) => "-".repeat(w))));
+for (const row of processTable) console.log(processLine(row));
+const processRatio = median(shellProcesses.map((s) => s.load)) / median(bareProcesses.map((s) => s.load));
+console.log(`The shell's process takes ${processRatio.toFixed(2)}× the bare process to the load event`);
