@@ -57,6 +57,8 @@ export interface LaunchOptions {
   /** How the user answers WeChat login and pay; unanswered requests wait for `wechat.respond`. */
   wechat?: WeChatAnswers;
   onWeChatCall?: (call: WeChatCall) => void;
+  /** Told when the consent dialog has faded in and waits for an answer. */
+  onConsentDialog?: () => void;
   /** Hand opened URLs to the desktop's own opener too; they are always recorded. */
   openUrls?: boolean;
   /** The Chromium to run; found on PATH or in TOLVAN_CHROMIUM otherwise. */
@@ -138,7 +140,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const screen = screens[os];
   const report = (error: unknown) => platform.console.error("Uncaught error:", error);
   const ui = new DesktopUi(screen, report);
-  const privacy = new ChromiumPrivacyUi(webViews, ui, report);
+  const privacy = new ChromiumPrivacyUi(webViews, ui, report, options.onConsentDialog);
 
   const end = (code: number) => {
     ending ??= (async () => {

@@ -11,6 +11,7 @@ import { ConfigError, loadAppConfig } from "../src/cli/cli-config";
 
 const bin = fileURLToPath(new URL("../bin/tolvan.mjs", import.meta.url));
 const demoConfig = fileURLToPath(new URL("../demo.config.json", import.meta.url));
+const privacyDemoConfig = fileURLToPath(new URL("../privacy-demo.config.json", import.meta.url));
 const cwd = "/srv/app";
 
 let dir: string;
@@ -132,8 +133,11 @@ describe("the tolvan command", () => {
     for (const child of children) if (child.exitCode === null) child.kill();
   });
 
-  function run(args: string[]): { child: ChildProcessWithoutNullStreams; output: () => string } {
-    const child = spawn(process.execPath, [bin, "--config", demoConfig, "--headless", ...args], { cwd: dir });
+  function run(
+    args: string[],
+    config = demoConfig,
+  ): { child: ChildProcessWithoutNullStreams; output: () => string } {
+    const child = spawn(process.execPath, [bin, "--config", config, "--headless", ...args], { cwd: dir });
     children.push(child);
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => {
@@ -178,4 +182,30 @@ describe("the tolvan command", () => {
     expect(await exited, output()).toBe(0);
     expect(output()).toContain("The app ended with exit code 0");
   }, 60_000);
+
+  describe("on a first start that asks for consent", () => {
+    it("says the dialog is waiting and which keys answer it; a accepts and the app loads", async () => {
+      const { child, output } = run(["--data-dir", join(dir, "consent-data")], privacyDemoConfig);
+      const exited = exitCode(child);
+      await until(child, output, "The consent dialog is waiting: a accepts (同意), x refuses (拒绝)");
+      expect(output()).not.toContain("Loaded");
+      child.stdin.write("a\n");
+      await until(child, output, "Loaded http://localhost:");
+      child.stdin.write("q\n");
+      expect(await exited, output()).toBe(0);
+    }, 60_000);
+
+    it("--screenshot pictures the waiting dialog and exits 0", async () => {
+      const file = join(dir, "consent.png");
+      const { child, output } = run(
+        ["--screenshot", file, "--data-dir", join(dir, "consent-shot-data")],
+        privacyDemoConfig,
+      );
+      expect(await exitCode(child), output()).toBe(0);
+      const png = await readFile(file);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([390 * 3, 820 * 3]);
+      expect(output()).toContain("Screenshot of the consent dialog, which waits for an answer");
+      expect(output()).not.toContain("Loaded");
+    }, 60_000);
+  });
 });

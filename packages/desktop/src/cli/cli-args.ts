@@ -39,7 +39,8 @@ Options:
   --headless          no window, even when there is a display (without a display there is none anyway)
   --data-dir DIR      where the phone keeps preferences and its gallery (default: .tolvan here)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
-  --screenshot FILE   once the page has loaded, save a PNG of the web view to FILE and end
+  --screenshot FILE   once the page has loaded (or the consent dialog waits), save a PNG of the web
+                      view to FILE and end
   --help              this text
   --version           the version
 

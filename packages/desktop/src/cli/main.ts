@@ -11,7 +11,7 @@ import { openTerminalInput } from "./terminal-input";
 
 const { version } = createRequire(import.meta.url)("../../package.json") as { version: string };
 
-/** How long a one-shot screenshot waits for the page; a consent dialog nobody answers would hold it for ever. */
+/** How long a one-shot screenshot waits for the page or the consent dialog. */
 const pageLoadTimeoutMs = 60_000;
 
 /** How long a page may take before the console explains a wait for the network. */
@@ -61,6 +61,17 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
     `Data: ${shortPath(options.dataDir)}   Diagnostics: ${options.diagnostics ? "on" : "off"}`,
   );
 
+  // A first start with a privacy policy waits for consent before it loads anything: the console says so, and
+  // a one-shot screenshot shows the dialog.
+  let dialogShown: () => void = () => {};
+  const dialogWaiting = new Promise<void>((resolve) => {
+    dialogShown = resolve;
+  });
+  const onConsentDialog = () => {
+    if (interactive) deviceConsole.note("The consent dialog is waiting: a accepts (同意), x refuses (拒绝)");
+    dialogShown();
+  };
+
   let app: TolvanApp;
   try {
     app = await launch({
@@ -73,6 +84,7 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
       onWeChatCall: (call) => deviceConsole.weChatCall(call),
+      onConsentDialog,
       onConsole: (line, isError) => deviceConsole.consoleLine(line, isError),
     });
   } catch (error) {
@@ -98,7 +110,7 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
   });
 
   if (options.screenshot !== undefined) {
-    const code = await takeScreenshot(app, options.screenshot, deviceConsole);
+    const code = await takeScreenshot(app, options.screenshot, dialogWaiting, deviceConsole);
     clearTimeout(probeNote);
     return code;
   }
@@ -122,7 +134,12 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
   return signalled ?? code;
 }
 
-async function takeScreenshot(app: TolvanApp, file: string, deviceConsole: DeviceConsole): Promise<number> {
+async function takeScreenshot(
+  app: TolvanApp,
+  file: string,
+  dialogWaiting: Promise<void>,
+  deviceConsole: DeviceConsole,
+): Promise<number> {
   try {
     const ended = app.exited.then((code) => {
       throw new Error(`the app ended (exit code ${code}) before its page had loaded`);
@@ -133,13 +150,18 @@ async function takeScreenshot(app: TolvanApp, file: string, deviceConsole: Devic
       waitUntil: "load",
       timeout: pageLoadTimeoutMs,
     });
-    await Promise.race([loaded, ended]);
+    loaded.catch(() => {});
+    const shown = await Promise.race([loaded.then(() => "page"), dialogWaiting.then(() => "dialog"), ended]);
     // What the page draws right after its load event (its own script, web fonts) belongs in the picture.
     await app.page.evaluate(
       "document.fonts.ready.then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))",
     );
     await app.page.screenshot({ path: file, type: "png" });
-    deviceConsole.note(`Screenshot of the web view: ${shortPath(file)}`);
+    deviceConsole.note(
+      shown === "dialog"
+        ? `Screenshot of the consent dialog, which waits for an answer: ${shortPath(file)}`
+        : `Screenshot of the web view: ${shortPath(file)}`,
+    );
   } catch (error) {
     process.stderr.write(`tolvan: no screenshot: ${describeError(error)}\n`);
     await app.close();

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type {
   PolicyPage,
   PrivacyDialog,
@@ -77,6 +78,8 @@ export class ChromiumPrivacyUi implements PrivacyUi {
     private readonly webViews: ChromiumWebViewFactory,
     private readonly ui: DesktopUi,
     private readonly report: (error: unknown) => void,
+    /** Told when the dialog is on the screen, faded in, and waiting for an answer. */
+    private readonly onDialogShown?: () => void,
   ) {}
 
   themeColors(): ThemeColors {
@@ -87,7 +90,12 @@ export class ChromiumPrivacyUi implements PrivacyUi {
     const layer = this.drawDialog(dialog);
     const shown: ShownDialog = { actions, layer };
     this.dialog = shown;
-    layer.catch(this.report);
+    layer
+      .then(() => sleep(dialog.backdrop.fadeInMs))
+      .then(() => {
+        if (this.dialog === shown) this.onDialogShown?.();
+      })
+      .catch(this.report);
     return { close: () => this.takeAway(shown) };
   }
 
