@@ -31,6 +31,9 @@ ReactNativeWebView.postMessage(42);
 </script><iframe src="${other.origin}/frame"></iframe>`;
   }
   if (path === "/frame") return `<script>ReactNativeWebView.postMessage("frame:" + location.href)</script>`;
+  // Hands on what the bridge's message events carry.
+  if (path === "/scripts")
+    return `${head}<script>document.addEventListener("message", (e) => { ${tell("e.data.s")} });</script>`;
   return head;
 }
 
@@ -123,19 +126,30 @@ describe("ChromiumWebView", () => {
     await Promise.all(views.map(({ view }) => view.close()));
   });
 
+  const dispatch = (data: string) => `document.dispatchEvent(new MessageEvent('message', {data:${data}}))`;
   it.each([
-    ["throws", "throw new Error('boom')"],
-    ["does not parse", "ReactNativeWebView.postMessage("],
-  ])("runs the scripts of one tick in order when one of them %s", async (_, faulty) => {
+    ["throws", "throw new Error('boom')", []],
+    ["does not parse", "ReactNativeWebView.postMessage(", []],
+    // The event it dispatches carries no "s".
+    ["dispatches and then throws", `${dispatch("1}));throw 1;(({a:1")}`, ["undefined"]],
+    ["dispatches data that does not parse", dispatch('{"s":}'), []],
+  ])("runs scripts in order, in one tick and across ticks, when one of them %s", async (_, faulty, told) => {
     const { view, texts } = openView();
     view.loadUrl(`${app.origin}/scripts`);
     await waitForText(texts, "loaded:/scripts");
     const sent: string[] = [];
     for (let i = 0; i < 2000; i++) {
-      if (i === 700) view.runJavaScript(faulty);
-      else {
+      // The next tick's scripts go out before the page has answered this tick's.
+      if (i === 1000) await new Promise(setImmediate);
+      if (i === 700) {
+        sent.push(...told);
+        view.runJavaScript(faulty);
+      } else {
         sent.push(`s${i}`);
-        view.runJavaScript(`ReactNativeWebView.postMessage("s${i}")`);
+        // Runs of message events, as the bridge sends them, between scripts of other kinds.
+        view.runJavaScript(
+          i % 3 === 0 ? `ReactNativeWebView.postMessage("s${i}")` : dispatch(`{"s":"s${i}"}`),
+        );
       }
     }
     await waitForText(texts, "s1999");

@@ -2,7 +2,7 @@ import type { ChannelCallback, WebViewController } from "@tolvan/core";
 import type { CDPSession, Page } from "playwright-core";
 import { deviceMetadata, deviceUserAgent, type SimulatedDevice } from "./device-user-agent";
 import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
-import { type BackKey, backKeyScript, backKeyWorld, channelScript, scriptBatch } from "./page-scripts";
+import { type BackKey, backKeyScript, backKeyWorld, channelScript, scriptEvaluations } from "./page-scripts";
 import { type UserAgentMetadata, userAgentMetadata } from "./user-agent-metadata";
 
 export type BackKeyListener = (key: BackKey) => void;
@@ -278,19 +278,15 @@ export class ChromiumWebView implements WebViewController {
     const sent = this.scriptsSent;
     this.scriptsSent = undefined;
     this.scriptsSending = undefined;
-    const evaluate = (list: string[]) =>
-      session.send("Runtime.evaluate", {
-        expression: scriptBatch(list),
-        objectGroup: scriptGroup,
-        silent: true,
-      });
-    evaluate(scripts).then((answer) => {
-      if (answer.exceptionDetails === undefined) return;
-      session.send("Runtime.releaseObjectGroup", { objectGroup: scriptGroup }).catch(ignore);
-      // Every script's own errors are caught inside the batch, so this is a syntax error that kept all
-      // of them from running; alone, only the faulty one fails.
-      if (scripts.length > 1) for (const script of scripts) evaluate([script]).catch(ignore);
-    }, ignore);
+    for (const expression of scriptEvaluations(scripts)) {
+      session
+        .send("Runtime.evaluate", { expression, objectGroup: scriptGroup, silent: true })
+        .then((answer) => {
+          // Every script's own errors are caught inside its evaluation: this one did not parse.
+          if (answer.exceptionDetails === undefined) return;
+          session.send("Runtime.releaseObjectGroup", { objectGroup: scriptGroup }).catch(ignore);
+        }, ignore);
+    }
     sent?.();
   }
 

@@ -1,3 +1,6 @@
+import { Script } from "node:vm";
+import { isJsonExpression } from "./json-expression";
+
 /** The keys a desktop keyboard offers for the phone's back button. */
 export type BackKey = "Escape" | "BrowserBack" | "Alt+ArrowLeft";
 
@@ -41,31 +44,81 @@ export function backKeyScript(binding: string): string {
 })();`;
 }
 
-// A script that only dispatches one event cannot throw: errors in the page's listeners are reported by the
-// page, not raised to the dispatcher. A run of them can share one guard, which keeps a burst of bridge messages
-// cheap to compile.
-const dispatchOnly = /^document\.dispatchEvent\(new MessageEvent\('message', \{data:[^\n]*\}\)\)$/;
+/** The script that hands a JSON text to the page's message listeners, as the bridge writes it. */
+const dispatchHead = "document.dispatchEvent(new MessageEvent('message', {data:";
+const dispatchTail = "}))";
 
 /**
- * Joins the scripts of one tick into one evaluation. Each runs in a block of its own, so a script that
- * throws does not stop the next; its error is reported in the page as an uncaught one.
+ * Above this size a script goes to the page as an evaluation of its own, unchecked: checking it here would
+ * cost more than sharing an evaluation saves.
  */
-export function scriptBatch(scripts: readonly string[]): string {
-  let source = "{const report = (e) => { try { reportError(e); } catch {} };\n";
+const aloneAbove = 64 * 1024;
+
+/** A script in a block of its own: what it throws is reported in the page as an uncaught error. */
+function guarded(code: string): string {
+  return `try {\n${code}\n} catch (e) { try { reportError(e); } catch {} }\n`;
+}
+
+/** Leaves nothing behind: an object as the completion value would stay referenced by the inspector. */
+function evaluation(blocks: string): string {
+  return `${blocks}void 0;`;
+}
+
+/**
+ * How a script of a tick is sent. A dispatch of JSON data can neither fail to parse nor throw (errors in
+ * the page's listeners are reported by the page, not raised to the dispatcher), so a run of them shares one
+ * guard, which keeps a burst of bridge messages cheap to compile. Any other script shares the evaluation
+ * in a block of its own once it is known to parse; one that does not, or a large one, goes alone.
+ */
+function kindOf(script: string): "dispatch" | "block" | "alone" {
+  if (script.length > aloneAbove) return "alone";
+  if (
+    script.startsWith(dispatchHead) &&
+    script.endsWith(dispatchTail) &&
+    isJsonExpression(script, dispatchHead.length, script.length - dispatchTail.length)
+  ) {
+    return "dispatch";
+  }
+  try {
+    new Script(guarded(script));
+    return "block";
+  } catch {
+    return "alone";
+  }
+}
+
+/**
+ * The evaluations that run the scripts of one tick, in order: as few as can be, with a script that does not
+ * parse on its own, so that only it fails. Each script runs in a block of its own, so a script that throws
+ * does not stop the next. The check is made here, before anything is sent: the page's answer would come
+ * after the next tick's scripts were already on their way. Node's parser may not know the newest syntax
+ * the browser's does; a script it refuses still goes to the page, alone.
+ */
+export function scriptEvaluations(scripts: readonly string[]): string[] {
+  if (scripts.length === 1) return [evaluation(guarded(scripts[0]))];
+  const evaluations: string[] = [];
+  let blocks = "";
   let run: string[] = [];
-  const flushRun = () => {
-    if (run.length > 0) source += `try {\n${run.join(";\n")}\n} catch (e) { report(e); }\n`;
+  const endRun = () => {
+    if (run.length > 0) blocks += guarded(run.join(";\n"));
     run = [];
   };
   for (const script of scripts) {
-    if (dispatchOnly.test(script)) {
+    const kind = kindOf(script);
+    if (kind === "dispatch") {
       run.push(script);
       continue;
     }
-    flushRun();
-    source += `try {\n${script}\n} catch (e) { report(e); }\n`;
+    endRun();
+    if (kind === "block") {
+      blocks += guarded(script);
+      continue;
+    }
+    if (blocks !== "") evaluations.push(evaluation(blocks));
+    blocks = "";
+    evaluations.push(evaluation(guarded(script)));
   }
-  flushRun();
-  // Leaves nothing behind: an object as the completion value would stay referenced by the inspector.
-  return `${source}}void 0;`;
+  endRun();
+  if (blocks !== "") evaluations.push(evaluation(blocks));
+  return evaluations;
 }
