@@ -10,12 +10,14 @@ export interface BridgeOutput {
   readonly diagnostics: boolean;
 }
 
-const scriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";
-const scriptTail = "}))";
+/** What comes before the JSON text in `messageEventScript`'s script. */
+export const messageEventScriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";
+/** What comes after it. */
+export const messageEventScriptTail = "}))";
 
 /** The script that hands a JSON text to the page's 'message' listeners as an object. */
 export function messageEventScript(json: string): string {
-  return scriptHead + json + scriptTail;
+  return messageEventScriptHead + json + messageEventScriptTail;
 }
 
 /**

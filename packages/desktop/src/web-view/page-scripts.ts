@@ -1,4 +1,5 @@
 import { Script } from "node:vm";
+import { messageEventScriptHead, messageEventScriptTail } from "@tolvan/core";
 import { isJsonExpression } from "./json-expression";
 
 /** The keys a desktop keyboard offers for the phone's back button. */
@@ -44,10 +45,6 @@ export function backKeyScript(binding: string): string {
 })();`;
 }
 
-/** The script that hands a JSON text to the page's message listeners, as the bridge writes it. */
-const dispatchHead = "document.dispatchEvent(new MessageEvent('message', {data:";
-const dispatchTail = "}))";
-
 /**
  * Above this size a script goes to the page as an evaluation of its own, unchecked: checking it here would
  * cost more than sharing an evaluation saves.
@@ -65,17 +62,18 @@ function evaluation(blocks: string): string {
 }
 
 /**
- * How a script of a tick is sent. A dispatch of JSON data can neither fail to parse nor throw (errors in
- * the page's listeners are reported by the page, not raised to the dispatcher), so a run of them shares one
- * guard, which keeps a burst of bridge messages cheap to compile. Any other script shares the evaluation
- * in a block of its own once it is known to parse; one that does not, or a large one, goes alone.
+ * How a script of a tick is sent. A message event as the bridge writes it, with JSON data, can neither fail
+ * to parse nor throw (errors in the page's listeners are reported by the page, not raised to the
+ * dispatcher), so a run of them shares one guard, which keeps a burst of bridge messages cheap to compile.
+ * Any other script shares the evaluation in a block of its own once it is known to parse; one that does not,
+ * or a large one, goes alone.
  */
 function kindOf(script: string): "dispatch" | "block" | "alone" {
   if (script.length > aloneAbove) return "alone";
   if (
-    script.startsWith(dispatchHead) &&
-    script.endsWith(dispatchTail) &&
-    isJsonExpression(script, dispatchHead.length, script.length - dispatchTail.length)
+    script.startsWith(messageEventScriptHead) &&
+    script.endsWith(messageEventScriptTail) &&
+    isJsonExpression(script, messageEventScriptHead.length, script.length - messageEventScriptTail.length)
   ) {
     return "dispatch";
   }
