@@ -18,11 +18,11 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../packages/desktop/src/browser/find-chromium";
 import { chromiumArgs, phoneContextOptions } from "../packages/desktop/src/browser/launch-chromium";
 import { launch } from "../packages/desktop/src/launch";
 import { buildCase } from "../scripts/build-case.mjs";
+import { runBare, runShell } from "./startup-runs.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const caseDir = fileURLToPath(new URL("../case/", import.meta.url));
@@ -41,41 +41,24 @@ interface Start {
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** The page's navigation start and load event, as epoch times. */
-async function pageTimes(page: Page): Promise<{ navigation: number; load: number }> {
-  return (await page.evaluate(`(() => {
-    const entry = performance.getEntriesByType("navigation")[0];
-    return { navigation: performance.timeOrigin, load: performance.timeOrigin + entry.loadEventStart };
-  })()`)) as { navigation: number; load: number };
-}
-
 async function startShell(executablePath: string): Promise<Start> {
   const dataDir = await mkdtemp(join(tmpdir(), "tolvan-startup-bench-"));
   const started = now();
-  const app = await launch({
-    appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example" },
-    headless: true,
-    dataDir,
-    chromium: executablePath,
-  });
-  const ready = now();
-  await app.page.waitForURL(/^http:\/\/localhost:\d+\/index\.html$/, { waitUntil: "load" });
-  const times = await pageTimes(app.page);
-  await app.close();
+  const times = await runShell(launch, executablePath, dataDir);
   await rm(dataDir, { recursive: true, force: true });
-  return { ready: ready - started, navigation: times.navigation - started, load: times.load - started };
+  return since(started, times);
 }
 
 async function startBare(executablePath: string, origin: string): Promise<Start> {
   const started = now();
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumArgs] });
-  const context = await browser.newContext(phoneContextOptions);
-  const page = await context.newPage();
-  const ready = now();
-  await page.goto(`${origin}/index.html`, { waitUntil: "load" });
-  const times = await pageTimes(page);
-  await browser.close();
-  return { ready: ready - started, navigation: times.navigation - started, load: times.load - started };
+  return since(
+    started,
+    await runBare(executablePath, chromiumArgs, phoneContextOptions, `${origin}/index.html`),
+  );
+}
+
+function since(started: number, times: Start): Start {
+  return { ready: times.ready - started, navigation: times.navigation - started, load: times.load - started };
 }
 
 const childScript = fileURLToPath(new URL("./startup-process.mjs", import.meta.url));
@@ -87,8 +70,8 @@ async function startProcess(options: Record<string, unknown>): Promise<Omit<Star
   const started = now();
   const { stdout } = await run(process.execPath, [childScript, JSON.stringify({ ...options, dataDir })]);
   await rm(dataDir, { recursive: true, force: true });
-  const times = JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as { navigation: number; load: number };
-  return { navigation: times.navigation - started, load: times.load - started };
+  const { navigation, load } = since(started, JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as Start);
+  return { navigation, load };
 }
 
 function median(values: number[]): number {
