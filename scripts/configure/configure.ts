@@ -1,0 +1,89 @@
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { planAndroid } from "./android-project";
+import { builtInTableModule, builtInTableText } from "./built-in-table";
+import { ChangePlan, type FileChange } from "./file-change";
+import { planIos } from "./ios-project";
+import { ConfigureError, type ProjectConfig, parseProjectConfig, projectConfigName } from "./project-config";
+
+export interface ConfigureResult {
+  readonly config: ProjectConfig;
+  /** The files written, created or removed; empty when everything already matched. */
+  readonly changes: readonly FileChange[];
+  /** How many files of the web folder the phone app carries. */
+  readonly webAssets: number;
+}
+
+interface WebPacker {
+  packCase(webRoot: string): Promise<{ output: string; count: number }>;
+}
+
+/**
+ * Applies tolvan.config.json to the build: the core's built-in table and both native projects. Every value is
+ * checked and every file planned before the first one is written, so a configuration that cannot be applied
+ * changes nothing. A second run with the same file changes nothing either.
+ */
+export async function configure(root: string): Promise<ConfigureResult> {
+  let text: string;
+  try {
+    text = readFileSync(join(root, projectConfigName), "utf8");
+  } catch (error) {
+    throw new ConfigureError(`Cannot read ${projectConfigName}: ${(error as Error).message}`);
+  }
+  const config = parseProjectConfig(text, root);
+  const plan = new ChangePlan(root);
+  plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
+  planAndroid(plan, root, config);
+  planIos(plan, config);
+  const changes = plan.changes();
+  for (const change of changes) apply(root, change);
+  const packer = createRequire(import.meta.url)(
+    join(root, "packages/mobile/scripts/pack-case.js"),
+  ) as WebPacker;
+  const { count } = await packer.packCase(config.webPath);
+  return { config, changes, webAssets: count };
+}
+
+function apply(root: string, change: FileChange): void {
+  const file = join(root, change.path);
+  if (change.after === undefined) {
+    unlinkSync(file);
+    removeEmptyFolders(dirname(file), root);
+    return;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  // Renamed into place, so that a build reading the file at the same time never sees half of it.
+  const partial = `${file}.${process.pid}.tmp`;
+  writeFileSync(partial, change.after);
+  renameSync(partial, file);
+}
+
+/** Removes the folders a moved source leaves empty, up to the first one that still holds something. */
+function removeEmptyFolders(dir: string, root: string): void {
+  while (dir.startsWith(root) && dir !== root && readdirSync(dir).length === 0) {
+    rmdirSync(dir);
+    dir = dirname(dir);
+  }
+}
+
+/** The report: one line per file changed, or one line saying nothing did. */
+export function describeChanges({ config, changes, webAssets }: ConfigureResult): string[] {
+  const packed = `the phone app carries the ${webAssets} files of the web folder ${config.webDir}`;
+  if (changes.length === 0) return [`every file already matches ${projectConfigName}; ${packed}`];
+  return [
+    ...changes.map((change) => {
+      if (change.after === undefined) return `${change.path}: ${change.notes.join("; ")}`;
+      return `${change.before === undefined ? "created" : "changed"} ${change.path}: ${change.notes.join("; ")}`;
+    }),
+    packed,
+  ];
+}
