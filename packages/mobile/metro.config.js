@@ -28,9 +28,9 @@ const config = {
   },
 };
 
-// Every bundle (the dev server, the Gradle and Xcode release builds, `react-native bundle`) packs the web
-// assets first, so the bundle always carries the current case/ folder.
-execFileSync(process.execPath, [path.join(projectRoot, "scripts", "pack-case.js")], {
+// Every bundle (the dev server, the Gradle and Xcode release builds, `react-native bundle`) applies
+// tolvan.config.json first, so the bundle always carries the build's configuration table and web folder.
+execFileSync(process.execPath, [path.join(workspaceRoot, "scripts", "configure.mjs")], {
   stdio: ["ignore", "ignore", "inherit"],
 });
 

@@ -79,11 +79,13 @@ function removeEmptyFolders(dir: string, root: string): void {
 export function describeChanges({ config, changes, webAssets }: ConfigureResult): string[] {
   const packed = `the phone app carries the ${webAssets} files of the web folder ${config.webDir}`;
   if (changes.length === 0) return [`every file already matches ${projectConfigName}; ${packed}`];
-  return [
-    ...changes.map((change) => {
-      if (change.after === undefined) return `${change.path}: ${change.notes.join("; ")}`;
-      return `${change.before === undefined ? "created" : "changed"} ${change.path}: ${change.notes.join("; ")}`;
-    }),
-    packed,
-  ];
+  const moved = new Set(changes.map((change) => change.movedFrom));
+  const lines = changes
+    .filter((change) => !moved.has(change.path))
+    .map((change) => {
+      const what = change.notes.join("; ");
+      if (change.movedFrom !== undefined) return `moved ${change.movedFrom} to ${change.path}: ${what}`;
+      return `${change.before === undefined ? "created" : "changed"} ${change.path}: ${what}`;
+    });
+  return [...lines, packed];
 }

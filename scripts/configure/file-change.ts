@@ -11,6 +11,8 @@ export interface FileChange {
   readonly after: string | undefined;
   /** What changed, one line each, for the report. */
   readonly notes: readonly string[];
+  /** The file this one replaces, when it moved here. */
+  readonly movedFrom?: string;
 }
 
 /**
@@ -21,7 +23,7 @@ export class ChangePlan {
   readonly #root: string;
   readonly #texts = new Map<
     string,
-    { before: string | undefined; after: string | undefined; notes: string[] }
+    { before: string | undefined; after: string | undefined; notes: string[]; movedFrom?: string }
   >();
 
   constructor(root: string) {
@@ -61,15 +63,15 @@ export class ChangePlan {
     const entry = this.#entry(from);
     const notes = entry.notes.splice(0);
     entry.after = undefined;
-    entry.notes.push(`moved to ${to}`);
     this.write(to, text, [...notes, note].join("; "));
+    this.#entry(to).movedFrom = from;
   }
 
   /** The files whose text changes, in the order they were planned. */
   changes(): FileChange[] {
     const changes: FileChange[] = [];
-    for (const [path, { before, after, notes }] of this.#texts) {
-      if (before !== after) changes.push({ path, before, after, notes });
+    for (const [path, { before, after, notes, movedFrom }] of this.#texts) {
+      if (before !== after) changes.push({ path, before, after, notes, movedFrom });
     }
     return changes;
   }

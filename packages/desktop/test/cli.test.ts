@@ -103,7 +103,23 @@ describe("loadAppConfig", () => {
     expect([...builtIn.keys()]).toEqual([...builtInAppConfig.keys()]);
     expect(builtIn.get("url")).toBe("https://new.example/");
     expect(builtInAppConfig.get("url")).not.toBe("https://new.example/");
-    expect(await loadAppConfig(undefined, undefined)).toBeUndefined();
+  });
+
+  it("without a file, the table of the repository's tolvan.config.json; the built-in one outside a repository", async () => {
+    const project = await configFile(
+      "tolvan.config.json",
+      '{"displayName":"Shop","appConfig":{"domain":"shop.example","n":9007199254740993}}',
+    );
+    expect(encodeJson((await loadAppConfig(undefined, undefined, project))!)).toBe(
+      '{"domain":"shop.example","n":9007199254740993}',
+    );
+    expect(await loadAppConfig(undefined, undefined, join(dir, "none.json"))).toBeUndefined();
+    const broken = await configFile("no-table.json", '{"appConfig":[]}');
+    await expect(loadAppConfig(undefined, undefined, broken)).rejects.toThrow(
+      /"appConfig" of .*must be a JSON object/,
+    );
+    // The repository's own file is the table the phone app is built with.
+    expect(encodeJson((await loadAppConfig(undefined, undefined))!)).toBe(encodeJson(builtInAppConfig));
   });
 
   it("the demo configuration is the built-in one without its start URL", async () => {

@@ -1,4 +1,6 @@
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { type AppConfig, builtInAppConfig, decodeJson, type JsonObject } from "@tolvan/core";
 
 /** A configuration file that cannot stand in for a build's configuration. */
@@ -6,20 +8,34 @@ export class ConfigError extends Error {
   override name = "ConfigError";
 }
 
+/** The repository's own build configuration, whose "appConfig" is the table the phone app is built with. */
+export const projectConfigFile = fileURLToPath(new URL("../../../../tolvan.config.json", import.meta.url));
+
 /**
- * The configuration a run stands in with: the file's, decoded losslessly (member order, exact integers), or the
- * built-in one; with "url" replaced when a start URL is given. Undefined means the built-in one, unchanged.
+ * The configuration a run stands in with: the file's, decoded losslessly (member order, exact integers), or
+ * else the "appConfig" of the repository's tolvan.config.json, the table the phone app is built with; with
+ * "url" replaced when a start URL is given. Undefined means the built-in one, unchanged (outside a repository).
  */
 export async function loadAppConfig(
   configFile: string | undefined,
   url: string | undefined,
+  projectFile = projectConfigFile,
 ): Promise<AppConfig | undefined> {
-  const config = configFile === undefined ? undefined : await readConfigFile(configFile);
+  const config =
+    configFile === undefined ? await readProjectTable(projectFile) : await readConfigFile(configFile);
   if (url === undefined) return config;
   // Setting a key that is already there keeps its place, so the file's order survives the override.
   const withUrl: JsonObject = new Map(config ?? builtInAppConfig);
   withUrl.set("url", url);
   return withUrl;
+}
+
+async function readProjectTable(file: string): Promise<AppConfig | undefined> {
+  if (!existsSync(file)) return undefined;
+  const project = await readConfigFile(file);
+  const table = project.get("appConfig");
+  if (!(table instanceof Map)) throw new ConfigError(`The "appConfig" of ${file} must be a JSON object`);
+  return table;
 }
 
 async function readConfigFile(file: string): Promise<AppConfig> {

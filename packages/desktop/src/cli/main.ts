@@ -5,7 +5,7 @@ import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
-import { ConfigError, loadAppConfig } from "./cli-config";
+import { ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
 
@@ -172,7 +172,12 @@ async function takeScreenshot(
 }
 
 function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined): string {
-  const source = options.configFile === undefined ? "built in" : shortPath(options.configFile);
+  const source =
+    options.configFile !== undefined
+      ? shortPath(options.configFile)
+      : appConfig !== undefined
+        ? `the "appConfig" of ${shortPath(projectConfigFile)}`
+        : "built in";
   const url = configText(appConfig ?? builtInAppConfig, "url");
   const start =
     url === undefined ? "no start URL, so the loopback server serves the packaged web app (case/)" : url;
