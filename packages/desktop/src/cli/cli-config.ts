@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AppConfig, builtInAppConfig, decodeJson, type JsonObject } from "@tolvan/core";
 
@@ -8,8 +9,22 @@ export class ConfigError extends Error {
   override name = "ConfigError";
 }
 
-/** The repository's own build configuration, whose "appConfig" is the table the phone app is built with. */
-export const projectConfigFile = fileURLToPath(new URL("../../../../tolvan.config.json", import.meta.url));
+/**
+ * The build configuration whose "appConfig" is the table the phone app is built with: the nearest
+ * tolvan.config.json above this module, which is the repository's (or, installed, the project's); undefined when
+ * there is none.
+ */
+export const projectConfigFile = findProjectConfig(dirname(fileURLToPath(import.meta.url)));
+
+function findProjectConfig(dir: string): string | undefined {
+  for (;;) {
+    const file = join(dir, "tolvan.config.json");
+    if (existsSync(file)) return file;
+    const parent = dirname(dir);
+    if (parent === dir) return undefined;
+    dir = parent;
+  }
+}
 
 /**
  * The configuration a run stands in with: the file's, decoded losslessly (member order, exact integers), or
@@ -19,7 +34,7 @@ export const projectConfigFile = fileURLToPath(new URL("../../../../tolvan.confi
 export async function loadAppConfig(
   configFile: string | undefined,
   url: string | undefined,
-  projectFile = projectConfigFile,
+  projectFile: string | undefined = projectConfigFile,
 ): Promise<AppConfig | undefined> {
   const config =
     configFile === undefined ? await readProjectTable(projectFile) : await readConfigFile(configFile);
@@ -30,8 +45,8 @@ export async function loadAppConfig(
   return withUrl;
 }
 
-async function readProjectTable(file: string): Promise<AppConfig | undefined> {
-  if (!existsSync(file)) return undefined;
+async function readProjectTable(file: string | undefined): Promise<AppConfig | undefined> {
+  if (file === undefined || !existsSync(file)) return undefined;
   const project = await readConfigFile(file);
   const table = project.get("appConfig");
   if (!(table instanceof Map)) throw new ConfigError(`The "appConfig" of ${file} must be a JSON object`);

@@ -175,7 +175,7 @@ function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined
   const source =
     options.configFile !== undefined
       ? shortPath(options.configFile)
-      : appConfig !== undefined
+      : appConfig !== undefined && projectConfigFile !== undefined
         ? `the "appConfig" of ${shortPath(projectConfigFile)}`
         : "built in";
   const url = configText(appConfig ?? builtInAppConfig, "url");
