@@ -285,6 +285,17 @@ describe("npm run configure", () => {
       /"appConfig.wechat.appLink"/,
     ],
     [
+      "a domain with its scheme",
+      (c) => at(c, "appConfig").set("domain", "https://shop.example.com"),
+      /"appConfig.domain" must be a host name/,
+    ],
+    ["a relative url", (c) => at(c, "appConfig").set("url", "/app"), /"appConfig.url" must be an absolute/],
+    [
+      "a policy without its text",
+      (c) => at(c, "appConfig", "privacy").delete("text"),
+      /"appConfig.privacy" must be an object with the dialog's text/,
+    ],
+    [
       "a missing web folder",
       (c) => c.set("webDir", "web-that-is-not-there"),
       /"webDir" must name an existing folder/,

@@ -107,6 +107,23 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
   if (!(appConfig instanceof Map))
     fail("appConfig", "must be a JSON object (the configuration table)", appConfig);
   const table = appConfig as JsonObject;
+  // Readers of the table fall back quietly on a value they cannot use; a build should not ship one by mistake.
+  const domain = table.get("domain");
+  if (typeof domain === "string" && !isHost(domain))
+    fail("appConfig.domain", "must be a host name without scheme or path, such as shop.example.com", domain);
+  const url = table.get("url");
+  if (typeof url === "string" && !/^https?:$/.test(URL.canParse(url) ? new URL(url).protocol : ""))
+    fail(
+      "appConfig.url",
+      "must be an absolute http or https URL (leave it out to serve the web folder)",
+      url,
+    );
+  if (table.has("privacy")) {
+    const privacy = table.get("privacy");
+    const text = privacy instanceof Map ? privacy.get("text") : undefined;
+    if (typeof text !== "string" || text === "")
+      fail("appConfig.privacy", 'must be an object with the dialog\'s text under "text"', privacy);
+  }
   const wechat = table.get("wechat");
   if (!(wechat instanceof Map))
     fail("appConfig.wechat", 'must be an object with "appId" (and "appLink" for the universal link)', wechat);
@@ -135,6 +152,12 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     weChatAppId: weChatAppId as string,
     appLinkHost,
   };
+}
+
+function isHost(text: string): boolean {
+  if (!URL.canParse(`https://${text}/`)) return false;
+  const url = new URL(`https://${text}/`);
+  return url.host === text.toLowerCase() && url.username === "" && url.pathname === "/";
 }
 
 function checkApplicationId(id: string): void {
