@@ -302,6 +302,11 @@ describe("npm run configure", () => {
     ],
     ["a file as web folder", (c) => c.set("webDir", "package.json"), /"webDir" must name an existing folder/],
     [
+      "a web folder without its start page",
+      (c) => c.set("webDir", "scripts"),
+      /"webDir" must hold .*index.html/,
+    ],
+    [
       "a version iOS rejects",
       (c) => c.set("versionName", "2.4.1-beta"),
       /"versionName" must be one to three/,

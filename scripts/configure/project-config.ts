@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { isAbsolute, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 // The codec alone: the rest of the core reads the table this step writes.
 import { decodeJson, encodeJson } from "../../packages/core/src/bridge/json";
 import type { Json, JsonObject } from "../../packages/core/src/bridge/json-value";
@@ -102,6 +102,9 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
   const webPath = isAbsolute(webDir) ? webDir : resolve(root, webDir);
   if (!existsSync(webPath) || !statSync(webPath).isDirectory())
     fail("webDir", `must name an existing folder; there is none at ${webPath}`, webDir);
+  // The loopback server opens the web app at /index.html.
+  if (!existsSync(join(webPath, "index.html")))
+    fail("webDir", "must hold the web app's start page, index.html", webDir);
 
   const appConfig = decoded.get("appConfig");
   if (!(appConfig instanceof Map))
