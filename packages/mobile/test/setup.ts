@@ -64,6 +64,7 @@ require("react-native").NativeModules.ReactNativeBlobUtil = {
     MainBundleDir: "/app",
     LibraryDir: "/data/library",
   }),
+  readFile: jest.fn(require("./support/native-files").nativeReadFile),
   fetchBlob: jest.fn(),
   fetchBlobForm: jest.fn(),
   writeFile: jest.fn(async () => undefined),
