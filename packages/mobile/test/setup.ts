@@ -43,9 +43,7 @@ jest.mock("react-native-exit-app/NativeRNExitApp", () => ({
 jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollModule", () => ({
   __esModule: true,
   default: {
-    saveToCameraRoll: jest.fn(async (tag: string) => ({
-      node: { image: { uri: `ph://saved/${tag.split("/").pop()}` } },
-    })),
+    saveToCameraRoll: jest.fn(require("./support/camera-roll-native").saveToCameraRoll),
     addListener: jest.fn(),
     removeListeners: jest.fn(),
   },
