@@ -75,3 +75,6 @@ require("react-native").NativeModules.ReactNativeBlobUtil = {
 (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
   // biome-ignore lint/suspicious/noReactNativeDeepImports: the runtime's own class, which jest does not install
   require("react-native/Libraries/Network/XMLHttpRequest").default;
+
+// Linking is React Native's own jest mock; whether the system opens a URL follows the app's declarations.
+require("react-native").Linking.canOpenURL.mockImplementation(require("./support/linking-native").canOpenURL);
