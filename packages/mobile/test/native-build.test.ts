@@ -6,7 +6,6 @@ import { accessSync, constants, existsSync, readdirSync, readFileSync } from "no
 import { dirname, join, resolve } from "node:path";
 
 const appRoot = join(__dirname, "..");
-const repoRoot = join(appRoot, "..", "..");
 const androidDir = join(appRoot, "android");
 const appDir = join(androidDir, "app");
 const read = (path: string) => readFileSync(path, "utf8");
@@ -222,7 +221,7 @@ describe("WeChat's way back into the app", () => {
     for (const activity of ["WXEntryActivity", "WXPayEntryActivity"]) {
       const source = read(join(appDir, "src/main/java/com/app/qelo/wxapi", `${activity}.kt`));
       expect(source).toMatch(/try \{\s*WeChatLibModule\.handleIntent\(intent\)\s*\} catch/);
-      expect(source).toMatch(/if \(isTaskRoot\)[^]*getLaunchIntentForPackage/);
+      expect(source).toMatch(/if \(isTaskRoot\)[\s\S]*getLaunchIntentForPackage/);
     }
   });
 
@@ -230,14 +229,16 @@ describe("WeChat's way back into the app", () => {
     const delegate = read(join(appRoot, "ios", "Tolvan", "AppDelegate.swift"));
     const continued = delegate.slice(delegate.indexOf("continue userActivity: NSUserActivity"));
     const posted = continued.match(
-      /NotificationCenter\.default\.post\(\s*name: Notification\.Name\("([^"]+)"\),[^]*?userInfo: \["([^"]+)": userActivity\]/,
+      /NotificationCenter\.default\.post\(\s*name: Notification\.Name\("([^"]+)"\),[\s\S]*?userInfo: \["([^"]+)": userActivity\]/,
     );
     expect(posted).not.toBeNull();
     const library = read(join(wechatRoot, "ios", "WechatLib.mm"));
     const [, name, key] = posted as RegExpMatchArray;
     expect(library).toContain(`selector:@selector(handleUniversalLink:) name:@"${name}"`);
     expect(library).toMatch(
-      new RegExp(`userInfo\\]\\[@"${key}"\\];[^]*\\[WXApi handleOpenUniversalLink:activity delegate:self\\]`),
+      new RegExp(
+        `userInfo\\]\\[@"${key}"\\];[\\s\\S]*\\[WXApi handleOpenUniversalLink:activity delegate:self\\]`,
+      ),
     );
   });
 });

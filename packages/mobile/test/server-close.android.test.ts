@@ -21,14 +21,16 @@ describe("answers that end their connection, on Android's sockets", () => {
       void answer.close();
     });
     const reply = await askRaw(server.port, request);
-    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*content-length: 1048576\r\nconnection: close\r\n\r\n/);
+    expect(reply).toMatch(
+      /^HTTP\/1\.1 200 OK\r\n[\s\S]*content-length: 1048576\r\nconnection: close\r\n\r\n/,
+    );
     expect(reply.length - reply.indexOf("\r\n\r\n") - 4).toBe(big.length);
   });
 
   it("a refusal arrives whole", async () => {
     server = await serving((_request, answer) => void answer.close());
     const reply = await askRaw(server.port, "GET / HTTP/9.9\r\nHost: localhost\r\n\r\n");
-    expect(reply).toMatch(/^HTTP\/1\.1 505 HTTP Version Not Supported\r\n[^]*\r\n\r\n$/);
+    expect(reply).toMatch(/^HTTP\/1\.1 505 HTTP Version Not Supported\r\n[\s\S]*\r\n\r\n$/);
   });
 
   it("an answer in flight when the server closes (the app pauses) arrives whole", async () => {

@@ -67,7 +67,7 @@ describe("the loopback server with clients that stop halfway", () => {
       };
       setTimeout(next, 200);
     });
-    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nabcd$/);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nabcd$/);
   });
 });
 
@@ -79,7 +79,7 @@ describe("the loopback server with requests that break the rules", () => {
   ])("%s is answered 400 at once and the connection closed", async (_name, bytes) => {
     server = await serving((_request, answer) => void answer.close(), short);
     const reply = await askRaw(server.port, bytes);
-    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[^]*connection: close\r\n\r\n$/);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*connection: close\r\n\r\n$/);
   });
 
   it.each([

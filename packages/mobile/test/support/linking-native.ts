@@ -25,9 +25,9 @@ function androidVisibleSchemes(): Set<string> {
     join(appRoot, "android", "app", "src", "main", "AndroidManifest.xml"),
     "utf8",
   );
-  const queries = manifest.match(/<queries>([^]*?)<\/queries>/)?.[1] ?? "";
+  const queries = manifest.match(/<queries>([\s\S]*?)<\/queries>/)?.[1] ?? "";
   const schemes = new Set<string>();
-  for (const intent of queries.match(/<intent>[^]*?<\/intent>/g) ?? []) {
+  for (const intent of queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? []) {
     if (!/android:name="android\.intent\.action\.VIEW"/.test(intent)) continue;
     for (const match of intent.matchAll(/android:scheme="([^"]+)"/g)) schemes.add(match[1]);
   }
@@ -38,7 +38,7 @@ function androidVisibleSchemes(): Set<string> {
 
 function iosQueriedSchemes(): Set<string> {
   const plist = readFileSync(join(appRoot, "ios", "Tolvan", "Info.plist"), "utf8");
-  const list = plist.match(/<key>LSApplicationQueriesSchemes<\/key>\s*<array>([^]*?)<\/array>/)?.[1] ?? "";
+  const list = plist.match(/<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/)?.[1] ?? "";
   return new Set([...list.matchAll(/<string>([^<]+)<\/string>/g)].map((match) => match[1]));
 }
 
