@@ -1,6 +1,7 @@
 // `npm run configure` on a copy of the repository: the shipped file changes nothing, another identity gives
-// exactly the native files of the fixture, the phone bundle and the desktop host carry its table, a second run
-// changes nothing, and each bad value fails with its own error and leaves every file as it was.
+// exactly the native files of the fixture, the phone bundle and the desktop host carry its table, the phone's
+// builds pack its web folder, a second run changes nothing, and each bad value fails with its own error and
+// leaves every file as it was.
 import { execFileSync, spawnSync } from "node:child_process";
 import {
   cpSync,
@@ -31,7 +32,8 @@ const shopConfig = readFileSync(join(fixtures, "tolvan.config.json"), "utf8");
 
 /** What a copy holds besides the project's own files: never compared. */
 const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
-const webAssetsModule = "packages/mobile/src/generated/case-assets.ts";
+/** What the phone app's build scripts generate (its debug settings): build output, never committed. */
+const generated = "packages/mobile/src/generated/";
 
 let copy: string;
 
@@ -86,7 +88,7 @@ function describeDifference(before: Map<string, string>, after: Map<string, stri
   const paths = [...new Set([...before.keys(), ...after.keys()])]
     .filter(
       (path) =>
-        before.get(path) !== after.get(path) && path !== webAssetsModule && path !== "tolvan.config.json",
+        before.get(path) !== after.get(path) && !path.startsWith(generated) && path !== "tolvan.config.json",
     )
     .sort();
   const gone = paths.filter((path) => !after.has(path));
@@ -125,13 +127,10 @@ describe("npm run configure", () => {
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(
-      /^configure: every file already matches tolvan.config.json; the phone app carries/,
+      /^configure: every file already matches tolvan.config.json; the phone builds pack the web folder case /,
     );
     shipped = snapshot();
-    // Only the packed web assets appear: they are build output, never committed.
-    expect([...shipped.keys()].filter((path) => before.get(path) !== shipped.get(path))).toEqual([
-      webAssetsModule,
-    ]);
+    expect(shipped).toEqual(before);
   });
 
   it("applies another identity: exactly the fixture's changes, valid files, and a report of them", () => {
@@ -152,7 +151,7 @@ describe("npm run configure", () => {
         "com.example.shop.wxapi; WXEntryActivity moved to the package com.example.shop.wxapi",
     );
     expect(report.at(-1)).toBe(
-      "configure: the phone app carries the 2 files of the web folder scripts/configure/fixtures/shop/web",
+      "configure: the phone builds pack the web folder scripts/configure/fixtures/shop/web as the app's web assets",
     );
     expect(report).toHaveLength(12);
     // The old package keeps the app's channels and nothing else; its emptied wxapi folder is gone.
@@ -195,7 +194,7 @@ describe("npm run configure", () => {
     ).toEqual(["com.example.shop", "com.example.shop"]);
   });
 
-  it("the phone bundle carries the new table and web folder; the desktop host uses the table", () => {
+  it("the phone bundle carries the new table, its builds pack the web folder, the desktop host uses it", () => {
     const bundled = spawnSync(process.execPath, ["scripts/bundle.js", "android"], {
       cwd: join(copy, "packages/mobile"),
       encoding: "utf8",
@@ -209,9 +208,24 @@ describe("npm run configure", () => {
     // Metro writes non-ASCII texts as \u escapes.
     expect(carries("欢迎使用") || carries("\\u6b22\\u8fce\\u4f7f\\u7528"), "the privacy text").toBe(true);
     expect(carries("wx3f9a1c5e7b2d4068"), "the shipped appId").toBe(false);
-    expect(carries(readFileSync(join(fixtures, "web/index.html")).toString("base64")), "the web folder").toBe(
-      true,
+
+    // The packer of the Gradle and Xcode builds takes the configured web folder when no other is named.
+    const assets = mkdtempSync(join(copy, ".test-results-web-"));
+    const { TOLVAN_WEB_DIR: _named, ...environment } = process.env;
+    const packed = spawnSync(process.execPath, ["packages/mobile/scripts/pack-web.js", "--out", assets], {
+      cwd: copy,
+      env: environment,
+      encoding: "utf8",
+    });
+    expect(packed.status, packed.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(join(assets, "web-assets.json"), "utf8"))).toEqual([
+      "case/index.html",
+      "case/style.css",
+    ]);
+    expect(readFileSync(join(assets, "case/index.html"), "utf8")).toBe(
+      readFileSync(join(fixtures, "web/index.html"), "utf8"),
     );
+    rmSync(assets, { recursive: true });
 
     const table = encodeJson((decodeJson(shopConfig) as Map<string, unknown>).get("appConfig"));
     writeFileSync(

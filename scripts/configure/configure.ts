@@ -7,7 +7,6 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { planAndroid } from "./android-project";
 import { builtInTableModule, builtInTableText } from "./built-in-table";
@@ -19,12 +18,6 @@ export interface ConfigureResult {
   readonly config: ProjectConfig;
   /** The files written, created or removed; empty when everything already matched. */
   readonly changes: readonly FileChange[];
-  /** How many files of the web folder the phone app carries. */
-  readonly webAssets: number;
-}
-
-interface WebPacker {
-  packCase(webRoot: string): Promise<{ output: string; count: number }>;
 }
 
 /**
@@ -32,7 +25,7 @@ interface WebPacker {
  * checked and every file planned before the first one is written, so a configuration that cannot be applied
  * changes nothing. A second run with the same file changes nothing either.
  */
-export async function configure(root: string): Promise<ConfigureResult> {
+export function configure(root: string): ConfigureResult {
   let text: string;
   try {
     text = readFileSync(join(root, projectConfigName), "utf8");
@@ -46,11 +39,7 @@ export async function configure(root: string): Promise<ConfigureResult> {
   planIos(plan, config);
   const changes = plan.changes();
   for (const change of changes) apply(root, change);
-  const packer = createRequire(import.meta.url)(
-    join(root, "packages/mobile/scripts/pack-case.js"),
-  ) as WebPacker;
-  const { count } = await packer.packCase(config.webPath);
-  return { config, changes, webAssets: count };
+  return { config, changes };
 }
 
 function apply(root: string, change: FileChange): void {
@@ -76,8 +65,9 @@ function removeEmptyFolders(dir: string, root: string): void {
 }
 
 /** The report: one line per file changed, or one line saying nothing did. */
-export function describeChanges({ config, changes, webAssets }: ConfigureResult): string[] {
-  const packed = `the phone app carries the ${webAssets} files of the web folder ${config.webDir}`;
+export function describeChanges({ config, changes }: ConfigureResult): string[] {
+  // The phone's builds pack it themselves (packages/mobile/scripts/pack-web.js), from this file.
+  const packed = `the phone builds pack the web folder ${config.webDir} as the app's web assets`;
   if (changes.length === 0) return [`every file already matches ${projectConfigName}; ${packed}`];
   const moved = new Set(changes.map((change) => change.movedFrom));
   const lines = changes

@@ -1,10 +1,11 @@
-// `npm test` of the app: applies tolvan.config.json (which packs the web assets), type-checks (with and
-// without Node's types) and runs jest, whose report goes to .jest-results/jest.json; ends with one
-// "N passed, N failed" line.
+// `npm test` of the app: applies tolvan.config.json, writes the debug settings, type-checks (with and without
+// Node's types) and runs jest, whose report goes to .jest-results/jest.json; ends with one "N passed, N failed"
+// line.
 const { spawnSync } = require("node:child_process");
 const { mkdirSync, readFileSync, rmSync } = require("node:fs");
 const { join } = require("node:path");
 const { configure } = require("./configure");
+const { writeDevSettings } = require("./dev-settings");
 
 const mobileRoot = join(__dirname, "..");
 const reportFile = join(mobileRoot, ".jest-results", "jest.json");
@@ -17,6 +18,7 @@ async function main() {
   let passed = 0;
   let failed = 0;
   configure();
+  writeDevSettings();
   for (const project of ["tsconfig.json", "tsconfig.app.json"]) {
     if (run("npx", ["tsc", "-p", project, "--noEmit"])) passed++;
     else failed++;
