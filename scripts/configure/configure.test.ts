@@ -338,14 +338,13 @@ describe("npm run configure", () => {
       (c) => c.set("bundleId", "com.example.shop"),
       /"bundleId" is not a key of tolvan.config.json/,
     ],
-  ])("%s: its error, and every file as it was", async (_name, spoil, message) => {
+  ])("%s: its error, and every file as it was", (_name, spoil, message) => {
     const config = shop();
     spoil(config);
     writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
     const before = snapshot();
-    const applying = configure(copy);
-    await expect(applying).rejects.toThrow(ConfigureError);
-    await expect(applying).rejects.toThrow(message);
+    expect(() => configure(copy)).toThrow(ConfigureError);
+    expect(() => configure(copy)).toThrow(message);
     expect(snapshot()).toEqual(before);
   });
 
