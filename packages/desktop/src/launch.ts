@@ -2,12 +2,10 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { formatWithOptions } from "node:util";
 import {
-  type AppConfig,
   buildFeatList,
   createAppEnv,
   createShowPrivacy,
   createStartServer,
-  decodeJson,
   extEventChannelName,
   main,
   type Permission,
@@ -26,6 +24,7 @@ import { findChromium } from "./browser/find-chromium";
 import { createUndiciHttpClient } from "./http-client/undici-http-client";
 import { createNodeHttpServerService } from "./http-server/node-http-server";
 import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
+import { type LaunchAppConfig, launchAppConfig } from "./launch-config";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
 import { ChromiumPrivacyUi } from "./phone/privacy-screen";
@@ -39,8 +38,11 @@ import { ChromiumWebViewFactory } from "./web-view";
 export type DesktopPlatform = Extract<PlatformOs, "android" | "ios">;
 
 export interface LaunchOptions {
-  /** Stands in for another build's configuration: a map, or a plain JSON object; the built-in one otherwise. */
-  appConfig?: AppConfig | Record<string, unknown>;
+  /**
+   * The configuration: a map stands in whole for another build's; a plain JSON object changes the built-in
+   * one (its members replace the built-in ones, null removes one). The built-in one otherwise.
+   */
+  appConfig?: LaunchAppConfig;
   /** The phone to simulate; Android by default. */
   platform?: DesktopPlatform;
   /** Without a window; by default only when there is no display. */
@@ -104,13 +106,6 @@ const screens: Record<DesktopPlatform, PhoneScreen> = {
   android: { width: 390, height: 844, statusBarHeight: 24 },
   ios: { width: 390, height: 844, statusBarHeight: 47 },
 };
-
-function toAppConfig(config: LaunchOptions["appConfig"]): AppConfig | undefined {
-  if (config === undefined || config instanceof Map) return config;
-  const decoded = decodeJson(JSON.stringify(config));
-  if (!(decoded instanceof Map)) throw new TypeError("The configuration must be a JSON object");
-  return decoded;
-}
 
 /** Starts the shell on a simulated phone with a real Chromium as its web view. */
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
@@ -192,7 +187,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
 
   const env = createAppEnv({
     platform,
-    appConfig: toAppConfig(options.appConfig),
+    appConfig: launchAppConfig(options.appConfig),
     diagnostics: options.diagnostics,
   });
   const home = new WebViewApp({

@@ -29,6 +29,7 @@ describe("parseCliArgs", () => {
     platform: "android",
     headless: undefined,
     dataDir: "/srv/app/.tolvan",
+    webDir: undefined,
     diagnostics: true,
     screenshot: undefined,
   };
@@ -44,6 +45,7 @@ describe("parseCliArgs", () => {
       { dataDir: "/srv/phone", screenshot: "/tmp/shot.png", diagnostics: false },
     ],
     [["--no-diagnostics", "--diagnostics", "--platform=android"], { diagnostics: true }],
+    [["--web-dir", "dist"], { webDir: "/srv/app/dist" }],
   ])("%j", (argv, want) => {
     expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
   });
@@ -64,6 +66,7 @@ describe("parseCliArgs", () => {
     [["--platform", "windows"], /--platform must be android or ios/],
     [["--url", "app.example/start"], /--url needs an absolute URL/],
     [["--data-dir", ""], /--data-dir needs a path/],
+    [["--web-dir", ""], /--web-dir needs a path/],
   ])("%j is a usage error", (argv, message) => {
     expect(() => parseCliArgs(argv, cwd)).toThrow(UsageError);
     expect(() => parseCliArgs(argv, cwd)).toThrow(message);

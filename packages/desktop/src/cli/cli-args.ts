@@ -12,6 +12,8 @@ export interface CliRunOptions {
   /** Undefined: headless only when there is no display. */
   readonly headless: boolean | undefined;
   readonly dataDir: string;
+  /** The web app the loopback server serves; the repository's case/ folder when not given. */
+  readonly webDir: string | undefined;
   readonly diagnostics: boolean;
   /** Take a picture of the web view once the page has loaded, then end. */
   readonly screenshot: string | undefined;
@@ -38,6 +40,7 @@ Options:
   --platform NAME     the phone to simulate: android (default) or ios
   --headless          no window, even when there is a display (without a display there is none anyway)
   --data-dir DIR      where the phone keeps preferences and its gallery (default: .tolvan here)
+  --web-dir DIR       the web app the loopback server serves, e.g. a build folder (default: case/)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
   --screenshot FILE   once the page has loaded (or the consent dialog waits), save a PNG of the web
                       view to FILE and end
@@ -67,7 +70,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
   const { url } = values;
   if (url !== undefined && !URL.canParse(url))
     throw new UsageError(`--url needs an absolute URL such as https://example.com/, not "${url}"`);
-  for (const name of ["config", "data-dir", "screenshot"] as const) {
+  for (const name of ["config", "data-dir", "web-dir", "screenshot"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
 
@@ -79,6 +82,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       platform,
       headless: values.headless,
       dataDir: resolve(cwd, values["data-dir"] ?? ".tolvan"),
+      webDir: values["web-dir"] === undefined ? undefined : resolve(cwd, values["web-dir"]),
       diagnostics: values.diagnostics ?? true,
       screenshot: values.screenshot === undefined ? undefined : resolve(cwd, values.screenshot),
     },
@@ -97,6 +101,7 @@ function parse(argv: readonly string[]) {
       platform: { type: "string" },
       headless: { type: "boolean" },
       "data-dir": { type: "string" },
+      "web-dir": { type: "string" },
       diagnostics: { type: "boolean" },
       screenshot: { type: "string" },
       help: { type: "boolean", short: "h" },

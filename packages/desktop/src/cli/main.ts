@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { relative } from "node:path";
 import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@tolvan/core";
@@ -45,6 +46,11 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     process.stderr.write(`tolvan: ${error.message}\n`);
     return 2;
   }
+  const { webDir } = command.options;
+  if (webDir !== undefined && !(await isDirectory(webDir))) {
+    process.stderr.write(`tolvan: --web-dir ${webDir} is not a folder\n`);
+    return 2;
+  }
   return runPhone(command.options, appConfig);
 }
 
@@ -79,6 +85,7 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
       platform: options.platform,
       headless,
       dataDir: options.dataDir,
+      assetDir: options.webDir,
       diagnostics: options.diagnostics,
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
       openUrls: interactive && !headless,
@@ -174,8 +181,9 @@ async function takeScreenshot(
 function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined): string {
   const source = options.configFile === undefined ? "built in" : shortPath(options.configFile);
   const url = configText(appConfig ?? builtInAppConfig, "url");
+  const webApp = options.webDir === undefined ? "case/" : shortPath(options.webDir);
   const start =
-    url === undefined ? "no start URL, so the loopback server serves the packaged web app (case/)" : url;
+    url === undefined ? `no start URL, so the loopback server serves the packaged web app (${webApp})` : url;
   return `${source}${options.url === undefined ? "" : ", with --url"}; start: ${start}`;
 }
 
@@ -186,6 +194,10 @@ function describeWindow(options: CliRunOptions, headless: boolean): string {
   }
   if (options.headless) return "none (headless, as --headless asks)";
   return "none: there is no display here (DISPLAY is not set), so Chromium runs headless";
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;
 }
 
 function shortPath(path: string): string {
