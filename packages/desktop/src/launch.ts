@@ -23,8 +23,9 @@ import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-
 import { findChromium } from "./browser/find-chromium";
 import { createUndiciHttpClient } from "./http-client/undici-http-client";
 import { createNodeHttpServerService } from "./http-server/node-http-server";
-import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { type LaunchAppConfig, launchAppConfig } from "./launch-config";
+import { PageConsole, type PageConsoleListener } from "./page/page-console";
+import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
 import { ChromiumPrivacyUi } from "./phone/privacy-screen";
@@ -69,6 +70,11 @@ export interface LaunchOptions {
   httpCa?: string | Buffer | Array<string | Buffer>;
   /** Told of every console line as it is written, and whether it reports an error. */
   onConsole?: (line: string, isError: boolean) => void;
+  /**
+   * Told of every line of what the page does (its console, uncaught errors, failed requests, the loopback
+   * server's failure answers), and whether it reports an error.
+   */
+  onPageConsole?: PageConsoleListener;
 }
 
 /** A running app on the simulated phone. */
@@ -79,6 +85,8 @@ export interface TolvanApp {
   readonly platform: DesktopPlatform;
   /** Every console line so far. */
   readonly consoleLines: readonly string[];
+  /** Every line so far of what the page does, apart from the app's own console. */
+  readonly pageConsoleLines: readonly string[];
   /** Presses the back button; completes with the app's answer (true: the app closes). */
   back(): Promise<boolean>;
   pause(): void;
@@ -136,6 +144,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const report = (error: unknown) => platform.console.error("Uncaught error:", error);
   const ui = new DesktopUi(screen, report);
   const privacy = new ChromiumPrivacyUi(webViews, ui, report, options.onConsentDialog);
+  const pageConsole = new PageConsole(options.onPageConsole);
 
   const end = (code: number) => {
     ending ??= (async () => {
@@ -189,6 +198,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     platform,
     appConfig: launchAppConfig(options.appConfig),
     diagnostics: options.diagnostics,
+    onFailureAnswer: (failure) => pageConsole.serverFailure(failure),
   });
   const home = new WebViewApp({
     env,
@@ -200,6 +210,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const state = home.createState();
   const view = webViews.views[0];
   const page = await view.ready;
+  pageConsole.attach(page);
   view.onBackKey = () => void back().catch(report);
   page.on("close", () => void end(0));
 
@@ -216,6 +227,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     state,
     platform: os,
     consoleLines: lines,
+    pageConsoleLines: pageConsole.lines,
     back,
     pause: () => ui.notifyLifecycle("paused"),
     resume: () => ui.notifyLifecycle("resumed"),

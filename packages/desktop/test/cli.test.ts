@@ -1,5 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -185,6 +185,33 @@ describe("the tolvan command", () => {
     expect(await exited, output()).toBe(0);
     expect(output()).toContain("The app ended with exit code 0");
   }, 60_000);
+
+  it("--web-dir serves a folder of one's own, and the page's console and errors show, marked as the page's", async () => {
+    const web = join(dir, "own-build");
+    await mkdir(web, { recursive: true });
+    await writeFile(
+      join(web, "index.html"),
+      `<!doctype html><meta charset="utf-8"><script>console.error("own page speaks"); fetch("/nowhere.json");</script>`,
+    );
+    const { child, output } = run(["--web-dir", web, "--data-dir", join(dir, "web-dir-data")]);
+    const exited = exitCode(child);
+    await until(child, output, "Loaded http://localhost:");
+    await until(child, output, "page › console.error: own page speaks");
+    await until(
+      child,
+      output,
+      "page › Loopback server: GET /nowhere.json got the empty answer: no such asset",
+    );
+    expect(output()).toContain("own-build");
+    child.stdin.write("q\n");
+    expect(await exited, output()).toBe(0);
+  }, 60_000);
+
+  it("--web-dir of something that is not a folder is an error", async () => {
+    const { child, output } = run(["--web-dir", join(dir, "no-such-folder")]);
+    expect(await exitCode(child), output()).toBe(2);
+    expect(output()).toContain("is not a folder");
+  });
 
   describe("on a first start that asks for consent", () => {
     it("says the dialog is waiting and which keys answer it; a accepts and the app loads", async () => {

@@ -138,7 +138,9 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
     ])("%s", async (path: string, reason: RegExp) => {
       local.failures.length = 0;
       await ask(local.handle.port, path);
-      expect(local.failures).toEqual([expect.objectContaining({ method: "GET", path, forwarded: false })]);
+      expect(local.failures.map(({ method, path, forwarded }) => ({ method, path, forwarded }))).toEqual([
+        { method: "GET", path, forwarded: false },
+      ]);
       expect(local.failures[0].reason).toMatch(reason);
     });
 

@@ -93,6 +93,7 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
       onWeChatCall: (call) => deviceConsole.weChatCall(call),
       onConsentDialog,
       onConsole: (line, isError) => deviceConsole.consoleLine(line, isError),
+      onPageConsole: (line, isError) => deviceConsole.pageLine(line, isError),
     });
   } catch (error) {
     process.stderr.write(`tolvan: the phone did not start: ${describeError(error)}\n`);
