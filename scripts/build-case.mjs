@@ -31,6 +31,8 @@ export async function buildCase() {
     bundle: true,
     format: "iife",
     platform: "browser",
+    // The page SDK from its TypeScript sources (its package's exports name them under this condition).
+    conditions: ["tolvan-source"],
     // As low as the SDK's own builds: the page runs in whatever system web view the phone has.
     target: "es2017",
     write: false,

@@ -67,6 +67,7 @@ describe("parseCliArgs", () => {
     [["--url", "app.example/start"], /--url needs an absolute URL/],
     [["--data-dir", ""], /--data-dir needs a path/],
     [["--web-dir", ""], /--web-dir needs a path/],
+    [["--web-dir", "dist", "--url", "https://app.example/"], /--url and --web-dir exclude each other/],
   ])("%j is a usage error", (argv, message) => {
     expect(() => parseCliArgs(argv, cwd)).toThrow(UsageError);
     expect(() => parseCliArgs(argv, cwd)).toThrow(message);
@@ -107,6 +108,14 @@ describe("loadAppConfig", () => {
     expect(builtIn.get("url")).toBe("https://new.example/");
     expect(builtInAppConfig.get("url")).not.toBe("https://new.example/");
     expect(await loadAppConfig(undefined, undefined)).toBeUndefined();
+  });
+
+  it("a web folder to serve takes the start URL away, from the file's configuration or the built-in one", async () => {
+    const file = await configFile("served.json", '{"domain":"d.example","url":"https://old.example/","x":1}');
+    expect(encodeJson((await loadAppConfig(file, undefined, true))!)).toBe('{"domain":"d.example","x":1}');
+    const withoutUrl = new Map(builtInAppConfig);
+    withoutUrl.delete("url");
+    expect(encodeJson((await loadAppConfig(undefined, undefined, true))!)).toBe(encodeJson(withoutUrl));
   });
 
   it("the demo configuration is the built-in one without its start URL", async () => {

@@ -40,7 +40,8 @@ Options:
   --platform NAME     the phone to simulate: android (default) or ios
   --headless          no window, even when there is a display (without a display there is none anyway)
   --data-dir DIR      where the phone keeps preferences and its gallery (default: .tolvan here)
-  --web-dir DIR       the web app the loopback server serves, e.g. a build folder (default: case/)
+  --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
+                      (default: case/, when the configuration has no start URL)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
   --screenshot FILE   once the page has loaded (or the consent dialog waits), save a PNG of the web
                       view to FILE and end
@@ -70,6 +71,10 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
   const { url } = values;
   if (url !== undefined && !URL.canParse(url))
     throw new UsageError(`--url needs an absolute URL such as https://example.com/, not "${url}"`);
+  if (url !== undefined && values["web-dir"] !== undefined)
+    throw new UsageError(
+      "--url and --web-dir exclude each other: the app opens a start URL or serves a web folder",
+    );
   for (const name of ["config", "data-dir", "web-dir", "screenshot"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }

@@ -1,16 +1,16 @@
 import { stat } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { relative } from "node:path";
 import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@tolvan/core";
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
+import { packageVersion } from "../package-root";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
 import { ConfigError, loadAppConfig } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
 
-const { version } = createRequire(import.meta.url)("../../package.json") as { version: string };
+const version = packageVersion;
 
 /** How long a one-shot screenshot waits for the page or the consent dialog. */
 const pageLoadTimeoutMs = 60_000;
@@ -40,7 +40,8 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   }
   let appConfig: AppConfig | undefined;
   try {
-    appConfig = await loadAppConfig(command.options.configFile, command.options.url);
+    const { configFile, url, webDir } = command.options;
+    appConfig = await loadAppConfig(configFile, url, webDir !== undefined);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tolvan: ${error.message}\n`);
@@ -185,7 +186,9 @@ function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined
   const webApp = options.webDir === undefined ? "case/" : shortPath(options.webDir);
   const start =
     url === undefined ? `no start URL, so the loopback server serves the packaged web app (${webApp})` : url;
-  return `${source}${options.url === undefined ? "" : ", with --url"}; start: ${start}`;
+  const change =
+    options.url !== undefined ? ", with --url" : options.webDir !== undefined ? ", with --web-dir" : "";
+  return `${source}${change}; start: ${start}`;
 }
 
 function describeWindow(options: CliRunOptions, headless: boolean): string {
