@@ -20,6 +20,7 @@ import {
 } from "@tolvan/core";
 import type { Page } from "playwright-core";
 import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-store";
+import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { findChromium } from "./browser/find-chromium";
 import { createUndiciHttpClient } from "./http-client/undici-http-client";
 import { createNodeHttpServerService } from "./http-server/node-http-server";
@@ -48,6 +49,11 @@ export interface LaunchOptions {
   platform?: DesktopPlatform;
   /** Without a window; by default only when there is no display. */
   headless?: boolean;
+  /**
+   * DevTools for the app's page: with a window they open beside it; headless, the browser listens for
+   * debuggers on 127.0.0.1 (see the handle's `devtools`).
+   */
+  devtools?: boolean;
   /** Where the phone keeps what survives restarts (preferences, gallery); a folder ".tolvan" here by default. */
   dataDir?: string;
   /** The packaged web app; the repository's case/ folder by default. */
@@ -87,6 +93,8 @@ export interface TolvanApp {
   readonly consoleLines: readonly string[];
   /** Every line so far of what the page does, apart from the app's own console. */
   readonly pageConsoleLines: readonly string[];
+  /** Where DevTools reach the app's page, when they were asked for without a window. */
+  readonly devtools: DevtoolsEndpoint | undefined;
   /** Presses the back button; completes with the app's answer (true: the app closes). */
   back(): Promise<boolean>;
   pause(): void;
@@ -133,7 +141,12 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   let ending: Promise<void> | undefined;
 
   const executablePath = options.chromium ?? findChromium();
-  const webViews = ChromiumWebViewFactory.launch({ executablePath, headless: options.headless, device: os });
+  const webViews = ChromiumWebViewFactory.launch({
+    executablePath,
+    headless: options.headless,
+    devtools: options.devtools,
+    device: os,
+  });
   const preferences = new FilePreferences(join(dataDir, "preferences.json"));
   const permissions = new SimulatedPermissions({ ...options.permissions }, options.permissionPrompt);
   const urlLauncher = new SimulatedUrlLauncher(options.openUrls ?? false);
@@ -211,6 +224,8 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const view = webViews.views[0];
   const page = await view.ready;
   pageConsole.attach(page);
+  const debuggingPort = await webViews.debuggingPort;
+  const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(report);
   page.on("close", () => void end(0));
 
@@ -228,6 +243,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     platform: os,
     consoleLines: lines,
     pageConsoleLines: pageConsole.lines,
+    devtools,
     back,
     pause: () => ui.notifyLifecycle("paused"),
     resume: () => ui.notifyLifecycle("resumed"),

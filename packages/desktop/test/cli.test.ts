@@ -31,6 +31,7 @@ describe("parseCliArgs", () => {
     dataDir: "/srv/app/.tolvan",
     webDir: undefined,
     diagnostics: true,
+    devtools: false,
     screenshot: undefined,
   };
 
@@ -46,6 +47,7 @@ describe("parseCliArgs", () => {
     ],
     [["--no-diagnostics", "--diagnostics", "--platform=android"], { diagnostics: true }],
     [["--web-dir", "dist"], { webDir: "/srv/app/dist" }],
+    [["--devtools"], { devtools: true }],
   ])("%j", (argv, want) => {
     expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
   });

@@ -15,6 +15,8 @@ export interface CliRunOptions {
   /** The web app the loopback server serves; the repository's case/ folder when not given. */
   readonly webDir: string | undefined;
   readonly diagnostics: boolean;
+  /** DevTools for the app's page: beside the window, or headless a debugging endpoint on 127.0.0.1. */
+  readonly devtools: boolean;
   /** Take a picture of the web view once the page has loaded, then end. */
   readonly screenshot: string | undefined;
 }
@@ -43,6 +45,7 @@ Options:
   --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
                       (default: case/, when the configuration has no start URL)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
+  --devtools          DevTools for the page: beside the window, or (headless) an inspector URL to open
   --screenshot FILE   once the page has loaded (or the consent dialog waits), save a PNG of the web
                       view to FILE and end
   --help              this text
@@ -89,6 +92,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       dataDir: resolve(cwd, values["data-dir"] ?? ".tolvan"),
       webDir: values["web-dir"] === undefined ? undefined : resolve(cwd, values["web-dir"]),
       diagnostics: values.diagnostics ?? true,
+      devtools: values.devtools ?? false,
       screenshot: values.screenshot === undefined ? undefined : resolve(cwd, values.screenshot),
     },
   };
@@ -108,6 +112,7 @@ function parse(argv: readonly string[]) {
       "data-dir": { type: "string" },
       "web-dir": { type: "string" },
       diagnostics: { type: "boolean" },
+      devtools: { type: "boolean" },
       screenshot: { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },

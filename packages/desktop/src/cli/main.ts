@@ -88,6 +88,7 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
       dataDir: options.dataDir,
       assetDir: options.webDir,
       diagnostics: options.diagnostics,
+      devtools: options.devtools,
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
@@ -99,6 +100,12 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
   } catch (error) {
     process.stderr.write(`tolvan: the phone did not start: ${describeError(error)}\n`);
     return 1;
+  }
+  if (app.devtools !== undefined) {
+    deviceConsole.note(`DevTools for the page: ${app.devtools.inspectorUrl}`);
+    deviceConsole.note(`  or in Chrome: chrome://inspect, Configure…, add 127.0.0.1:${app.devtools.port}`);
+  } else if (options.devtools) {
+    deviceConsole.note("DevTools open beside the page's window");
   }
   // On iOS the app opens the web app only once a fetch of a public site has worked, and it retries for ever;
   // on a desk without a network that looks like a hang.

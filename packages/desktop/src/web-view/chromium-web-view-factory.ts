@@ -31,6 +31,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   readonly views: ChromiumWebView[] = [];
   /** Settles when the browser runs; a failure to start it also fails every view's operations. */
   readonly browser: Promise<Browser>;
+  /** The browser's remote debugging port, when it was started headless with DevTools. */
+  debuggingPort: Promise<number | undefined> = Promise.resolve(undefined);
 
   constructor(
     browser: Browser | Promise<Browser>,
@@ -48,14 +50,22 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     options: LaunchChromiumOptions & Omit<ChromiumWebViewFactoryOptions, "ownsBrowser"> = {},
   ): ChromiumWebViewFactory {
     const executablePath = options.executablePath ?? findChromium();
-    const launched = launchChromium({ ...options, executablePath }).then((l) => l.browser);
-    return new ChromiumWebViewFactory(launched, {
-      contextOptions: options.contextOptions,
-      onCreate: options.onCreate,
-      device: options.device,
-      brand: options.brand ?? chromiumBrand(executablePath),
-      ownsBrowser: true,
-    });
+    const started = launchChromium({ ...options, executablePath });
+    const factory = new ChromiumWebViewFactory(
+      started.then((l) => l.browser),
+      {
+        contextOptions: options.contextOptions,
+        onCreate: options.onCreate,
+        device: options.device,
+        brand: options.brand ?? chromiumBrand(executablePath),
+        ownsBrowser: true,
+      },
+    );
+    factory.debuggingPort = started.then(
+      (l) => l.debuggingPort,
+      () => undefined,
+    );
+    return factory;
   }
 
   createController(): ChromiumWebView {
