@@ -20,6 +20,7 @@ import {
 } from "@tolvan/core";
 import type { Page } from "playwright-core";
 import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-store";
+import { isClosedBrowserError } from "./browser/closed-browser-error";
 import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { findChromium } from "./browser/find-chromium";
 import { createUndiciHttpClient } from "./http-client/undici-http-client";
@@ -161,6 +162,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
 
   const end = (code: number) => {
     ending ??= (async () => {
+      pageConsole.close();
       await preferences.flush().catch(() => {});
       await webViews.close().catch(() => {});
       // A phone's process takes its loopback server with it; this one lives on, so the port must be given up.
@@ -174,7 +176,11 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     identity: { os },
     console: {
       log: (line) => write(line),
-      error: (...values) => write(formatWithOptions({ colors: false, depth: 4 }, ...values), true),
+      error: (...values) => {
+        // Once the app ends, what was still under way fails on the closed browser; that is no error of its own.
+        if (ending !== undefined && values.some(isClosedBrowserError)) return;
+        write(formatWithOptions({ colors: false, depth: 4 }, ...values), true);
+      },
     },
     timers: {
       setTimeout: (action, ms) => setTimeout(action, ms),

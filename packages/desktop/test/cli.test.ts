@@ -1,5 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -222,6 +224,40 @@ describe("the tolvan command", () => {
     const { child, output } = run(["--web-dir", join(dir, "no-such-folder")]);
     expect(await exitCode(child), output()).toBe(2);
     expect(output()).toContain("is not a folder");
+  });
+
+  describe("before the page has loaded", () => {
+    // A start URL whose server takes the connection and never answers: the page never loads.
+    let silent: Server;
+    let silentUrl: string;
+    beforeAll(async () => {
+      silent = createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+      silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => {
+      silent.closeAllConnections();
+      silent.close();
+    });
+
+    it.each([
+      ["q", 0],
+      ["SIGINT", 130],
+      ["SIGTERM", 143],
+    ])(
+      "%s ends the app with no stack traces",
+      async (how, code) => {
+        const { child, output } = run(["--url", silentUrl, "--data-dir", join(dir, `early-${how}`)]);
+        const exited = exitCode(child);
+        await until(child, output, "Keys:");
+        if (how === "q") child.stdin.write("q\n");
+        else child.kill(how as NodeJS.Signals);
+        expect(await exited, output()).toBe(code);
+        expect(output()).toContain("The app ended with exit code 0");
+        expect(output()).not.toMatch(/Uncaught|\n\s+at /);
+      },
+      60_000,
+    );
   });
 
   describe("on a first start that asks for consent", () => {

@@ -79,6 +79,21 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
     dialogShown();
   };
 
+  // A signal that comes while the phone starts ends it as soon as it can be closed.
+  let signalled: number | undefined;
+  let started: TolvanApp | undefined;
+  const onSignal = (signal: keyof typeof signalCodes) => {
+    signalled ??= signalCodes[signal];
+    deviceConsole.note(`${signal}: closing the app`);
+    if (started !== undefined) void started.close();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  const stopSignals = () => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+
   let app: TolvanApp;
   try {
     app = await launch({
@@ -98,8 +113,16 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
       onPageConsole: (line, isError) => deviceConsole.pageLine(line, isError),
     });
   } catch (error) {
+    stopSignals();
+    if (signalled !== undefined) return signalled;
     process.stderr.write(`tolvan: the phone did not start: ${describeError(error)}\n`);
     return 1;
+  }
+  started = app;
+  if (signalled !== undefined) {
+    await app.close();
+    stopSignals();
+    return signalled;
   }
   if (app.devtools !== undefined) {
     deviceConsole.note(`DevTools for the page: ${app.devtools.inspectorUrl}`);
@@ -128,24 +151,16 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
   if (options.screenshot !== undefined) {
     const code = await takeScreenshot(app, options.screenshot, dialogWaiting, deviceConsole);
     clearTimeout(probeNote);
-    return code;
+    stopSignals();
+    return signalled ?? code;
   }
 
-  let signalled: number | undefined;
-  const onSignal = (signal: keyof typeof signalCodes) => {
-    signalled ??= signalCodes[signal];
-    deviceConsole.note(`${signal}: closing the app`);
-    void app.close();
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
   for (const line of keyHelp) deviceConsole.note(line);
   deviceConsole.attach(app, openTerminalInput(process.stdin));
   const code = await app.exited;
   clearTimeout(probeNote);
   deviceConsole.stop();
-  process.off("SIGINT", onSignal);
-  process.off("SIGTERM", onSignal);
+  stopSignals();
   deviceConsole.note(`The app ended with exit code ${code}`);
   return signalled ?? code;
 }

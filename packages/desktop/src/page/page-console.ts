@@ -16,6 +16,7 @@ const errorTypes: ReadonlySet<string> = new Set(["error", "assert"]);
  */
 export class PageConsole {
   readonly lines: string[] = [];
+  private closed = false;
 
   constructor(private readonly listener?: PageConsoleListener) {}
 
@@ -48,7 +49,13 @@ export class PageConsole {
     );
   }
 
+  /** The app ends: what its page does from now on (requests aborted as the browser closes) is not told. */
+  close(): void {
+    this.closed = true;
+  }
+
   private write(line: string, isError: boolean): void {
+    if (this.closed) return;
     this.lines.push(line);
     this.listener?.(line, isError);
   }
