@@ -37,12 +37,10 @@ export async function serveAsset(
     bytes = await env.platform.assets.load(assetKey(path));
   } catch (error) {
     if (!(request.method === "GET" && assetExtension(path) === undefined && spaFallbackOn(env.appConfig)))
-      throw new NoAssetError(`no such asset (${describe(error)})`, { cause: error });
+      throw new NoAssetError(`no such asset (${describe(error)})`);
     served = startPagePath;
     bytes = await env.platform.assets.load(assetKey(served)).catch((fallback: unknown) => {
-      throw new NoAssetError(`no such asset, and no start page for the fallback (${describe(fallback)})`, {
-        cause: fallback,
-      });
+      throw new NoAssetError(`no such asset, and no start page for the fallback (${describe(fallback)})`);
     });
   }
   answer.setContentType(contentTypeFor(served));

@@ -28,7 +28,8 @@ export function failureOf(request: HttpServerRequest, error: unknown): ServerFai
 /** An error's message, with its cause's when it has one ("fetch failed: connect ECONNREFUSED …"). */
 function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  const { cause } = error;
+  // Errors carry a cause since ES2022; the phone's type library predates it.
+  const { cause } = error as { cause?: unknown };
   return cause instanceof Error && !error.message.includes(cause.message)
     ? `${error.message}: ${cause.message}`
     : error.message;
