@@ -23,6 +23,7 @@ import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-
 import { isClosedBrowserError } from "./browser/closed-browser-error";
 import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { findChromium } from "./browser/find-chromium";
+import { phoneContextOptions } from "./browser/launch-chromium";
 import { createUndiciHttpClient } from "./http-client/undici-http-client";
 import { createNodeHttpServerService } from "./http-server/node-http-server";
 import { type LaunchAppConfig, launchAppConfig } from "./launch-config";
@@ -147,6 +148,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     headless: options.headless,
     devtools: options.devtools,
     device: os,
+    appWindow: { ...screens[os], deviceScaleFactor: phoneContextOptions.deviceScaleFactor ?? 1 },
   });
   const preferences = new FilePreferences(join(dataDir, "preferences.json"));
   const permissions = new SimulatedPermissions({ ...options.permissions }, options.permissionPrompt);
@@ -156,7 +158,9 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const wechat = new WeChatSimulator(options.wechat, options.onWeChatCall);
   const screen = screens[os];
   const report = (error: unknown) => platform.console.error("Uncaught error:", error);
-  const ui = new DesktopUi(screen, report);
+  const ui = new DesktopUi(screen, report, (page, width, height) =>
+    webViews.setViewSize(page, width, height),
+  );
   const privacy = new ChromiumPrivacyUi(webViews, ui, report, options.onConsentDialog);
   const pageConsole = new PageConsole(options.onPageConsole);
 
