@@ -23,6 +23,7 @@ import { parse as parsePlist } from "plist";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeJson, encodeJson } from "../../packages/core/src/bridge/json";
 import type { JsonObject } from "../../packages/core/src/bridge/json-value";
+import { shippedAppConfig } from "../../packages/core/src/testing/shipped-app-config";
 import { configure } from "./configure";
 import { ConfigureError } from "./project-config";
 
@@ -119,21 +120,32 @@ function describeDifference(before: Map<string, string>, after: Map<string, stri
 }
 
 describe("npm run configure", () => {
-  let shipped: Map<string, string>;
-
   it("changes nothing in the repository as shipped: its files already match tolvan.config.json", () => {
     const before = snapshot();
     const run = runConfigure();
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(
-      /^configure: every file already matches tolvan.config.json; the phone builds pack the web folder case /,
+      /^configure: every file already matches tolvan.config.json; the phone builds pack the web folder /,
     );
-    shipped = snapshot();
-    expect(shipped).toEqual(before);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("Tolvan's own file holds the table the shipped behaviour is tested with", () => {
+    const own = decodeJson(
+      readFileSync(join(fixtures, "../tolvan/tolvan.config.json"), "utf8"),
+    ) as JsonObject;
+    expect(encodeJson(own.get("appConfig"))).toBe(encodeJson(shippedAppConfig));
   });
 
   it("applies another identity: exactly the fixture's changes, valid files, and a report of them", () => {
+    // From Tolvan's own identity (what the repository ships; a team's copy may hold its own by now).
+    writeFileSync(
+      join(copy, "tolvan.config.json"),
+      readFileSync(join(fixtures, "../tolvan/tolvan.config.json")),
+    );
+    expect(runConfigure().status).toBe(0);
+    const shipped = snapshot();
     writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
     const run = runConfigure();
     expect(run.stderr).toBe("");

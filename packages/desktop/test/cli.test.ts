@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { builtInAppConfig, encodeJson, JsonFloat } from "@tolvan/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
+import { shippedAppConfig } from "../../core/src/testing/shipped-app-config";
 import { type CliRunOptions, parseCliArgs, UsageError } from "../src/cli/cli-args";
 import { ConfigError, loadAppConfig } from "../src/cli/cli-config";
 
@@ -108,7 +109,7 @@ describe("loadAppConfig", () => {
       '{"domain":"d.example","url":"https://new.example/","x":1}',
     );
     const builtIn = (await loadAppConfig(undefined, "https://new.example/"))!;
-    expect([...builtIn.keys()]).toEqual([...builtInAppConfig.keys()]);
+    expect([...builtIn.keys()]).toEqual([...new Map(builtInAppConfig).set("url", "").keys()]);
     expect(builtIn.get("url")).toBe("https://new.example/");
     expect(builtInAppConfig.get("url")).not.toBe("https://new.example/");
   });
@@ -138,8 +139,8 @@ describe("loadAppConfig", () => {
     expect(encodeJson((await loadAppConfig(undefined, undefined, true))!)).toBe(encodeJson(withoutUrl));
   });
 
-  it("the demo configuration is the built-in one without its start URL", async () => {
-    const withoutUrl = new Map(builtInAppConfig);
+  it("the demo configuration is Tolvan's own table without its start URL", async () => {
+    const withoutUrl = new Map(shippedAppConfig);
     withoutUrl.delete("url");
     expect(encodeJson((await loadAppConfig(demoConfig, undefined))!)).toBe(encodeJson(withoutUrl));
   });

@@ -3,19 +3,20 @@ import type { AppEnv } from "../app-env";
 import { FeatClass } from "../bridge/feat-class";
 import type { Json } from "../bridge/json-value";
 import type { FeatList } from "../bridge/registry";
-import { type AppConfig, builtInAppConfig } from "../config/app-config";
+import type { AppConfig } from "../config/app-config";
 import { buildFeatList } from "../config/feat-list";
 import type { HttpAnswer } from "../platform/http-client";
 import type { PlatformOs } from "../platform/platform-identity";
 import { createFakePlatform, type FakeWebView } from "../testing/fake-platform";
+import { shippedAppConfig } from "../testing/shipped-app-config";
 import { WebViewApp } from "./web-view-app";
 import type { LocalServerHandle, ShowPrivacy, StartServer } from "./web-view-app-state";
 
-const configuredUrl = builtInAppConfig.get("url") as string;
+const configuredUrl = shippedAppConfig.get("url") as string;
 
 /** The built-in configuration with some keys replaced; undefined removes a key. */
 function configWith(changes: Record<string, Json | undefined>): AppConfig {
-  const config = new Map(builtInAppConfig);
+  const config = new Map(shippedAppConfig);
   for (const [key, value] of Object.entries(changes)) {
     if (value === undefined) config.delete(key);
     else config.set(key, value);
@@ -498,7 +499,7 @@ describe("keyboard", () => {
 
 describe("status-bar band", () => {
   it.each<[string, AppConfig, { color: number; height: number } | null]>([
-    ["built-in configuration", builtInAppConfig, { color: 0xff000000, height: 24 }],
+    ["built-in configuration", shippedAppConfig, { color: 0xff000000, height: 24 }],
     [
       "translucent status bar",
       configWith({ statusBar: new Map<string, Json>([["translucent", true]]) }),

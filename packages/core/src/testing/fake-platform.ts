@@ -26,6 +26,7 @@ import type {
   WeChatResponseSubscription,
   WeChatShareMessage,
 } from "../platform/wechat-bridge";
+import { shippedAppConfig } from "./shipped-app-config";
 
 const scriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";
 const scriptTail = "}))";
@@ -402,7 +403,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       for (const listener of extListeners) listener.onError(error);
     },
     env(appConfig?: AppConfig, diagnostics = false): AppEnv {
-      return createAppEnv({ platform: platform as Platform, appConfig, diagnostics });
+      return createAppEnv({
+        platform: platform as Platform,
+        appConfig: appConfig ?? shippedAppConfig,
+        diagnostics,
+      });
     },
   };
 }
