@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useSyncExternalStore } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
-import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
+import {
+  WebView,
+  type WebViewMessageEvent,
+  type WebViewNavigation,
+  type WebViewNavigationEvent,
+} from "react-native-webview";
 import type { RnWebViewController } from "../adapters/web-view";
 
 export interface PlatformWebViewProps {
@@ -26,6 +31,10 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
     (event: WebViewMessageEvent) => controller.onMessage(event.nativeEvent),
     [controller],
   );
+  const onLoad = useCallback(
+    (event: WebViewNavigationEvent) => controller.onLoaded(event.nativeEvent.url),
+    [controller],
+  );
   const onNavigationStateChange = useCallback(
     (navigation: WebViewNavigation) => controller.onNavigation(navigation.url),
     [controller],
@@ -40,6 +49,7 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
       userAgent={settings.userAgent}
       onMessage={settings.messaging ? onMessage : undefined}
       onNavigationStateChange={onNavigationStateChange}
+      onLoad={onLoad}
     />
   );
 }
