@@ -1,6 +1,5 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { formatWithOptions } from "node:util";
 import {
   type AppConfig,
   buildFeatList,
@@ -23,8 +22,10 @@ import {
 import type { Page } from "playwright-core";
 import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-store";
 import { findChromium } from "./browser/find-chromium";
+import { watchHostView } from "./browser/watch-host-view";
 import { createUndiciHttpClient } from "./http-client/undici-http-client";
 import { createNodeHttpServerService } from "./http-server/node-http-server";
+import { AppConsole } from "./phone/app-console";
 import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
@@ -67,6 +68,8 @@ export interface LaunchOptions {
   httpCa?: string | Buffer | Array<string | Buffer>;
   /** Told of every console line as it is written, and whether it reports an error. */
   onConsole?: (line: string, isError: boolean) => void;
+  /** How many of the latest console lines `consoleLines` keeps; 1000 by default. */
+  consoleLineLimit?: number;
 }
 
 /** A running app on the simulated phone. */
@@ -75,7 +78,7 @@ export interface TolvanApp {
   readonly page: Page;
   readonly state: WebViewAppState;
   readonly platform: DesktopPlatform;
-  /** Every console line so far. */
+  /** The latest console lines (`consoleLineLimit` of them at most), oldest first. */
   readonly consoleLines: readonly string[];
   /** Presses the back button; completes with the app's answer (true: the app closes). */
   back(): Promise<boolean>;
@@ -100,6 +103,9 @@ export interface TolvanApp {
   close(): Promise<void>;
 }
 
+/** The exit code when the browser that is the web view ends on its own: the app has crashed with it. */
+export const browserGoneExitCode = 1;
+
 const screens: Record<DesktopPlatform, PhoneScreen> = {
   android: { width: 390, height: 844, statusBarHeight: 24 },
   ios: { width: 390, height: 844, statusBarHeight: 47 },
@@ -117,11 +123,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const os = options.platform ?? "android";
   const dataDir = resolve(options.dataDir ?? ".tolvan");
   await mkdir(dataDir, { recursive: true });
-  const lines: string[] = [];
-  const write = (line: string, isError = false) => {
-    lines.push(line);
-    options.onConsole?.(line, isError);
-  };
+  const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
 
   let exitCode: (code: number) => void = () => {};
   const exited = new Promise<number>((r) => {
@@ -131,7 +133,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
 
   const executablePath = options.chromium ?? findChromium();
   const webViews = ChromiumWebViewFactory.launch({ executablePath, headless: options.headless, device: os });
-  const preferences = new FilePreferences(join(dataDir, "preferences.json"));
+  const preferences = new FilePreferences(join(dataDir, "preferences.json"), { console: appConsole });
   const permissions = new SimulatedPermissions({ ...options.permissions }, options.permissionPrompt);
   const urlLauncher = new SimulatedUrlLauncher(options.openUrls ?? false);
   const nativeChannels = new SimulatedNativeChannels();
@@ -155,10 +157,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
 
   const platform: Platform = {
     identity: { os },
-    console: {
-      log: (line) => write(line),
-      error: (...values) => write(formatWithOptions({ colors: false, depth: 4 }, ...values), true),
-    },
+    console: appConsole,
     timers: {
       setTimeout: (action, ms) => setTimeout(action, ms),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -206,7 +205,24 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const view = webViews.views[0];
   const page = await view.ready;
   view.onBackKey = () => void back().catch(report);
-  page.on("close", () => void end(0));
+  watchHostView(await webViews.browser, page, {
+    // What a phone app does when the system ends its web view's renderer: say so and show the start page.
+    onRendererGone: () => {
+      if (ending !== undefined) return;
+      platform.console.error(
+        "The web view's renderer has gone (crashed or killed); loading the start page again",
+      );
+      state.reloadStartPage();
+    },
+    onClosed: () => void end(0),
+    onBrowserGone: () => {
+      if (ending !== undefined) return;
+      platform.console.error(
+        `The browser has gone (crashed or killed); the app ends with exit code ${browserGoneExitCode}`,
+      );
+      void end(browserGoneExitCode);
+    },
+  });
 
   async function back(): Promise<boolean> {
     // The consent dialog and its policy pages stand above the host screen: they hear the back button first.
@@ -220,7 +236,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     page,
     state,
     platform: os,
-    consoleLines: lines,
+    consoleLines: appConsole.lines,
     back,
     pause: () => ui.notifyLifecycle("paused"),
     resume: () => ui.notifyLifecycle("resumed"),
