@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { finished } from "node:stream/promises";
+import { Readable } from "node:stream";
+import { finished, pipeline } from "node:stream/promises";
 import type {
   HttpRequestHandler,
   HttpServer,
@@ -104,6 +105,30 @@ class NodeAnswer implements HttpServerAnswer {
 
   write(bytes: Uint8Array): void {
     this.chunks.push(bytes);
+  }
+
+  async send(body: AsyncIterable<Uint8Array>): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const { res } = this;
+    if (res.destroyed || res.headersSent) return;
+    // Without a length Node frames the body in chunks; what was written before goes first.
+    res.removeHeader("content-length");
+    const written = this.chunks.splice(0);
+    try {
+      await pipeline(
+        Readable.from(
+          (async function* () {
+            yield* written;
+            yield* body;
+          })(),
+        ),
+        res,
+      );
+    } catch {
+      // A body that failed midway, or a client that went away: the connection is cut, never ended cleanly.
+      res.destroy();
+    }
   }
 
   async close(): Promise<void> {
