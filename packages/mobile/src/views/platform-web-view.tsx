@@ -1,11 +1,7 @@
 import { useCallback, useEffect, useSyncExternalStore } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
-import {
-  WebView,
-  type WebViewMessageEvent,
-  type WebViewNavigation,
-  type WebViewNavigationEvent,
-} from "react-native-webview";
+import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
+import type { WebViewNavigationEvent } from "react-native-webview/lib/WebViewTypes";
 import type { RnWebViewController } from "../adapters/web-view";
 
 export interface PlatformWebViewProps {
