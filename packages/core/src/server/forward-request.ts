@@ -53,7 +53,13 @@ export async function forwardRequest(
     // Where both ends allow it the body goes to the page as it arrives, so no answer is ever held whole.
     const body = method === "POST" ? await readWhole(request.body) : undefined;
     const streaming = await httpClient.stream(method, url, headers, body);
-    relayAnswer(streaming, answer);
+    try {
+      relayAnswer(streaming, answer);
+    } catch (error) {
+      // Nobody will read the body: the client may let its connection go.
+      await streaming.body[Symbol.asyncIterator]().return?.();
+      throw error;
+    }
     await answer.send(streaming.body);
     return;
   }

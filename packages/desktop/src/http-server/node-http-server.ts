@@ -9,6 +9,14 @@ import type {
   HttpServerService,
 } from "@tolvan/core";
 
+/**
+ * The queue of connections waiting to be accepted: the system's default (`SOMAXCONN`, which the kernel caps
+ * at its own setting), as a socket bound without options gets it from C, not Node's smaller 511. A page that
+ * opens many connections at once (or a load test's 1,000) overflows 511 while the loop is busy answering; the
+ * dropped connections wait for the client's SYN retries (1, 3, 7, 15 s) and time out.
+ */
+const systemBacklog = 4096;
+
 /** The loopback server's port on Node: node:http, one listening socket per bind. */
 export function createNodeHttpServerService(): HttpServerService {
   return { bind: bindNodeHttpServer };
@@ -19,8 +27,8 @@ export function bindNodeHttpServer(address: string, port: number): Promise<HttpS
     const server = createServer();
     const onError = (error: Error) => reject(error);
     server.once("error", onError);
-    // `exclusive` keeps the socket to this process even under cluster; the backlog stays the default.
-    server.listen({ host: address, port, exclusive: true }, () => {
+    // `exclusive` keeps the socket to this process even under cluster.
+    server.listen({ host: address, port, exclusive: true, backlog: systemBacklog }, () => {
       server.off("error", onError);
       resolve(new NodeHttpServer(server));
     });
