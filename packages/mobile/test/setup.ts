@@ -43,9 +43,7 @@ jest.mock("react-native-exit-app/NativeRNExitApp", () => ({
 jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollModule", () => ({
   __esModule: true,
   default: {
-    saveToCameraRoll: jest.fn(async (tag: string) => ({
-      node: { image: { uri: `ph://saved/${tag.split("/").pop()}` } },
-    })),
+    saveToCameraRoll: jest.fn(require("./support/camera-roll-native").saveToCameraRoll),
     addListener: jest.fn(),
     removeListeners: jest.fn(),
   },
@@ -64,6 +62,7 @@ require("react-native").NativeModules.ReactNativeBlobUtil = {
     MainBundleDir: "/app",
     LibraryDir: "/data/library",
   }),
+  readFile: jest.fn(require("./support/native-files").nativeReadFile),
   fetchBlob: jest.fn(),
   fetchBlobForm: jest.fn(),
   writeFile: jest.fn(async () => undefined),
@@ -76,3 +75,6 @@ require("react-native").NativeModules.ReactNativeBlobUtil = {
 (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
   // biome-ignore lint/suspicious/noReactNativeDeepImports: the runtime's own class, which jest does not install
   require("react-native/Libraries/Network/XMLHttpRequest").default;
+
+// Linking is React Native's own jest mock; whether the system opens a URL follows the app's declarations.
+require("react-native").Linking.canOpenURL.mockImplementation(require("./support/linking-native").canOpenURL);

@@ -1,4 +1,5 @@
 import { act, render } from "@testing-library/react-native";
+import { webViewCases } from "../../test/support/web-view-cases";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "../../test/support/web-view-host";
 import { blankPage, evaluationTimeoutMs, RnWebViewController } from "../adapters/web-view";
 import { PlatformWebView } from "./platform-web-view";
@@ -162,3 +163,5 @@ describe("RnWebViewController with react-native-webview", () => {
     expect(arrived.mock.calls).toEqual([["https://www.app.tolvan.example/fghqqwe"]]);
   });
 });
+
+describe("PlatformWebView on iOS", webViewCases);
