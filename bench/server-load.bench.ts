@@ -9,6 +9,8 @@
  * Every run is bounded: fixed durations, a fixed time-out per request. Run with
  * `npx tsx bench/server-load.bench.ts` (BENCH_SECONDS sets one round's length, 5 by default).
  */
+
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { createRequire } from "node:module";
@@ -29,6 +31,27 @@ const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = 3;
+
+/** Connections the kernel dropped because a listen queue was full (Linux, all sockets of the system). */
+function listenOverflows(): number | undefined {
+  try {
+    const lines = readFileSync("/proc/net/netstat", "utf8")
+      .split("\n")
+      .filter((l) => l.startsWith("TcpExt:"));
+    const names = lines[0].split(/\s+/);
+    const values = lines[1].split(/\s+/);
+    return Number(values[names.indexOf("ListenOverflows")]);
+  } catch {
+    return undefined;
+  }
+}
+
+async function counting<T>(task: () => Promise<T>): Promise<[T, number | undefined]> {
+  const before = listenOverflows();
+  const result = await task();
+  const after = listenOverflows();
+  return [result, before === undefined || after === undefined ? undefined : after - before];
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -81,15 +104,17 @@ async function main(): Promise<void> {
     mine.push(await run(ours, 50, SECONDS));
     base.push(await run(theirs, 50, SECONDS));
   }
-  const wide = await run(ours, 1000, SECONDS * 2);
-  const wideBare = await run(theirs, 1000, SECONDS * 2);
+  const [wide, wideDrops] = await counting(() => run(ours, 1000, SECONDS * 2));
+  const [wideBare, wideBareDrops] = await counting(() => run(theirs, 1000, SECONDS * 2));
 
-  const row = (name: string, r: AutocannonResult[]) => ({
+  const row = (name: string, r: AutocannonResult[], drops?: number) => ({
     measure: name,
     "requests/s": Math.round(median(r.map((x) => x.requests.average))),
     "p50 / p99 ms": `${median(r.map((x) => x.latency.p50))} / ${median(r.map((x) => x.latency.p99))}`,
     "time-outs": r.reduce((n, x) => n + x.timeouts, 0),
+    "max ms": Math.max(...r.map((x) => x.latency.max)),
     "errors + non-2xx": r.reduce((n, x) => n + x.errors + x.non2xx, 0),
+    "listen-queue drops": drops ?? "",
   });
   console.log(
     `Node ${process.version}; GET /app.js (${(script.length / 1024).toFixed(1)} KB); medians of ${ROUNDS} ` +
@@ -98,8 +123,8 @@ async function main(): Promise<void> {
   console.table([
     row("app (launch), 50 conn.", mine),
     row("bare node:http, 50 conn.", base),
-    row("app (launch), 1,000 conn.", [wide]),
-    row("bare node:http, 1,000 conn.", [wideBare]),
+    row("app (launch), 1,000 conn.", [wide], wideDrops),
+    row("bare node:http, 1,000 conn.", [wideBare], wideBareDrops),
   ]);
   const ratio = median(mine.map((r, i) => base[i].requests.average / r.requests.average));
   console.log(`bare / app at 50 connections: ${ratio.toFixed(2)}× (median of the per-round ratios)`);
