@@ -39,6 +39,16 @@ describe("isFollowableRedirect", () => {
     ["https://[not-an-address]/", false],
     ["https:///no-host", false],
   ])("%s: %s", (url, want) => {
-    expect(isFollowableRedirect(url)).toBe(want);
+    expect(isFollowableRedirect(url, "https://api.example.com/start")).toBe(want);
+  });
+
+  it.each([
+    ["http://cdn.example.com/a.png", "http://example.com/a.png", true],
+    ["https://cdn.example.com/a.png", "http://example.com/a.png", true],
+    ["http://127.0.0.1/a.png", "http://example.com/a.png", false],
+    ["http://cdn.example.com/a.png", "https://example.com/a.png", false],
+    ["http://cdn.example.com/a.png", undefined, false],
+  ])("from plain http: %s after %s: %s", (url, from, want) => {
+    expect(isFollowableRedirect(url, from)).toBe(want);
   });
 });

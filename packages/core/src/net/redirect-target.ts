@@ -4,19 +4,23 @@ import { parseUri } from "../util/uri";
 export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
- * Whether a redirect may be followed to url: only to https, and only to a host that is not this device or its
- * local network. A remote host must not reach the device's own loopback services through the app, nor turn an
- * https request into a plain one. Other redirects are not followed; the redirect answer itself is the answer.
+ * Whether a redirect from the URL `from` may be followed to url: only to a host that is not this device or its
+ * local network, and over https, or over plain http when the request was plain http from the start. A remote
+ * host must not reach the device's own loopback services through the app, nor turn an https request into a
+ * plain one. Other redirects are not followed; the redirect answer itself is the answer. The forwarder's
+ * requests are all https, so they follow redirects to public https hosts only.
  *
  * Hosts are judged as a URL parser sees them: IPv4 literals in any of their numeric forms, IPv6 literals
  * (with IPv4 inside them too), and the names "localhost" and "*.localhost". A public name that resolves to a
  * private address is not caught here: on https it would need a certificate for that name.
  */
-export function isFollowableRedirect(url: string): boolean {
+export function isFollowableRedirect(url: string, from?: string): boolean {
   let host: string;
   try {
     const uri = parseUri(url);
-    if (uri.scheme !== "https" || uri.authority === undefined) return false;
+    const plainAllowed = from !== undefined && parseUri(from).scheme === "http";
+    if (!(uri.scheme === "https" || (uri.scheme === "http" && plainAllowed))) return false;
+    if (uri.authority === undefined) return false;
     host = decodeHost(uri.authority.host);
   } catch {
     return false;

@@ -27,9 +27,9 @@ export interface HttpStreamingAnswer {
  * caller replaces the client's own header of that name, except the content length, which always describes the
  * body sent.
  *
- * Redirects are followed at most 5 in a row, and only where `isFollowableRedirect` allows (https, to a host
- * that is not this device nor its local network); another redirect answer is itself the answer. The client
- * keeps to `httpLimits`: a connection that takes too long, an answer that falls silent or takes too long in
+ * Redirects are followed at most 5 in a row, and only where `isFollowableRedirect` allows (to a host that is
+ * not this device nor its local network, and never from https to plain http); another redirect answer is
+ * itself the answer. The client keeps to `httpLimits`: a connection that takes too long, an answer that falls silent or takes too long in
  * all, and a body too large to hold whole fail the call with an `HttpLimitError`.
  */
 export interface HttpClient {

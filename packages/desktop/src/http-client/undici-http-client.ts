@@ -112,7 +112,7 @@ function followUp(hop: Hop, answer: Received): Hop | undefined {
   } catch {
     return undefined;
   }
-  if (!isFollowableRedirect(target.href)) return undefined;
+  if (!isFollowableRedirect(target.href, hop.url)) return undefined;
   // 303 asks for a GET; so do 301 and 302 after a POST, as every browser does. 307 and 308 keep the method.
   const toGet =
     answer.status === 303 || ((answer.status === 301 || answer.status === 302) && hop.method === "POST");

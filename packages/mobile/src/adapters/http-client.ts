@@ -51,8 +51,8 @@ const framingHeaders = new Set(["content-length", "transfer-encoding"]);
  *
  * Redirects are followed by the native stack, which React Native gives no way to bound or to stop (OkHttp
  * follows up to 20 in a row, NSURLSession up to 16), so the answer of a redirect cannot be handed back
- * instead. What can be done is done: an answer that arrived from anything but a public https host after
- * redirects fails the call, so its body never reaches the page.
+ * instead. What can be done is done: an answer that arrived after redirects from a host on the device or its
+ * local network, or over plain http for an https request, fails the call, so its body never reaches the page.
  */
 export function createHttpClient(
   newXhr: () => XhrLike = () => new XMLHttpRequest() as unknown as XhrLike,
@@ -126,7 +126,7 @@ function send(
     xhr.onload = () => {
       if (settled) return;
       const arrived = xhr.responseURL;
-      if (arrived && !sameOrigin(arrived, url) && !isFollowableRedirect(arrived)) {
+      if (arrived && !sameOrigin(arrived, url) && !isFollowableRedirect(arrived, url)) {
         fail(new Error(`${method} ${url} was redirected to ${arrived}, which is not followed`));
         return;
       }
