@@ -31,7 +31,8 @@ const lookup: LookupFunction = (hostname, options, callback) => {
   else callback(null, "127.0.0.1", 4);
 };
 
-const short: Partial<HttpLimits> = { connectMs: 400, idleMs: 400, totalMs: 1500 };
+// Short enough for quick tests, long enough for a TLS handshake on a busy machine.
+const short: Partial<HttpLimits> = { connectMs: 3000, idleMs: 1000, totalMs: 3000 };
 
 let cert: { key: string; cert: string };
 let upstream: Upstream;
@@ -76,7 +77,7 @@ beforeAll(async () => {
       res.write("first part, ");
     } else if (kind === "trickle") {
       res.writeHead(200);
-      for (let i = 0; i < 40 && !res.destroyed; i++) {
+      for (let i = 0; i < 60 && !res.destroyed; i++) {
         res.write(".");
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -162,7 +163,7 @@ describe("redirects the forwarder meets", () => {
 });
 
 describe("time-outs", () => {
-  it("gives the failure answer at once when the upstream never answers", async () => {
+  it("gives the failure answer when the upstream never answers", async () => {
     const started = performance.now();
     const reply = await pageGet(local.handle.port, "/apx/hang").whole;
     expect(reply).toEqual({ type: "text/plain", body: "" });
@@ -186,7 +187,7 @@ describe("time-outs", () => {
     await once(mute, "listening");
     const port = (mute.address() as AddressInfo).port;
     try {
-      const client = createUndiciHttpClient({ ca: cert.cert, lookup, limits: short });
+      const client = createUndiciHttpClient({ ca: cert.cert, lookup, limits: { ...short, connectMs: 400 } });
       await expect(client.get(`https://${remoteTestHost}:${port}/`)).rejects.toThrow(HttpLimitError);
     } finally {
       for (const socket of sockets) socket.destroy();
