@@ -71,7 +71,7 @@ describe("served by the loopback server", () => {
     servers.push(served.server);
     other = served.port;
     app = await launch({
-      appConfig: { domain: "app.tolvan.example" },
+      appConfig: { domain: "app.tolvan.example", url: null },
       headless: true,
       dataDir,
       assetDir,

@@ -40,7 +40,7 @@ afterAll(async () => {
 
 function start(name: string): Promise<TolvanApp> {
   return launch({
-    appConfig: { domain: "app.tolvan.example" },
+    appConfig: { domain: "app.tolvan.example", url: null },
     headless: true,
     dataDir: join(workDir, name),
     assetDir,
