@@ -61,9 +61,12 @@ export class FakeWebView implements WebViewController {
   async setUserAgent(userAgent: string) {
     this.userAgents.push(userAgent);
   }
-  async loadUrl(url: string) {
+  /** Where each load arrives; the URL itself unless a test sets a redirect here. */
+  readonly redirects = new Map<string, string>();
+  async loadUrl(url: string, onArrive?: (arrivedUrl: string) => void) {
     this.loaded.push(url);
-    this.url = url;
+    this.url = this.redirects.get(url) ?? url;
+    onArrive?.(this.url);
   }
   async currentUrl() {
     return this.url;

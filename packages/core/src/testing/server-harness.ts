@@ -24,7 +24,10 @@ import { type LocalServerHandle, startServer } from "../server/start-server";
 import { createFakePlatform, type FakePlatform, type FakeWebView } from "./fake-platform";
 import { shippedAppConfig } from "./shipped-app-config";
 
-/** A certificate for localhost and 127.0.0.1 of the tests' own making. */
+/** The name of a public-looking remote host that a test's own resolver points at 127.0.0.1. */
+export const remoteTestHost = "remote.tolvan.test";
+
+/** A certificate for localhost, 127.0.0.1 and `remoteTestHost` of the tests' own making. */
 export async function localCertificate(): Promise<{ key: string; cert: string }> {
   const pems = await generate([{ name: "commonName", value: "localhost" }], {
     keyType: "ec",
@@ -34,6 +37,7 @@ export async function localCertificate(): Promise<{ key: string; cert: string }>
         name: "subjectAltName",
         altNames: [
           { type: 2, value: "localhost" },
+          { type: 2, value: remoteTestHost },
           { type: 7, ip: "127.0.0.1" },
         ],
       },
