@@ -8,7 +8,6 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Json } from "../packages/core/src/bridge/json-value";
-import { onBridgeMessage, registerFeatures } from "../packages/core/src/bridge/registry";
 import { decodeBase64 } from "../packages/core/src/feats/base64";
 import { CameraRoll } from "../packages/core/src/feats/camera-roll";
 import { createFakeDispatchHost } from "../packages/core/src/testing/fake-dispatch-host";
@@ -96,9 +95,9 @@ async function runScenario(name: string): Promise<Sample> {
   } else if (name === "dispatcher") {
     const host = createFakeDispatchHost(fake.platform.console);
     const { view } = host;
-    await registerFeatures(host, new Set([new CameraRoll(env)]), () => {});
+    host.registry.registerFeatures(new Set([new CameraRoll(env)]), () => {});
     run = async () => {
-      onBridgeMessage(host, requestText, { url: "https://app.tolvan.example/", isMainFrame: true });
+      host.registry.onBridgeMessage(requestText, { url: "https://app.tolvan.example/", isMainFrame: true });
       while (view.scripts.length === 0) await new Promise((resolve) => setImmediate(resolve));
       const reply = view.messages()[0];
       if (!reply.includes('"status":"success"')) throw new Error(`save failed: ${reply}`);

@@ -3,7 +3,6 @@ import { createFakeDispatchHost, type FakeDispatchHost } from "../testing/fake-d
 import { createFakePlatform, type FakePlatform, settle } from "../testing/fake-platform";
 import { shippedAppConfig } from "../testing/shipped-app-config";
 import { type CommandHandler, FeatClass } from "./feat-class";
-import { onBridgeMessage, registerFeatures } from "./registry";
 
 const appPage = { url: "https://app.tolvan.example/fghqqwe", isMainFrame: true };
 
@@ -50,11 +49,11 @@ describe("onBridgeMessage", () => {
         return new Promise(() => {});
       },
     });
-    await registerFeatures(host, new Set([feat]), () => {});
+    host.registry.registerFeatures(new Set([feat]), () => {});
   });
 
   const send = async (text: string) => {
-    onBridgeMessage(host, text, appPage);
+    host.registry.onBridgeMessage(text, appPage);
     await settle();
   };
 
@@ -135,9 +134,9 @@ describe("onBridgeMessage", () => {
     ["5", "exit"],
     ["null", "exit"],
   ])("changeBackBtnConfig with data %s", async (data, want) => {
-    host.backBtnOverride = "exit";
+    host.backButton.change("exit");
     await send(`{"type":"changeBackBtnConfig","id":1,"data":${data}}`);
-    expect(host.backBtnOverride).toBe(want);
+    expect(host.backButton.value).toBe(want);
     expect(host.view.scripts).toEqual([]);
   });
 
@@ -147,7 +146,7 @@ describe("onBridgeMessage", () => {
       { url: appPage.url, isMainFrame: false },
       { url: undefined, isMainFrame: true },
     ]) {
-      onBridgeMessage(host, '{"type":"exitApp"}', sender);
+      host.registry.onBridgeMessage('{"type":"exitApp"}', sender);
     }
     await settle();
     expect(fake.exits).toEqual([]);
@@ -180,9 +179,9 @@ describe("checkFeat", () => {
     const fake = createFakePlatform();
     const host = makeHost(fake, false);
     const feat = new ScriptedFeat({ cmd: async () => true }, answers);
-    await registerFeatures(host, new Set([feat]), () => {});
+    host.registry.registerFeatures(new Set([feat]), () => {});
     for (let i = 0; i < 2; i++) {
-      onBridgeMessage(host, `{"type":"cmd","id":${i}}`, appPage);
+      host.registry.onBridgeMessage(`{"type":"cmd","id":${i}}`, appPage);
       await settle();
     }
     const replies = host.view.messages().map((m) => {
@@ -200,9 +199,9 @@ describe("checkFeat", () => {
       const host = makeHost(fake, false);
       const later = (ms: number, v: boolean) => () => new Promise<boolean>((r) => setTimeout(() => r(v), ms));
       const feat = new ScriptedFeat({ saveImage: async (d) => d }, [later(20, true), later(10, true)]);
-      await registerFeatures(host, new Set([feat]), () => {});
-      onBridgeMessage(host, '{"type":"saveImage","id":"a","data":1}', appPage);
-      onBridgeMessage(host, '{"type":"saveImage","id":"b","data":2}', appPage);
+      host.registry.registerFeatures(new Set([feat]), () => {});
+      host.registry.onBridgeMessage('{"type":"saveImage","id":"a","data":1}', appPage);
+      host.registry.onBridgeMessage('{"type":"saveImage","id":"b","data":2}', appPage);
       await vi.advanceTimersByTimeAsync(30);
       expect(feat.initCalls).toBe(2);
       expect(host.view.messages()).toEqual([
@@ -224,10 +223,10 @@ describe("registerFeatures", () => {
     const sinks: unknown[] = [];
     const sink = () => {};
     Object.defineProperty(b, "eventSink", { set: (s) => sinks.push(s) });
-    await registerFeatures(host, new Set([a, b]), sink);
-    expect([...host.commandHandlers.keys()]).toEqual(["one", "two"]);
-    expect(host.commandFeatures.get("two")).toBe(b);
-    expect(host.commandFeatures.get("one")).toBe(a);
+    host.registry.registerFeatures(new Set([a, b]), sink);
+    expect([...host.registry.commandHandlers.keys()]).toEqual(["one", "two"]);
+    expect(host.registry.commandFeatures.get("two")).toBe(b);
+    expect(host.registry.commandFeatures.get("one")).toBe(a);
     expect(sinks).toEqual([sink]);
   });
 
@@ -239,8 +238,8 @@ describe("registerFeatures", () => {
     const list = buildFeatList(env);
     list.add(new SysCmds(env));
     const host = makeHost(fake);
-    await registerFeatures(host, list, () => {});
-    expect([...host.commandHandlers.keys()]).toEqual([
+    host.registry.registerFeatures(list, () => {});
+    expect([...host.registry.commandHandlers.keys()]).toEqual([
       "shareApp",
       "wxLogin",
       "wxPay",

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { decodeJson } from "../bridge/json";
 import type { Json } from "../bridge/json-value";
-import { onBridgeMessage, registerFeatures } from "../bridge/registry";
 import type { AppConfig } from "../config/app-config";
 import { buildFeatList } from "../config/feat-list";
 import type { PlatformOs } from "../platform/platform-identity";
@@ -569,9 +568,9 @@ describe("through the dispatcher", () => {
     const featList = buildFeatList(env);
     const [wechat] = featList;
     const init = vi.spyOn(wechat, "init");
-    await registerFeatures(dispatch, featList, () => {});
+    dispatch.registry.registerFeatures(featList, () => {});
     const post = async (request: unknown) => {
-      onBridgeMessage(dispatch, JSON.stringify(request), { url: home, isMainFrame: true });
+      dispatch.registry.onBridgeMessage(JSON.stringify(request), { url: home, isMainFrame: true });
       await settle();
     };
     return { fake, view: dispatch.view, init, post };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Json } from "../bridge/json-value";
 import type { AppConfig } from "../config/app-config";
-import { createFakePlatform, type FakeWebView } from "../testing/fake-platform";
+import { createFakePlatform, FakeWebView } from "../testing/fake-platform";
 import { shippedAppConfig } from "../testing/shipped-app-config";
-import { WebViewAppState } from "./web-view-app-state";
+import { type BackPolicyHost, isExtUrl, onWillPop } from "./back-policy";
 
 const home = "https://app.tolvan.example/fghqqwe";
 const ownPage = `${home}/orders?id=1`;
@@ -18,23 +18,24 @@ function configWith(backBtnFunc: Json | undefined): AppConfig {
   return config;
 }
 
-/** A host screen whose web app has been opened from homeUrl and now shows pageUrl. */
+/** A host screen whose web app has been opened from homeUrl and now shows pageUrl; the page may set its mode. */
 function hostShowing(pageUrl: string | null, options: { config?: AppConfig; homeUrl?: string } = {}) {
   const fake = createFakePlatform();
-  const state = new WebViewAppState({
-    env: fake.env(options.config),
-    featList: new Set(),
-    showPrivacy: async () => true,
-    startServer: async () => null,
-  });
-  state.homeUrl = options.homeUrl ?? home;
-  const view = state.controller as FakeWebView;
+  const view = new FakeWebView();
   view.url = pageUrl;
+  const state = {
+    env: fake.env(options.config),
+    controller: view,
+    console: fake.platform.console,
+    diagnostics: false,
+    backBtnOverride: "",
+    homeUrl: options.homeUrl ?? home,
+  } satisfies BackPolicyHost;
   return { fake, state, view };
 }
 
-async function press(state: WebViewAppState, view: FakeWebView) {
-  const answer = await state.onWillPop();
+async function press(state: BackPolicyHost, view: FakeWebView) {
+  const answer = await onWillPop(state);
   await vi.advanceTimersByTimeAsync(0);
   return { answer, messages: view.messages(), backSteps: view.backSteps };
 }
@@ -106,9 +107,9 @@ describe("onWillPop", () => {
     view.goBack = () => new Promise(() => {});
     view.runJavaScript = () => new Promise(() => {});
     state.backBtnOverride = "forceBack";
-    await expect(state.onWillPop()).resolves.toBe(false);
+    await expect(onWillPop(state)).resolves.toBe(false);
     state.backBtnOverride = "custom";
-    await expect(state.onWillPop()).resolves.toBe(false);
+    await expect(onWillPop(state)).resolves.toBe(false);
   });
 
   it("reports a step back that fails", async () => {
@@ -116,7 +117,7 @@ describe("onWillPop", () => {
     const failure = new Error("no history");
     view.goBack = () => Promise.reject(failure);
     state.backBtnOverride = "forceBack";
-    await expect(state.onWillPop()).resolves.toBe(false);
+    await expect(onWillPop(state)).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.errors).toEqual([["Uncaught error:", failure]]);
   });
@@ -135,6 +136,6 @@ describe("isExtUrl", () => {
     ["a host other than localhost", "http://127.0.0.1:31234/", "http://localhost", true],
   ])("%s", async (_, page, homeUrl, want) => {
     const { state } = hostShowing(page, { homeUrl });
-    await expect(state.isExtUrl()).resolves.toBe(want);
+    await expect(isExtUrl(state)).resolves.toBe(want);
   });
 });

@@ -1,9 +1,8 @@
 import type { AppEnv } from "../app-env";
 import { type AppPlaces, isAppSender } from "../bridge/app-origin";
 import type { CommandHandler, FeatClass } from "../bridge/feat-class";
-import type { JsonObject } from "../bridge/json-value";
-import { fireEvent, onExtEvent, postMessage, postMessageRaw } from "../bridge/protocol";
-import { type FeatList, onBridgeMessage, registerFeatures } from "../bridge/registry";
+import { fireEvent, onExtEvent } from "../bridge/protocol";
+import { type FeatList, FeatureRegistry } from "../bridge/registry";
 import { configMap, configText } from "../config/app-config";
 import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
 import { prefNetinit } from "../config/prefs";
@@ -16,6 +15,7 @@ import { type LocalServerHandle, type StartServer, startPagePath } from "../serv
 import { retryForever } from "../util/delay";
 import { detach, reportUncaught } from "../util/detach";
 import { parseUri } from "../util/uri";
+import { BackBtnOverride } from "./back-btn-override";
 import { isExtUrl, onWillPop } from "./back-policy";
 import { DebounceRegistry } from "./debounce";
 import { computeLayout, keyboardSettleMs, sizeChangeTag } from "./layout";
@@ -48,23 +48,26 @@ export interface WebViewAppOptions {
 /**
  * The host screen's state: owns the web view for the life of the process and runs start-up in two halves,
  * the synchronous set-up (constructor) and `initApp`, started after the first frame once consent is given.
+ *
+ * Its members are read-only from outside. The command tables belong to `registry`, which fills them at
+ * start-up; the page's back-button mode belongs to `backButton`, which the dispatcher sets on the page's
+ * request; everything else here is written by this class alone.
  */
 export class WebViewAppState implements HostScreenState {
   readonly controller: WebViewController;
-  readonly commandHandlers = new Map<string, CommandHandler>();
-  readonly commandFeatures = new Map<string, FeatClass>();
-  backBtnOverride = "";
-  keyboardShown = false;
-  statusBarColor: Color = opaqueBlack;
-  translucentStatusBar = false;
-  localServer: LocalServerHandle | null = null;
-  servesLocally = false;
-  homeUrl = "";
+  readonly statusBarColor: Color = opaqueBlack;
+  readonly translucentStatusBar: boolean = false;
   readonly extEventChannel: NativeEventChannel;
+  readonly backButton: BackBtnOverride;
+  readonly registry: FeatureRegistry;
 
   readonly env: AppEnv;
   readonly console: ConsoleOutput;
   readonly diagnostics: boolean;
+  private shownKeyboard = false;
+  private server: LocalServerHandle | null = null;
+  private servedLocally = false;
+  private home = "";
   private readonly featList: FeatList;
   private readonly showPrivacy: ShowPrivacy;
   private readonly startServerFn: StartServer;
@@ -86,6 +89,8 @@ export class WebViewAppState implements HostScreenState {
     this.startServerFn = options.startServer;
     this.debouncer = new DebounceRegistry(platform.timers, platform.console);
     this.extEventChannel = platform.nativeChannels.eventChannel(extEventChannelName);
+    this.backButton = new BackBtnOverride(this.console);
+    this.registry = new FeatureRegistry(this);
 
     const statusBar = configMap(env.appConfig, "statusBar");
     if (statusBar !== undefined) {
@@ -98,7 +103,7 @@ export class WebViewAppState implements HostScreenState {
     detach(
       this.console,
       controller.addJavaScriptChannel(channelName, (message, sender) =>
-        this.onBridgeMessage(message, sender),
+        this.registry.onBridgeMessage(message, sender),
       ),
     );
     this.controller = controller;
@@ -125,10 +130,45 @@ export class WebViewAppState implements HostScreenState {
     return await this.showPrivacy(this);
   }
 
+  /** `commandHandlers`: command name to handler, filled at start-up. */
+  get commandHandlers(): ReadonlyMap<string, CommandHandler> {
+    return this.registry.commandHandlers;
+  }
+
+  /** `commandFeatures`: command name to the feature that published it, filled at start-up. */
+  get commandFeatures(): ReadonlyMap<string, FeatClass> {
+    return this.registry.commandFeatures;
+  }
+
+  /** The mode the page set with "changeBackBtnConfig"; "" hands the choice back to the configuration. */
+  get backBtnOverride(): string {
+    return this.backButton.value;
+  }
+
+  /** Whether the on-screen keyboard's inset is applied; set once it has settled (Android). */
+  get keyboardShown(): boolean {
+    return this.shownKeyboard;
+  }
+
+  /** The loopback server while it is bound; none before start-up, while paused, or when it could not bind. */
+  get localServer(): LocalServerHandle | null {
+    return this.server;
+  }
+
+  /** Whether start-up opened the web app from the loopback server. */
+  get servesLocally(): boolean {
+    return this.servedLocally;
+  }
+
+  /** The text prefix of the app's own pages; "" until the web app is opened. */
+  get homeUrl(): string {
+    return this.home;
+  }
+
   /** The second half of start-up: five stages, each after the one before has ended. */
   async initApp(): Promise<void> {
     await this.tagUserAgent();
-    await this.registerFeatures();
+    this.registerFeatures();
     this.subscribeExtEvents();
     await this.probeNetwork();
     await this.openWebApp();
@@ -144,14 +184,14 @@ export class WebViewAppState implements HostScreenState {
     await this.controller.setUserAgent(own + userAgentTag);
   }
 
-  private async registerFeatures(): Promise<void> {
+  private registerFeatures(): void {
     this.featList.add(new SysCmds(this.env));
-    await registerFeatures(this, this.featList, (type, id, data) => this.fireEvent(type, id, data));
+    this.registry.registerFeatures(this.featList, (type, id, data) => fireEvent(this, type, id, data));
   }
 
   private subscribeExtEvents(): void {
     this.extEventChannel.receiveBroadcastStream(
-      (event) => this.onExtEvent(event),
+      (event) => onExtEvent(this, event),
       (error) => reportUncaught(this.console, error),
     );
   }
@@ -167,16 +207,16 @@ export class WebViewAppState implements HostScreenState {
   private async openWebApp(): Promise<void> {
     const url = configText(this.env.appConfig, "url");
     if (url !== undefined) {
-      this.homeUrl = url;
+      this.home = url;
       // A url that does not parse ends start-up here, before the view is asked for anything. The text itself
       // is loaded, so the page's address begins with `homeUrl` exactly as configured.
       parseUri(url);
       this.loadHome(url);
       return;
     }
-    this.homeUrl = localHomeUrl;
+    this.home = localHomeUrl;
     this.serverStarted(await this.startServerFn(this.controller, true));
-    this.servesLocally = true;
+    this.servedLocally = true;
   }
 
   /** Loads the configured start URL; the origin its load arrives at after redirects is the app's own too. */
@@ -189,7 +229,7 @@ export class WebViewAppState implements HostScreenState {
 
   /** The loopback server is bound (or could not be): its port is where the app's pages live now. */
   private serverStarted(server: LocalServerHandle | null): void {
-    this.localServer = server;
+    this.server = server;
     this.setPlaces({ ...this.places, serverPort: server?.port });
   }
 
@@ -206,10 +246,10 @@ export class WebViewAppState implements HostScreenState {
   reloadStartPage(): void {
     const url = configText(this.env.appConfig, "url");
     if (url !== undefined) {
-      if (this.homeUrl !== "") this.loadHome(url);
+      if (this.home !== "") this.loadHome(url);
       return;
     }
-    const port = this.localServer?.port ?? this.places.serverPort;
+    const port = this.server?.port ?? this.places.serverPort;
     if (port !== undefined)
       detach(this.console, this.controller.loadUrl(`http://localhost:${port}${startPagePath}`));
   }
@@ -217,13 +257,13 @@ export class WebViewAppState implements HostScreenState {
   /** App-lifecycle notifications: the loopback server sleeps while the app is paused. */
   onLifecycle(state: string): void {
     if (state === "paused") {
-      const server = this.localServer;
+      const server = this.server;
       if (server !== null) detach(this.console, server.close());
-      this.localServer = null;
+      this.server = null;
     } else if (state === "resumed") {
       // One restart at a time: a resume that comes while an earlier restart is still binding would otherwise
       // start a second server, and the first one's handle would be overwritten with its socket left open.
-      if (this.servesLocally && this.localServer === null && !this.restarting) {
+      if (this.servedLocally && this.server === null && !this.restarting) {
         this.restarting = true;
         detach(
           this.console,
@@ -248,15 +288,15 @@ export class WebViewAppState implements HostScreenState {
       statusBarHeight: metrics.statusBarHeight,
       translucentStatusBar: this.translucentStatusBar,
       statusBarColor: this.statusBarColor,
-      keyboardShown: this.keyboardShown,
+      keyboardShown: this.shownKeyboard,
     });
     if (outcome.settleKeyboard) {
       this.debouncer.debounce(sizeChangeTag, keyboardSettleMs, () => {
-        this.keyboardShown = true;
+        this.shownKeyboard = true;
         this.layoutChanged();
       });
     }
-    this.keyboardShown = outcome.keyboardShown;
+    this.shownKeyboard = outcome.keyboardShown;
     return outcome.layout;
   }
 
@@ -289,25 +329,5 @@ export class WebViewAppState implements HostScreenState {
     const ok = isAppSender(this.env.appConfig, sender, this.places);
     this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, ok };
     return ok;
-  }
-
-  onBridgeMessage(message: string, sender: ChannelSender): void {
-    onBridgeMessage(this, message, sender);
-  }
-
-  postMessageRaw(message: JsonObject | Record<string, unknown>): void {
-    postMessageRaw(this, message);
-  }
-
-  postMessage(request: JsonObject, ok: boolean, result: unknown): void {
-    postMessage(this, request, ok, result);
-  }
-
-  fireEvent(type: string, id: string, data: unknown): void {
-    fireEvent(this, type, id, data);
-  }
-
-  onExtEvent(event: unknown): void {
-    onExtEvent(this, event);
   }
 }

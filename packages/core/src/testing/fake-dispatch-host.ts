@@ -1,6 +1,7 @@
-// A dispatcher's host without a host screen: empty command tables, a fake web view for the replies, and the
-// sender check a test chooses.
-import type { DispatchHost } from "../bridge/registry";
+// A dispatcher without a host screen: a registry with empty command tables, a fake web view for the replies,
+// the page's back-button mode, and the sender check a test chooses.
+import { FeatureRegistry } from "../bridge/registry";
+import { BackBtnOverride } from "../host/back-btn-override";
 import type { ConsoleOutput } from "../platform/console";
 import type { ChannelSender } from "../platform/web-view";
 import { FakeWebView } from "./fake-platform";
@@ -12,21 +13,24 @@ export interface FakeDispatchHostOptions {
   readonly isAppSender?: (sender: ChannelSender) => boolean;
 }
 
-export type FakeDispatchHost = DispatchHost & { readonly view: FakeWebView };
+export interface FakeDispatchHost {
+  readonly view: FakeWebView;
+  readonly registry: FeatureRegistry;
+  readonly backButton: BackBtnOverride;
+}
 
 export function createFakeDispatchHost(
   console: ConsoleOutput,
   options: FakeDispatchHostOptions = {},
 ): FakeDispatchHost {
   const view = new FakeWebView();
-  return {
-    view,
+  const backButton = new BackBtnOverride(console);
+  const registry = new FeatureRegistry({
     controller: view,
     console,
     diagnostics: options.diagnostics ?? false,
-    commandHandlers: new Map(),
-    commandFeatures: new Map(),
-    backBtnOverride: "",
     isAppSender: options.isAppSender ?? ((sender) => sender.isMainFrame),
-  };
+    backButton,
+  });
+  return { view, registry, backButton };
 }
