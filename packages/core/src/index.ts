@@ -10,6 +10,7 @@ export * from "./config/app-config";
 export * from "./config/feat-list";
 export * from "./config/parse-color";
 export * from "./config/prefs";
+export * from "./entry/assemble-app";
 export * from "./entry/main";
 export * from "./entry/register-plugins";
 export * from "./feats/base64";

@@ -1,15 +1,10 @@
 import {
   type AppConfig,
-  buildFeatList,
+  assembleApp,
   builtInAppConfig,
-  createAppEnv,
-  createShowPrivacy,
-  createStartServer,
-  main,
   type Platform,
   type PluginRegistrar,
-  registerPlugins,
-  WebViewApp,
+  type WebViewApp,
 } from "@tolvan/core";
 import { devStartUrl } from "./generated/dev-settings";
 import { createMobilePlatform } from "./platform";
@@ -39,21 +34,12 @@ export function buildAppConfig(debug: boolean, devUrl: string | undefined): AppC
 
 /** What the runtime does once, when the app's JavaScript starts: plug-in registration, then `main`. */
 export function startApp(options: StartOptions = {}): WebViewApp {
-  const platform = options.platform ?? createMobilePlatform();
-  registerPlugins(platform.identity.os, options.plugins ?? createPluginRegistrar(), platform.console);
-  const env = createAppEnv({
-    platform,
+  return assembleApp({
+    platform: options.platform ?? createMobilePlatform(),
+    plugins: options.plugins ?? createPluginRegistrar(),
     appConfig:
       options.appConfig ??
       buildAppConfig(options.debug ?? __DEV__, "devStartUrl" in options ? options.devStartUrl : devStartUrl),
     diagnostics: options.diagnostics ?? __DEV__,
   });
-  const home = new WebViewApp({
-    env,
-    featList: buildFeatList(env),
-    showPrivacy: createShowPrivacy(env),
-    startServer: createStartServer(env),
-  });
-  main(platform.ui, home);
-  return home;
 }

@@ -1,4 +1,4 @@
-import { changeBackBtnConfigCmd } from "../host/back-btn-override";
+import { type BackBtnOverride, changeBackBtnConfigCmd } from "../host/back-btn-override";
 import type { ChannelSender } from "../platform/web-view";
 import { reportUncaught } from "../util/detach";
 import type { CommandHandler, EventSink, FeatClass } from "./feat-class";
@@ -14,7 +14,7 @@ export interface DispatchHost extends BridgeOutput {
   /** Whether a message comes from the main frame of one of the app's own pages. */
   isAppSender(sender: ChannelSender): boolean;
   /** Where a "changeBackBtnConfig" request puts the page's back-button mode. */
-  readonly backButton: { change(data: Json): boolean };
+  readonly backButton: Pick<BackBtnOverride, "change">;
 }
 
 /**

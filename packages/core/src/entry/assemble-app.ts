@@ -1,0 +1,47 @@
+import { createAppEnv } from "../app-env";
+import type { AppConfig } from "../config/app-config";
+import { buildFeatList } from "../config/feat-list";
+import { WebViewApp } from "../host/web-view-app";
+import type { Platform } from "../platform";
+import { createShowPrivacy } from "../privacy/show-privacy";
+import type { ServerFailure } from "../server/server-failure";
+import { createStartServer } from "../server/start-server";
+import { main } from "./main";
+import { type PluginRegistrar, registerPlugins } from "./register-plugins";
+
+export interface AssembleAppOptions {
+  /** The host's implementation of every port. */
+  readonly platform: Platform;
+  /** The host's plug-in mechanism; its implementations are installed before anything else runs. */
+  readonly plugins: PluginRegistrar;
+  /** Stands in for another build's configuration; the built-in one otherwise. */
+  readonly appConfig?: AppConfig;
+  /** The bridge's "REQ " and "RSP " lines. */
+  readonly diagnostics?: boolean;
+  /** Told why the loopback server gave a request the failure answer. */
+  readonly onFailureAnswer?: (failure: ServerFailure) => void;
+}
+
+/**
+ * Puts the app together on a host's platform and runs it, the same way on every host: the plug-ins, the app
+ * environment, the host screen with its features, consent gate and loopback server, then `main`. Answers the
+ * host screen, whose state start-up runs from the first frame on.
+ */
+export function assembleApp(options: AssembleAppOptions): WebViewApp {
+  const { platform } = options;
+  registerPlugins(platform.identity.os, options.plugins, platform.console);
+  const env = createAppEnv({
+    platform,
+    appConfig: options.appConfig,
+    diagnostics: options.diagnostics,
+    onFailureAnswer: options.onFailureAnswer,
+  });
+  const home = new WebViewApp({
+    env,
+    featList: buildFeatList(env),
+    showPrivacy: createShowPrivacy(env),
+    startServer: createStartServer(env),
+  });
+  main(platform.ui, home);
+  return home;
+}

@@ -1,0 +1,127 @@
+import { extEventChannelName, type ScreenLayout, type WebViewAppState } from "@tolvan/core";
+import type { Page } from "playwright-core";
+import type { AppLifetime } from "./app-lifetime";
+import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
+import { watchHostView } from "./browser/watch-host-view";
+import type { DesktopPlatform } from "./launch-options";
+import type { FilePreferences } from "./phone/file-preferences";
+import type { FolderGallery } from "./phone/folder-gallery";
+import type { ChromiumPrivacyUi } from "./phone/privacy-screen";
+import type { SimulatedNativeChannels } from "./phone/simulated-native-channels";
+import type { SimulatedPermissions } from "./phone/simulated-permissions";
+import type { WeChatSimulator } from "./phone/wechat-simulator";
+import type { SimulatedPhone } from "./simulated-phone";
+
+/** A running app on the simulated phone. */
+export interface TolvanApp {
+  /** The host screen's web view as a Playwright page. */
+  readonly page: Page;
+  readonly state: WebViewAppState;
+  readonly platform: DesktopPlatform;
+  /** The latest console lines (`consoleLineLimit` of them at most), oldest first. */
+  readonly consoleLines: readonly string[];
+  /** Every line so far of what the page does, apart from the app's own console. */
+  readonly pageConsoleLines: readonly string[];
+  /** Where DevTools reach the app's page, when they were asked for without a window. */
+  readonly devtools: DevtoolsEndpoint | undefined;
+  /** Presses the back button; completes with the app's answer (true: the app closes). */
+  back(): Promise<boolean>;
+  pause(): void;
+  resume(): void;
+  /** Sends an event on the native event channel, as the app's native code would. */
+  extEvent(value: unknown): void;
+  /** The on-screen keyboard takes inset pixels from the bottom of the window (0: closed). */
+  setKeyboardInset(inset: number): void;
+  /** What the host screen draws now. */
+  layout(): ScreenLayout;
+  readonly wechat: WeChatSimulator;
+  readonly permissions: SimulatedPermissions;
+  readonly gallery: FolderGallery;
+  readonly launchedUrls: readonly string[];
+  readonly nativeChannels: SimulatedNativeChannels;
+  readonly preferences: FilePreferences;
+  readonly privacy: ChromiumPrivacyUi;
+  /** Settles with the exit code when the app ends. */
+  readonly exited: Promise<number>;
+  /** Ends the app (exit code 0) and waits until everything is closed. */
+  close(): Promise<void>;
+}
+
+/** The exit code when the browser that is the web view ends on its own: the app has crashed with it. */
+export const browserGoneExitCode = 1;
+
+/** Waits for the host screen's web view and hands the running app out, with the phone's controls. */
+export async function openAppHandle(
+  phone: SimulatedPhone,
+  state: WebViewAppState,
+  lifetime: AppLifetime,
+): Promise<TolvanApp> {
+  const { webViews, ui, privacy, urlLauncher } = phone;
+  const view = webViews.views[0];
+  const page = await view.ready;
+  phone.pageConsole.attach(page);
+  const debuggingPort = await webViews.debuggingPort;
+  const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
+  view.onBackKey = () => void back().catch(phone.report);
+  await watchBrowser(phone, state, lifetime, page);
+
+  async function back(): Promise<boolean> {
+    // The consent dialog and its policy pages stand above the host screen: they hear the back button first.
+    if (privacy.handleBack()) return false;
+    const answer = await state.onWillPop();
+    if (answer) void lifetime.end(0);
+    return answer;
+  }
+
+  return {
+    page,
+    state,
+    platform: phone.os,
+    consoleLines: phone.appConsole.lines,
+    pageConsoleLines: phone.pageConsole.lines,
+    devtools,
+    back,
+    pause: () => ui.notifyLifecycle("paused"),
+    resume: () => ui.notifyLifecycle("resumed"),
+    extEvent: (value) => phone.nativeChannels.emit(extEventChannelName, value),
+    setKeyboardInset: (inset) => ui.setKeyboardInset(inset),
+    layout: () => ui.current!,
+    wechat: phone.wechat,
+    permissions: phone.permissions,
+    gallery: phone.gallery,
+    get launchedUrls() {
+      return urlLauncher.launched.map((l) => l.url);
+    },
+    nativeChannels: phone.nativeChannels,
+    preferences: phone.preferences,
+    privacy,
+    exited: lifetime.exited,
+    close: () => lifetime.end(0),
+  };
+}
+
+/** What the app does when its web view's renderer, window or browser goes. */
+async function watchBrowser(
+  phone: SimulatedPhone,
+  state: WebViewAppState,
+  lifetime: AppLifetime,
+  page: Page,
+): Promise<void> {
+  const { console } = phone.platform;
+  watchHostView(await phone.webViews.browser, page, {
+    // What a phone app does when the system ends its web view's renderer: say so and show the start page.
+    onRendererGone: () => {
+      if (lifetime.isEnding) return;
+      console.error("The web view's renderer has gone (crashed or killed); loading the start page again");
+      state.reloadStartPage();
+    },
+    onClosed: () => void lifetime.end(0),
+    onBrowserGone: () => {
+      if (lifetime.isEnding) return;
+      console.error(
+        `The browser has gone (crashed or killed); the app ends with exit code ${browserGoneExitCode}`,
+      );
+      void lifetime.end(browserGoneExitCode);
+    },
+  });
+}

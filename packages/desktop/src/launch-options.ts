@@ -1,0 +1,54 @@
+import type { Permission, PermissionStatus, PlatformOs } from "@tolvan/core";
+import type { LaunchAppConfig } from "./launch-config";
+import type { PageConsoleListener } from "./page/page-console";
+import type { PermissionPrompt } from "./phone/simulated-permissions";
+import type { WeChatAnswers, WeChatCall } from "./phone/wechat-simulator";
+
+/** The phones the desk can stand in for. */
+export type DesktopPlatform = Extract<PlatformOs, "android" | "ios">;
+
+export interface LaunchOptions {
+  /**
+   * The configuration: a map stands in whole for another build's; a plain JSON object changes the built-in
+   * one (its members replace the built-in ones, null removes one). The built-in one otherwise.
+   */
+  appConfig?: LaunchAppConfig;
+  /** The phone to simulate; Android by default. */
+  platform?: DesktopPlatform;
+  /** Without a window; by default only when there is no display. */
+  headless?: boolean;
+  /**
+   * DevTools for the app's page: with a window they open beside it; headless, the browser listens for
+   * debuggers on 127.0.0.1 (see the handle's `devtools`).
+   */
+  devtools?: boolean;
+  /** Where the phone keeps what survives restarts (preferences, gallery); a folder ".tolvan" here by default. */
+  dataDir?: string;
+  /** The packaged web app; the repository's case/ folder by default. */
+  assetDir?: string;
+  /** The bridge's "REQ " and "RSP " lines. */
+  diagnostics?: boolean;
+  /** Fixed answers to permission requests; the others go to `permissionPrompt`, or are denied. */
+  permissions?: Partial<Record<Permission, PermissionStatus>>;
+  permissionPrompt?: PermissionPrompt;
+  /** How the user answers WeChat login and pay; unanswered requests wait for `wechat.respond`. */
+  wechat?: WeChatAnswers;
+  onWeChatCall?: (call: WeChatCall) => void;
+  /** Told when the consent dialog has faded in and waits for an answer. */
+  onConsentDialog?: () => void;
+  /** Hand opened URLs to the desktop's own opener too; they are always recorded. */
+  openUrls?: boolean;
+  /** The Chromium to run; found on PATH or in TOLVAN_CHROMIUM otherwise. */
+  chromium?: string;
+  /** Certificate authorities the HTTP client trusts in place of the system's (a test's own server). */
+  httpCa?: string | Buffer | Array<string | Buffer>;
+  /** Told of every console line as it is written, and whether it reports an error. */
+  onConsole?: (line: string, isError: boolean) => void;
+  /**
+   * Told of every line of what the page does (its console, uncaught errors, failed requests, the loopback
+   * server's failure answers), and whether it reports an error.
+   */
+  onPageConsole?: PageConsoleListener;
+  /** How many of the latest lines `consoleLines` and `pageConsoleLines` each keep; 1000 by default. */
+  consoleLineLimit?: number;
+}

@@ -1,0 +1,126 @@
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { Platform } from "@tolvan/core";
+import type { AppLifetime } from "./app-lifetime";
+import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-store";
+import { isClosedBrowserError } from "./browser/closed-browser-error";
+import { findChromium } from "./browser/find-chromium";
+import { phoneContextOptions } from "./browser/launch-chromium";
+import { createUndiciHttpClient } from "./http-client/undici-http-client";
+import { createNodeHttpServerService } from "./http-server/node-http-server";
+import type { DesktopPlatform, LaunchOptions } from "./launch-options";
+import { PageConsole } from "./page/page-console";
+import { AppConsole } from "./phone/app-console";
+import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
+import { FilePreferences } from "./phone/file-preferences";
+import { FolderGallery } from "./phone/folder-gallery";
+import { ChromiumPrivacyUi } from "./phone/privacy-screen";
+import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
+import { SimulatedPermissions } from "./phone/simulated-permissions";
+import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
+import { WeChatSimulator } from "./phone/wechat-simulator";
+import { ChromiumWebViewFactory } from "./web-view";
+
+const screens: Record<DesktopPlatform, PhoneScreen> = {
+  android: { width: 390, height: 844, statusBarHeight: 24 },
+  ios: { width: 390, height: 844, statusBarHeight: 47 },
+};
+
+/** The phone on the desk: its simulated services, the Chromium that is its web view, and its `Platform`. */
+export interface SimulatedPhone {
+  readonly os: DesktopPlatform;
+  readonly platform: Platform;
+  readonly appConsole: AppConsole;
+  readonly pageConsole: PageConsole;
+  readonly webViews: ChromiumWebViewFactory;
+  readonly ui: DesktopUi;
+  readonly privacy: ChromiumPrivacyUi;
+  readonly preferences: FilePreferences;
+  readonly permissions: SimulatedPermissions;
+  readonly urlLauncher: SimulatedUrlLauncher;
+  readonly nativeChannels: SimulatedNativeChannels;
+  readonly gallery: FolderGallery;
+  readonly wechat: WeChatSimulator;
+  /** Writes an error that nobody waits for to the app's console. */
+  readonly report: (error: unknown) => void;
+}
+
+/** Builds the phone and starts its Chromium; the app's ending closes what the phone holds. */
+export async function createSimulatedPhone(
+  options: LaunchOptions,
+  lifetime: AppLifetime,
+): Promise<SimulatedPhone> {
+  const os = options.platform ?? "android";
+  const dataDir = resolve(options.dataDir ?? ".tolvan");
+  await mkdir(dataDir, { recursive: true });
+  const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
+  const webViews = ChromiumWebViewFactory.launch({
+    executablePath: options.chromium ?? findChromium(),
+    headless: options.headless,
+    devtools: options.devtools,
+    device: os,
+    appWindow: { ...screens[os], deviceScaleFactor: phoneContextOptions.deviceScaleFactor ?? 1 },
+  });
+  const report = (error: unknown) => platform.console.error("Uncaught error:", error);
+  const ui = new DesktopUi(screens[os], report, (page, width, height) =>
+    webViews.setViewSize(page, width, height),
+  );
+  const phone = {
+    os,
+    appConsole,
+    pageConsole: new PageConsole(options.onPageConsole, options.consoleLineLimit),
+    webViews,
+    ui,
+    privacy: new ChromiumPrivacyUi(webViews, ui, report, options.onConsentDialog),
+    preferences: new FilePreferences(join(dataDir, "preferences.json"), { console: appConsole }),
+    permissions: new SimulatedPermissions({ ...options.permissions }, options.permissionPrompt),
+    urlLauncher: new SimulatedUrlLauncher(options.openUrls ?? false),
+    nativeChannels: new SimulatedNativeChannels(),
+    gallery: new FolderGallery(join(dataDir, "gallery")),
+    wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
+    report,
+  };
+  const platform = phonePlatform(phone, options, lifetime);
+  lifetime.onEnd(() => phone.pageConsole.close());
+  lifetime.onEnd(() => phone.preferences.flush());
+  lifetime.onEnd(() => webViews.close());
+  return { ...phone, platform };
+}
+
+/** The core's ports, as the phone's parts implement them. */
+function phonePlatform(
+  phone: Omit<SimulatedPhone, "platform">,
+  options: LaunchOptions,
+  lifetime: AppLifetime,
+): Platform {
+  const { appConsole } = phone;
+  return {
+    identity: { os: phone.os },
+    console: {
+      log: (line) => appConsole.log(line),
+      error: (...values) => {
+        // Once the app ends, what was still under way fails on the closed browser; that is no error of its own.
+        if (lifetime.isEnding && values.some(isClosedBrowserError)) return;
+        appConsole.error(...values);
+      },
+    },
+    timers: {
+      setTimeout: (action, ms) => setTimeout(action, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
+    random: { create: () => Math.random },
+    exit: { exit: (code) => void lifetime.end(code) },
+    preferences: phone.preferences,
+    permissions: phone.permissions,
+    urlLauncher: phone.urlLauncher,
+    nativeChannels: phone.nativeChannels,
+    webViews: phone.webViews,
+    httpClient: createUndiciHttpClient({ ca: options.httpCa }),
+    httpServer: createNodeHttpServerService(),
+    assets: createFolderAssetStore({ root: options.assetDir ?? defaultAssetRoot }),
+    gallery: phone.gallery,
+    wechat: phone.wechat,
+    ui: phone.ui,
+    privacyUi: phone.privacy,
+  };
+}
