@@ -6,10 +6,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
 import { launch, type TolvanApp } from "../src/launch";
-import { deviceUserAgent } from "../src/web-view";
+import { ChromiumWebViewFactory, deviceUserAgent } from "../src/web-view";
 import { eventually } from "./eventually";
 import { localCertificate, startUpstream } from "./server-harness";
 
@@ -330,5 +330,19 @@ describe("a second start on the same phone", () => {
     expect(await again.exited).toBe(0);
     // The phone's process would be gone; here everything the app opened must be.
     await eventually(async () => expect(await answersHttp(port)).toBe(false));
+  });
+});
+
+describe("a configuration launch cannot take", () => {
+  it("is refused before the browser starts, so nothing is left running", async () => {
+    const start = vi.spyOn(ChromiumWebViewFactory, "launch");
+    try {
+      await expect(launch({ appConfig: [1, 2] as never, headless: true, dataDir })).rejects.toThrow(
+        "The configuration must be a JSON object",
+      );
+      expect(start).not.toHaveBeenCalled();
+    } finally {
+      start.mockRestore();
+    }
   });
 });
