@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     nativeCalls.length = 0;
     let start = Date.now();
     onBridgeMessage(host, requestText, { url: "https://app.tolvan.example/", isMainFrame: true });
-    while (view.scripts.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    while (view.scripts.length === 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
     saves.push(Date.now() - start);
     const reply = view.messages()[0];
     if (!reply.includes('"status":"success"')) throw new Error(`save failed: ${reply}`);
