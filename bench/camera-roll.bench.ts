@@ -11,6 +11,7 @@ import type { Json } from "../packages/core/src/bridge/json-value";
 import { type DispatchHost, onBridgeMessage, registerFeatures } from "../packages/core/src/bridge/registry";
 import { decodeBase64 } from "../packages/core/src/feats/base64";
 import { CameraRoll } from "../packages/core/src/feats/camera-roll";
+import type { GallerySaver } from "../packages/core/src/platform/gallery-saver";
 import { createFakePlatform, FakeWebView } from "../packages/core/src/testing/fake-platform";
 
 const TEXT_SIZE = 10 * 1024 * 1024;
@@ -71,21 +72,29 @@ interface Sample {
 /** Saves in one scenario, measured in this process: memory on the first save, time on later ones. */
 async function runScenario(name: string): Promise<Sample> {
   const fake = createFakePlatform({ permissions: { storage: "granted" } });
-  const env = fake.env();
   let atSaveRaw = 0;
   let atSaveLive = 0;
   let rssAtSave = 0;
   let base = 0;
   let baseRss = 0;
   let measuring = true;
-  fake.gallery.answer = async () => {
-    if (!measuring) return { isSuccess: true, filePath: null };
-    atSaveRaw = live() - base;
-    rssAtSave = process.memoryUsage().rss - baseRss;
-    await collect();
-    atSaveLive = live() - base;
-    return { isSuccess: true, filePath: null };
+  let savedBytes = 0;
+  // Decodes as the desktop host's gallery does, with Buffer, and measures while the bytes are alive.
+  const gallery: GallerySaver = {
+    async saveImage(image) {
+      const bytes = "bytes" in image ? image.bytes : Buffer.from(image.base64, "base64");
+      savedBytes = bytes.length;
+      if (!measuring) return { isSuccess: true, filePath: null };
+      atSaveRaw = live() - base;
+      rssAtSave = process.memoryUsage().rss - baseRss;
+      await collect();
+      atSaveLive = live() - base;
+      if (bytes.length === 0) throw new Error("nothing to save");
+      return { isSuccess: true, filePath: null };
+    },
   };
+  const fakeEnv = fake.env();
+  const env = { ...fakeEnv, platform: { ...fakeEnv.platform, gallery } };
 
   let run: () => Promise<unknown>;
   if (name === "feature") {
@@ -116,11 +125,14 @@ async function runScenario(name: string): Promise<Sample> {
     run = async () => {
       const image: string = JSON.parse(requestText).data.image;
       const at = image.indexOf(";base64,");
-      await fake.platform.gallery.saveImage(Buffer.from(image.slice(at + 8), "base64"), {
-        quality: 80,
-        name: undefined,
-        isReturnImagePathOfIOS: false,
-      });
+      await gallery.saveImage(
+        { bytes: Buffer.from(image.slice(at + 8), "base64") },
+        {
+          quality: 80,
+          name: undefined,
+          isReturnImagePathOfIOS: false,
+        },
+      );
     };
   } else {
     throw new Error(`unknown scenario ${name}`);
@@ -132,7 +144,7 @@ async function runScenario(name: string): Promise<Sample> {
   baseRss = process.memoryUsage().rss;
   await run();
   const memory = { atSaveRaw, atSaveLive, rssAtSave };
-  fake.gallery.saved.length = 0;
+  if (savedBytes === 0) throw new Error("nothing was saved");
   await collect();
   const retained = live() - base;
   measuring = false;
@@ -142,7 +154,6 @@ async function runScenario(name: string): Promise<Sample> {
     const start = performance.now();
     await run();
     times.push(performance.now() - start);
-    fake.gallery.saved.length = 0;
   }
   return { ms: median(times), ...memory, retained };
 }

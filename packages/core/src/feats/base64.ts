@@ -91,6 +91,65 @@ export function decodeBase64(text: string, start = 0, end: number = text.length)
   return out;
 }
 
+/** A run of characters of the standard alphabet; the compiled scan runs natively on every engine. */
+const STANDARD_RUN = /[A-Za-z0-9+/]*/y;
+/** A run of characters of either alphabet. */
+const EITHER_RUN = /[A-Za-z0-9+/_-]*/y;
+const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * The Base64 text between start and end (the whole text by default) in canonical form: the standard alphabet,
+ * padded with "=" to a multiple of 4, the bits left over in the last character cleared. It accepts and rejects
+ * exactly the texts `decodeBase64` does, with the same `Base64Error`, and stands for the same bytes; but it
+ * decodes nothing. The check is a compiled regular expression, so no engine walks the characters in
+ * JavaScript, and a text that is already canonical comes back as one slice of the text given.
+ */
+export function standardBase64(text: string, start = 0, end: number = text.length): string {
+  STANDARD_RUN.lastIndex = start;
+  STANDARD_RUN.test(text);
+  let dataEnd = Math.min(STANDARD_RUN.lastIndex, end);
+  const urlSafe = dataEnd < end && (text.charCodeAt(dataEnd) === 0x2d || text.charCodeAt(dataEnd) === 0x5f);
+  if (urlSafe) {
+    EITHER_RUN.lastIndex = dataEnd;
+    EITHER_RUN.test(text);
+    dataEnd = Math.min(EITHER_RUN.lastIndex, end);
+  }
+  const padding = end - dataEnd;
+  const length = dataEnd - start;
+  const valid =
+    (padding === 0 ||
+      (padding <= 2 &&
+        text.charCodeAt(dataEnd) === PAD &&
+        text.charCodeAt(end - 1) === PAD &&
+        (end - start) % 4 === 0)) &&
+    length % 4 !== 1;
+  // The decoder words the error: which character, or what is wrong with the length.
+  if (!valid) throw invalidBase64(text, start, end);
+
+  const rest = length % 4;
+  const last = rest === 0 ? 0 : VALUES[text.charCodeAt(dataEnd - 1)];
+  // The last character of an unfinished group carries 4 (rest 2) or 2 (rest 3) bits that belong to no byte.
+  const kept = rest === 2 ? last & 0x30 : last & 0x3c;
+  // The common case, a padded text of the standard alphabet: one slice.
+  if (!urlSafe && kept === last && (rest === 0 || padding > 0)) return text.slice(start, end);
+  let base64 = text.slice(start, dataEnd);
+  if (urlSafe) base64 = base64.replace(/-/g, "+").replace(/_/g, "/");
+  if (rest === 0) return base64;
+  if (kept !== last) base64 = base64.slice(0, -1) + STANDARD[kept];
+  return rest === 2 ? `${base64}==` : `${base64}=`;
+}
+
+/** The error `decodeBase64` gives for a text that is not Base64. */
+function invalidBase64(text: string, start: number, end: number): Base64Error {
+  try {
+    decodeBase64(text, start, end);
+  } catch (error) {
+    if (error instanceof Base64Error) return error;
+    throw error;
+  }
+  throw new Error("Base64 text rejected by the check but decoded");
+}
+
 /**
  * The error for the first character before end that is not Base64, or undefined when there is none. A text
  * with a bad character is reported by that character even where its length is wrong too: it says more.
