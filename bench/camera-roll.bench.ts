@@ -1,6 +1,7 @@
 /**
  * "saveImage" with a 10 MB Base64 data URL: time and memory of one save through the feature and through the
- * dispatcher (decodeJson included), and the core's Base64 decoder against Node's Buffer.from(…, "base64").
+ * dispatcher (decodeJson included), with a saver that decodes as the desktop host's gallery does; and the
+ * core's Base64 decoder and check against Node's Buffer.from(…, "base64").
  *
  * Run with `npx tsx --expose-gc bench/camera-roll.bench.ts` (or `npm run bench camera-roll`). Each save path
  * runs in a child process of its own, so no path's garbage or compiled code is counted against another.
@@ -9,7 +10,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Json } from "../packages/core/src/bridge/json-value";
 import { type DispatchHost, onBridgeMessage, registerFeatures } from "../packages/core/src/bridge/registry";
-import { decodeBase64 } from "../packages/core/src/feats/base64";
+import { decodeBase64, standardBase64 } from "../packages/core/src/feats/base64";
 import { CameraRoll } from "../packages/core/src/feats/camera-roll";
 import type { GallerySaver } from "../packages/core/src/platform/gallery-saver";
 import { createFakePlatform, FakeWebView } from "../packages/core/src/testing/fake-platform";
@@ -186,6 +187,8 @@ if (scenario !== undefined) {
   if (!theirs.equals(ours)) throw new Error("the decoders disagree");
   const oursMs = timeDecode(() => decodeBase64(dataUrl, from));
   const builtinMs = timeDecode(() => Buffer.from(dataUrl.slice(from), "base64"));
+  if (standardBase64(dataUrl, from) !== dataUrl.slice(from)) throw new Error("the check changed the text");
+  const checkMs = timeDecode(() => new Uint8Array(standardBase64(dataUrl, from).length));
 
   const self = fileURLToPath(import.meta.url);
   const rows = ["feature", "dispatcher", "built-ins"].map((name) => {
@@ -218,6 +221,11 @@ if (scenario !== undefined) {
       decoder: 'Buffer.from(…, "base64")',
       time: `${builtinMs.toFixed(1)} ms`,
       "MB/s": Math.round(dataUrl.length / MB / (builtinMs / 1000)),
+    },
+    {
+      decoder: "standardBase64 (core's check, decodes nothing)",
+      time: `${checkMs.toFixed(1)} ms`,
+      "MB/s": Math.round(dataUrl.length / MB / (checkMs / 1000)),
     },
   ]);
   console.log(`core / Buffer: ${(oursMs / builtinMs).toFixed(2)}×`);

@@ -1,4 +1,4 @@
-import { interpretedEngine } from "./interpreted-engine";
+import { interpretedEngine } from "../util/interpreted-engine";
 import { type Json, JsonFloat, type JsonObject } from "./json-value";
 
 /**

@@ -1,4 +1,4 @@
-import { interpretedEngine } from "./interpreted-engine";
+import { interpretedEngine } from "../util/interpreted-engine";
 import { JsonFloat } from "./json-value";
 
 /** A value that JSON cannot express was given to the encoder. */

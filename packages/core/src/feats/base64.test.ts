@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Base64Error, decodeBase64, standardBase64 } from "./base64";
+import { Base64Error, decodeBase64, standardBase64, standardBase64By } from "./base64";
 
 describe("decodeBase64", () => {
   it("decodes whatever Node encodes, padded or not, in either alphabet", () => {
@@ -67,29 +67,35 @@ describe("standardBase64", () => {
     }
   };
 
-  it("accepts what decodeBase64 accepts, as canonical text of the same bytes, and fails with its error", () => {
-    fc.assert(
-      fc.property(
-        either,
-        fc.constantFrom("", "data:image/png;base64,"),
-        fc.constantFrom("", "=", "=="),
-        (body, head, pad) => {
-          const text = head + body + pad;
-          const decoded = outcome(() => decodeBase64(text, head.length));
-          const canonical = outcome(() => standardBase64(text, head.length));
-          if (typeof decoded === "string") {
-            expect(canonical).toBe(decoded);
-            return;
-          }
-          expect(canonical).toMatch(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
-          expect(new Uint8Array(Buffer.from(canonical as string, "base64"))).toEqual(decoded);
-          // Canonical: Node writes the same bytes back as the same text.
-          expect(Buffer.from(decoded).toString("base64")).toBe(canonical);
-        },
-      ),
-      { numRuns: 3000 },
-    );
-  });
+  it.each([
+    ["the regular expression (interpreters)", true],
+    ["the table (compiled engines)", false],
+  ])(
+    "accepts what decodeBase64 accepts, as canonical text of the same bytes, and fails with its error, checked by %s",
+    (_, byExpression) => {
+      fc.assert(
+        fc.property(
+          either,
+          fc.constantFrom("", "data:image/png;base64,"),
+          fc.constantFrom("", "=", "=="),
+          (body, head, pad) => {
+            const text = head + body + pad;
+            const decoded = outcome(() => decodeBase64(text, head.length));
+            const canonical = outcome(() => standardBase64By(byExpression, text, head.length, text.length));
+            if (typeof decoded === "string") {
+              expect(canonical).toBe(decoded);
+              return;
+            }
+            expect(canonical).toMatch(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
+            expect(new Uint8Array(Buffer.from(canonical as string, "base64"))).toEqual(decoded);
+            // Canonical: Node writes the same bytes back as the same text.
+            expect(Buffer.from(decoded).toString("base64")).toBe(canonical);
+          },
+        ),
+        { numRuns: 3000 },
+      );
+    },
+  );
 
   it.each([
     ["AQID", "AQID"],

@@ -1,3 +1,5 @@
+import { interpretedEngine } from "../util/interpreted-engine";
+
 /** A text that is not Base64. */
 export class Base64Error extends Error {
   override name = "Base64Error";
@@ -101,18 +103,50 @@ const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
  * The Base64 text between start and end (the whole text by default) in canonical form: the standard alphabet,
  * padded with "=" to a multiple of 4, the bits left over in the last character cleared. It accepts and rejects
  * exactly the texts `decodeBase64` does, with the same `Base64Error`, and stands for the same bytes; but it
- * decodes nothing. The check is a compiled regular expression, so no engine walks the characters in
- * JavaScript, and a text that is already canonical comes back as one slice of the text given.
+ * decodes nothing. On an interpreter (`interpretedEngine`) the check is a regular expression, which the engine
+ * runs natively, so no character is stepped through in JavaScript; a text that is already canonical comes back
+ * as one slice of the text given.
  */
 export function standardBase64(text: string, start = 0, end: number = text.length): string {
-  STANDARD_RUN.lastIndex = start;
-  STANDARD_RUN.test(text);
-  let dataEnd = Math.min(STANDARD_RUN.lastIndex, end);
-  const urlSafe = dataEnd < end && (text.charCodeAt(dataEnd) === 0x2d || text.charCodeAt(dataEnd) === 0x5f);
-  if (urlSafe) {
-    EITHER_RUN.lastIndex = dataEnd;
-    EITHER_RUN.test(text);
-    dataEnd = Math.min(EITHER_RUN.lastIndex, end);
+  return standardBase64By(interpretedEngine, text, start, end);
+}
+
+/** `standardBase64`, with the alphabet checked by the regular expression or by the table as asked. */
+export function standardBase64By(byExpression: boolean, text: string, start: number, end: number): string {
+  let dataEnd: number;
+  let urlSafe = false;
+  if (byExpression) {
+    STANDARD_RUN.lastIndex = start;
+    STANDARD_RUN.test(text);
+    dataEnd = Math.min(STANDARD_RUN.lastIndex, end);
+    urlSafe = dataEnd < end && (text.charCodeAt(dataEnd) === 0x2d || text.charCodeAt(dataEnd) === 0x5f);
+    if (urlSafe) {
+      EITHER_RUN.lastIndex = dataEnd;
+      EITHER_RUN.test(text);
+      dataEnd = Math.min(EITHER_RUN.lastIndex, end);
+    }
+  } else {
+    // Compiled, table lookups run faster than the expression: four characters at a time, as in the decoder,
+    // then one at a time from the group that holds the first character outside the alphabet.
+    const values = VALUES;
+    const quadsEnd = start + ((end - start) & ~3);
+    let i = start;
+    for (; i < quadsEnd; i += 4) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) > 0xff || (values[c0] | values[c1] | values[c2] | values[c3]) > 63) break;
+    }
+    while (i < end) {
+      const code = text.charCodeAt(i);
+      if (code > 0xff || values[code] === INVALID) break;
+      i++;
+    }
+    dataEnd = i;
+    const dash = text.indexOf("-", start);
+    const underscore = text.indexOf("_", start);
+    urlSafe = (dash >= 0 && dash < dataEnd) || (underscore >= 0 && underscore < dataEnd);
   }
   const padding = end - dataEnd;
   const length = dataEnd - start;
