@@ -1,8 +1,9 @@
 // The app lives in an npm workspace: its dependencies are hoisted to the repository's node_modules and
 // @tolvan/core is TypeScript source reached through a workspace symlink, so Metro watches the whole repository.
+// The web app is no part of the JavaScript bundle: it ships as native assets (scripts/pack-web.js).
 const path = require("node:path");
 const { getDefaultConfig, mergeConfig } = require("@react-native/metro-config");
-const { execFileSync } = require("node:child_process");
+const { writeDevSettings } = require("./scripts/dev-settings");
 
 const projectRoot = __dirname;
 const workspaceRoot = path.resolve(projectRoot, "../..");
@@ -20,6 +21,7 @@ const config = {
     blockList: [
       below(path.join(workspaceRoot, ".git")),
       below(path.join(workspaceRoot, ".test-results")),
+      below(path.join(workspaceRoot, "case")),
       below(path.join(projectRoot, "out")),
       below(path.join(projectRoot, "android")),
       below(path.join(projectRoot, "ios")),
@@ -28,10 +30,8 @@ const config = {
   },
 };
 
-// Every bundle (the dev server, the Gradle and Xcode release builds, `react-native bundle`) packs the web
-// assets first, so the bundle always carries the current case/ folder.
-execFileSync(process.execPath, [path.join(projectRoot, "scripts", "pack-case.js")], {
-  stdio: ["ignore", "ignore", "inherit"],
-});
+// Every bundle (the dev server, the Gradle and Xcode release builds, `react-native bundle`) takes the debug
+// builds' settings from the environment it was started in.
+writeDevSettings();
 
 module.exports = mergeConfig(getDefaultConfig(projectRoot), config);

@@ -5,7 +5,6 @@
 const { spawnSync } = require("node:child_process");
 const { existsSync, mkdirSync, statSync } = require("node:fs");
 const { join } = require("node:path");
-const { packCase } = require("./pack-case");
 
 const mobileRoot = join(__dirname, "..");
 const out = join(mobileRoot, "out");
@@ -35,7 +34,6 @@ function kib(path) {
 
 async function main() {
   const platforms = process.argv.length > 2 ? process.argv.slice(2) : Object.keys(outputs);
-  await packCase();
   mkdirSync(out, { recursive: true });
   const hermesc = hermesCompiler();
   for (const platform of platforms) {

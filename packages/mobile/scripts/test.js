@@ -1,9 +1,9 @@
-// `npm test` of the app: packs the web assets, type-checks (with and without Node's types) and runs jest,
+// `npm test` of the app: writes the debug settings, type-checks (with and without Node's types) and runs jest,
 // whose report goes to .jest-results/jest.json; ends with one "N passed, N failed" line.
 const { spawnSync } = require("node:child_process");
 const { mkdirSync, readFileSync, rmSync } = require("node:fs");
 const { join } = require("node:path");
-const { packCase } = require("./pack-case");
+const { writeDevSettings } = require("./dev-settings");
 
 const mobileRoot = join(__dirname, "..");
 const reportFile = join(mobileRoot, ".jest-results", "jest.json");
@@ -15,7 +15,7 @@ function run(command, args) {
 async function main() {
   let passed = 0;
   let failed = 0;
-  await packCase();
+  writeDevSettings();
   for (const project of ["tsconfig.json", "tsconfig.app.json"]) {
     if (run("npx", ["tsc", "-p", project, "--noEmit"])) passed++;
     else failed++;

@@ -20,17 +20,18 @@ import { createWeChatBridge } from "./adapters/wechat-bridge";
 /** Every port of the core on React Native. `ui` can take the toolkit's hooks into the system (tests do). */
 export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}): Platform {
   const privacyUi = createPrivacyUi();
+  const consoleOutput = createConsoleOutput();
   return {
     identity: createPlatformIdentity(),
-    console: createConsoleOutput(),
+    console: consoleOutput,
     timers: createTimers(),
     random: createRandomSource(),
     exit: createProcessExit(),
-    preferences: createPreferenceService(),
+    preferences: createPreferenceService(undefined, (line) => consoleOutput.log(line)),
     permissions: createPermissionService(),
     urlLauncher: createUrlLauncher(),
     nativeChannels: createNativeChannels(),
-    webViews: createWebViewFactory(),
+    webViews: createWebViewFactory((line) => consoleOutput.log(line)),
     httpClient: createHttpClient(),
     httpServer: createHttpServerService(),
     assets: createAssetStore(),

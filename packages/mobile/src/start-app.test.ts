@@ -1,8 +1,9 @@
+import { builtInAppConfig } from "@tolvan/core";
 import { NativeModules } from "react-native";
 import { linkedPlugins } from "../test/support/app-harness";
 import { createMobilePlatform } from "./platform";
 import { createPluginRegistrar } from "./plugins";
-import { startApp } from "./start-app";
+import { buildAppConfig, startApp } from "./start-app";
 
 describe("startApp", () => {
   it("registers the plug-ins first; a failing one is reported, stops the start and reaches the runtime", () => {
@@ -41,6 +42,19 @@ describe("startApp", () => {
       diagnostics: false,
     });
     expect(registerComponent).toHaveBeenCalledWith("Tolvan", expect.any(Function));
+  });
+});
+
+describe("buildAppConfig", () => {
+  it.each([
+    [true, "http://localhost:5173/", "http://localhost:5173/"],
+    [true, undefined, undefined],
+    [false, "http://localhost:5173/", undefined],
+  ])("debug %j with development server %j opens %j", (debug, devUrl, url) => {
+    const config = buildAppConfig(debug, devUrl);
+    expect(config?.get("url")).toBe(url);
+    // Everything else stays the built-in configuration, in its order.
+    if (config !== undefined) expect([...config.keys()]).toEqual([...builtInAppConfig.keys()]);
   });
 });
 

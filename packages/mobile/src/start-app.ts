@@ -1,6 +1,7 @@
 import {
   type AppConfig,
   buildFeatList,
+  builtInAppConfig,
   createAppEnv,
   createShowPrivacy,
   createStartServer,
@@ -10,6 +11,7 @@ import {
   registerPlugins,
   WebViewApp,
 } from "@tolvan/core";
+import { devStartUrl } from "./generated/dev-settings";
 import { createMobilePlatform } from "./platform";
 import { createPluginRegistrar } from "./plugins";
 
@@ -20,6 +22,19 @@ export interface StartOptions {
   readonly appConfig?: AppConfig;
   /** The bridge's "REQ " and "RSP " lines; on in development builds only. */
   readonly diagnostics?: boolean;
+  /** A development server's page that a debug build opens instead of the built-in start (TOLVAN_DEV_URL). */
+  readonly devStartUrl?: string;
+  /** Whether this is a debug build; `__DEV__` by default. */
+  readonly debug?: boolean;
+}
+
+/**
+ * The configuration a build runs with. A debug build given a development server opens its page, so a web
+ * developer sees their changes live on the phone; a release build always runs with the built-in one.
+ */
+export function buildAppConfig(debug: boolean, devUrl: string | undefined): AppConfig | undefined {
+  if (!debug || devUrl === undefined) return undefined;
+  return new Map(builtInAppConfig).set("url", devUrl);
 }
 
 /** What the runtime does once, when the app's JavaScript starts: plug-in registration, then `main`. */
@@ -28,7 +43,9 @@ export function startApp(options: StartOptions = {}): WebViewApp {
   registerPlugins(platform.identity.os, options.plugins ?? createPluginRegistrar(), platform.console);
   const env = createAppEnv({
     platform,
-    appConfig: options.appConfig,
+    appConfig:
+      options.appConfig ??
+      buildAppConfig(options.debug ?? __DEV__, "devStartUrl" in options ? options.devStartUrl : devStartUrl),
     diagnostics: options.diagnostics ?? __DEV__,
   });
   const home = new WebViewApp({

@@ -43,9 +43,7 @@ jest.mock("react-native-exit-app/NativeRNExitApp", () => ({
 jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollModule", () => ({
   __esModule: true,
   default: {
-    saveToCameraRoll: jest.fn(async (tag: string) => ({
-      node: { image: { uri: `ph://saved/${tag.split("/").pop()}` } },
-    })),
+    saveToCameraRoll: jest.fn(require("./support/camera-roll-native").saveToCameraRoll),
     addListener: jest.fn(),
     removeListeners: jest.fn(),
   },
@@ -56,9 +54,13 @@ jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollPe
 }));
 
 // react-native-blob-util reads its folders from the native module as soon as it is imported.
-require("react-native").NativeModules.ReactNativeBlobUtil = require("./blob-util-native").blobUtilNative;
+require("react-native").NativeModules.ReactNativeBlobUtil =
+  require("./support/blob-util-native").blobUtilNative;
 
 // React Native's runtime installs its XMLHttpRequest (what fetch is built on) as a global at start.
 (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
   // biome-ignore lint/suspicious/noReactNativeDeepImports: the runtime's own class, which jest does not install
   require("react-native/Libraries/Network/XMLHttpRequest").default;
+
+// Linking is React Native's own jest mock; whether the system opens a URL follows the app's declarations.
+require("react-native").Linking.canOpenURL.mockImplementation(require("./support/linking-native").canOpenURL);

@@ -32,8 +32,9 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     return true
   }
 
-  // WeChat comes back to the app with a URL (its URL scheme) or a universal link; React Native's Linking
-  // passes both on, and react-native-wechat-lib takes its own from there.
+  // WeChat comes back to the app with a URL (its URL scheme) or a universal link. React Native's Linking
+  // passes URLs on, and react-native-wechat-lib takes its own from there; a universal link's answer the SDK
+  // reads from the user activity itself (handleOpenUniversalLink), which the library's module is handed here.
   func application(
     _ app: UIApplication,
     open url: URL,
@@ -47,6 +48,11 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     continue userActivity: NSUserActivity,
     restorationHandler: @escaping ([UIUserActivityRestoring]?) -> Void
   ) -> Bool {
+    NotificationCenter.default.post(
+      name: Notification.Name("WechatLibContinueUserActivity"),
+      object: self,
+      userInfo: ["userActivity": userActivity]
+    )
     return RCTLinkingManager.application(
       application,
       continue: userActivity,

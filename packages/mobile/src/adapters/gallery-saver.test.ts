@@ -1,4 +1,5 @@
 import { NativeModules } from "react-native";
+import { cameraRoll } from "../../test/support/camera-roll-native";
 import { createGallerySaver, imageSuffix } from "./gallery-saver";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -95,6 +96,37 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
       (silent as Map<string, unknown>).get("filePath"),
       (told as Map<string, unknown>).get("filePath"),
     ]).toEqual([null, "ph://1"]);
+  });
+
+  describe("on iOS with add-only access to the photo library", () => {
+    beforeEach(() => {
+      cameraRoll.saved.length = 0;
+    });
+    afterEach(() => {
+      cameraRoll.access = "readWrite";
+      cameraRoll.failing = false;
+      cameraRoll.saved.length = 0;
+    });
+    const options = { quality: 80, name: undefined, isReturnImagePathOfIOS: true };
+
+    it("reports a save that happened as a success, without a path, and saves once", async () => {
+      cameraRoll.access = "addOnly";
+      const answer = (await createGallerySaver(undefined, "ios").saveImage(png, options)) as Map<
+        string,
+        unknown
+      >;
+      expect([answer.get("isSuccess"), answer.get("filePath")]).toEqual([true, null]);
+      expect(cameraRoll.saved).toHaveLength(1);
+    });
+
+    it("still fails when the photo library refuses the change", async () => {
+      cameraRoll.access = "addOnly";
+      cameraRoll.failing = true;
+      await expect(createGallerySaver(undefined, "ios").saveImage(png, options)).rejects.toThrow(
+        /couldn’t be completed/,
+      );
+      expect(cameraRoll.saved).toHaveLength(0);
+    });
   });
 
   it.each([

@@ -9,15 +9,33 @@ export interface GalleryParts {
   cacheDir(): string;
   writeBase64(path: string, base64: string): Promise<void>;
   unlink(path: string): Promise<void>;
-  /** Adds a local file to the photo library; completes with the new asset's URI. */
-  saveToLibrary(fileUri: string): Promise<string>;
+  /** Adds a local file to the photo library; completes with the new asset's URI, or null when none is known. */
+  saveToLibrary(fileUri: string): Promise<string | null>;
+}
+
+/**
+ * On iOS the app asks for add-only access to the photo library (enough to save, and all it needs). With it,
+ * camera-roll saves the photo and then fails to read the new asset back (ios/RNCCameraRoll.mm rejects with
+ * kErrorUnableToSave and no NSError); that rejection, and only it, comes after a save that succeeded.
+ */
+export function savedWithoutReadBack(error: unknown, os: string): boolean {
+  if (os !== "ios" || typeof error !== "object" || error === null) return false;
+  const { code, domain } = error as { code?: unknown; domain?: unknown };
+  return code === "E_UNABLE_TO_SAVE" && domain === "RCTErrorDomain";
 }
 
 const defaultParts: GalleryParts = {
   cacheDir: () => ReactNativeBlobUtil.fs.dirs.CacheDir,
   writeBase64: (path, base64) => ReactNativeBlobUtil.fs.writeFile(path, base64, "base64"),
   unlink: (path) => ReactNativeBlobUtil.fs.unlink(path),
-  saveToLibrary: async (fileUri) => (await CameraRoll.saveAsset(fileUri, { type: "photo" })).node.image.uri,
+  saveToLibrary: async (fileUri) => {
+    try {
+      return (await CameraRoll.saveAsset(fileUri, { type: "photo" })).node.image.uri;
+    } catch (error) {
+      if (savedWithoutReadBack(error, Platform.OS)) return null;
+      throw error;
+    }
+  },
 };
 
 /** The file suffix for the image format the bytes begin with; JPEG when they name none the library knows. */

@@ -6,7 +6,12 @@ import type {
   HttpServerService,
 } from "@tolvan/core";
 import TcpSocket from "react-native-tcp-socket";
-import { HttpConnection, type StreamSocket } from "../server/http-connection";
+import {
+  type ConnectionTimeouts,
+  defaultTimeouts,
+  HttpConnection,
+  type StreamSocket,
+} from "../server/http-connection";
 
 /** What the server needs of a TCP library: react-native-tcp-socket on the phone, Node's net in the tests. */
 export interface TcpServerLike {
@@ -24,11 +29,19 @@ export type CreateTcpServer = () => TcpServerLike;
 const createTcpServer: CreateTcpServer = () => TcpSocket.createServer() as unknown as TcpServerLike;
 
 /** The loopback server's port on react-native-tcp-socket, with HTTP/1.1 spoken in JavaScript. */
-export function createHttpServerService(create: CreateTcpServer = createTcpServer): HttpServerService {
-  return { bind: (address, port) => bindHttpServer(create, address, port) };
+export function createHttpServerService(
+  create: CreateTcpServer = createTcpServer,
+  timeouts: ConnectionTimeouts = defaultTimeouts,
+): HttpServerService {
+  return { bind: (address, port) => bindHttpServer(create, address, port, timeouts) };
 }
 
-export function bindHttpServer(create: CreateTcpServer, address: string, port: number): Promise<HttpServer> {
+export function bindHttpServer(
+  create: CreateTcpServer,
+  address: string,
+  port: number,
+  timeouts: ConnectionTimeouts = defaultTimeouts,
+): Promise<HttpServer> {
   return new Promise((resolve, reject) => {
     const server = create();
     const onError = (error?: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
@@ -37,7 +50,7 @@ export function bindHttpServer(create: CreateTcpServer, address: string, port: n
     server.listen({ port, host: address }, () => {
       server.off?.("error", onError);
       try {
-        resolve(new TcpHttpServer(server));
+        resolve(new TcpHttpServer(server, timeouts));
       } catch (error) {
         server.close();
         reject(error);
@@ -53,7 +66,10 @@ class TcpHttpServer implements HttpServer {
   private readonly connections = new Set<HttpConnection>();
   private closing: Promise<void> | undefined;
 
-  constructor(private readonly server: TcpServerLike) {
+  constructor(
+    private readonly server: TcpServerLike,
+    private readonly timeouts: ConnectionTimeouts,
+  ) {
     const bound = server.address();
     if (bound === null || typeof bound === "string") throw new Error("The server is not bound to a TCP port");
     this.port = bound.port;
@@ -68,6 +84,7 @@ class TcpHttpServer implements HttpServer {
         socket,
         (request, answer) => this.deliver(request, answer),
         (gone) => this.connections.delete(gone),
+        this.timeouts,
       );
       this.connections.add(connection);
     });

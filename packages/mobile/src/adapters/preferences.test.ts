@@ -1,7 +1,7 @@
 import type { AsyncStorage } from "@react-native-async-storage/async-storage";
 import { createAsyncStorage } from "@react-native-async-storage/async-storage";
 import { clearAllMockStorages } from "@react-native-async-storage/async-storage/jest";
-import { createPreferenceService, preferencesDatabase } from "./preferences";
+import { createPreferenceService, preferencesDatabase, storedInteger } from "./preferences";
 
 beforeEach(() => clearAllMockStorages());
 
@@ -10,7 +10,8 @@ describe("createPreferenceService", () => {
     const storage = createAsyncStorage(preferencesDatabase);
     await storage.setMany({ pref_port: "31234", pref_privacy: "1", broken: "x1" });
     const open = jest.fn(() => storage);
-    const service = createPreferenceService(open);
+    const lines: string[] = [];
+    const service = createPreferenceService(open, (line) => lines.push(line));
     const store = await service.open();
     expect(await service.open()).toBe(store);
     expect(open).toHaveBeenCalledTimes(1);
@@ -19,7 +20,23 @@ describe("createPreferenceService", () => {
       await store.getInt("pref_privacy"),
       await store.getInt("broken"),
     ]).toEqual([31234, 1, undefined]);
+    // The damaged value is named once, at the one read of the store.
+    await store.getInt("broken");
+    expect(lines).toEqual(['Preferences "broken" hold no integer; read as absent']);
   });
+
+  it.each([
+    ["31234", 31234],
+    ["-1", -1],
+    ["0", 0],
+    ["", undefined],
+    [" 12", undefined],
+    ["1.5", undefined],
+    ["1e3", undefined],
+    ["0x10", undefined],
+    ["9007199254740993", undefined],
+    [null, undefined],
+  ])("the stored text %j holds %j", (text, want) => expect(storedInteger(text)).toBe(want));
 
   it("shows a write at once and persists writes in order for the next process", async () => {
     const store = await createPreferenceService().open();

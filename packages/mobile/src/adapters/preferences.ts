@@ -10,12 +10,13 @@ export const preferencesDatabase = "tolvan-preferences";
  */
 export function createPreferenceService(
   openStorage: () => AsyncStorage = () => createAsyncStorage(preferencesDatabase),
+  log: (line: string) => void = (line) => console.log(line),
 ): PreferenceService {
   let opened: Promise<PreferenceStore> | undefined;
   return {
     open: () => {
       // A store that could not be read is tried again at the next open instead of failing for ever.
-      opened ??= loadStore(openStorage()).catch((error: unknown) => {
+      opened ??= loadStore(openStorage(), log).catch((error: unknown) => {
         opened = undefined;
         throw error;
       });
@@ -24,14 +25,28 @@ export function createPreferenceService(
   };
 }
 
-async function loadStore(storage: AsyncStorage): Promise<PreferenceStore> {
+/** The integer a stored text holds, as setInt writes it (decimal digits), or undefined. */
+export function storedInteger(text: string | null): number | undefined {
+  if (text === null || !/^-?\d{1,16}$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+async function loadStore(storage: AsyncStorage, log: (line: string) => void): Promise<PreferenceStore> {
   const keys = await storage.getAllKeys();
   const stored = keys.length === 0 ? {} : await storage.getMany(keys);
   const values = new Map<string, number>();
+  const damaged: string[] = [];
   for (const [key, text] of Object.entries(stored)) {
-    const value = text === null ? Number.NaN : Number(text);
-    if (Number.isSafeInteger(value)) values.set(key, value);
+    const value = storedInteger(text);
+    if (value === undefined) damaged.push(key);
+    else values.set(key, value);
   }
+  // A damaged value is as good as none (the default applies), but it should not pass unseen.
+  if (damaged.length > 0)
+    log(
+      `Preferences ${damaged.map((key) => JSON.stringify(key)).join(", ")} hold no integer; read as absent`,
+    );
   let writes: Promise<void> = Promise.resolve();
   return {
     getInt: async (key) => values.get(key),

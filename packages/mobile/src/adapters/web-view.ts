@@ -19,6 +19,8 @@ export interface WebViewSettings {
   readonly userAgent: string | undefined;
   /** Whether pages get the channel object (react-native-webview adds it when there is an onMessage). */
   readonly messaging: boolean;
+  /** Counts the native views made for the controller: a new one replaces a view whose renderer is gone. */
+  readonly mount: number;
 }
 
 /** The parts of a mounted react-native-webview instance the controller drives. */
@@ -60,6 +62,7 @@ export class RnWebViewController implements WebViewController {
     javaScriptEnabled: false,
     userAgent: undefined,
     messaging: false,
+    mount: 0,
   };
   private committedVersion = -1;
   private commitWaiters: Array<{ version: number; resolve: () => void }> = [];
@@ -73,6 +76,9 @@ export class RnWebViewController implements WebViewController {
   private readonly answerPrefix = `#evaluation-${randomToken()}:`;
   private nextEvaluation = 0;
   private readonly evaluations = new Map<number, PendingEvaluation>();
+
+  /** log: the app's console, where a renderer that went away is reported. */
+  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
 
   // ── the core's side ──
 
@@ -176,6 +182,19 @@ export class RnWebViewController implements WebViewController {
     this.channel(String(data), { url: event.url ? event.url : undefined, isMainFrame });
   }
 
+  /**
+   * The page's renderer went away: it crashed, or the system ended it for memory (Android's
+   * onRenderProcessGone, iOS's onContentProcessDidTerminate). The native view is of no further use; a new one
+   * takes its place and opens the start page again, the last URL the app loaded.
+   */
+  rendererGone(cause: string): void {
+    const source = this.settings.source;
+    const start = "uri" in source ? source.uri : "the blank page";
+    this.log(`The web view's renderer is gone (${cause}); reloading ${start}`);
+    this.pageUrl = null;
+    void this.update({ mount: this.settings.mount + 1 });
+  }
+
   /** Navigation state of the view: the URL of the page shown. */
   onNavigation(url: string | undefined): void {
     // The blank document shown before the first load is no page of anyone's.
@@ -234,6 +253,6 @@ export function rnController(controller: WebViewController): RnWebViewController
   return controller;
 }
 
-export function createWebViewFactory(): WebViewFactory {
-  return { createController: () => new RnWebViewController() };
+export function createWebViewFactory(log?: (line: string) => void): WebViewFactory {
+  return { createController: () => new RnWebViewController(log) };
 }

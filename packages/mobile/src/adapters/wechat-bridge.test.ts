@@ -1,6 +1,7 @@
 import type { WeChatResponse, WeChatShareMessage } from "@tolvan/core";
 import { DeviceEventEmitter } from "react-native";
-import { createWeChatBridge, responseEvent, type WeChatNativeModule } from "./wechat-bridge";
+import { weChatNativeCases } from "../../test/support/wechat-cases";
+import { createWeChatBridge, payTimeStamp, responseEvent, type WeChatNativeModule } from "./wechat-bridge";
 
 type Callback = (error?: unknown, result?: unknown) => void;
 
@@ -30,6 +31,21 @@ function nativeModule(...answer: unknown[]) {
 
 const image = (source: string) => ({ source, kind: "network" as const, suffix: ".jpeg" as const });
 
+describe("createWeChatBridge on iOS's native module", weChatNativeCases);
+
+describe("payTimeStamp", () => {
+  it.each([
+    [1735689600n, "android", "1735689600"],
+    [9007199254740993n, "android", "9007199254740993"],
+    [1735689600n, "ios", 1735689600],
+    [4294967295, "ios", 4294967295],
+  ])("%s on %s is %j", (stamp, os, want) => expect(payTimeStamp(stamp, os)).toBe(want));
+
+  it.each([[4294967296n], [-1], [9007199254740993n]])("%s cannot go to iOS's SDK", (stamp) => {
+    expect(() => payTimeStamp(stamp, "ios")).toThrow(RangeError);
+  });
+});
+
 describe("createWeChatBridge", () => {
   it.each([
     ["Android's (null, true)", [null, true], true],
@@ -51,9 +67,9 @@ describe("createWeChatBridge", () => {
     );
   });
 
-  it("hands a payment over with the time stamp as its digits", async () => {
+  it("hands a payment over on Android with the time stamp as its digits", async () => {
     const { module, calls } = nativeModule(null);
-    await createWeChatBridge(() => module).pay({
+    await createWeChatBridge(() => module, "android").pay({
       appId: "wx1",
       partnerId: "p",
       prepayId: "pp",

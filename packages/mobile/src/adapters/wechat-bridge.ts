@@ -5,7 +5,7 @@ import type {
   WeChatScene,
   WeChatShareMessage,
 } from "@tolvan/core";
-import { DeviceEventEmitter, NativeModules } from "react-native";
+import { DeviceEventEmitter, NativeModules, Platform, TurboModuleRegistry } from "react-native";
 import type {
   ShareImageMetadata,
   ShareMiniProgramMetadata,
@@ -21,14 +21,14 @@ export const responseEvent = "WeChat_Resp";
 type NativeCallback = (error?: unknown, result?: unknown) => void;
 
 /**
- * react-native-wechat-lib's native module ("WeChat" on Android, "WechatLib" on iOS). Its JavaScript wrappers
+ * react-native-wechat-lib's native module ("RCTWeChat" on Android, "WechatLib" on iOS). Its JavaScript wrappers
  * wait for WeChat's answer before they settle; the app needs to know only whether a request was handed over
  * and listens to the answers itself, so it talks to the native module directly.
  */
 export interface WeChatNativeModule {
   registerApp(appId: string, universalLink: string | undefined, callback: NativeCallback): void;
   sendAuthRequest(scope: string, state: string, callback: NativeCallback): void;
-  pay(payload: Record<string, string>, callback: NativeCallback): void;
+  pay(payload: Record<string, string | number>, callback: NativeCallback): void;
   shareText(payload: ShareTextMetadata, callback: NativeCallback): void;
   shareImage(payload: ShareImageMetadata, callback: NativeCallback): void;
   shareMusic(payload: ShareMusicMetadata, callback: NativeCallback): void;
@@ -45,9 +45,30 @@ const sceneNumbers: Readonly<Record<WeChatScene, number>> = { chat: 0, timeline:
 /** The SDK's mini program types (release, test, preview). */
 const miniProgramTypes: Readonly<Record<WeChatMiniProgramType, number>> = { release: 0, test: 1, preview: 2 };
 
-function nativeModule(): WeChatNativeModule | undefined {
-  const modules = NativeModules as Record<string, WeChatNativeModule | undefined>;
-  return modules.WeChat ?? modules.WechatLib;
+/**
+ * The names the library's native module registers under: Android's WeChatLibModule.getName() answers
+ * "RCTWeChat", which the new architecture's interop layer keeps as it is; iOS's RCT_EXPORT_MODULE() takes the
+ * class name, WechatLib.
+ */
+export const nativeModuleNames: Readonly<Record<string, string>> = { android: "RCTWeChat", ios: "WechatLib" };
+
+function nativeModule(os: string = Platform.OS): WeChatNativeModule | undefined {
+  const name = nativeModuleNames[os];
+  if (name === undefined) return undefined;
+  const module = TurboModuleRegistry.get(name) ?? (NativeModules as Record<string, object | undefined>)[name];
+  return (module ?? undefined) as WeChatNativeModule | undefined;
+}
+
+/**
+ * The payment's time stamp as each system's native code reads it: Android with getString, iOS with
+ * unsignedIntValue, which an NSString does not answer and which keeps 32 bits only.
+ */
+export function payTimeStamp(timeStamp: bigint | number, os: string): string | number {
+  if (os !== "ios") return timeStamp.toString();
+  const value = Number(timeStamp);
+  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff)
+    throw new RangeError(`The WeChat SDK on iOS takes a time stamp from 0 to 4294967295, not ${timeStamp}`);
+  return value;
 }
 
 /**
@@ -176,6 +197,7 @@ export function toResponse(event: ResponseEvent): WeChatResponse {
 /** The WeChat OpenSDK through react-native-wechat-lib's native module. */
 export function createWeChatBridge(
   module: () => WeChatNativeModule | undefined = nativeModule,
+  os: string = Platform.OS,
 ): WeChatBridge {
   const required = (): WeChatNativeModule => {
     const found = module();
@@ -197,8 +219,7 @@ export function createWeChatBridge(
             prepayId: request.prepayId,
             package: request.packageValue,
             nonceStr: request.nonceStr,
-            // The SDK takes the time stamp as a text of its digits on both systems.
-            timeStamp: request.timeStamp.toString(),
+            timeStamp: payTimeStamp(request.timeStamp, os),
             sign: request.sign,
           },
           callback,

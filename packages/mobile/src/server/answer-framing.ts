@@ -9,6 +9,7 @@ const reasons: Readonly<Record<number, string>> = {
   400: "Bad Request",
   403: "Forbidden",
   404: "Not Found",
+  408: "Request Timeout",
   431: "Request Header Fields Too Large",
   500: "Internal Server Error",
   501: "Not Implemented",

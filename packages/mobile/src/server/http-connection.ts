@@ -16,6 +16,16 @@ export interface StreamSocket {
 /** A keep-alive connection with nothing to do is closed after this long, as Node's HTTP server does. */
 export const idleTimeoutMs = 5000;
 
+/** A request whose head or body stops arriving for this long is dropped: its client is gone or stuck. */
+export const stallTimeoutMs = 10000;
+
+export interface ConnectionTimeouts {
+  readonly idleMs: number;
+  readonly stallMs: number;
+}
+
+export const defaultTimeouts: ConnectionTimeouts = { idleMs: idleTimeoutMs, stallMs: stallTimeoutMs };
+
 type Deliver = (request: HttpServerRequest, answer: HttpServerAnswer) => void;
 
 /** One request of the connection and its answer, which goes out in request order. */
@@ -41,11 +51,19 @@ export class HttpConnection {
   /** Whether further requests are answered: not after one that ends the connection, or once the server closes. */
   private accepting = true;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The exchange whose request body is still arriving. */
+  private reading: Exchange | undefined;
+  /** Writes handed to the socket whose completion has not been reported yet. */
+  private unwritten = 0;
+  /** The connection ends as soon as the last write has completed. */
+  private ending = false;
 
   constructor(
     private readonly socket: StreamSocket,
     private readonly deliver: Deliver,
     private readonly onGone: (connection: HttpConnection) => void,
+    private readonly timeouts: ConnectionTimeouts = defaultTimeouts,
   ) {
     this.parser = new RequestParser({
       onHead: (head) => this.onHead(head),
@@ -53,6 +71,7 @@ export class HttpConnection {
       onEnd: () => {
         this.body?.end();
         this.body = undefined;
+        this.reading = undefined;
       },
     });
     socket.on("data", (chunk) => this.onData(chunk));
@@ -84,7 +103,12 @@ export class HttpConnection {
       this.parser.feed(chunk);
     } catch (error) {
       this.refuse(error instanceof RequestError ? error.status : 400);
+      return;
     }
+    // Half a head or half a body waits for the rest only so long; a client that has gone quiet is dropped.
+    this.clearStallTimer();
+    if (this.parser.midMessage && !this.gone) this.armStallTimer();
+    else if (!this.busy && this.accepting && !this.gone) this.armIdleTimer();
   }
 
   private onHead(head: RequestHead): void {
@@ -97,20 +121,37 @@ export class HttpConnection {
     this.body = body;
     const exchange: Exchange = { head, bytes: undefined, closeAfter: !head.keepAlive, sent: [] };
     this.exchanges.push(exchange);
+    this.reading = exchange;
     if (exchange.closeAfter) this.accepting = false;
     if (expectsContinue(head)) this.write(headerBytes("HTTP/1.1 100 Continue\r\n\r\n"));
     this.deliver(toRequest(head, body), this.answerFor(exchange));
   }
 
-  /** Bytes that are no acceptable request: their status follows the answers owed, then the connection ends. */
+  /**
+   * Bytes that are no acceptable request: their status follows the answers owed, then the connection ends.
+   * A request is answered once: when the bad bytes are in the body of one already handed on, the refusal
+   * takes the place of its answer, or, when that answer is already made, the connection ends after it.
+   */
   private refuse(status: number): void {
     this.feeding = false;
     this.accepting = false;
+    this.clearStallTimer();
     this.body?.fail(new Error("The request is malformed"));
     this.body = undefined;
-    const exchange: Exchange = { head: undefined, bytes: undefined, closeAfter: true, sent: [] };
-    this.exchanges.push(exchange);
-    exchange.bytes = [frameHead({ status, headers: [], contentLength: 0, close: true })];
+    const refusal = frameHead({ status, headers: [], contentLength: 0, close: true });
+    const current = this.reading;
+    this.reading = undefined;
+    if (current !== undefined && this.exchanges.includes(current)) {
+      current.closeAfter = true;
+      current.bytes ??= [refusal];
+    } else if (current !== undefined) {
+      // Its answer has gone out already: nothing is owed, the connection just ends.
+      if (!this.busy) this.finish();
+      return;
+    } else {
+      const exchange: Exchange = { head: undefined, bytes: [refusal], closeAfter: true, sent: [] };
+      this.exchanges.push(exchange);
+    }
     this.flush();
   }
 
@@ -142,7 +183,8 @@ export class HttpConnection {
       },
       close: () => {
         closed ??= new Promise<void>((resolve) => {
-          if (this.gone) {
+          // Gone, or refused while its body arrived: this answer is not sent.
+          if (this.gone || exchange.bytes !== undefined) {
             resolve();
             return;
           }
@@ -180,22 +222,39 @@ export class HttpConnection {
         return;
       }
     }
-    if (!this.busy && this.accepting) this.armIdleTimer();
+    if (!this.busy && this.accepting && !this.parser.midMessage) this.armIdleTimer();
   }
 
   private write(bytes: Uint8Array, callback?: () => void): void {
+    this.unwritten++;
     try {
-      this.socket.write(bytes, undefined, callback && (() => callback()));
+      this.socket.write(bytes, undefined, () => {
+        this.unwritten--;
+        callback?.();
+        if (this.ending && this.unwritten === 0) this.endSocket();
+      });
     } catch {
       // The socket closed under us; the close handler settles everything left.
+      this.unwritten--;
       this.lost();
     }
   }
 
-  /** Ends the connection once what was written has gone out. */
+  /**
+   * Ends the connection once what was written has gone out. The socket's own end() is not trusted to wait:
+   * react-native-tcp-socket on Android closes the socket at once, cutting off writes still queued.
+   */
   private finish(): void {
     this.accepting = false;
     this.clearIdleTimer();
+    this.clearStallTimer();
+    this.ending = true;
+    if (this.unwritten === 0) this.endSocket();
+  }
+
+  private endSocket(): void {
+    if (this.gone) return;
+    this.ending = false;
     try {
       this.socket.end();
     } catch {
@@ -209,6 +268,7 @@ export class HttpConnection {
     this.feeding = false;
     this.accepting = false;
     this.clearIdleTimer();
+    this.clearStallTimer();
     this.body?.fail(new Error("The connection was lost before the request body ended"));
     this.body = undefined;
     // Answers that can no longer go out count as done: nobody is left to receive them.
@@ -225,10 +285,26 @@ export class HttpConnection {
     this.clearIdleTimer();
     const timer = setTimeout(() => {
       if (!this.busy) this.finish();
-    }, idleTimeoutMs);
+    }, this.timeouts.idleMs);
     // Under Node (the tests) an idle connection must not keep the process alive; the phone has no such notion.
     (timer as { unref?: () => void }).unref?.();
     this.idleTimer = timer;
+  }
+
+  private armStallTimer(): void {
+    const timer = setTimeout(() => {
+      this.stallTimer = undefined;
+      // A head cut short gets its status; a request already handed on loses its body and the connection.
+      if (this.reading === undefined) this.refuse(408);
+      else this.lost();
+    }, this.timeouts.stallMs);
+    (timer as { unref?: () => void }).unref?.();
+    this.stallTimer = timer;
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
   }
 
   private clearIdleTimer(): void {

@@ -61,6 +61,11 @@ export class RequestParser {
 
   constructor(private readonly events: RequestEvents) {}
 
+  /** Whether part of a request has arrived and the rest is still awaited. */
+  get midMessage(): boolean {
+    return !this.failed && (this.state.kind !== "head" || this.pending.length > 0);
+  }
+
   /** Feeds bytes in; throws a RequestError when they are no acceptable request, and takes nothing after. */
   feed(chunk: Uint8Array): void {
     if (this.failed) return;
@@ -134,6 +139,10 @@ export class RequestParser {
     let start = 0;
     while (start + 1 < bytes.length && bytes[start] === 13 && bytes[start + 1] === 10) start += 2;
     const end = indexOfHeadEnd(bytes, start);
+    // A line ended by a bare LF would never reach the CRLFCRLF that ends a head: it is refused at once
+    // (RFC 9112, 2.2), not waited on.
+    const bare = indexOfBareLineBreak(bytes, start, end < 0 ? bytes.length : end);
+    if (bare >= 0) throw new RequestError(400, "Bare CR or LF in the head");
     if (end < 0) {
       if (bytes.length - start > maxHeadBytes) throw new RequestError(431, "Request header fields too large");
       return start > 0 ? start : -1;
@@ -218,6 +227,15 @@ function listValues(lines: ReadonlyArray<readonly [string, string]>, header: str
     .flatMap(([, value]) => value.split(","))
     .map((part) => part.trim().toLowerCase())
     .filter((part) => part !== "");
+}
+
+/** The position of an LF not preceded by CR, or of a CR followed by anything but LF, in [from, to); or -1. */
+function indexOfBareLineBreak(bytes: Uint8Array, from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    if (bytes[i] === 10 && (i === from || bytes[i - 1] !== 13)) return i;
+    if (bytes[i] === 13 && i + 1 < bytes.length && bytes[i + 1] !== 10) return i;
+  }
+  return -1;
 }
 
 /** The position of the CRLFCRLF that ends a head, or -1. */

@@ -1,4 +1,5 @@
 import { act, render } from "@testing-library/react-native";
+import { webViewCases } from "../../test/support/web-view-cases";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "../../test/support/web-view-host";
 import { blankPage, evaluationTimeoutMs, RnWebViewController } from "../adapters/web-view";
 import { PlatformWebView } from "./platform-web-view";
@@ -146,3 +147,5 @@ describe("RnWebViewController with react-native-webview", () => {
     await expect(controller.currentUrl()).resolves.toBe("https://other.example/page");
   });
 });
+
+describe("PlatformWebView on iOS", webViewCases);

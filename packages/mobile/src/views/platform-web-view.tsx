@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useSyncExternalStore } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
+import type {
+  WebViewRenderProcessGoneEvent,
+  WebViewTerminatedEvent,
+} from "react-native-webview/lib/WebViewTypes";
 import type { RnWebViewController } from "../adapters/web-view";
 
 export interface PlatformWebViewProps {
@@ -30,9 +34,21 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
     (navigation: WebViewNavigation) => controller.onNavigation(navigation.url),
     [controller],
   );
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) =>
+      controller.rendererGone(event.nativeEvent.didCrash ? "it crashed" : "the system ended it"),
+    [controller],
+  );
+  const onContentProcessDidTerminate = useCallback(
+    (_event: WebViewTerminatedEvent) => controller.rendererGone("the system ended it"),
+    [controller],
+  );
 
+  // Links the page opens with other schemes (tel:, mailto:, weixin://) leave the web view: the library hands
+  // every URL outside its origin whitelist (http and https) to Linking, which opens it through the system.
   return (
     <WebView
+      key={settings.mount}
       ref={attach}
       style={style}
       source={settings.source}
@@ -40,6 +56,13 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
       userAgent={settings.userAgent}
       onMessage={settings.messaging ? onMessage : undefined}
       onNavigationStateChange={onNavigationStateChange}
+      onRenderProcessGone={onRenderProcessGone}
+      onContentProcessDidTerminate={onContentProcessDidTerminate}
+      // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).
+      geolocationEnabled
+      allowsInlineMediaPlayback
+      // Chrome's inspector and Safari's Web Inspector reach the page in debug builds only.
+      webviewDebuggingEnabled={__DEV__}
     />
   );
 }

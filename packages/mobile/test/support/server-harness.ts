@@ -1,31 +1,49 @@
 // The loopback server with the app's own adapters: its server on React Native's TCP sockets (Node's net
-// here), its asset store over the packaged assets, and its HTTP client on React Native's networking, which
-// Node plays here trusting only the given certificate authority when one is given.
+// here), its asset store over the shipped native files (react-native-blob-util, played by
+// test/support/native-files.ts), and its HTTP client on React Native's networking, which Node plays here
+// trusting only the given certificate authority when one is given.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { type LocalOptions, type LocalServer, startLoopback } from "../../../core/src/testing/server-harness";
-import { createAssetStore } from "../../src/adapters/asset-store";
+import { assetListFile, createAssetStore } from "../../src/adapters/asset-store";
 import { createHttpClient } from "../../src/adapters/http-client";
 import { createHttpServerService } from "../../src/adapters/http-server";
+import { nativeFiles } from "./native-files";
 import { installNodeNetworking } from "./node-networking";
 
 export { ask, askRaw, freePort, holdPort } from "../../../core/src/testing/server-harness";
 
-/** Packaged files by name under the case folder, as the asset store takes them: base64 by asset key. */
-export function packaged(files: Readonly<Record<string, string>>): ReadonlyMap<string, string> {
-  return new Map(
-    Object.entries(files).map(([name, text]) => [`case/${name}`, Buffer.from(text).toString("base64")]),
-  );
+/**
+ * Files by name under the case folder, laid out as the app ships them (the "case" folder and the list of
+ * its keys), in a folder of their own; answers that folder.
+ */
+export function packaged(files: Readonly<Record<string, string>>): string {
+  const root = mkdtempSync(join(tmpdir(), "tolvan-assets-"));
+  const keys: string[] = [];
+  for (const [name, text] of Object.entries(files)) {
+    const path = join(root, "case", ...name.split("/"));
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text);
+    keys.push(`case/${name}`);
+  }
+  writeFileSync(join(root, assetListFile), JSON.stringify(keys));
+  return root;
 }
 
 export function startLocal(
   options: LocalOptions & {
-    /** Packaged assets by key; the app's own by default. */
-    readonly assets?: ReadonlyMap<string, string>;
+    /** The folder of shipped files (see packaged); an empty one by default. */
+    readonly assets?: string;
   },
 ): Promise<LocalServer> {
   installNodeNetworking({ ca: options.ca });
+  const folder = options.assets ?? packaged({});
+  nativeFiles.androidAssets = folder;
+  nativeFiles.iosBundle = folder;
   return startLoopback(options, {
     httpServer: createHttpServerService(),
     httpClient: createHttpClient(),
-    assets: createAssetStore(options.assets),
+    assets: createAssetStore(),
   });
 }

@@ -1,5 +1,6 @@
 // The native module of react-native-blob-util 0.25.1 (codegenSpecs/NativeBlobUtils.js), with its files in
-// memory: only the calls the app makes, accepting what the native code accepts.
+// memory: only the calls the app makes, accepting what the native code accepts. readFile reads shipped files
+// (native-files.ts).
 //
 // writeFile(path, encoding, data, transformFile, append), as ios/ReactNativeBlobUtilFS.mm and
 // android/…/ReactNativeBlobUtilFS.java write it: for "base64", iOS decodes with
@@ -8,6 +9,8 @@
 // make a multiple of 4; Android decodes with `Base64.decode(data, Base64.NO_WRAP)`
 // (ReactNativeBlobUtilUtils.stringToBytes), which skips characters outside the alphabet and so writes other
 // bytes. Only text that both read alike is accepted here: the standard alphabet, padded.
+
+import { nativeReadFile } from "./native-files";
 
 const files = new Map<string, Buffer>();
 const canonicalBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -26,6 +29,7 @@ export const blobUtilNative = {
     MainBundleDir: "/app",
     LibraryDir: "/data/library",
   }),
+  readFile: jest.fn(nativeReadFile),
   fetchBlob: jest.fn(),
   fetchBlobForm: jest.fn(),
   writeFile: jest.fn(

@@ -1,0 +1,111 @@
+// Packs a web folder into native assets that the loopback server serves: every file of the folder becomes
+// <out>/case/<path> (Android `assets/`, the iOS app bundle), and <out>/web-assets.json lists them, so that a
+// key can only ever name a packed file. TypeScript sources, tsconfig.json, dot-files and links are left out.
+//
+//   node scripts/pack-web.js --out <dir> [<web folder>]
+//
+// The web folder is the argument, else the environment variable TOLVAN_WEB_DIR, else the repository's case/
+// (the demo, whose own script is built first). A relative folder is taken from the current directory.
+const { execFileSync } = require("node:child_process");
+const {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} = require("node:fs");
+const { dirname, join, relative, resolve, sep } = require("node:path");
+
+const mobileRoot = join(__dirname, "..");
+const repoRoot = join(mobileRoot, "..", "..");
+const demoFolder = join(repoRoot, "case");
+
+/** The folder under <out> that holds the files, and so the first segment of every asset key. */
+const assetFolder = "case";
+/** The list of packed keys, beside the folder: no key ("case/…") can name it. */
+const listFile = "web-assets.json";
+
+function packed(name) {
+  return !name.startsWith(".") && name !== "tsconfig.json" && !name.endsWith(".ts");
+}
+
+function files(dir) {
+  const found = [];
+  for (const name of readdirSync(dir).sort()) {
+    if (!packed(name)) continue;
+    const path = join(dir, name);
+    const stat = lstatSync(path);
+    // Links are left out: an asset is a file of the folder itself.
+    if (stat.isDirectory()) found.push(...files(path));
+    else if (stat.isFile()) found.push(path);
+  }
+  return found;
+}
+
+function sameFolder(a, b) {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/** The demo's page script is built from its TypeScript; a folder of one's own is packed as it is. */
+function buildDemo() {
+  execFileSync(process.execPath, [join(repoRoot, "scripts", "build-case.mjs")], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+}
+
+/**
+ * Packs webFolder into out. What an earlier pack left there is replaced, so a file removed from the web
+ * folder is gone from the app too. Answers the keys packed, in order.
+ */
+function packWeb({ out, webFolder = process.env.TOLVAN_WEB_DIR || demoFolder }) {
+  if (!out) throw new Error("Say where the assets go: --out <dir>");
+  const folder = resolve(webFolder);
+  if (!existsSync(folder) || !lstatSync(folder).isDirectory())
+    throw new Error(`The web folder ${folder} is no folder`);
+  if (sameFolder(folder, demoFolder)) buildDemo();
+  const found = files(folder);
+  const keys = found.map((path) => `${assetFolder}/${relative(folder, path).split(sep).join("/")}`);
+  if (!keys.includes(`${assetFolder}/index.html`))
+    throw new Error(`The web folder ${folder} has no index.html, the page the app starts with`);
+
+  const target = join(resolve(out), assetFolder);
+  rmSync(target, { recursive: true, force: true });
+  for (let i = 0; i < found.length; i++) {
+    const destination = join(resolve(out), ...keys[i].split("/"));
+    mkdirSync(dirname(destination), { recursive: true });
+    copyFileSync(found[i], destination);
+  }
+  writeFileSync(join(resolve(out), listFile), `${JSON.stringify(keys)}\n`);
+  return keys;
+}
+
+function parseArguments(args) {
+  const options = {};
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === "--out") options.out = args[++i];
+    else if (args[i].startsWith("--")) throw new Error(`Unknown option ${args[i]}`);
+    else if (options.webFolder === undefined) options.webFolder = args[i];
+    else throw new Error(`One web folder only, not also ${args[i]}`);
+  }
+  return options;
+}
+
+module.exports = { packWeb, assetFolder, listFile, demoFolder };
+
+if (require.main === module) {
+  try {
+    const options = parseArguments(process.argv.slice(2));
+    const keys = packWeb(options);
+    console.log(`Packed ${keys.length} web assets into ${resolve(options.out)}`);
+  } catch (error) {
+    console.error(error.message ?? error);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,3 @@
+import { weChatNativeCases } from "../../test/support/wechat-cases";
+
+describe("createWeChatBridge on Android's native module", weChatNativeCases);

@@ -1,0 +1,3 @@
+import { webViewCases } from "../../test/support/web-view-cases";
+
+describe("PlatformWebView on Android", webViewCases);

@@ -1,0 +1,80 @@
+// The web view's native props and events as react-native-webview's own JavaScript hands them to the native
+// view, on the system the jest project plays.
+import { act, render } from "@testing-library/react-native";
+import { Linking, Platform } from "react-native";
+import { RnWebViewController } from "../../src/adapters/web-view";
+import { PlatformWebView } from "../../src/views/platform-web-view";
+import { createNodeMock, nativeWebViews } from "./web-view-host";
+
+function mount(controller: RnWebViewController) {
+  const screen = render(<PlatformWebView controller={controller} />, { createNodeMock });
+  return { screen, view: () => nativeWebViews(screen)[0] };
+}
+
+/** What the library answers the native view for a navigation the page starts. */
+async function navigate(view: ReturnType<typeof mount>["view"], url: string) {
+  await act(async () => {
+    view().props.onShouldStartLoadWithRequest({
+      nativeEvent: { url, lockIdentifier: 1, navigationType: "click" },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+export function webViewCases(): void {
+  beforeEach(() => jest.clearAllMocks());
+
+  it("lets pages use a granted location, play media inline, and be inspected in debug builds only", () => {
+    const { view, screen } = mount(new RnWebViewController());
+    expect(view().props).toMatchObject(
+      Platform.OS === "android"
+        ? { geolocationEnabled: true, webviewDebuggingEnabled: true }
+        : { allowsInlineMediaPlayback: true, webviewDebuggingEnabled: true },
+    );
+    screen.unmount();
+    const global = globalThis as unknown as { __DEV__: boolean };
+    const dev = global.__DEV__;
+    global.__DEV__ = false;
+    try {
+      const release = mount(new RnWebViewController());
+      expect(release.view().props.webviewDebuggingEnabled).toBe(false);
+    } finally {
+      global.__DEV__ = dev;
+    }
+  });
+
+  it.each(["tel:+8610123", "mailto:a@example.com", "sms:+8610123", "weixin://dl/scan"])(
+    "opens %s through the system, not in the web view",
+    async (url) => {
+      const { view } = mount(new RnWebViewController());
+      await navigate(view, url);
+      expect(Linking.openURL).toHaveBeenCalledWith(url);
+    },
+  );
+
+  it("keeps web pages in the web view", async () => {
+    const { view } = mount(new RnWebViewController());
+    await navigate(view, "https://app.tolvan.example/next");
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+
+  it("replaces a view whose renderer is gone with a new one on the start page, and says so", async () => {
+    const lines: string[] = [];
+    const controller = new RnWebViewController((line) => lines.push(line));
+    const { view } = mount(controller);
+    await act(async () => {
+      await controller.loadUrl("http://localhost:31234/index.html");
+    });
+    const before = view();
+    await act(async () => {
+      if (Platform.OS === "android") before.props.onRenderProcessGone({ nativeEvent: { didCrash: true } });
+      else before.props.onContentProcessDidTerminate({ nativeEvent: {} });
+    });
+    expect(view()).not.toBe(before);
+    expect(view().props.newSource).toMatchObject({ uri: "http://localhost:31234/index.html" });
+    expect(lines).toEqual([
+      `The web view's renderer is gone (${Platform.OS === "android" ? "it crashed" : "the system ended it"}); ` +
+        "reloading http://localhost:31234/index.html",
+    ]);
+  });
+}
