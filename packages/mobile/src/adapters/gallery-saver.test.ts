@@ -111,7 +111,7 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
 
     it("reports a save that happened as a success, without a path, and saves once", async () => {
       cameraRoll.access = "addOnly";
-      const answer = (await createGallerySaver(undefined, "ios").saveImage(png, options)) as Map<
+      const answer = (await createGallerySaver(undefined, "ios").saveImage({ bytes: png }, options)) as Map<
         string,
         unknown
       >;
@@ -122,7 +122,7 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
     it("still fails when the photo library refuses the change", async () => {
       cameraRoll.access = "addOnly";
       cameraRoll.failing = true;
-      await expect(createGallerySaver(undefined, "ios").saveImage(png, options)).rejects.toThrow(
+      await expect(createGallerySaver(undefined, "ios").saveImage({ bytes: png }, options)).rejects.toThrow(
         /couldn’t be completed/,
       );
       expect(cameraRoll.saved).toHaveLength(0);
