@@ -155,6 +155,8 @@ SIMPLE_ESCAPES[0x74] = "\t";
 
 class JsonDecoder {
   private pos = 0;
+  /** The text of the run `plainRunEnd` last checked with `JSON.stringify`, when it was a whole string. */
+  private checkedRun: string | undefined = undefined;
 
   /** `stringifyLongRuns`: check long strings with `JSON.stringify`, as is faster on an interpreter. */
   constructor(
@@ -285,11 +287,14 @@ class JsonDecoder {
   private readString(): string {
     const text = this.text;
     const start = this.pos;
+    this.checkedRun = undefined;
     let i = this.plainRunEnd(start);
     let c = text.charCodeAt(i);
     if (c === QUOTE) {
       this.pos = i + 1;
-      return text.slice(start, i);
+      // A long string as the check took it: no second copy of it.
+      const run = this.checkedRun;
+      return run !== undefined && run.length === i - start ? run : text.slice(start, i);
     }
     // Escapes: gather the literal runs and the escaped characters between them.
     let decoded = "";
@@ -342,8 +347,11 @@ class JsonDecoder {
       // (a backslash, a control character, or on some engines a lone surrogate, which the scan below allows).
       const quote = text.indexOf('"', limit);
       if (quote - limit > LONG_RUN) {
-        const run = text.slice(limit, quote);
-        if (JSON.stringify(run).length === run.length + 2) return quote;
+        const run = text.slice(from, quote);
+        if (JSON.stringify(run).length === run.length + 2) {
+          this.checkedRun = run;
+          return quote;
+        }
       }
     }
     PLAIN_RUN.lastIndex = limit;
