@@ -9,11 +9,12 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Json } from "../packages/core/src/bridge/json-value";
-import { type DispatchHost, onBridgeMessage, registerFeatures } from "../packages/core/src/bridge/registry";
+import { onBridgeMessage, registerFeatures } from "../packages/core/src/bridge/registry";
 import { decodeBase64, standardBase64 } from "../packages/core/src/feats/base64";
 import { CameraRoll } from "../packages/core/src/feats/camera-roll";
 import type { GallerySaver } from "../packages/core/src/platform/gallery-saver";
-import { createFakePlatform, FakeWebView } from "../packages/core/src/testing/fake-platform";
+import { createFakeDispatchHost } from "../packages/core/src/testing/fake-dispatch-host";
+import { createFakePlatform } from "../packages/core/src/testing/fake-platform";
 
 const TEXT_SIZE = 10 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -103,16 +104,8 @@ async function runScenario(name: string): Promise<Sample> {
     const data: Json = new Map([["image", dataUrl]]);
     run = () => feature.saveImage(data);
   } else if (name === "dispatcher") {
-    const view = new FakeWebView();
-    const host: DispatchHost = {
-      controller: view,
-      console: fake.platform.console,
-      diagnostics: false,
-      commandHandlers: new Map(),
-      commandFeatures: new Map(),
-      backBtnOverride: "",
-      isAppSender: () => true,
-    };
+    const host = createFakeDispatchHost(fake.platform.console);
+    const { view } = host;
     await registerFeatures(host, new Set([new CameraRoll(env)]), () => {});
     run = async () => {
       onBridgeMessage(host, requestText, { url: "https://app.tolvan.example/", isMainFrame: true });

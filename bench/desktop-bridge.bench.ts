@@ -161,7 +161,7 @@ const bareOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const executablePath = findChromium();
 const app = await launch({
-  appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example" },
+  appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example", url: null },
   headless: true,
   dataDir: join(workDir, "phone"),
   assetDir: workDir,

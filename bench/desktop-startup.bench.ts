@@ -80,6 +80,10 @@ function median(values: number[]): number {
 }
 
 await buildCase();
+// The per-process start of the shell runs the package's built JavaScript, as an installed `tolvan` does.
+await run("npm", ["run", "build", "-w", "@tolvan/desktop"], {
+  cwd: fileURLToPath(new URL("..", import.meta.url)),
+});
 const server = createServer(async (req, res) => {
   const path = normalize(new URL(req.url ?? "/", "http://x").pathname);
   try {
@@ -102,6 +106,7 @@ for (let round = 0; round < ROUNDS; round++) {
   bare.push(await startBare(executablePath, origin));
 }
 const shellProcess = { mode: "shell", chromium: executablePath };
+const sourcesProcess = { mode: "shell-sources", chromium: executablePath };
 const bareProcess = {
   mode: "bare",
   chromium: executablePath,
@@ -110,11 +115,14 @@ const bareProcess = {
   context: phoneContextOptions,
 };
 await startProcess(shellProcess);
+await startProcess(sourcesProcess);
 await startProcess(bareProcess);
 const shellProcesses: Omit<Start, "ready">[] = [];
+const sourcesProcesses: Omit<Start, "ready">[] = [];
 const bareProcesses: Omit<Start, "ready">[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   shellProcesses.push(await startProcess(shellProcess));
+  sourcesProcesses.push(await startProcess(sourcesProcess));
   bareProcesses.push(await startProcess(bareProcess));
 }
 server.close();
@@ -142,7 +150,8 @@ const ratio = median(shell.map((s) => s.load)) / median(bare.map((s) => s.load))
 console.log(`launch() takes ${ratio.toFixed(2)}× the bare start to the load event`);
 
 const processRows = [
-  ["node, tsx's loader, launch() (as `tolvan` starts)", shellProcesses],
+  ["node, launch() built (as an installed `tolvan`)", shellProcesses],
+  ["node, tsx's loader, launch() from the sources", sourcesProcesses],
   ["node, bare Playwright", bareProcesses],
 ] as const;
 const processHeader = ["process start", "navigation starts", "load event", "min–max load"];
@@ -162,4 +171,8 @@ console.log(processLine(processHeader));
 console.log(processLine(processWidths.map((w) => "-".repeat(w))));
 for (const row of processTable) console.log(processLine(row));
 const processRatio = median(shellProcesses.map((s) => s.load)) / median(bareProcesses.map((s) => s.load));
-console.log(`The shell's process takes ${processRatio.toFixed(2)}× the bare process to the load event`);
+const sourcesRatio = median(sourcesProcesses.map((s) => s.load)) / median(bareProcesses.map((s) => s.load));
+console.log(
+  `The shell's process takes ${processRatio.toFixed(2)}× the bare process to the load event built, ` +
+    `${sourcesRatio.toFixed(2)}× from the sources through tsx`,
+);

@@ -15,7 +15,7 @@ async function pageTimes(page) {
 /** The shell through `launch` (passed in: it is TypeScript) on `dataDir`, until its start page has loaded. */
 export async function runShell(launch, executablePath, dataDir) {
   const app = await launch({
-    appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example" },
+    appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example", url: null },
     headless: true,
     dataDir,
     chromium: executablePath,

@@ -1,6 +1,7 @@
 // Set-up shared by `npm start` and `npm test`: npm dependencies and a Chromium for the web view.
 import { execFileSync, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 export const root = new URL("..", import.meta.url).pathname;
@@ -11,14 +12,33 @@ function run(command, args) {
     throw new Error(`${command} ${args.join(" ")} failed with ${result.status ?? result.signal}`);
 }
 
-/** Installs the npm dependencies when node_modules is missing or older than the lock file. */
+// The lock file's content hash as of the last install, kept beside it in node_modules. Content, not time
+// stamps: a fresh clone or a checkout gives the lock file a new time but leaves its content alone.
+const installedLockHash = join(root, "node_modules", ".tolvan-lock-hash");
+
+function lockHash(lock) {
+  return createHash("sha256").update(readFileSync(lock)).digest("hex");
+}
+
+/** Installs the npm dependencies when node_modules is missing or the lock file's content has changed. */
 export function ensureDependencies() {
   const modules = join(root, "node_modules", ".package-lock.json");
   const lock = join(root, "package-lock.json");
-  if (existsSync(modules) && (!existsSync(lock) || statSync(modules).mtimeMs >= statSync(lock).mtimeMs))
-    return;
+  const hasLock = existsSync(lock);
+  if (existsSync(modules)) {
+    if (!hasLock) return;
+    const hash = lockHash(lock);
+    const kept = existsSync(installedLockHash) ? readFileSync(installedLockHash, "utf8").trim() : undefined;
+    if (kept === hash) return;
+    // An install from before hashes were kept: trust it unless the lock file changed after it.
+    if (kept === undefined && statSync(modules).mtimeMs >= statSync(lock).mtimeMs) {
+      writeFileSync(installedLockHash, `${hash}\n`);
+      return;
+    }
+  }
   console.log("Installing npm dependencies…");
-  run("npm", existsSync(lock) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
+  run("npm", hasLock ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
+  if (hasLock) writeFileSync(installedLockHash, `${lockHash(lock)}\n`);
 }
 
 function isExecutable(path) {

@@ -1,13 +1,10 @@
 // Runs on Hermes: one "saveImage" of a 10 MB data URL through the dispatcher, the camera roll feature and the
 // phone's gallery saver, whose native modules are stubs that answer at once; the time is JavaScript's alone.
 import { decodeJson } from "../../packages/core/src/bridge/json";
-import {
-  type DispatchHost,
-  onBridgeMessage,
-  registerFeatures,
-} from "../../packages/core/src/bridge/registry";
+import { onBridgeMessage, registerFeatures } from "../../packages/core/src/bridge/registry";
 import { CameraRoll } from "../../packages/core/src/feats/camera-roll";
-import { createFakePlatform, FakeWebView } from "../../packages/core/src/testing/fake-platform";
+import { createFakeDispatchHost } from "../../packages/core/src/testing/fake-dispatch-host";
+import { createFakePlatform } from "../../packages/core/src/testing/fake-platform";
 import { createGallerySaver } from "../../packages/mobile/src/adapters/gallery-saver";
 import { saveImageRequest } from "../codec-cases";
 import { nativeCalls } from "./stubs/native-calls";
@@ -22,16 +19,8 @@ async function main(): Promise<void> {
   const fake = createFakePlatform({ permissions: { storage: "granted" } });
   const base = fake.env();
   const env = { ...base, platform: { ...base.platform, gallery: createGallerySaver() } };
-  const view = new FakeWebView();
-  const host: DispatchHost = {
-    controller: view,
-    console: fake.platform.console,
-    diagnostics: false,
-    commandHandlers: new Map(),
-    commandFeatures: new Map(),
-    backBtnOverride: "",
-    isAppSender: () => true,
-  };
+  const host = createFakeDispatchHost(fake.platform.console);
+  const { view } = host;
   await registerFeatures(host, new Set([new CameraRoll(env)]), () => {});
 
   const saves: number[] = [];

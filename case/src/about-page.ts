@@ -6,7 +6,7 @@ import { showShellStatus } from "./page-facts.js";
 export function startAboutPage(): void {
   showShellStatus();
   showBackMode();
-  const log = startLogPanel();
+  const log = startLogPanel({ holds: "Messages from the app", empty: "Nothing yet." });
   // When the app hands the back button to the page, going back is the page's own decision: here it steps back
   // to the home page, as a page with its own dialogs or views would first close those.
   logHostMessages(log, () => {

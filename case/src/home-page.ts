@@ -14,7 +14,10 @@ function chosenScene(): ShareScene {
 export function startHomePage(): void {
   showPageFacts();
   showBackMode();
-  const log = startLogPanel();
+  const log = startLogPanel({
+    holds: "Calls, replies and messages from the app",
+    empty: "Nothing yet: press a button above.",
+  });
   // The home page is the app's root: a back message is only shown. The about page goes back on it.
   logHostMessages(log);
   showCommandButtons(actionGroups({ scene: chosenScene }), log, showShellStatus);

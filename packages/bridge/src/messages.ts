@@ -29,8 +29,9 @@ function isObject(value: unknown): value is Members {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-// Object.hasOwn is missing from the older system web views that still host pages.
-const has = (value: Members, key: string) => Object.hasOwn(value, key);
+// Object.hasOwn (ES2022) is missing from the older system web views that still host pages, so the lint rule
+// that asks for it is off for the page's code.
+const has = (value: Members, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
 /** A reply's "data" holds exactly "status" and "result"; that alone tells it from a feature event. */
 function isReplyData(data: unknown): data is { status: unknown; result: unknown } {

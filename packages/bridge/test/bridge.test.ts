@@ -169,6 +169,29 @@ describe("commands", () => {
     expect(await outcomesOf(page)).toEqual([resolved("inside")]);
   });
 
+  it("works on a web view without the built-ins that came after ES2017", async () => {
+    const { page, errors } = await pages.open({ olderWebView: true });
+    expect(await page.evaluate("typeof Object.hasOwn + typeof [].at + typeof ''.replaceAll")).toBe(
+      "undefinedundefinedundefined",
+    );
+    await page.evaluate(() => {
+      track(TolvanBridge.getPermission("image"));
+      track(TolvanBridge.openURL("https://example.com/"));
+      TolvanBridge.onExtEvent((name, param) => seen.push([name, param]));
+    });
+    const [image, url] = await sentRequests(page);
+    await reply(page, image, "success", {});
+    await reply(page, url, "fail", "no app for it");
+    await deliver(page, { extEvent: { name: "push", param: "p" } });
+    expect(errors).toEqual([]);
+    expect(await outcomesOf(page)).toEqual([
+      resolved({}),
+      rejected({ name: "BridgeError", type: "openURL", result: "no app for it" }),
+    ]);
+    expect(await page.evaluate(() => seen)).toEqual([["push", "p"]]);
+    expect(errors).toEqual([]);
+  });
+
   it("rejects with BridgeTimeoutError when no reply comes, with a longer wait for the user", async () => {
     const { page, errors } = await pages.open();
     await page.evaluate(() => {

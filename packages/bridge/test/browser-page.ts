@@ -67,6 +67,21 @@ window.ReactNativeWebView = {
   },
 };`;
 
+/**
+ * Takes from the page the built-ins that came after ES2017, the SDK's target: the older system web views
+ * that host pages lack them.
+ */
+const olderWebViewScript = `
+for (const [owner, names] of [
+  [Object, ["hasOwn", "fromEntries", "groupBy"]],
+  [Array.prototype, ["at", "flat", "flatMap", "findLast", "findLastIndex", "toSorted", "toReversed", "with"]],
+  [String.prototype, ["at", "replaceAll", "matchAll", "trimStart", "trimEnd"]],
+  [Promise, ["allSettled", "any", "withResolvers"]],
+  [globalThis, ["structuredClone", "queueMicrotask", "AggregateError", "WeakRef", "FinalizationRegistry"]],
+]) {
+  for (const name of names) delete owner[name];
+}`;
+
 /** The Chromium to test in: TOLVAN_CHROMIUM when set, else "chromium" on PATH. Never a downloaded one. */
 function findChromium(): string {
   if (process.env.TOLVAN_CHROMIUM) return process.env.TOLVAN_CHROMIUM;
@@ -137,12 +152,13 @@ export class BrowserPages {
   }
 
   /** A fresh page with the script build loaded; inside the shell unless told otherwise. */
-  async open({ shell = true } = {}): Promise<TestPage> {
+  async open({ shell = true, olderWebView = false } = {}): Promise<TestPage> {
     const page = await this.context!.newPage();
     this.pages.push(page);
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(`${this.base}/`);
+    if (olderWebView) await page.addScriptTag({ content: olderWebViewScript });
     await page.addScriptTag({ content: probeScript });
     if (shell) await page.addScriptTag({ content: fakeHostScript });
     await page.addScriptTag({ url: "/tolvan-bridge.js" });

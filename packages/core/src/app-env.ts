@@ -1,6 +1,7 @@
 import { type AppConfig, builtInAppConfig } from "./config/app-config";
 import { createPrefs, type Prefs } from "./config/prefs";
 import type { Platform } from "./platform";
+import type { ServerFailure } from "./server/server-failure";
 
 /** What every part of the app reads: the platform's services, the build's configuration and its settings. */
 export interface AppEnv {
@@ -9,6 +10,8 @@ export interface AppEnv {
   readonly prefs: Prefs;
   /** Writes the bridge's "REQ " and "RSP " lines; a build setting, off in release builds. */
   readonly diagnostics: boolean;
+  /** Told why the loopback server gave a request the failure answer; a host option, unset in the app. */
+  readonly onFailureAnswer?: (failure: ServerFailure) => void;
 }
 
 export interface AppEnvOptions {
@@ -16,6 +19,7 @@ export interface AppEnvOptions {
   /** Stands in for another build's configuration; the built-in one otherwise. */
   readonly appConfig?: AppConfig;
   readonly diagnostics?: boolean;
+  readonly onFailureAnswer?: (failure: ServerFailure) => void;
 }
 
 export function createAppEnv(options: AppEnvOptions): AppEnv {
@@ -24,5 +28,6 @@ export function createAppEnv(options: AppEnvOptions): AppEnv {
     appConfig: options.appConfig ?? builtInAppConfig,
     prefs: createPrefs(options.platform.preferences),
     diagnostics: options.diagnostics ?? false,
+    onFailureAnswer: options.onFailureAnswer,
   };
 }

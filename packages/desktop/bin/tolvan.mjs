@@ -1,10 +1,19 @@
 #!/usr/bin/env node
-// The `tolvan` command. The CLI is TypeScript, run through tsx's loader in this same process, so the terminal,
-// its raw mode and the signals belong to the CLI itself.
-import { register } from "tsx/esm/api";
+// The `tolvan` command, run in this same process so that the terminal, its raw mode and the signals belong
+// to the CLI itself. Installed, the package has its built JavaScript only, and that runs as it is. In a
+// checkout of the repository the TypeScript sources stand beside it; they run through tsx's loader, so that
+// an edit counts without a build.
+import { existsSync } from "node:fs";
 
-register();
-const { runCli } = await import("../src/cli/main.ts");
+const source = new URL("../src/cli/main.ts", import.meta.url);
+let runCli;
+if (existsSync(source)) {
+  const { register } = await import("tsx/esm/api");
+  register();
+  ({ runCli } = await import(source.href));
+} else {
+  ({ runCli } = await import("../dist/cli.js"));
+}
 const code = await runCli(process.argv.slice(2));
 // The loopback server and the browser's pipes would keep the process alive after the app has ended.
 process.exit(code);

@@ -2,12 +2,10 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { formatWithOptions } from "node:util";
 import {
-  type AppConfig,
   buildFeatList,
   createAppEnv,
   createShowPrivacy,
   createStartServer,
-  decodeJson,
   extEventChannelName,
   main,
   type Permission,
@@ -22,9 +20,14 @@ import {
 } from "@tolvan/core";
 import type { Page } from "playwright-core";
 import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-store";
+import { isClosedBrowserError } from "./browser/closed-browser-error";
+import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { findChromium } from "./browser/find-chromium";
+import { phoneContextOptions } from "./browser/launch-chromium";
 import { createUndiciHttpClient } from "./http-client/undici-http-client";
 import { createNodeHttpServerService } from "./http-server/node-http-server";
+import { type LaunchAppConfig, launchAppConfig } from "./launch-config";
+import { PageConsole, type PageConsoleListener } from "./page/page-console";
 import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
@@ -39,12 +42,20 @@ import { ChromiumWebViewFactory } from "./web-view";
 export type DesktopPlatform = Extract<PlatformOs, "android" | "ios">;
 
 export interface LaunchOptions {
-  /** Stands in for another build's configuration: a map, or a plain JSON object; the built-in one otherwise. */
-  appConfig?: AppConfig | Record<string, unknown>;
+  /**
+   * The configuration: a map stands in whole for another build's; a plain JSON object changes the built-in
+   * one (its members replace the built-in ones, null removes one). The built-in one otherwise.
+   */
+  appConfig?: LaunchAppConfig;
   /** The phone to simulate; Android by default. */
   platform?: DesktopPlatform;
   /** Without a window; by default only when there is no display. */
   headless?: boolean;
+  /**
+   * DevTools for the app's page: with a window they open beside it; headless, the browser listens for
+   * debuggers on 127.0.0.1 (see the handle's `devtools`).
+   */
+  devtools?: boolean;
   /** Where the phone keeps what survives restarts (preferences, gallery); a folder ".tolvan" here by default. */
   dataDir?: string;
   /** The packaged web app; the repository's case/ folder by default. */
@@ -67,6 +78,11 @@ export interface LaunchOptions {
   httpCa?: string | Buffer | Array<string | Buffer>;
   /** Told of every console line as it is written, and whether it reports an error. */
   onConsole?: (line: string, isError: boolean) => void;
+  /**
+   * Told of every line of what the page does (its console, uncaught errors, failed requests, the loopback
+   * server's failure answers), and whether it reports an error.
+   */
+  onPageConsole?: PageConsoleListener;
 }
 
 /** A running app on the simulated phone. */
@@ -77,6 +93,10 @@ export interface TolvanApp {
   readonly platform: DesktopPlatform;
   /** Every console line so far. */
   readonly consoleLines: readonly string[];
+  /** Every line so far of what the page does, apart from the app's own console. */
+  readonly pageConsoleLines: readonly string[];
+  /** Where DevTools reach the app's page, when they were asked for without a window. */
+  readonly devtools: DevtoolsEndpoint | undefined;
   /** Presses the back button; completes with the app's answer (true: the app closes). */
   back(): Promise<boolean>;
   pause(): void;
@@ -105,13 +125,6 @@ const screens: Record<DesktopPlatform, PhoneScreen> = {
   ios: { width: 390, height: 844, statusBarHeight: 47 },
 };
 
-function toAppConfig(config: LaunchOptions["appConfig"]): AppConfig | undefined {
-  if (config === undefined || config instanceof Map) return config;
-  const decoded = decodeJson(JSON.stringify(config));
-  if (!(decoded instanceof Map)) throw new TypeError("The configuration must be a JSON object");
-  return decoded;
-}
-
 /** Starts the shell on a simulated phone with a real Chromium as its web view. */
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const os = options.platform ?? "android";
@@ -130,7 +143,13 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   let ending: Promise<void> | undefined;
 
   const executablePath = options.chromium ?? findChromium();
-  const webViews = ChromiumWebViewFactory.launch({ executablePath, headless: options.headless, device: os });
+  const webViews = ChromiumWebViewFactory.launch({
+    executablePath,
+    headless: options.headless,
+    devtools: options.devtools,
+    device: os,
+    appWindow: { ...screens[os], deviceScaleFactor: phoneContextOptions.deviceScaleFactor ?? 1 },
+  });
   const preferences = new FilePreferences(join(dataDir, "preferences.json"));
   const permissions = new SimulatedPermissions({ ...options.permissions }, options.permissionPrompt);
   const urlLauncher = new SimulatedUrlLauncher(options.openUrls ?? false);
@@ -139,11 +158,15 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const wechat = new WeChatSimulator(options.wechat, options.onWeChatCall);
   const screen = screens[os];
   const report = (error: unknown) => platform.console.error("Uncaught error:", error);
-  const ui = new DesktopUi(screen, report);
+  const ui = new DesktopUi(screen, report, (page, width, height) =>
+    webViews.setViewSize(page, width, height),
+  );
   const privacy = new ChromiumPrivacyUi(webViews, ui, report, options.onConsentDialog);
+  const pageConsole = new PageConsole(options.onPageConsole);
 
   const end = (code: number) => {
     ending ??= (async () => {
+      pageConsole.close();
       await preferences.flush().catch(() => {});
       await webViews.close().catch(() => {});
       // A phone's process takes its loopback server with it; this one lives on, so the port must be given up.
@@ -157,7 +180,11 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     identity: { os },
     console: {
       log: (line) => write(line),
-      error: (...values) => write(formatWithOptions({ colors: false, depth: 4 }, ...values), true),
+      error: (...values) => {
+        // Once the app ends, what was still under way fails on the closed browser; that is no error of its own.
+        if (ending !== undefined && values.some(isClosedBrowserError)) return;
+        write(formatWithOptions({ colors: false, depth: 4 }, ...values), true);
+      },
     },
     timers: {
       setTimeout: (action, ms) => setTimeout(action, ms),
@@ -192,8 +219,9 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
 
   const env = createAppEnv({
     platform,
-    appConfig: toAppConfig(options.appConfig),
+    appConfig: launchAppConfig(options.appConfig),
     diagnostics: options.diagnostics,
+    onFailureAnswer: (failure) => pageConsole.serverFailure(failure),
   });
   const home = new WebViewApp({
     env,
@@ -205,6 +233,9 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const state = home.createState();
   const view = webViews.views[0];
   const page = await view.ready;
+  pageConsole.attach(page);
+  const debuggingPort = await webViews.debuggingPort;
+  const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(report);
   page.on("close", () => void end(0));
 
@@ -221,6 +252,8 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     state,
     platform: os,
     consoleLines: lines,
+    pageConsoleLines: pageConsole.lines,
+    devtools,
     back,
     pause: () => ui.notifyLifecycle("paused"),
     resume: () => ui.notifyLifecycle("resumed"),

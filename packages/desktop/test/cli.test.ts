@@ -1,5 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,7 +31,9 @@ describe("parseCliArgs", () => {
     platform: "android",
     headless: undefined,
     dataDir: "/srv/app/.tolvan",
+    webDir: undefined,
     diagnostics: true,
+    devtools: false,
     screenshot: undefined,
   };
 
@@ -44,6 +48,8 @@ describe("parseCliArgs", () => {
       { dataDir: "/srv/phone", screenshot: "/tmp/shot.png", diagnostics: false },
     ],
     [["--no-diagnostics", "--diagnostics", "--platform=android"], { diagnostics: true }],
+    [["--web-dir", "dist"], { webDir: "/srv/app/dist" }],
+    [["--devtools"], { devtools: true }],
   ])("%j", (argv, want) => {
     expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
   });
@@ -64,6 +70,8 @@ describe("parseCliArgs", () => {
     [["--platform", "windows"], /--platform must be android or ios/],
     [["--url", "app.example/start"], /--url needs an absolute URL/],
     [["--data-dir", ""], /--data-dir needs a path/],
+    [["--web-dir", ""], /--web-dir needs a path/],
+    [["--web-dir", "dist", "--url", "https://app.example/"], /--url and --web-dir exclude each other/],
   ])("%j is a usage error", (argv, message) => {
     expect(() => parseCliArgs(argv, cwd)).toThrow(UsageError);
     expect(() => parseCliArgs(argv, cwd)).toThrow(message);
@@ -104,6 +112,14 @@ describe("loadAppConfig", () => {
     expect(builtIn.get("url")).toBe("https://new.example/");
     expect(builtInAppConfig.get("url")).not.toBe("https://new.example/");
     expect(await loadAppConfig(undefined, undefined)).toBeUndefined();
+  });
+
+  it("a web folder to serve takes the start URL away, from the file's configuration or the built-in one", async () => {
+    const file = await configFile("served.json", '{"domain":"d.example","url":"https://old.example/","x":1}');
+    expect(encodeJson((await loadAppConfig(file, undefined, true))!)).toBe('{"domain":"d.example","x":1}');
+    const withoutUrl = new Map(builtInAppConfig);
+    withoutUrl.delete("url");
+    expect(encodeJson((await loadAppConfig(undefined, undefined, true))!)).toBe(encodeJson(withoutUrl));
   });
 
   it("the demo configuration is the built-in one without its start URL", async () => {
@@ -182,6 +198,67 @@ describe("the tolvan command", () => {
     expect(await exited, output()).toBe(0);
     expect(output()).toContain("The app ended with exit code 0");
   }, 60_000);
+
+  it("--web-dir serves a folder of one's own, and the page's console and errors show, marked as the page's", async () => {
+    const web = join(dir, "own-build");
+    await mkdir(web, { recursive: true });
+    await writeFile(
+      join(web, "index.html"),
+      `<!doctype html><meta charset="utf-8"><script>console.error("own page speaks"); fetch("/nowhere.json");</script>`,
+    );
+    const { child, output } = run(["--web-dir", web, "--data-dir", join(dir, "web-dir-data")]);
+    const exited = exitCode(child);
+    await until(child, output, "Loaded http://localhost:");
+    await until(child, output, "page › console.error: own page speaks");
+    await until(
+      child,
+      output,
+      "page › Loopback server: GET /nowhere.json got the empty answer: no such asset",
+    );
+    expect(output()).toContain("own-build");
+    child.stdin.write("q\n");
+    expect(await exited, output()).toBe(0);
+  }, 60_000);
+
+  it("--web-dir of something that is not a folder is an error", async () => {
+    const { child, output } = run(["--web-dir", join(dir, "no-such-folder")]);
+    expect(await exitCode(child), output()).toBe(2);
+    expect(output()).toContain("is not a folder");
+  });
+
+  describe("before the page has loaded", () => {
+    // A start URL whose server takes the connection and never answers: the page never loads.
+    let silent: Server;
+    let silentUrl: string;
+    beforeAll(async () => {
+      silent = createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+      silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => {
+      silent.closeAllConnections();
+      silent.close();
+    });
+
+    it.each([
+      ["q", 0],
+      ["SIGINT", 130],
+      ["SIGTERM", 143],
+    ])(
+      "%s ends the app with no stack traces",
+      async (how, code) => {
+        const { child, output } = run(["--url", silentUrl, "--data-dir", join(dir, `early-${how}`)]);
+        const exited = exitCode(child);
+        await until(child, output, "Keys:");
+        if (how === "q") child.stdin.write("q\n");
+        else child.kill(how as NodeJS.Signals);
+        expect(await exited, output()).toBe(code);
+        expect(output()).toContain("The app ended with exit code 0");
+        expect(output()).not.toMatch(/Uncaught|\n\s+at /);
+      },
+      60_000,
+    );
+  });
 
   describe("on a first start that asks for consent", () => {
     it("says the dialog is waiting and which keys answer it; a accepts and the app loads", async () => {

@@ -118,7 +118,7 @@ beforeAll(async () => {
   other = { server, origin: `http://127.0.0.2:${(server.address() as AddressInfo).port}` };
 
   app = await launch({
-    appConfig: { backBtnFunc: "customV2", domain: `localhost:${upstream.port}` },
+    appConfig: { backBtnFunc: "customV2", domain: `localhost:${upstream.port}`, url: null },
     platform: "android",
     headless: true,
     diagnostics: true,
@@ -309,7 +309,7 @@ describe("a second start on the same phone", () => {
   beforeAll(async () => {
     await buildCase();
     again = await launch({
-      appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example" },
+      appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example", url: null },
       headless: true,
       dataDir,
     });

@@ -134,6 +134,7 @@ const pages: Record<string, string> = {
 
 function appConfig() {
   return {
+    url: null,
     privacy: {
       text: policyText,
       title: "隐私政策概要",

@@ -8,10 +8,10 @@ const local = assetCases({ describe, it, expect, beforeAll, afterAll }, (options
 );
 
 describe("asset paths on the app's own server", () => {
-  it("looks a path up as it came, not percent-decoded", async () => {
+  it("looks a path up percent-decoded, by the packed file's own name", async () => {
     local().reads.length = 0;
     const reply = await ask(local().handle.port, "/%E4%B8%AD%E6%96%87.html");
-    expect(local().reads).toEqual(["case/%E4%B8%AD%E6%96%87.html"]);
-    expect(reply.body.length).toBe(0);
+    expect(local().reads).toEqual(["case/中文.html"]);
+    expect(reply.body.toString()).toBe("non-ASCII name");
   });
 });

@@ -287,7 +287,6 @@ class JsonDecoder {
   private readString(): string {
     const text = this.text;
     const start = this.pos;
-    this.checkedRun = undefined;
     let i = this.plainRunEnd(start);
     let c = text.charCodeAt(i);
     if (c === QUOTE) {
@@ -334,6 +333,7 @@ class JsonDecoder {
 
   /** The index of the first quotation mark, backslash or control character at or after `from`. */
   private plainRunEnd(from: number): number {
+    this.checkedRun = undefined;
     const text = this.text;
     const limit = Math.min(from + SHORT_RUN, text.length);
     for (let i = from; i < limit; i++) {

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { builtInAppConfig } from "../config/app-config";
-import { createFakePlatform, type FakePlatform, FakeWebView, settle } from "../testing/fake-platform";
+import { createFakeDispatchHost, type FakeDispatchHost } from "../testing/fake-dispatch-host";
+import { createFakePlatform, type FakePlatform, settle } from "../testing/fake-platform";
 import { type CommandHandler, FeatClass } from "./feat-class";
-import { type DispatchHost, onBridgeMessage, registerFeatures } from "./registry";
+import { onBridgeMessage, registerFeatures } from "./registry";
 
 const appPage = { url: "https://app.tolvan.example/fghqqwe", isMainFrame: true };
 
@@ -25,18 +26,11 @@ class ScriptedFeat extends FeatClass {
   }
 }
 
-function makeHost(fake: FakePlatform, diagnostics = true): DispatchHost & { view: FakeWebView } {
-  const view = new FakeWebView();
-  return {
-    view,
-    controller: view,
-    console: fake.platform.console,
+function makeHost(fake: FakePlatform, diagnostics = true): FakeDispatchHost {
+  return createFakeDispatchHost(fake.platform.console, {
     diagnostics,
-    commandHandlers: new Map(),
-    commandFeatures: new Map(),
-    backBtnOverride: "",
     isAppSender: (sender) => sender.isMainFrame && sender.url === appPage.url,
-  };
+  });
 }
 
 describe("onBridgeMessage", () => {

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { decodeJson } from "../bridge/json";
 import type { Json } from "../bridge/json-value";
-import { type DispatchHost, onBridgeMessage, registerFeatures } from "../bridge/registry";
+import { onBridgeMessage, registerFeatures } from "../bridge/registry";
 import type { AppConfig } from "../config/app-config";
 import { builtInAppConfig } from "../config/app-config";
 import { buildFeatList } from "../config/feat-list";
 import type { PlatformOs } from "../platform/platform-identity";
 import type { WeChatImage, WeChatLoginResponse, WeChatShareMessage } from "../platform/wechat-bridge";
-import { createFakePlatform, FakeWebView, settle } from "../testing/fake-platform";
+import { createFakeDispatchHost } from "../testing/fake-dispatch-host";
+import { createFakePlatform, settle } from "../testing/fake-platform";
 import { ArgumentError } from "./universal-link";
 import { WeChat } from "./wechat";
 
@@ -562,16 +563,9 @@ describe("through the dispatcher", () => {
   async function host(os: PlatformOs, appConfig: AppConfig = builtInAppConfig) {
     const fake = createFakePlatform({ os });
     const env = fake.env(appConfig);
-    const view = new FakeWebView();
-    const dispatch: DispatchHost = {
-      controller: view,
-      console: fake.platform.console,
-      diagnostics: false,
-      commandHandlers: new Map(),
-      commandFeatures: new Map(),
-      backBtnOverride: "",
+    const dispatch = createFakeDispatchHost(fake.platform.console, {
       isAppSender: (sender) => sender.url === home,
-    };
+    });
     const featList = buildFeatList(env);
     const [wechat] = featList;
     const init = vi.spyOn(wechat, "init");
@@ -580,7 +574,7 @@ describe("through the dispatcher", () => {
       onBridgeMessage(dispatch, JSON.stringify(request), { url: home, isMainFrame: true });
       await settle();
     };
-    return { fake, view, init, post };
+    return { fake, view: dispatch.view, init, post };
   }
 
   it.each([

@@ -1,4 +1,10 @@
-/** Content types of packaged assets by file extension, matched exactly (so "PNG" is not "png"). */
+import mime from "mime";
+
+/**
+ * Content types the app has always served, by file extension. They stand whatever a MIME table says (so "js"
+ * stays "application/javascript" and "otf" "application/x-font-otf"), because pages and caches already rely
+ * on them.
+ */
 export const contentTypes: ReadonlyMap<string, string> = new Map([
   ["js", "application/javascript"],
   ["jpg", "image/jpeg"],
@@ -10,7 +16,7 @@ export const contentTypes: ReadonlyMap<string, string> = new Map([
   ["otf", "application/x-font-otf"],
 ]);
 
-/** What an asset is served as when its extension has no row, or it has no extension. */
+/** What an asset is served as when its extension has no type, or it has no extension. */
 export const defaultContentType = "text/plain";
 
 /**
@@ -26,8 +32,18 @@ export function assetExtension(path: string): string | undefined {
   return last.slice(dot + 1);
 }
 
+// The MIME table ignores case and takes the text after the last "." or "/" itself; extensions are compared
+// exactly here, so only a plain lower-case name is looked up there.
+const registeredName = /^[a-z0-9][a-z0-9+_-]*$/;
+
+/** The registered type of an extension, compared exactly: "css" is a style sheet, "CSS" is not. */
+function registeredType(extension: string): string | undefined {
+  return registeredName.test(extension) ? (mime.getType(extension) ?? undefined) : undefined;
+}
+
 /** The content type an asset at path is served with, without parameters. */
 export function contentTypeFor(path: string): string {
   const extension = assetExtension(path);
-  return (extension === undefined ? undefined : contentTypes.get(extension)) ?? defaultContentType;
+  if (extension === undefined) return defaultContentType;
+  return contentTypes.get(extension) ?? registeredType(extension) ?? defaultContentType;
 }

@@ -4,6 +4,7 @@ import { defaultContentType } from "./content-type";
 import { forwardPrefix, forwardRequest } from "./forward-request";
 import { isLoopbackHost } from "./loopback-host";
 import { serveAsset } from "./serve-asset";
+import { failureOf } from "./server-failure";
 
 /** The status of a request refused because it does not name the loopback host. */
 export const refusedStatus = 403;
@@ -23,8 +24,10 @@ export async function handleRequest(
     }
     if (request.path.startsWith(forwardPrefix)) await forwardRequest(env, request, answer);
     else await serveAsset(env, request, answer);
-  } catch {
-    // Whatever went wrong, the page gets an empty answer and nothing is logged.
+  } catch (error) {
+    // Whatever went wrong, the page gets an empty answer. The app logs nothing; a host that shows a
+    // developer what the page does is told why.
+    env.onFailureAnswer?.(failureOf(request, error));
     await failureAnswer(answer);
   }
 }

@@ -1,24 +1,53 @@
 import type { AppEnv } from "../app-env";
 import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
-import { contentTypeFor } from "./content-type";
+import { AssetPathError, decodeAssetPath } from "./asset-path";
+import { assetExtension, contentTypeFor } from "./content-type";
+import { spaFallbackOn } from "./spa-fallback";
+import { startPagePath } from "./start-page";
 
 /** The folder of packaged assets that request paths are looked up in. */
 export const assetFolder = "case";
 
-/** The asset key of a request path; a path with ".." segments has none, whatever the asset store would do. */
+/** The asset key of a decoded request path; a path with ".." segments has none, whatever the store would do. */
 export function assetKey(path: string): string {
-  if (path.split("/").includes("..")) throw new Error(`No asset for a path that climbs out: ${path}`);
+  if (path.split("/").includes(".."))
+    throw new AssetPathError(`the path climbs out of the packaged assets: ${path}`);
   return assetFolder + path;
 }
 
-/** Answers a request from the packaged assets; the query plays no part. A missing asset fails. */
+/** A request the packaged assets cannot answer; the failure answer goes out and the host may say why. */
+export class NoAssetError extends Error {
+  override name = "NoAssetError";
+}
+
+/**
+ * Answers a request from the packaged assets; the query plays no part. A missing asset fails, unless the
+ * configuration turns on the single-page-app fallback and the request is a GET of a path without an extension
+ * (a client-side route such as "/settings"): that is answered with the start page.
+ */
 export async function serveAsset(
   env: AppEnv,
   request: HttpServerRequest,
   answer: HttpServerAnswer,
 ): Promise<void> {
-  const bytes = await env.platform.assets.load(assetKey(request.path));
-  answer.setContentType(contentTypeFor(request.path));
+  const path = decodeAssetPath(request.path);
+  let served = path;
+  let bytes: Uint8Array;
+  try {
+    bytes = await env.platform.assets.load(assetKey(path));
+  } catch (error) {
+    if (!(request.method === "GET" && assetExtension(path) === undefined && spaFallbackOn(env.appConfig)))
+      throw new NoAssetError(`no such asset (${describe(error)})`);
+    served = startPagePath;
+    bytes = await env.platform.assets.load(assetKey(served)).catch((fallback: unknown) => {
+      throw new NoAssetError(`no such asset, and no start page for the fallback (${describe(fallback)})`);
+    });
+  }
+  answer.setContentType(contentTypeFor(served));
   answer.write(bytes);
   await answer.close();
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@ import type { HttpServer } from "../platform/http-server";
 import type { WebViewController } from "../platform/web-view";
 import { detach } from "../util/detach";
 import { handleRequest } from "./request-handler";
+import { startPagePath } from "./start-page";
 
 /** The server listens on the IPv4 loopback interface only. */
 export const serverAddress = "127.0.0.1";
@@ -12,8 +13,7 @@ export const portBase = 30000;
 export const portRange = 10000;
 /** Binds tried before a start gives up. */
 export const maxBindAttempts = 5;
-/** The page the web view opens from the server. */
-export const startPagePath = "/index.html";
+export { startPagePath } from "./start-page";
 
 /** A running loopback server as the host screen holds it. */
 export interface LocalServerHandle {

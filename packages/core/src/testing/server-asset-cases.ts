@@ -16,7 +16,17 @@ export const assetFiles: Readonly<Record<string, string>> = {
   apx: "not forwarded",
   "APX/x": "not forwarded either",
   "fonts/f.otf": "otf",
+  "fonts/f.woff2": "woff2",
+  "app.wasm": "wasm",
+  "app.mjs": "mjs",
+  "app.js.map": "map",
+  "site.webmanifest": "{}",
+  "favicon.ico": "ico",
+  "img/p.webp": "webp",
+  "img/p.gif": "gif",
+  "a.unknownext": "?",
   "%2e%2e": "a file with a strange name",
+  "my file 中文.txt": "spaces and CJK",
 };
 
 /** Request path, content type, and the file whose text comes back. */
@@ -52,14 +62,27 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       ["/app.js", "application/javascript", "app.js"],
       ["/logo.png", "image/png", "logo.png"],
       ["/fonts/f.otf", "application/x-font-otf", "fonts/f.otf"],
-      ["/app.css", "text/plain", "app.css"],
-      ["/data.json", "text/plain", "data.json"],
+      // Extensions the table does not name get their registered type.
+      ["/app.css", "text/css", "app.css"],
+      ["/data.json", "application/json", "data.json"],
+      ["/fonts/f.woff2", "font/woff2", "fonts/f.woff2"],
+      ["/app.wasm", "application/wasm", "app.wasm"],
+      ["/app.mjs", "text/javascript", "app.mjs"],
+      ["/app.js.map", "application/json", "app.js.map"],
+      ["/site.webmanifest", "application/manifest+json", "site.webmanifest"],
+      ["/favicon.ico", "image/vnd.microsoft.icon", "favicon.ico"],
+      ["/img/p.webp", "image/webp", "img/p.webp"],
+      ["/img/p.gif", "image/gif", "img/p.gif"],
+      ["/a.tar.gz", "application/gzip", "a.tar.gz"],
+      // Extensions still compare exactly, and the rest is plain text.
       ["/LOGO.PNG", "text/plain", "LOGO.PNG"],
-      ["/a.tar.gz", "text/plain", "a.tar.gz"],
+      ["/a.unknownext", "text/plain", "a.unknownext"],
       ["/.js", "text/plain", ".js"],
       ["/apx", "text/plain", "apx"],
       ["/APX/x", "text/plain", "APX/x"],
-      ["/%2e%2e", "text/plain", "%2e%2e"],
+      // The path is percent-decoded once, as UTF-8, before it is looked up.
+      ["/my%20file%20%E4%B8%AD%E6%96%87.txt", "text/plain", "my file 中文.txt"],
+      ["/%252e%252e", "text/plain", "%2e%2e"],
       ...(options.served ?? []),
     ])("%s is served as %s", async (path: string, contentType: string, file: string) => {
       const reply = await ask(local.handle.port, path);
@@ -81,6 +104,18 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       "/..\\secret.txt",
       "//etc/passwd",
       "/%00",
+      "/index.html%00",
+      "/APX%2fx",
+      "/APX%2Fx",
+      "/a%5c..%5cindex.html",
+      "/%2e%2e",
+      // Not valid percent-encoding, or not UTF-8.
+      "/%zz.txt",
+      "/%E4%B8.txt",
+      "/%C0%AE%C0%AE/index.html",
+      "/%",
+      // A route of a single-page app without the fallback.
+      "/settings",
       "*",
       ...(options.notFound ?? []),
     ])("%s finds no asset", async (path: string) => {
@@ -92,6 +127,64 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       expect(reply).toMatch(/\r\ncontent-type: text\/plain\r\n/i);
       expect(reply).toMatch(/\r\ncontent-length: 0\r\n/i);
       expect(reply.endsWith("\r\n\r\n")).toBe(true);
+    });
+  });
+
+  describe("why a request got the failure answer", () => {
+    it.each([
+      ["/missing.css", /^no such asset/],
+      ["/%E4%B8.txt", /not valid percent-encoding/],
+      ["/%2e%2e/index.html", /climbs out/],
+    ])("%s", async (path: string, reason: RegExp) => {
+      local.failures.length = 0;
+      await ask(local.handle.port, path);
+      expect(local.failures.map(({ method, path, forwarded }) => ({ method, path, forwarded }))).toEqual([
+        { method: "GET", path, forwarded: false },
+      ]);
+      expect(local.failures[0].reason).toMatch(reason);
+    });
+
+    it("a request that is answered is not reported", async () => {
+      local.failures.length = 0;
+      await ask(local.handle.port, "/index.html");
+      expect(local.failures).toEqual([]);
+    });
+  });
+
+  describe("the single-page-app fallback", () => {
+    let spa: LocalServer;
+    beforeAll(async () => {
+      spa = await start({ domain: "localhost:1", config: { spaFallback: true } });
+    });
+    afterAll(async () => {
+      await spa?.handle.close();
+    });
+
+    it.each(["/settings", "/users/42/edit", "/"])(
+      "a GET of %s, a route with no asset, is answered with the start page",
+      async (path: string) => {
+        const reply = await ask(spa.handle.port, path);
+        expect(reply.status).toBe(200);
+        expect(reply.headers["content-type"]).toBe("text/html");
+        expect(reply.body.toString()).toBe(files["index.html"]);
+      },
+    );
+
+    it("assets are still served as themselves", async () => {
+      const reply = await ask(spa.handle.port, "/app.css");
+      expect(reply.headers["content-type"]).toBe("text/css");
+      expect(reply.body.toString()).toBe(files["app.css"]);
+    });
+
+    it.each([
+      ["GET", "/missing.css"],
+      ["GET", "/%2e%2e/secret"],
+      ["GET", "/%zz"],
+      ["POST", "/settings"],
+    ])("%s %s still gets the failure answer", async (method: string, path: string) => {
+      const reply = await ask(spa.handle.port, path, { method });
+      expect(reply.headers["content-type"]).toBe("text/plain");
+      expect(reply.body.length).toBe(0);
     });
   });
 

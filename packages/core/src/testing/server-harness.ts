@@ -16,9 +16,11 @@ import {
 } from "node:net";
 import { generate } from "selfsigned";
 import { type AppEnv, createAppEnv } from "../app-env";
+import type { Json } from "../bridge/json-value";
 import { builtInAppConfig } from "../config/app-config";
 import { prefPort } from "../config/prefs";
 import type { Platform } from "../platform";
+import type { ServerFailure } from "../server/server-failure";
 import { type LocalServerHandle, startServer } from "../server/start-server";
 import { createFakePlatform, type FakePlatform, type FakeWebView } from "./fake-platform";
 
@@ -101,6 +103,8 @@ export interface LocalOptions {
   readonly ca?: string;
   /** The saved port; a free one by default. */
   readonly savedPort?: number;
+  /** Configuration entries beside "domain" (without "url", as always here). */
+  readonly config?: Readonly<Record<string, Json>>;
 }
 
 /** The ports a host brings to the loopback server; everything else is the core's fakes. */
@@ -112,6 +116,8 @@ export interface LocalServer {
   readonly view: FakeWebView;
   /** Every asset key the server asked the store for. */
   readonly reads: string[];
+  /** Why each failure answer was given, in order. */
+  readonly failures: ServerFailure[];
   readonly handle: LocalServerHandle;
   /** Starts the server again on the same environment and web view. */
   start(loadPage: boolean): Promise<LocalServerHandle | null>;
@@ -124,9 +130,11 @@ export type StartLocal = (options: LocalOptions) => Promise<LocalServer>;
 export async function startLoopback(options: LocalOptions, adapters: HostAdapters): Promise<LocalServer> {
   const fake = createFakePlatform({ prefs: { [prefPort]: options.savedPort ?? (await freePort()) } });
   const reads: string[] = [];
-  const appConfig = new Map(builtInAppConfig);
+  const failures: ServerFailure[] = [];
+  const appConfig: Map<string, Json> = new Map(builtInAppConfig);
   appConfig.delete("url");
   appConfig.set("domain", options.domain);
+  for (const [key, value] of Object.entries(options.config ?? {})) appConfig.set(key, value);
   const env: AppEnv = createAppEnv({
     platform: {
       ...fake.platform,
@@ -140,12 +148,13 @@ export async function startLoopback(options: LocalOptions, adapters: HostAdapter
       },
     },
     appConfig,
+    onFailureAnswer: (failure) => void failures.push(failure),
   });
   const view = fake.platform.webViews.createController() as FakeWebView;
   const start = (loadPage: boolean) => startServer(env, view, loadPage);
   const handle = await start(true);
   if (handle === null) throw new Error("the loopback server did not start");
-  return { fake, env, view, reads, handle, start };
+  return { fake, env, view, reads, failures, handle, start };
 }
 
 export interface Reply {

@@ -1,11 +1,17 @@
-import { realpathSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { readFile, realpath } from "node:fs/promises";
-import { isAbsolute, join, relative, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { AssetStore } from "@tolvan/core";
+import { packageRoot } from "../package-root";
 
-/** The repository's packaged web app. */
-export const defaultAssetRoot = fileURLToPath(new URL("../../../../case/", import.meta.url));
+/**
+ * The packaged web app when none is named: the repository's case/ folder when this package lies in the
+ * repository, else a folder "case" in the current folder.
+ */
+export const defaultAssetRoot = ((): string => {
+  const repositoryCase = join(packageRoot, "..", "..", "case");
+  return existsSync(join(repositoryCase, "index.html")) ? repositoryCase : resolve("case");
+})();
 
 /** Keys name assets under this folder; it stands for the root of the store. */
 const keyFolder = "case/";

@@ -1,5 +1,6 @@
 import { basename } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium } from "playwright-core";
+import { devtoolsArgs, freeLoopbackPort } from "./devtools";
 import { findChromium } from "./find-chromium";
 
 /**
@@ -31,6 +32,8 @@ export interface LaunchChromiumOptions {
   headless?: boolean;
   /** Extra command-line switches, after the quiet ones. */
   args?: readonly string[];
+  /** DevTools: beside each page with a window; headless, a remote debugging endpoint on 127.0.0.1. */
+  devtools?: boolean;
 }
 
 export interface LaunchedChromium {
@@ -38,6 +41,8 @@ export interface LaunchedChromium {
   executablePath: string;
   /** The browser's own brand beside "Chromium" in its client hints, when it has one. */
   brand: string | undefined;
+  /** The remote debugging port on 127.0.0.1, when DevTools were asked for without a window. */
+  debuggingPort: number | undefined;
 }
 
 /** Whether this machine has a screen for a browser window. */
@@ -48,16 +53,22 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<LaunchedChromium> {
   const executablePath = options.executablePath ?? findChromium();
+  const headless = options.headless ?? !hasDisplay();
+  const debuggingPort = options.devtools && headless ? await freeLoopbackPort() : undefined;
   const browser = await chromium.launch({
     executablePath,
-    headless: options.headless ?? !hasDisplay(),
-    args: [...chromiumArgs, ...(options.args ?? [])],
+    headless,
+    args: [
+      ...chromiumArgs,
+      ...(options.devtools ? devtoolsArgs(headless, debuggingPort) : []),
+      ...(options.args ?? []),
+    ],
     // The app ends the browser itself on a signal, after its own orderly close (preferences written first).
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  return { browser, executablePath, brand: chromiumBrand(executablePath) };
+  return { browser, executablePath, brand: chromiumBrand(executablePath), debuggingPort };
 }
 
 /** Google's builds add their own brand to the client hints; plain Chromium builds have none. */

@@ -12,7 +12,11 @@ export interface CliRunOptions {
   /** Undefined: headless only when there is no display. */
   readonly headless: boolean | undefined;
   readonly dataDir: string;
+  /** The web app the loopback server serves; the repository's case/ folder when not given. */
+  readonly webDir: string | undefined;
   readonly diagnostics: boolean;
+  /** DevTools for the app's page: beside the window, or headless a debugging endpoint on 127.0.0.1. */
+  readonly devtools: boolean;
   /** Take a picture of the web view once the page has loaded, then end. */
   readonly screenshot: string | undefined;
 }
@@ -38,7 +42,10 @@ Options:
   --platform NAME     the phone to simulate: android (default) or ios
   --headless          no window, even when there is a display (without a display there is none anyway)
   --data-dir DIR      where the phone keeps preferences and its gallery (default: .tolvan here)
+  --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
+                      (default: case/, when the configuration has no start URL)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
+  --devtools          DevTools for the page: beside the window, or (headless) an inspector URL to open
   --screenshot FILE   once the page has loaded (or the consent dialog waits), save a PNG of the web
                       view to FILE and end
   --help              this text
@@ -67,7 +74,11 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
   const { url } = values;
   if (url !== undefined && !URL.canParse(url))
     throw new UsageError(`--url needs an absolute URL such as https://example.com/, not "${url}"`);
-  for (const name of ["config", "data-dir", "screenshot"] as const) {
+  if (url !== undefined && values["web-dir"] !== undefined)
+    throw new UsageError(
+      "--url and --web-dir exclude each other: the app opens a start URL or serves a web folder",
+    );
+  for (const name of ["config", "data-dir", "web-dir", "screenshot"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
 
@@ -79,7 +90,9 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       platform,
       headless: values.headless,
       dataDir: resolve(cwd, values["data-dir"] ?? ".tolvan"),
+      webDir: values["web-dir"] === undefined ? undefined : resolve(cwd, values["web-dir"]),
       diagnostics: values.diagnostics ?? true,
+      devtools: values.devtools ?? false,
       screenshot: values.screenshot === undefined ? undefined : resolve(cwd, values.screenshot),
     },
   };
@@ -97,7 +110,9 @@ function parse(argv: readonly string[]) {
       platform: { type: "string" },
       headless: { type: "boolean" },
       "data-dir": { type: "string" },
+      "web-dir": { type: "string" },
       diagnostics: { type: "boolean" },
+      devtools: { type: "boolean" },
       screenshot: { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },

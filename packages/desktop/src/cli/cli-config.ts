@@ -8,18 +8,21 @@ export class ConfigError extends Error {
 
 /**
  * The configuration a run stands in with: the file's, decoded losslessly (member order, exact integers), or the
- * built-in one; with "url" replaced when a start URL is given. Undefined means the built-in one, unchanged.
+ * built-in one; with "url" replaced when a start URL is given, or removed when a web folder is to be served
+ * (without a start URL the app serves its packaged web app). Undefined means the built-in one, unchanged.
  */
 export async function loadAppConfig(
   configFile: string | undefined,
   url: string | undefined,
+  servesWebDir = false,
 ): Promise<AppConfig | undefined> {
   const config = configFile === undefined ? undefined : await readConfigFile(configFile);
-  if (url === undefined) return config;
+  if (url === undefined && !servesWebDir) return config;
   // Setting a key that is already there keeps its place, so the file's order survives the override.
-  const withUrl: JsonObject = new Map(config ?? builtInAppConfig);
-  withUrl.set("url", url);
-  return withUrl;
+  const changed: JsonObject = new Map(config ?? builtInAppConfig);
+  if (url !== undefined) changed.set("url", url);
+  else changed.delete("url");
+  return changed;
 }
 
 async function readConfigFile(file: string): Promise<AppConfig> {

@@ -32,10 +32,7 @@ export function classifyConsoleLine(line: string, isError: boolean): ConsoleLine
 /** The line as the device console prints it: coloured by kind, shortened when huge, with its note. */
 export function formatConsoleLine(line: string, isError: boolean, paint: Painter): string {
   const { kind, note } = classifyConsoleLine(line, isError);
-  const shown =
-    line.length > maxShownLength
-      ? `${line.slice(0, maxShownLength)}… (${line.length - maxShownLength} more characters)`
-      : line;
+  const shown = shorten(line);
   const tint = tints[kind];
   const text = tint === undefined ? shown : paint(tint, shown);
   return note === undefined ? text : `${text}  ${paint("dim", `← ${note}`)}`;
@@ -61,4 +58,16 @@ function classifyMessage(json: string): ConsoleLineView {
   if (status === "fail") return { kind: "failure", note: undefined };
   if (status === "success") return { kind: "success", note: undefined };
   return { kind: "message", note: "feature event" };
+}
+
+/** A line of the page's own, marked "page" and red when it reports an error; shortened like the app's lines. */
+export function formatPageLine(line: string, isError: boolean, paint: Painter): string {
+  const shown = shorten(line);
+  return `${paint("dim", "page ›")} ${isError ? paint("red", shown) : shown}`;
+}
+
+function shorten(line: string): string {
+  return line.length > maxShownLength
+    ? `${line.slice(0, maxShownLength)}… (${line.length - maxShownLength} more characters)`
+    : line;
 }

@@ -9,7 +9,7 @@ import type {
 import type { TolvanApp } from "../launch";
 import type { WeChatCall } from "../phone/wechat-simulator";
 import type { Painter } from "./ansi";
-import { formatConsoleLine } from "./console-line";
+import { formatConsoleLine, formatPageLine } from "./console-line";
 import type { TerminalInput } from "./terminal-input";
 
 /** The on-screen keyboard that `k` opens: this tall, growing over this many frames, as a phone animates it. */
@@ -97,6 +97,11 @@ export class DeviceConsole {
   /** One line the app wrote on its console. */
   consoleLine(line: string, isError: boolean): void {
     this.print(formatConsoleLine(line, isError, this.paint));
+  }
+
+  /** One line of what the page does (its console, errors, failed requests), marked as the page's. */
+  pageLine(line: string, isError: boolean): void {
+    this.print(formatPageLine(line, isError, this.paint));
   }
 
   /** Something the console itself has to say. */

@@ -1,15 +1,16 @@
-import { createRequire } from "node:module";
+import { stat } from "node:fs/promises";
 import { relative } from "node:path";
 import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@tolvan/core";
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
+import { packageVersion } from "../package-root";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
 import { ConfigError, loadAppConfig } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
 
-const { version } = createRequire(import.meta.url)("../../package.json") as { version: string };
+const version = packageVersion;
 
 /** How long a one-shot screenshot waits for the page or the consent dialog. */
 const pageLoadTimeoutMs = 60_000;
@@ -39,10 +40,16 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   }
   let appConfig: AppConfig | undefined;
   try {
-    appConfig = await loadAppConfig(command.options.configFile, command.options.url);
+    const { configFile, url, webDir } = command.options;
+    appConfig = await loadAppConfig(configFile, url, webDir !== undefined);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tolvan: ${error.message}\n`);
+    return 2;
+  }
+  const { webDir } = command.options;
+  if (webDir !== undefined && !(await isDirectory(webDir))) {
+    process.stderr.write(`tolvan: --web-dir ${webDir} is not a folder\n`);
     return 2;
   }
   return runPhone(command.options, appConfig);
@@ -72,6 +79,21 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
     dialogShown();
   };
 
+  // A signal that comes while the phone starts ends it as soon as it can be closed.
+  let signalled: number | undefined;
+  let started: TolvanApp | undefined;
+  const onSignal = (signal: keyof typeof signalCodes) => {
+    signalled ??= signalCodes[signal];
+    deviceConsole.note(`${signal}: closing the app`);
+    if (started !== undefined) void started.close();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  const stopSignals = () => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+
   let app: TolvanApp;
   try {
     app = await launch({
@@ -79,17 +101,34 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
       platform: options.platform,
       headless,
       dataDir: options.dataDir,
+      assetDir: options.webDir,
       diagnostics: options.diagnostics,
+      devtools: options.devtools,
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
       onWeChatCall: (call) => deviceConsole.weChatCall(call),
       onConsentDialog,
       onConsole: (line, isError) => deviceConsole.consoleLine(line, isError),
+      onPageConsole: (line, isError) => deviceConsole.pageLine(line, isError),
     });
   } catch (error) {
+    stopSignals();
+    if (signalled !== undefined) return signalled;
     process.stderr.write(`tolvan: the phone did not start: ${describeError(error)}\n`);
     return 1;
+  }
+  started = app;
+  if (signalled !== undefined) {
+    await app.close();
+    stopSignals();
+    return signalled;
+  }
+  if (app.devtools !== undefined) {
+    deviceConsole.note(`DevTools for the page: ${app.devtools.inspectorUrl}`);
+    deviceConsole.note(`  or in Chrome: chrome://inspect, Configure…, add 127.0.0.1:${app.devtools.port}`);
+  } else if (options.devtools) {
+    deviceConsole.note("DevTools open beside the page's window");
   }
   // On iOS the app opens the web app only once a fetch of a public site has worked, and it retries for ever;
   // on a desk without a network that looks like a hang.
@@ -112,24 +151,16 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
   if (options.screenshot !== undefined) {
     const code = await takeScreenshot(app, options.screenshot, dialogWaiting, deviceConsole);
     clearTimeout(probeNote);
-    return code;
+    stopSignals();
+    return signalled ?? code;
   }
 
-  let signalled: number | undefined;
-  const onSignal = (signal: keyof typeof signalCodes) => {
-    signalled ??= signalCodes[signal];
-    deviceConsole.note(`${signal}: closing the app`);
-    void app.close();
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
   for (const line of keyHelp) deviceConsole.note(line);
   deviceConsole.attach(app, openTerminalInput(process.stdin));
   const code = await app.exited;
   clearTimeout(probeNote);
   deviceConsole.stop();
-  process.off("SIGINT", onSignal);
-  process.off("SIGTERM", onSignal);
+  stopSignals();
   deviceConsole.note(`The app ended with exit code ${code}`);
   return signalled ?? code;
 }
@@ -174,9 +205,12 @@ async function takeScreenshot(
 function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined): string {
   const source = options.configFile === undefined ? "built in" : shortPath(options.configFile);
   const url = configText(appConfig ?? builtInAppConfig, "url");
+  const webApp = options.webDir === undefined ? "case/" : shortPath(options.webDir);
   const start =
-    url === undefined ? "no start URL, so the loopback server serves the packaged web app (case/)" : url;
-  return `${source}${options.url === undefined ? "" : ", with --url"}; start: ${start}`;
+    url === undefined ? `no start URL, so the loopback server serves the packaged web app (${webApp})` : url;
+  const change =
+    options.url !== undefined ? ", with --url" : options.webDir !== undefined ? ", with --web-dir" : "";
+  return `${source}${change}; start: ${start}`;
 }
 
 function describeWindow(options: CliRunOptions, headless: boolean): string {
@@ -186,6 +220,10 @@ function describeWindow(options: CliRunOptions, headless: boolean): string {
   }
   if (options.headless) return "none (headless, as --headless asks)";
   return "none: there is no display here (DISPLAY is not set), so Chromium runs headless";
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;
 }
 
 function shortPath(path: string): string {

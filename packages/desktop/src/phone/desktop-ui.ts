@@ -7,6 +7,7 @@ import type {
   UiToolkit,
   WindowMetrics,
 } from "@tolvan/core";
+import type { Page } from "playwright-core";
 import type { ChromiumWebView } from "../web-view";
 
 /** The simulated phone's screen, in logical pixels. */
@@ -33,6 +34,12 @@ export class DesktopUi implements UiToolkit {
   constructor(
     readonly screen: PhoneScreen,
     private readonly report: (error: unknown) => void,
+    /** Gives the web view's page its size; Playwright's viewport by default. */
+    private readonly sizeView: (page: Page, width: number, height: number) => Promise<void> = (
+      page,
+      width,
+      height,
+    ) => page.setViewportSize({ width, height }),
   ) {}
 
   runApp(shell: AppShell): void {
@@ -92,7 +99,7 @@ export class DesktopUi implements UiToolkit {
     const top = layout.topBand?.height ?? 0;
     const height = Math.max(1, Math.round(this.screen.height - top - layout.bottomMargin));
     this.view()
-      ?.ready.then((page) => page.setViewportSize({ width: this.screen.width, height }))
+      ?.ready.then((page) => this.sizeView(page, this.screen.width, height))
       .catch((error: unknown) => this.report(error));
     for (const listener of this.layoutListeners) listener(layout);
   }

@@ -1,8 +1,12 @@
 import type { WebViewFactory } from "@tolvan/core";
-import type { Browser, BrowserContextOptions } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { type AppWindow, launchAppWindow, type PhoneMetrics } from "../browser/app-window";
+import { devtoolsArgs } from "../browser/devtools";
 import { findChromium } from "../browser/find-chromium";
 import {
+  chromiumArgs,
   chromiumBrand,
+  hasDisplay,
   type LaunchChromiumOptions,
   launchChromium,
   phoneContextOptions,
@@ -21,6 +25,8 @@ export interface ChromiumWebViewFactoryOptions {
   ownsBrowser?: boolean;
   /** The phone whose web views these stand in for; the desktop browser's own identity otherwise. */
   device?: SimulatedDevice;
+  /** A window of the app's own, whose page becomes the first view (see `launch`). */
+  appWindow?: Promise<AppWindow>;
 }
 
 /**
@@ -31,6 +37,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   readonly views: ChromiumWebView[] = [];
   /** Settles when the browser runs; a failure to start it also fails every view's operations. */
   readonly browser: Promise<Browser>;
+  /** The browser's remote debugging port, when it was started headless with DevTools. */
+  debuggingPort: Promise<number | undefined> = Promise.resolve(undefined);
 
   constructor(
     browser: Browser | Promise<Browser>,
@@ -45,27 +53,67 @@ export class ChromiumWebViewFactory implements WebViewFactory {
    * synchronous set-up. A missing browser is reported here, synchronously.
    */
   static launch(
-    options: LaunchChromiumOptions & Omit<ChromiumWebViewFactoryOptions, "ownsBrowser"> = {},
+    options: LaunchChromiumOptions &
+      Omit<ChromiumWebViewFactoryOptions, "ownsBrowser" | "appWindow"> & {
+        /**
+         * With a window: the first view (the app's) is an app-mode window of this screen's size, without tab
+         * strip, address bar or back and forward buttons; the phone's metrics are emulated in it.
+         */
+        appWindow?: PhoneMetrics;
+      } = {},
   ): ChromiumWebViewFactory {
     const executablePath = options.executablePath ?? findChromium();
-    const launched = launchChromium({ ...options, executablePath }).then((l) => l.browser);
-    return new ChromiumWebViewFactory(launched, {
-      contextOptions: options.contextOptions,
-      onCreate: options.onCreate,
-      device: options.device,
-      brand: options.brand ?? chromiumBrand(executablePath),
-      ownsBrowser: true,
-    });
+    if (options.appWindow !== undefined && !(options.headless ?? !hasDisplay())) {
+      const window = launchAppWindow({
+        executablePath,
+        args: [
+          ...chromiumArgs,
+          ...(options.devtools ? devtoolsArgs(false, undefined) : []),
+          ...(options.args ?? []),
+        ],
+        screen: options.appWindow,
+      });
+      return new ChromiumWebViewFactory(
+        window.then((w) => w.browser),
+        {
+          contextOptions: options.contextOptions,
+          onCreate: options.onCreate,
+          device: options.device,
+          brand: options.brand ?? chromiumBrand(executablePath),
+          ownsBrowser: true,
+          appWindow: window,
+        },
+      );
+    }
+    const started = launchChromium({ ...options, executablePath });
+    const factory = new ChromiumWebViewFactory(
+      started.then((l) => l.browser),
+      {
+        contextOptions: options.contextOptions,
+        onCreate: options.onCreate,
+        device: options.device,
+        brand: options.brand ?? chromiumBrand(executablePath),
+        ownsBrowser: true,
+      },
+    );
+    factory.debuggingPort = started.then(
+      (l) => l.debuggingPort,
+      () => undefined,
+    );
+    return factory;
   }
 
   createController(): ChromiumWebView {
-    const page = this.browser.then(async (browser) => {
-      const context = await browser.newContext(this.options.contextOptions ?? phoneContextOptions);
-      return context.newPage();
-    });
+    const inWindow = this.views.length === 0 ? this.options.appWindow : undefined;
+    const page =
+      inWindow?.then((w) => w.page) ??
+      this.browser.then(async (browser) => {
+        const context = await browser.newContext(this.options.contextOptions ?? phoneContextOptions);
+        return context.newPage();
+      });
     const view = new ChromiumWebView(page, {
       brand: this.options.brand,
-      ownsContext: true,
+      ownsContext: inWindow === undefined,
       device: this.options.device,
     });
     this.views.push(view);
@@ -73,8 +121,19 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     return view;
   }
 
+  /** Gives a view's page this size in logical pixels (less than the screen where bands and the keyboard are). */
+  async setViewSize(page: Page, width: number, height: number): Promise<void> {
+    const window = await this.options.appWindow;
+    if (window !== undefined && window.page === page) await window.setViewSize(width, height);
+    else await page.setViewportSize({ width, height });
+  }
+
   /** Closes every view, and the browser when this factory started it. */
   async close(): Promise<void> {
+    if (this.options.appWindow !== undefined) {
+      await (await this.options.appWindow.catch(() => undefined))?.close();
+      return;
+    }
     if (this.options.ownsBrowser) {
       const browser = await this.browser.catch(() => undefined);
       await browser?.close();

@@ -2,9 +2,9 @@ import type { AppShell } from "@tolvan/core";
 import { useSyncExternalStore } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { OverlayStore } from "../adapters/privacy-ui";
-import { PrivacyDialog } from "./privacy-dialog";
-import { WebViewApp } from "./web-view-app";
-import { WebViewPage } from "./web-view-page";
+import { PrivacyDialogScreen } from "./privacy-dialog-screen";
+import { WebViewAppScreen } from "./web-view-app-screen";
+import { WebViewPageScreen } from "./web-view-page-screen";
 
 export interface AppShellViewProps {
   readonly shell: AppShell;
@@ -16,12 +16,16 @@ export function AppShellView({ shell, overlays }: AppShellViewProps) {
   const shown = useSyncExternalStore(overlays.subscribe, overlays.getOverlays);
   return (
     <SafeAreaProvider>
-      <WebViewApp screen={shell.home} />
+      <WebViewAppScreen screen={shell.home} />
       {shown.dialog !== null && (
-        <PrivacyDialog key={shown.dialog.id} dialog={shown.dialog.dialog} actions={shown.dialog.actions} />
+        <PrivacyDialogScreen
+          key={shown.dialog.id}
+          dialog={shown.dialog.dialog}
+          actions={shown.dialog.actions}
+        />
       )}
       {shown.pages.map((shownPage) => (
-        <WebViewPage key={shownPage.id} page={shownPage.page} onClose={shownPage.close} />
+        <WebViewPageScreen key={shownPage.id} page={shownPage.page} onClose={shownPage.close} />
       ))}
     </SafeAreaProvider>
   );

@@ -8,7 +8,7 @@ import { PlatformWebView } from "../views/platform-web-view";
 import { prefersDarkContent } from "./colors";
 import { useKeyboardInset } from "./use-keyboard-inset";
 
-export interface WebViewAppProps {
+export interface WebViewAppScreenProps {
   /** The core's host screen; its state is created on the first mount and kept for the process. */
   readonly screen: HostScreen;
   /** Reports a failure of work nobody waits for (a back press whose answer failed). */
@@ -19,7 +19,7 @@ export interface WebViewAppProps {
  * The app's only root screen: draws what the core's layout says (the band behind the status bar, the web view
  * less its bottom margin, the background), and hands back presses to the core's back policy.
  */
-export function WebViewApp({ screen, onError = console.error }: WebViewAppProps) {
+export function WebViewAppScreen({ screen, onError = console.error }: WebViewAppScreenProps) {
   const [state] = useState<HostScreenState>(() => screen.createState());
   const insets = useSafeAreaInsets();
   const keyboardInset = useKeyboardInset(insets.bottom);

@@ -1,4 +1,4 @@
-import type { PrivacyDialogActions, PrivacyDialog as PrivacyDialogModel } from "@tolvan/core";
+import type { PrivacyDialog, PrivacyDialogActions } from "@tolvan/core";
 import { rgbaText } from "@tolvan/core";
 import { useEffect, useRef } from "react";
 import {
@@ -11,15 +11,15 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { PrivacyView } from "./privacy-view";
+import { PrivacyViewScreen } from "./privacy-view-screen";
 
-export interface PrivacyDialogProps {
-  readonly dialog: PrivacyDialogModel;
+export interface PrivacyDialogScreenProps {
+  readonly dialog: PrivacyDialog;
   readonly actions: PrivacyDialogActions;
 }
 
 /** Draws the core's consent dialog exactly as described, as a modal layer above the host screen. */
-export function PrivacyDialog({ dialog, actions }: PrivacyDialogProps) {
+export function PrivacyDialogScreen({ dialog, actions }: PrivacyDialogScreenProps) {
   const { width, height } = useWindowDimensions();
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -67,7 +67,7 @@ export function PrivacyDialog({ dialog, actions }: PrivacyDialogProps) {
           </Text>
           <View style={[styles.policy, { padding: policy.padding }]}>
             <ScrollView>
-              <PrivacyView runs={policy.runs} onTapRun={actions.tapRun} />
+              <PrivacyViewScreen runs={policy.runs} onTapRun={actions.tapRun} />
             </ScrollView>
           </View>
           <View style={{ height: accept.rowHeight, paddingHorizontal: accept.margin }}>

@@ -10,7 +10,7 @@ function keyboard(height: number) {
   });
 }
 
-describe("WebViewApp on iOS", () => {
+describe("WebViewAppScreen on iOS", () => {
   it("follows the keyboard's inset at once", async () => {
     const app = await launchApp({ prefs: { pref_netinit: 1 } });
     const margin = () =>

@@ -4,14 +4,14 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { rnController } from "../adapters/web-view";
 import { PlatformWebView } from "../views/platform-web-view";
 
-export interface WebViewPageProps {
+export interface WebViewPageScreenProps {
   readonly page: PolicyPage;
   /** Takes the page away; the back control and the system back button both close it at once. */
   readonly onClose: () => void;
 }
 
 /** A full-screen page with a title bar and the page's own web view below it. */
-export function WebViewPage({ page, onClose }: WebViewPageProps) {
+export function WebViewPageScreen({ page, onClose }: WebViewPageScreenProps) {
   const insets = useSafeAreaInsets();
   const { body } = page;
   return (

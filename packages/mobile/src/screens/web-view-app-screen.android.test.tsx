@@ -36,7 +36,7 @@ const marginOf = (app: Awaited<ReturnType<typeof openedApp>>) =>
 
 beforeEach(() => jest.clearAllMocks());
 
-describe("WebViewApp on Android", () => {
+describe("WebViewAppScreen on Android", () => {
   it("starts like the app: tags the user agent, opens the home URL and answers the page", async () => {
     const app = await openedApp();
     const view = app.hostView();

@@ -12,14 +12,14 @@ function textStyle(style: PolicyTextStyle): TextStyle {
   };
 }
 
-export interface PrivacyViewProps {
+export interface PrivacyViewScreenProps {
   readonly runs: readonly PolicyRun[];
   /** A tap on the run at index; only link runs report taps. */
   readonly onTapRun: (index: number) => void;
 }
 
 /** The policy text as one paragraph; link runs are tappable, plain runs are not. */
-export function PrivacyView({ runs, onTapRun }: PrivacyViewProps) {
+export function PrivacyViewScreen({ runs, onTapRun }: PrivacyViewScreenProps) {
   // Each run is keyed by where it starts in the text: unique, and fixed for the view's life.
   let offset = 0;
   const placed = runs.map((run, index) => {

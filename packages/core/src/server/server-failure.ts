@@ -1,0 +1,36 @@
+import type { HttpServerRequest } from "../platform/http-server";
+import { forwardPrefix } from "./forward-request";
+
+/** Why one request of the loopback server got the failure answer. */
+export interface ServerFailure {
+  readonly method: string;
+  /** The path of the request target as received (still percent-encoded). */
+  readonly path: string;
+  /** Whether the request was one to forward to the remote host. */
+  readonly forwarded: boolean;
+  /** A short account: "no such asset (…)", "forwarding failed: …", or the error's message. */
+  readonly reason: string;
+  readonly error: unknown;
+}
+
+export function failureOf(request: HttpServerRequest, error: unknown): ServerFailure {
+  const forwarded = request.path.startsWith(forwardPrefix);
+  const message = describeError(error);
+  return {
+    method: request.method,
+    path: request.path,
+    forwarded,
+    reason: forwarded ? `forwarding failed: ${message}` : message,
+    error,
+  };
+}
+
+/** An error's message, with its cause's when it has one ("fetch failed: connect ECONNREFUSED …"). */
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Errors carry a cause since ES2022; the phone's type library predates it.
+  const { cause } = error as { cause?: unknown };
+  return cause instanceof Error && !error.message.includes(cause.message)
+    ? `${error.message}: ${cause.message}`
+    : error.message;
+}

@@ -1,0 +1,82 @@
+import type { ServerFailure } from "@tolvan/core";
+import type { ConsoleMessage, Page, Request } from "playwright-core";
+
+/** Told of each line of what the page does, and whether it reports an error. */
+export type PageConsoleListener = (line: string, isError: boolean) => void;
+
+const faviconPath = "/favicon.ico";
+
+/** Console calls that report errors; the others ("log", "info", "warning", "debug", …) are plain. */
+const errorTypes: ReadonlySet<string> = new Set(["error", "assert"]);
+
+/**
+ * What a web developer sees of their page in a phone's log (what `adb logcat` shows of a web view): its console
+ * output, uncaught errors and unhandled rejections, requests that failed, and why the loopback server gave a
+ * request the failure answer. Lines are reported as they happen, across reloads and navigations.
+ */
+export class PageConsole {
+  readonly lines: string[] = [];
+  private closed = false;
+
+  constructor(private readonly listener?: PageConsoleListener) {}
+
+  /** Follows a web view's page from now on. */
+  attach(page: Page): void {
+    page.on("console", (message) => this.write(consoleLine(message), errorTypes.has(message.type())));
+    // Unhandled rejections arrive here too, as Chromium reports them: "Uncaught (in promise) …".
+    page.on("pageerror", (error) => this.write(`Uncaught ${describeError(error)}`, true));
+    page.on("requestfailed", (request) => this.write(failedRequestLine(request), true));
+    // Chromium drops a style sheet of another type without a word on the console, so the page just looks
+    // unstyled; say so.
+    page.on("response", (response) => {
+      if (response.request().resourceType() !== "stylesheet" || !response.ok()) return;
+      const type = response.headers()["content-type"] ?? "";
+      if (!/^text\/css\s*(;|$)/i.test(type))
+        this.write(
+          `Style sheet refused: ${response.url()} came as "${type}", and Chromium applies only "text/css"`,
+          true,
+        );
+    });
+  }
+
+  /** The loopback server answered a request with its empty failure answer. */
+  serverFailure(failure: ServerFailure): void {
+    // Chromium asks every site for an icon of its own; a phone's web view does not, and the page never did.
+    if (failure.path === faviconPath) return;
+    this.write(
+      `Loopback server: ${failure.method} ${failure.path} got the empty answer: ${failure.reason}`,
+      true,
+    );
+  }
+
+  /** The app ends: what its page does from now on (requests aborted as the browser closes) is not told. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private write(line: string, isError: boolean): void {
+    if (this.closed) return;
+    this.lines.push(line);
+    this.listener?.(line, isError);
+  }
+}
+
+function consoleLine(message: ConsoleMessage): string {
+  const { url, lineNumber, columnNumber } = message.location();
+  const where = url ? ` (${url}:${lineNumber + 1}:${columnNumber + 1})` : "";
+  return `console.${message.type()}: ${message.text()}${where}`;
+}
+
+function failedRequestLine(request: Request): string {
+  const reason = request.failure()?.errorText ?? "failed";
+  return `Request failed: ${request.method()} ${request.url()}: ${reason}`;
+}
+
+function describeError(error: Error): string {
+  const head = `${error.name || "Error"}: `;
+  const stack = error.stack
+    ?.split("\n")
+    .slice(1)
+    .find((line) => /\bat\b/.test(line));
+  return `${head}${error.message}${stack ? ` ${stack.trim()}` : ""}`;
+}

@@ -1,0 +1,44 @@
+// DevTools for the app's page on a headless phone: a debugging endpoint on 127.0.0.1 and an inspector URL
+// that reaches exactly that page.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launch, type TolvanApp } from "../src/launch";
+
+let dir: string;
+let app: TolvanApp;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tolvan-devtools-"));
+  app = await launch({ appConfig: { url: null }, headless: true, devtools: true, dataDir: dir });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+it("listens on 127.0.0.1 and names the inspector of the app's page", async () => {
+  await app.page.waitForURL(/\/index\.html$/, { waitUntil: "load" });
+  const { port, inspectorUrl } = app.devtools!;
+  const match = inspectorUrl.match(
+    /^http:\/\/127\.0\.0\.1:(\d+)\/devtools\/inspector\.html\?ws=127\.0\.0\.1:(\d+)\/devtools\/page\/([0-9A-F]+)$/,
+  );
+  expect(match?.slice(1, 3)).toEqual([String(port), String(port)]);
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+    id: string;
+    url: string;
+  }>;
+  expect(targets.find((target) => target.id === match?.[3])?.url).toBe(app.page.url());
+  expect((await fetch(inspectorUrl.split("?")[0])).status).toBe(200);
+});
+
+it("is not there unless asked for", async () => {
+  const other = await launch({ appConfig: { url: null }, headless: true, dataDir: join(dir, "plain") });
+  try {
+    expect(other.devtools).toBeUndefined();
+  } finally {
+    await other.close();
+  }
+});
