@@ -3,6 +3,7 @@
 // The web app is no part of the JavaScript bundle: it ships as native assets (scripts/pack-web.js).
 const path = require("node:path");
 const { getDefaultConfig, mergeConfig } = require("@react-native/metro-config");
+const { execFileSync } = require("node:child_process");
 const { writeDevSettings } = require("./scripts/dev-settings");
 
 const projectRoot = __dirname;
@@ -30,8 +31,12 @@ const config = {
   },
 };
 
-// Every bundle (the dev server, the Gradle and Xcode release builds, `react-native bundle`) takes the debug
+// Every bundle (the dev server, the Gradle and Xcode release builds, `react-native bundle`) applies
+// tolvan.config.json first, so the bundle always carries the build's configuration table, and takes the debug
 // builds' settings from the environment it was started in.
+execFileSync(process.execPath, [path.join(workspaceRoot, "scripts", "configure.mjs")], {
+  stdio: ["ignore", "ignore", "inherit"],
+});
 writeDevSettings();
 
 module.exports = mergeConfig(getDefaultConfig(projectRoot), config);

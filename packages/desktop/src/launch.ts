@@ -1,6 +1,5 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { formatWithOptions } from "node:util";
 import {
   buildFeatList,
   createAppEnv,
@@ -24,10 +23,12 @@ import { isClosedBrowserError } from "./browser/closed-browser-error";
 import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { findChromium } from "./browser/find-chromium";
 import { phoneContextOptions } from "./browser/launch-chromium";
+import { watchHostView } from "./browser/watch-host-view";
 import { createUndiciHttpClient } from "./http-client/undici-http-client";
 import { createNodeHttpServerService } from "./http-server/node-http-server";
 import { type LaunchAppConfig, launchAppConfig } from "./launch-config";
 import { PageConsole, type PageConsoleListener } from "./page/page-console";
+import { AppConsole } from "./phone/app-console";
 import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
@@ -83,6 +84,8 @@ export interface LaunchOptions {
    * server's failure answers), and whether it reports an error.
    */
   onPageConsole?: PageConsoleListener;
+  /** How many of the latest lines `consoleLines` and `pageConsoleLines` each keep; 1000 by default. */
+  consoleLineLimit?: number;
 }
 
 /** A running app on the simulated phone. */
@@ -91,7 +94,7 @@ export interface TolvanApp {
   readonly page: Page;
   readonly state: WebViewAppState;
   readonly platform: DesktopPlatform;
-  /** Every console line so far. */
+  /** The latest console lines (`consoleLineLimit` of them at most), oldest first. */
   readonly consoleLines: readonly string[];
   /** Every line so far of what the page does, apart from the app's own console. */
   readonly pageConsoleLines: readonly string[];
@@ -120,6 +123,9 @@ export interface TolvanApp {
   close(): Promise<void>;
 }
 
+/** The exit code when the browser that is the web view ends on its own: the app has crashed with it. */
+export const browserGoneExitCode = 1;
+
 const screens: Record<DesktopPlatform, PhoneScreen> = {
   android: { width: 390, height: 844, statusBarHeight: 24 },
   ios: { width: 390, height: 844, statusBarHeight: 47 },
@@ -130,11 +136,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const os = options.platform ?? "android";
   const dataDir = resolve(options.dataDir ?? ".tolvan");
   await mkdir(dataDir, { recursive: true });
-  const lines: string[] = [];
-  const write = (line: string, isError = false) => {
-    lines.push(line);
-    options.onConsole?.(line, isError);
-  };
+  const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
 
   let exitCode: (code: number) => void = () => {};
   const exited = new Promise<number>((r) => {
@@ -150,7 +152,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     device: os,
     appWindow: { ...screens[os], deviceScaleFactor: phoneContextOptions.deviceScaleFactor ?? 1 },
   });
-  const preferences = new FilePreferences(join(dataDir, "preferences.json"));
+  const preferences = new FilePreferences(join(dataDir, "preferences.json"), { console: appConsole });
   const permissions = new SimulatedPermissions({ ...options.permissions }, options.permissionPrompt);
   const urlLauncher = new SimulatedUrlLauncher(options.openUrls ?? false);
   const nativeChannels = new SimulatedNativeChannels();
@@ -162,7 +164,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     webViews.setViewSize(page, width, height),
   );
   const privacy = new ChromiumPrivacyUi(webViews, ui, report, options.onConsentDialog);
-  const pageConsole = new PageConsole(options.onPageConsole);
+  const pageConsole = new PageConsole(options.onPageConsole, options.consoleLineLimit);
 
   const end = (code: number) => {
     ending ??= (async () => {
@@ -179,11 +181,11 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const platform: Platform = {
     identity: { os },
     console: {
-      log: (line) => write(line),
+      log: (line) => appConsole.log(line),
       error: (...values) => {
         // Once the app ends, what was still under way fails on the closed browser; that is no error of its own.
         if (ending !== undefined && values.some(isClosedBrowserError)) return;
-        write(formatWithOptions({ colors: false, depth: 4 }, ...values), true);
+        appConsole.error(...values);
       },
     },
     timers: {
@@ -237,7 +239,24 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const debuggingPort = await webViews.debuggingPort;
   const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(report);
-  page.on("close", () => void end(0));
+  watchHostView(await webViews.browser, page, {
+    // What a phone app does when the system ends its web view's renderer: say so and show the start page.
+    onRendererGone: () => {
+      if (ending !== undefined) return;
+      platform.console.error(
+        "The web view's renderer has gone (crashed or killed); loading the start page again",
+      );
+      state.reloadStartPage();
+    },
+    onClosed: () => void end(0),
+    onBrowserGone: () => {
+      if (ending !== undefined) return;
+      platform.console.error(
+        `The browser has gone (crashed or killed); the app ends with exit code ${browserGoneExitCode}`,
+      );
+      void end(browserGoneExitCode);
+    },
+  });
 
   async function back(): Promise<boolean> {
     // The consent dialog and its policy pages stand above the host screen: they hear the back button first.
@@ -251,7 +270,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     page,
     state,
     platform: os,
-    consoleLines: lines,
+    consoleLines: appConsole.lines,
     pageConsoleLines: pageConsole.lines,
     devtools,
     back,

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { builtInAppConfig, encodeJson, JsonFloat } from "@tolvan/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
+import { shippedAppConfig } from "../../core/src/testing/shipped-app-config";
 import { type CliRunOptions, parseCliArgs, UsageError } from "../src/cli/cli-args";
 import { ConfigError, loadAppConfig } from "../src/cli/cli-config";
 
@@ -108,10 +109,26 @@ describe("loadAppConfig", () => {
       '{"domain":"d.example","url":"https://new.example/","x":1}',
     );
     const builtIn = (await loadAppConfig(undefined, "https://new.example/"))!;
-    expect([...builtIn.keys()]).toEqual([...builtInAppConfig.keys()]);
+    expect([...builtIn.keys()]).toEqual([...new Map(builtInAppConfig).set("url", "").keys()]);
     expect(builtIn.get("url")).toBe("https://new.example/");
     expect(builtInAppConfig.get("url")).not.toBe("https://new.example/");
-    expect(await loadAppConfig(undefined, undefined)).toBeUndefined();
+  });
+
+  it("without a file, the table of the repository's tolvan.config.json; the built-in one outside a repository", async () => {
+    const project = await configFile(
+      "tolvan.config.json",
+      '{"displayName":"Shop","appConfig":{"domain":"shop.example","n":9007199254740993}}',
+    );
+    expect(encodeJson((await loadAppConfig(undefined, undefined, false, project))!)).toBe(
+      '{"domain":"shop.example","n":9007199254740993}',
+    );
+    expect(await loadAppConfig(undefined, undefined, false, join(dir, "none.json"))).toBeUndefined();
+    const broken = await configFile("no-table.json", '{"appConfig":[]}');
+    await expect(loadAppConfig(undefined, undefined, false, broken)).rejects.toThrow(
+      /"appConfig" of .*must be a JSON object/,
+    );
+    // The repository's own file is the table the phone app is built with.
+    expect(encodeJson((await loadAppConfig(undefined, undefined))!)).toBe(encodeJson(builtInAppConfig));
   });
 
   it("a web folder to serve takes the start URL away, from the file's configuration or the built-in one", async () => {
@@ -122,8 +139,8 @@ describe("loadAppConfig", () => {
     expect(encodeJson((await loadAppConfig(undefined, undefined, true))!)).toBe(encodeJson(withoutUrl));
   });
 
-  it("the demo configuration is the built-in one without its start URL", async () => {
-    const withoutUrl = new Map(builtInAppConfig);
+  it("the demo configuration is Tolvan's own table without its start URL", async () => {
+    const withoutUrl = new Map(shippedAppConfig);
     withoutUrl.delete("url");
     expect(encodeJson((await loadAppConfig(demoConfig, undefined))!)).toBe(encodeJson(withoutUrl));
   });

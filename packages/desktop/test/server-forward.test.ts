@@ -35,22 +35,23 @@ describe("forwarding /apx/ through undici", () => {
     );
     expect(linesOf(sent).map(([name]) => name)).toEqual(["host", "x-page-kept", "accept-encoding"]);
     const names = reply.lines.map(([name]) => name);
-    for (const name of ["x-remote-drop", "proxy-connection", "upgrade", "trailer", "transfer-encoding"]) {
+    for (const name of ["x-remote-drop", "proxy-connection", "upgrade", "trailer"]) {
       expect(names).not.toContain(name);
     }
     expect(reply.headers["keep-alive"]).not.toBe("timeout=99");
     expect(reply.headers["x-kept"]).toBe("1");
     expect(reply.body.toString()).toBe("part one, part two");
-    expect(reply.headers["content-length"]).toBe(String(reply.body.length));
+    // The body is streamed to the page as it arrives, in chunks of the loopback server's own framing.
+    expect(reply.lines.filter(([name]) => name === "transfer-encoding")).toEqual([
+      ["transfer-encoding", "chunked"],
+    ]);
+    expect(reply.headers["content-length"]).toBeUndefined();
   });
 
-  it.each([
-    [5, 200, "arrived"],
-    [6, 302, ""],
-  ])("follows %d redirects in a row at most", async (hops, _remoteStatus, body) => {
-    const reply = await ask(local().handle.port, `/apx/redirect/${hops}`);
+  it("relays a redirect to its own loopback host instead of following it", async () => {
+    const reply = await ask(local().handle.port, "/apx/redirect/1");
     expect(reply.status).toBe(200);
-    expect(reply.body.toString()).toBe(body);
-    expect(reply.headers.location).toBe(hops > 5 ? "/apx/redirect/0" : undefined);
+    expect(reply.headers.location).toBe("/apx/redirect/0");
+    expect(reply.headers["x-left"]).toBe("1");
   });
 });

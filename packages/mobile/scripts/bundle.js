@@ -5,6 +5,7 @@
 const { spawnSync } = require("node:child_process");
 const { existsSync, mkdirSync, statSync } = require("node:fs");
 const { join } = require("node:path");
+const { configure } = require("./configure");
 
 const mobileRoot = join(__dirname, "..");
 const out = join(mobileRoot, "out");
@@ -34,6 +35,7 @@ function kib(path) {
 
 async function main() {
   const platforms = process.argv.length > 2 ? process.argv.slice(2) : Object.keys(outputs);
+  configure();
   mkdirSync(out, { recursive: true });
   const hermesc = hermesCompiler();
   for (const platform of platforms) {

@@ -4,8 +4,9 @@
 //
 //   node scripts/pack-web.js --out <dir> [<web folder>]
 //
-// The web folder is the argument, else the environment variable TOLVAN_WEB_DIR, else the repository's case/
-// (the demo, whose own script is built first). A relative folder is taken from the current directory.
+// The web folder is the argument, else the environment variable TOLVAN_WEB_DIR, else the "webDir" of the
+// repository's tolvan.config.json (taken from the repository's root), else the repository's case/ (the demo,
+// whose own script is built first). A relative folder of the first two is taken from the current directory.
 const { execFileSync } = require("node:child_process");
 const {
   copyFileSync,
@@ -13,6 +14,7 @@ const {
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmSync,
   writeFileSync,
@@ -53,6 +55,17 @@ function sameFolder(a, b) {
   }
 }
 
+/**
+ * The build's web folder: the "webDir" of tolvan.config.json (`npm run configure` has checked it), absolute;
+ * undefined without one. A plain JSON decode reads one text exactly.
+ */
+function configuredWebFolder() {
+  const file = join(repoRoot, "tolvan.config.json");
+  if (!existsSync(file)) return undefined;
+  const { webDir } = JSON.parse(readFileSync(file, "utf8"));
+  return typeof webDir === "string" && webDir !== "" ? resolve(repoRoot, webDir) : undefined;
+}
+
 /** The demo's page script is built from its TypeScript; a folder of one's own is packed as it is. */
 function buildDemo() {
   execFileSync(process.execPath, [join(repoRoot, "scripts", "build-case.mjs")], {
@@ -64,7 +77,7 @@ function buildDemo() {
  * Packs webFolder into out. What an earlier pack left there is replaced, so a file removed from the web
  * folder is gone from the app too. Answers the keys packed, in order.
  */
-function packWeb({ out, webFolder = process.env.TOLVAN_WEB_DIR || demoFolder }) {
+function packWeb({ out, webFolder = process.env.TOLVAN_WEB_DIR || configuredWebFolder() || demoFolder }) {
   if (!out) throw new Error("Say where the assets go: --out <dir>");
   const folder = resolve(webFolder);
   if (!existsSync(folder) || !lstatSync(folder).isDirectory())

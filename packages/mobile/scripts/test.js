@@ -1,8 +1,10 @@
-// `npm test` of the app: writes the debug settings, type-checks (with and without Node's types) and runs jest,
-// whose report goes to .jest-results/jest.json; ends with one "N passed, N failed" line.
+// `npm test` of the app: applies tolvan.config.json, writes the debug settings, type-checks (with and without
+// Node's types) and runs jest, whose report goes to .jest-results/jest.json; ends with one "N passed, N failed"
+// line.
 const { spawnSync } = require("node:child_process");
 const { mkdirSync, readFileSync, rmSync } = require("node:fs");
 const { join } = require("node:path");
+const { configure } = require("./configure");
 const { writeDevSettings } = require("./dev-settings");
 
 const mobileRoot = join(__dirname, "..");
@@ -15,6 +17,7 @@ function run(command, args) {
 async function main() {
   let passed = 0;
   let failed = 0;
+  configure();
   writeDevSettings();
   for (const project of ["tsconfig.json", "tsconfig.app.json"]) {
     if (run("npx", ["tsc", "-p", project, "--noEmit"])) passed++;

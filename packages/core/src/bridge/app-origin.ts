@@ -1,22 +1,45 @@
 import { type AppConfig, configText } from "../config/app-config";
 import type { ChannelSender } from "../platform/web-view";
-import { httpOrigin } from "../util/uri";
+import { type HttpOrigin, httpOrigin } from "../util/uri";
+
+/** What the host knows now about where the app's own pages live. */
+export interface AppPlaces {
+  /** The port the app's own loopback server was last bound to; undefined before it is, or after a start failed. */
+  readonly serverPort?: number;
+  /** Where the view's load of the configured "url" ended, after the redirects its server answered with. */
+  readonly arrivedUrl?: string;
+}
+
+/** The host names under which the loopback server's pages are shown (the start page uses "localhost"). */
+const loopbackNames: ReadonlySet<string> = new Set(["localhost", "127.0.0.1"]);
+
+function sameOrigin(a: HttpOrigin, b: HttpOrigin): boolean {
+  return a.scheme === b.scheme && a.host === b.host && a.port === b.port;
+}
 
 /**
- * Whether a channel message comes from the app's own page: the main frame of a document on the origin of the
- * configured "url", or, when the app is served by the loopback server, on http://localhost or
- * http://127.0.0.1 with any port. Pages of other sites the user reaches must not pay, exit or send intents.
+ * Whether a channel message comes from the app's own page. Only the main frame of the view counts, and only a
+ * document on one of these origins:
+ *
+ * - when the configuration names a "url": that URL's origin, and the origin at which the view's load of it
+ *   arrived after the server's redirects (http to https, example.com to www.example.com); nothing else;
+ * - when the app is served by its loopback server: http://localhost and http://127.0.0.1, on the port that
+ *   server is bound to now. Any local process can serve pages on other loopback ports, and a link or a
+ *   redirect can take the view there, so the loopback host alone proves nothing. The port follows the server
+ *   when a resume finds the saved port taken; before the server is bound no page is the app's.
+ *
+ * Pages of other sites the user reaches must not pay, exit or send intents.
  */
-export function isAppSender(appConfig: AppConfig, sender: ChannelSender): boolean {
+export function isAppSender(appConfig: AppConfig, sender: ChannelSender, places: AppPlaces = {}): boolean {
   if (!sender.isMainFrame || sender.url === undefined) return false;
   const sent = httpOrigin(sender.url);
   if (sent === undefined) return false;
   const url = configText(appConfig, "url");
   if (url === undefined) {
-    return sent.scheme === "http" && (sent.host === "localhost" || sent.host === "127.0.0.1");
+    return sent.scheme === "http" && loopbackNames.has(sent.host) && sent.port === places.serverPort;
   }
   const home = httpOrigin(url);
-  return (
-    home !== undefined && home.scheme === sent.scheme && home.host === sent.host && home.port === sent.port
-  );
+  if (home !== undefined && sameOrigin(home, sent)) return true;
+  const arrived = places.arrivedUrl === undefined ? undefined : httpOrigin(places.arrivedUrl);
+  return arrived !== undefined && sameOrigin(arrived, sent);
 }

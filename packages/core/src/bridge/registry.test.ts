@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { builtInAppConfig } from "../config/app-config";
 import { createFakeDispatchHost, type FakeDispatchHost } from "../testing/fake-dispatch-host";
 import { createFakePlatform, type FakePlatform, settle } from "../testing/fake-platform";
+import { shippedAppConfig } from "../testing/shipped-app-config";
 import { type CommandHandler, FeatClass } from "./feat-class";
 import { onBridgeMessage, registerFeatures } from "./registry";
 
@@ -235,7 +235,7 @@ describe("registerFeatures", () => {
     const { buildFeatList } = await import("../config/feat-list");
     const { SysCmds } = await import("../feats/sys-cmds");
     const fake = createFakePlatform();
-    const env = fake.env(builtInAppConfig);
+    const env = fake.env(shippedAppConfig);
     const list = buildFeatList(env);
     list.add(new SysCmds(env));
     const host = makeHost(fake);

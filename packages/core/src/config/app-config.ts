@@ -1,4 +1,6 @@
+import { decodeJson } from "../bridge/json";
 import type { Json, JsonObject } from "../bridge/json-value";
+import { builtInAppConfigJson } from "../generated/built-in-app-config";
 
 /**
  * The app's configuration, fixed when the app is built. It keeps insertion order and is never changed while
@@ -7,41 +9,17 @@ import type { Json, JsonObject } from "../bridge/json-value";
  */
 export type AppConfig = ReadonlyMap<string, Json>;
 
-function map(entries: Array<[string, Json]>): JsonObject {
-  return new Map(entries);
+/**
+ * The built-in configuration, in its order: the "appConfig" of the repository's tolvan.config.json, which
+ * `npm run configure` writes into the build.
+ */
+export const builtInAppConfig: AppConfig = decodeTable(builtInAppConfigJson);
+
+function decodeTable(json: string): JsonObject {
+  const table = decodeJson(json);
+  if (!(table instanceof Map)) throw new TypeError("The built-in configuration must be a JSON object");
+  return table;
 }
-
-/** The remote web app host, without scheme. */
-const remoteHost = "app.tolvan.example";
-
-/** The built-in configuration, in its order. */
-export const builtInAppConfig: AppConfig = map([
-  ["backBtnFunc", "customV2"],
-  ["domain", remoteHost],
-  [
-    "safeArea",
-    map([
-      ["bottomInsetHeight", 0],
-      ["topInsetHeight", 0],
-    ]),
-  ],
-  [
-    "statusBar",
-    map([
-      ["barStyle", "default"],
-      ["hidden", false],
-      ["translucent", false],
-    ]),
-  ],
-  ["url", `https://${remoteHost}/fghqqwe`],
-  [
-    "wechat",
-    map([
-      ["appId", "wx3f9a1c5e7b2d4068"],
-      ["appLink", `https://${remoteHost}`],
-    ]),
-  ],
-]);
 
 /** The map under key, or undefined when the value is absent or not a map. */
 export function configMap(config: ReadonlyMap<string, Json>, key: string): JsonObject | undefined {

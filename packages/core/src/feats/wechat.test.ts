@@ -3,12 +3,12 @@ import { decodeJson } from "../bridge/json";
 import type { Json } from "../bridge/json-value";
 import { onBridgeMessage, registerFeatures } from "../bridge/registry";
 import type { AppConfig } from "../config/app-config";
-import { builtInAppConfig } from "../config/app-config";
 import { buildFeatList } from "../config/feat-list";
 import type { PlatformOs } from "../platform/platform-identity";
 import type { WeChatImage, WeChatLoginResponse, WeChatShareMessage } from "../platform/wechat-bridge";
 import { createFakeDispatchHost } from "../testing/fake-dispatch-host";
 import { createFakePlatform, settle } from "../testing/fake-platform";
+import { shippedAppConfig } from "../testing/shipped-app-config";
 import { ArgumentError } from "./universal-link";
 import { WeChat } from "./wechat";
 
@@ -47,7 +47,7 @@ describe("init", () => {
   const appId = "wx3f9a1c5e7b2d4068";
 
   it.each<[string, PlatformOs, AppConfig, boolean, Array<[string, string | undefined]>]>([
-    ["the built-in configuration", "ios", builtInAppConfig, true, [[appId, "https://app.tolvan.example"]]],
+    ["the built-in configuration", "ios", shippedAppConfig, true, [[appId, "https://app.tolvan.example"]]],
     ["no link on Android", "android", wechatConfig({ appId }), true, [[appId, undefined]]],
     [
       "a plain http link on Android",
@@ -66,7 +66,7 @@ describe("init", () => {
   });
 
   it("completes with the bridge's refusal", async () => {
-    const { bridge, feature } = setup("android", builtInAppConfig);
+    const { bridge, feature } = setup("android", shippedAppConfig);
     bridge.answers.registerApp = false;
     await expect(feature.init()).resolves.toBe(false);
   });
@@ -560,7 +560,7 @@ describe("wxPay", () => {
 describe("through the dispatcher", () => {
   const home = "https://app.tolvan.example/fghqqwe";
 
-  async function host(os: PlatformOs, appConfig: AppConfig = builtInAppConfig) {
+  async function host(os: PlatformOs, appConfig: AppConfig = shippedAppConfig) {
     const fake = createFakePlatform({ os });
     const env = fake.env(appConfig);
     const dispatch = createFakeDispatchHost(fake.platform.console, {
@@ -607,7 +607,7 @@ describe("through the dispatcher", () => {
     "refuses on iOS with the link %j and tries again at the next command",
     async (appLink) => {
       const config = new Map([
-        ...builtInAppConfig,
+        ...shippedAppConfig,
         ["wechat", json({ appId: "wx3f9a1c5e7b2d4068", appLink })],
       ]);
       const { fake, view, init, post } = await host("ios", config as AppConfig);

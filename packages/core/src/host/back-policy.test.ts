@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Json } from "../bridge/json-value";
-import { type AppConfig, builtInAppConfig } from "../config/app-config";
+import type { AppConfig } from "../config/app-config";
 import { createFakePlatform, type FakeWebView } from "../testing/fake-platform";
+import { shippedAppConfig } from "../testing/shipped-app-config";
 import { WebViewAppState } from "./web-view-app-state";
 
 const home = "https://app.tolvan.example/fghqqwe";
@@ -11,7 +12,7 @@ const custom = '{"stage":{"type":"back","func":"custom"}}';
 const plain = '{"stage":{"type":"back"}}';
 
 function configWith(backBtnFunc: Json | undefined): AppConfig {
-  const config = new Map(builtInAppConfig);
+  const config = new Map(shippedAppConfig);
   if (backBtnFunc === undefined) config.delete("backBtnFunc");
   else config.set("backBtnFunc", backBtnFunc);
   return config;

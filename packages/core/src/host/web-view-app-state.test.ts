@@ -3,19 +3,20 @@ import type { AppEnv } from "../app-env";
 import { FeatClass } from "../bridge/feat-class";
 import type { Json } from "../bridge/json-value";
 import type { FeatList } from "../bridge/registry";
-import { type AppConfig, builtInAppConfig } from "../config/app-config";
+import type { AppConfig } from "../config/app-config";
 import { buildFeatList } from "../config/feat-list";
 import type { HttpAnswer } from "../platform/http-client";
 import type { PlatformOs } from "../platform/platform-identity";
 import { createFakePlatform, type FakeWebView } from "../testing/fake-platform";
+import { shippedAppConfig } from "../testing/shipped-app-config";
 import { WebViewApp } from "./web-view-app";
 import type { LocalServerHandle, ShowPrivacy, StartServer } from "./web-view-app-state";
 
-const configuredUrl = builtInAppConfig.get("url") as string;
+const configuredUrl = shippedAppConfig.get("url") as string;
 
 /** The built-in configuration with some keys replaced; undefined removes a key. */
 function configWith(changes: Record<string, Json | undefined>): AppConfig {
-  const config = new Map(builtInAppConfig);
+  const config = new Map(shippedAppConfig);
   for (const [key, value] of Object.entries(changes)) {
     if (value === undefined) config.delete(key);
     else config.set(key, value);
@@ -498,7 +499,7 @@ describe("keyboard", () => {
 
 describe("status-bar band", () => {
   it.each<[string, AppConfig, { color: number; height: number } | null]>([
-    ["built-in configuration", builtInAppConfig, { color: 0xff000000, height: 24 }],
+    ["built-in configuration", shippedAppConfig, { color: 0xff000000, height: 24 }],
     [
       "translucent status bar",
       configWith({ statusBar: new Map<string, Json>([["translucent", true]]) }),
@@ -526,5 +527,75 @@ describe("status-bar band", () => {
       bottomMargin: 0,
       background: 0xffffffff,
     });
+  });
+});
+
+describe("the app's own pages", () => {
+  const hideSplash = '{"type":"hideSplash","id":1}';
+  const answered = '{"type":"hideSplash","id":1,"data":{"status":"success","result":true}}';
+
+  it("follows the loopback server to the port a resume had to take", async () => {
+    const { fake, view } = await startUp({ config: configWith({ url: undefined }) });
+    const main = (url: string) => ({ url, isMainFrame: true });
+    view.post(hideSplash, main("http://localhost:31000/index.html"));
+    view.post(hideSplash, main("http://127.0.0.1:31001/index.html"));
+    await flush();
+    expect(view.messages()).toEqual([answered]);
+
+    // The next start binds 31001: the old port may belong to anyone now.
+    fake.setLifecycle("paused");
+    fake.setLifecycle("resumed");
+    await flush();
+    view.scripts.length = 0;
+    view.post(hideSplash, main("http://localhost:31000/index.html"));
+    view.post(hideSplash, main("http://localhost:31001/index.html"));
+    await flush();
+    expect(view.messages()).toEqual([answered]);
+    expect(fake.logs.filter((l) => l.startsWith("Bridge message dropped"))).toEqual([
+      "Bridge message dropped: http://127.0.0.1:31001/index.html is not a page of this app",
+      "Bridge message dropped: http://localhost:31000/index.html is not a page of this app",
+    ]);
+  });
+
+  it("trusts where the start load arrived after its redirects, and nothing else", async () => {
+    const { fake, view, state } = mount();
+    const host = new URL(configuredUrl).host;
+    view.redirects.set(configuredUrl, `https://www.${host}/fghqqwe/`);
+    fake.drawFrame();
+    await flush();
+    expect(view.loaded).toEqual([configuredUrl]);
+    view.post(hideSplash, { url: `https://www.${host}/page`, isMainFrame: true });
+    view.post(hideSplash, { url: `https://other.${host}/page`, isMainFrame: true });
+    view.post(hideSplash, { url: configuredUrl, isMainFrame: true });
+    await flush();
+    expect(view.messages()).toEqual([answered, answered]);
+    expect(fake.logs).toContain(
+      `Bridge message dropped: https://other.${host}/page is not a page of this app`,
+    );
+
+    // Loaded again after a lost renderer, the start page may arrive elsewhere: that place counts from then on.
+    view.redirects.set(configuredUrl, `https://m.${host}/`);
+    state.reloadStartPage();
+    await flush();
+    expect(view.loaded).toEqual([configuredUrl, configuredUrl]);
+    view.scripts.length = 0;
+    view.post(hideSplash, { url: `https://m.${host}/x`, isMainFrame: true });
+    view.post(hideSplash, { url: `https://www.${host}/page`, isMainFrame: true });
+    await flush();
+    expect(view.messages()).toEqual([answered]);
+  });
+
+  it("loads the loopback start page again on the port the server is bound to", async () => {
+    const { state, view } = await startUp({ config: configWith({ url: undefined }) });
+    state.reloadStartPage();
+    await flush();
+    expect(view.loaded).toEqual(["http://localhost:31000/index.html"]);
+  });
+
+  it("has no start page to load again before start-up has opened the web app", async () => {
+    const { state, view } = mount();
+    state.reloadStartPage();
+    await flush();
+    expect(view.loaded).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { AppEnv } from "../app-env";
-import { isAppSender } from "../bridge/app-origin";
+import { type AppPlaces, isAppSender } from "../bridge/app-origin";
 import type { CommandHandler, FeatClass } from "../bridge/feat-class";
 import type { JsonObject } from "../bridge/json-value";
 import { fireEvent, onExtEvent, postMessage, postMessageRaw } from "../bridge/protocol";
@@ -12,7 +12,7 @@ import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
 import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
 import type { ChannelSender, WebViewController } from "../platform/web-view";
-import type { LocalServerHandle, StartServer } from "../server/start-server";
+import { type LocalServerHandle, type StartServer, startPagePath } from "../server/start-server";
 import { retryForever } from "../util/delay";
 import { detach, reportUncaught } from "../util/detach";
 import { parseUri } from "../util/uri";
@@ -72,6 +72,8 @@ export class WebViewAppState implements HostScreenState {
   private readonly layoutListeners = new Set<() => void>();
   private restarting = false;
   private lastSender: { url: string | undefined; isMainFrame: boolean; ok: boolean } | undefined;
+  /** Where the app's own pages live now: the sender check accepts these origins and no others. */
+  private places: AppPlaces = {};
 
   constructor(options: WebViewAppOptions) {
     const { env } = options;
@@ -169,12 +171,47 @@ export class WebViewAppState implements HostScreenState {
       // A url that does not parse ends start-up here, before the view is asked for anything. The text itself
       // is loaded, so the page's address begins with `homeUrl` exactly as configured.
       parseUri(url);
-      detach(this.console, this.controller.loadUrl(url));
+      this.loadHome(url);
       return;
     }
     this.homeUrl = localHomeUrl;
-    this.localServer = await this.startServerFn(this.controller, true);
+    this.serverStarted(await this.startServerFn(this.controller, true));
     this.servesLocally = true;
+  }
+
+  /** Loads the configured start URL; the origin its load arrives at after redirects is the app's own too. */
+  private loadHome(url: string): void {
+    detach(
+      this.console,
+      this.controller.loadUrl(url, (arrivedUrl) => this.setPlaces({ ...this.places, arrivedUrl })),
+    );
+  }
+
+  /** The loopback server is bound (or could not be): its port is where the app's pages live now. */
+  private serverStarted(server: LocalServerHandle | null): void {
+    this.localServer = server;
+    this.setPlaces({ ...this.places, serverPort: server?.port });
+  }
+
+  private setPlaces(places: AppPlaces): void {
+    this.places = places;
+    this.lastSender = undefined;
+  }
+
+  /**
+   * Loads the start page again, as a phone app does when the system has ended its web view's renderer: the
+   * configured URL, or the loopback server's start page on the port it is bound to. Before start-up has
+   * opened the web app there is nothing to load again; start-up will load it.
+   */
+  reloadStartPage(): void {
+    const url = configText(this.env.appConfig, "url");
+    if (url !== undefined) {
+      if (this.homeUrl !== "") this.loadHome(url);
+      return;
+    }
+    const port = this.localServer?.port ?? this.places.serverPort;
+    if (port !== undefined)
+      detach(this.console, this.controller.loadUrl(`http://localhost:${port}${startPagePath}`));
   }
 
   /** App-lifecycle notifications: the loopback server sleeps while the app is paused. */
@@ -191,9 +228,7 @@ export class WebViewAppState implements HostScreenState {
         detach(
           this.console,
           this.startServerFn(this.controller, false)
-            .then((server) => {
-              this.localServer = server;
-            })
+            .then((server) => this.serverStarted(server))
             .finally(() => {
               this.restarting = false;
             }),
@@ -251,7 +286,7 @@ export class WebViewAppState implements HostScreenState {
     const last = this.lastSender;
     if (last !== undefined && last.url === sender.url && last.isMainFrame === sender.isMainFrame)
       return last.ok;
-    const ok = isAppSender(this.env.appConfig, sender);
+    const ok = isAppSender(this.env.appConfig, sender, this.places);
     this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, ok };
     return ok;
   }

@@ -10,13 +10,39 @@ export interface HttpAnswer {
   readonly body: Uint8Array;
 }
 
+/** An answer whose body is still arriving: its status and header lines as in `HttpAnswer`. */
+export interface HttpStreamingAnswer {
+  readonly status: number;
+  readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
+  /**
+   * The body's bytes as they arrive, to be read once. It fails when the connection is lost or a time-out of
+   * `HttpLimits` runs out; a reader that stops early releases the connection.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
 /**
- * One-shot HTTP requests. Each call uses a client of its own and closes it at the end; redirects are followed
- * (at most 5 in a row); an answer of any status completes the call; a transport failure fails it with an
- * error that carries a message. A header given by the caller replaces the client's own header of that name,
- * except the content length, which always describes the body sent.
+ * One-shot HTTP requests. Each call uses a client of its own and closes it at the end; an answer of any status
+ * completes the call; a transport failure fails it with an error that carries a message. A header given by the
+ * caller replaces the client's own header of that name, except the content length, which always describes the
+ * body sent.
+ *
+ * Redirects are followed at most 5 in a row, and only where `isFollowableRedirect` allows (to a host that is
+ * not this device nor its local network, and never from https to plain http); another redirect answer is
+ * itself the answer. The client keeps to `httpLimits`: a connection that takes too long, an answer that falls silent or takes too long in
+ * all, and a body too large to hold whole fail the call with an `HttpLimitError`.
  */
 export interface HttpClient {
   get(url: string, headers?: ReadonlyMap<string, string>): Promise<HttpAnswer>;
   post(url: string, headers: ReadonlyMap<string, string>, body: Uint8Array): Promise<HttpAnswer>;
+  /**
+   * The same request, completing as soon as the answer's header is in; its body arrives as a stream and is
+   * never held whole. Offered by clients whose platform can hand the body over piece by piece.
+   */
+  stream?(
+    method: "GET" | "POST",
+    url: string,
+    headers: ReadonlyMap<string, string>,
+    body?: Uint8Array,
+  ): Promise<HttpStreamingAnswer>;
 }

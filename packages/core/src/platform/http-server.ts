@@ -30,6 +30,13 @@ export interface HttpServerAnswer {
   write(bytes: Uint8Array): void;
   /** Sends the answer. Completes when it has gone out or the connection has gone away; never fails. */
   close(): Promise<void>;
+  /**
+   * Sends the status and headers at once and then body as it arrives, framed without a length, in place of the
+   * bytes written and of `close`. When body fails midway the connection is cut, so the client cannot take
+   * the part for the whole. Completes when the answer has gone out or been cut; never fails. Offered by
+   * servers that can send an answer piece by piece.
+   */
+  send?(body: AsyncIterable<Uint8Array>): Promise<void>;
 }
 
 /** Called on the UI loop for each request; it owns the answer until it closes it. */

@@ -24,8 +24,12 @@ export interface WebViewController {
   runJavaScriptReturningResult(expression: string): Promise<unknown>;
   /** Every later request of the view carries this user agent. */
   setUserAgent(userAgent: string): Promise<void>;
-  /** Starts a GET of an absolute URL in the view; a URL without a scheme fails at once. */
-  loadUrl(url: string): Promise<void>;
+  /**
+   * Starts a GET of an absolute URL in the view; a URL without a scheme fails at once. When given, onArrive is
+   * told once the URL at which this load's document arrived, after the redirects its servers answered with
+   * (not after navigations the page makes itself); it is not told when the load fails or another overtakes it.
+   */
+  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void>;
   /** The URL of the page shown, or null when there is none. */
   currentUrl(): Promise<string | null>;
   /** Steps back once in the view's history; nothing happens when there is no history. */

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { createAppEnv } from "../app-env";
 import { decodeJson } from "../bridge/json";
 import type { Json } from "../bridge/json-value";
-import { builtInAppConfig } from "../config/app-config";
 import type { PreferenceStore } from "../platform/preferences";
 import { createFakePlatform, type FakePlatform, settle } from "../testing/fake-platform";
+import { shippedAppConfig } from "../testing/shipped-app-config";
 import { showPrivacy } from "./show-privacy";
 
 const policy = `{
@@ -13,7 +13,7 @@ const policy = `{
 }`;
 
 function configWith(privacy: string | undefined) {
-  const config = new Map<string, Json>(builtInAppConfig);
+  const config = new Map<string, Json>(shippedAppConfig);
   if (privacy !== undefined) config.set("privacy", decodeJson(privacy));
   return config;
 }

@@ -31,7 +31,12 @@ export function forwardingHeaders(request: HttpServerRequest, domain: string): M
   return map;
 }
 
-/** Forwards a request to "https://" + domain with the same path and query, and relays the remote answer. */
+/**
+ * Forwards a request to "https://" + domain with the same path and query, and relays the remote answer. The
+ * HTTP client keeps to `httpLimits`: a remote that does not connect, falls silent or takes too long, or a body
+ * too large to hold, ends in the failure answer (or, once a streamed answer has begun, in a cut connection).
+ * A redirect to anything but a public https host is not followed: the page gets the redirect answer itself.
+ */
 export async function forwardRequest(
   env: AppEnv,
   request: HttpServerRequest,
@@ -43,8 +48,23 @@ export async function forwardRequest(
   const headers = forwardingHeaders(request, domain);
   const url = `https://${domain}${request.path}${suffix}`;
   const { httpClient } = env.platform;
+  const method = request.method === "POST" ? "POST" : "GET";
+  if (httpClient.stream !== undefined && answer.send !== undefined) {
+    // Where both ends allow it the body goes to the page as it arrives, so no answer is ever held whole.
+    const body = method === "POST" ? await readWhole(request.body) : undefined;
+    const streaming = await httpClient.stream(method, url, headers, body);
+    try {
+      relayAnswer(streaming, answer);
+    } catch (error) {
+      // Nobody will read the body: the client may let its connection go.
+      await streaming.body[Symbol.asyncIterator]().return?.();
+      throw error;
+    }
+    await answer.send(streaming.body);
+    return;
+  }
   let remote: HttpAnswer;
-  if (request.method === "POST") {
+  if (method === "POST") {
     remote = await httpClient.post(url, headers, await readWhole(request.body));
   } else {
     // Every other method goes out as a GET, and its body is never read.
@@ -55,7 +75,7 @@ export async function forwardRequest(
   await answer.close();
 }
 
-function relayAnswer(remote: HttpAnswer, answer: HttpServerAnswer): void {
+function relayAnswer(remote: Pick<HttpAnswer, "headers">, answer: HttpServerAnswer): void {
   const dropped = connectionNamedHeaders(
     remote.headers.filter(([name]) => name === "connection").map(([, v]) => v),
   );

@@ -27,6 +27,7 @@ import type {
   WeChatResponseSubscription,
   WeChatShareMessage,
 } from "../platform/wechat-bridge";
+import { shippedAppConfig } from "./shipped-app-config";
 
 const scriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";
 const scriptTail = "}))";
@@ -61,9 +62,12 @@ export class FakeWebView implements WebViewController {
   async setUserAgent(userAgent: string) {
     this.userAgents.push(userAgent);
   }
-  async loadUrl(url: string) {
+  /** Where each load arrives; the URL itself unless a test sets a redirect here. */
+  readonly redirects = new Map<string, string>();
+  async loadUrl(url: string, onArrive?: (arrivedUrl: string) => void) {
     this.loaded.push(url);
-    this.url = url;
+    this.url = this.redirects.get(url) ?? url;
+    onArrive?.(this.url);
   }
   async currentUrl() {
     return this.url;
@@ -410,7 +414,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       for (const listener of extListeners) listener.onError(error);
     },
     env(appConfig?: AppConfig, diagnostics = false): AppEnv {
-      return createAppEnv({ platform: platform as Platform, appConfig, diagnostics });
+      return createAppEnv({
+        platform: platform as Platform,
+        appConfig: appConfig ?? shippedAppConfig,
+        diagnostics,
+      });
     },
   };
 }

@@ -17,14 +17,17 @@ import {
 import { generate } from "selfsigned";
 import { type AppEnv, createAppEnv } from "../app-env";
 import type { Json } from "../bridge/json-value";
-import { builtInAppConfig } from "../config/app-config";
 import { prefPort } from "../config/prefs";
 import type { Platform } from "../platform";
 import type { ServerFailure } from "../server/server-failure";
 import { type LocalServerHandle, startServer } from "../server/start-server";
 import { createFakePlatform, type FakePlatform, type FakeWebView } from "./fake-platform";
+import { shippedAppConfig } from "./shipped-app-config";
 
-/** A certificate for localhost and 127.0.0.1 of the tests' own making. */
+/** The name of a public-looking remote host that a test's own resolver points at 127.0.0.1. */
+export const remoteTestHost = "remote.tolvan.test";
+
+/** A certificate for localhost, 127.0.0.1 and `remoteTestHost` of the tests' own making. */
 export async function localCertificate(): Promise<{ key: string; cert: string }> {
   const pems = await generate([{ name: "commonName", value: "localhost" }], {
     keyType: "ec",
@@ -34,6 +37,7 @@ export async function localCertificate(): Promise<{ key: string; cert: string }>
         name: "subjectAltName",
         altNames: [
           { type: 2, value: "localhost" },
+          { type: 2, value: remoteTestHost },
           { type: 7, ip: "127.0.0.1" },
         ],
       },
@@ -131,7 +135,7 @@ export async function startLoopback(options: LocalOptions, adapters: HostAdapter
   const fake = createFakePlatform({ prefs: { [prefPort]: options.savedPort ?? (await freePort()) } });
   const reads: string[] = [];
   const failures: ServerFailure[] = [];
-  const appConfig: Map<string, Json> = new Map(builtInAppConfig);
+  const appConfig: Map<string, Json> = new Map(shippedAppConfig);
   appConfig.delete("url");
   appConfig.set("domain", options.domain);
   for (const [key, value] of Object.entries(options.config ?? {})) appConfig.set(key, value);

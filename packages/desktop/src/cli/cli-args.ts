@@ -37,7 +37,8 @@ Runs the Tolvan shell on a simulated phone, with a real Chromium as its web view
 this terminal.
 
 Options:
-  --config FILE       a JSON file standing in for another build's configuration (the built-in one otherwise)
+  --config FILE       a JSON file standing in for another build's configuration (otherwise the "appConfig"
+                      of the repository's tolvan.config.json, the table the phone app is built with)
   --url URL           the configuration with "url" set to URL
   --platform NAME     the phone to simulate: android (default) or ios
   --headless          no window, even when there is a display (without a display there is none anyway)

@@ -6,7 +6,7 @@ import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
-import { ConfigError, loadAppConfig } from "./cli-config";
+import { ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
 
@@ -203,7 +203,12 @@ async function takeScreenshot(
 }
 
 function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined): string {
-  const source = options.configFile === undefined ? "built in" : shortPath(options.configFile);
+  const source =
+    options.configFile !== undefined
+      ? shortPath(options.configFile)
+      : appConfig !== undefined && projectConfigFile !== undefined
+        ? `the "appConfig" of ${shortPath(projectConfigFile)}`
+        : "built in";
   const url = configText(appConfig ?? builtInAppConfig, "url");
   const webApp = options.webDir === undefined ? "case/" : shortPath(options.webDir);
   const start =

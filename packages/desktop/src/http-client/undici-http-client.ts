@@ -1,5 +1,16 @@
-import type { HttpAnswer, HttpClient } from "@tolvan/core";
-import { Agent, type Dispatcher, interceptors } from "undici";
+import type { LookupFunction } from "node:net";
+import { Readable } from "node:stream";
+import {
+  type HttpAnswer,
+  type HttpClient,
+  HttpLimitError,
+  type HttpLimits,
+  type HttpStreamingAnswer,
+  httpLimits,
+  isFollowableRedirect,
+  redirectStatuses,
+} from "@tolvan/core";
+import { Agent, type Dispatcher } from "undici";
 
 /** Redirects followed in a row before the last answer is taken as it is. */
 export const maxRedirections = 5;
@@ -10,53 +21,258 @@ export interface UndiciHttpClientOptions {
    * making. Certificates are always verified; there is no way to turn that off.
    */
   readonly ca?: string | Buffer | Array<string | Buffer>;
+  /** Time-outs and the largest body held whole; the core's `httpLimits` unless told otherwise. */
+  readonly limits?: Partial<HttpLimits>;
+  /** Resolves host names in place of the system's resolver (as Node's `net.connect` takes it). */
+  readonly lookup?: LookupFunction;
 }
 
-/** The HTTP client port on undici: a new agent per call, closed when the call ends. */
+type Method = "GET" | "POST";
+
+/**
+ * The HTTP client port on undici: a new agent per call, closed when the call ends. Redirects are followed
+ * here, hop by hop, so each target can be judged before anything is sent to it.
+ */
 export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): HttpClient {
-  const call = (
-    method: "GET" | "POST",
+  const limits: HttpLimits = { ...httpLimits, ...options.limits };
+  const open = (method: Method, url: string, headers?: ReadonlyMap<string, string>, body?: Uint8Array) =>
+    request(options, limits, method, url, headers, body);
+  const whole = async (
+    method: Method,
     url: string,
     headers?: ReadonlyMap<string, string>,
     body?: Uint8Array,
-  ) => request(options, method, url, headers, body);
+  ) => collect(await open(method, url, headers, body), limits.maxBodyBytes);
   return {
-    get: (url, headers) => call("GET", url, headers),
-    post: (url, headers, body) => call("POST", url, headers, body),
+    get: (url, headers) => whole("GET", url, headers),
+    post: (url, headers, body) => whole("POST", url, headers, body),
+    stream: (method, url, headers, body) => open(method, url, headers, body),
   };
 }
 
 // The client sets the length from the body it sends, and frames it itself.
 const framingHeaders = new Set(["content-length", "transfer-encoding"]);
+// What a request sent on to another origin must not carry (as browsers and undici's own redirects do).
+const credentialHeaders = new Set(["authorization", "cookie", "proxy-authorization"]);
+// What describes a body that a redirect to GET no longer sends.
+const bodyHeaders = new Set(["content-type", "content-encoding", "content-language", "content-location"]);
+
+interface Hop {
+  method: Method;
+  url: string;
+  headers: Array<[string, string]>;
+  body: Uint8Array | undefined;
+}
 
 async function request(
-  options: UndiciHttpClientOptions,
-  method: "GET" | "POST",
+  { ca, lookup }: UndiciHttpClientOptions,
+  limits: HttpLimits,
+  method: Method,
   url: string,
   headers: ReadonlyMap<string, string> | undefined,
   body: Uint8Array | undefined,
-): Promise<HttpAnswer> {
-  const { origin, path } = splitTarget(url);
-  const agent = new Agent(options.ca === undefined ? {} : { connect: { ca: options.ca } });
-  const flat: string[] = [];
+): Promise<HttpStreamingAnswer> {
+  const agent = new Agent({
+    connect: {
+      timeout: limits.connectMs,
+      ...(ca === undefined ? {} : { ca }),
+      ...(lookup === undefined ? {} : { lookup }),
+    },
+    headersTimeout: limits.idleMs,
+    bodyTimeout: limits.idleMs,
+  });
+  const call = new Call(agent, limits.totalMs);
+  let hop: Hop = { method, url, body, headers: [] };
   for (const [name, value] of headers ?? []) {
-    if (!framingHeaders.has(name.toLowerCase())) flat.push(name, value);
+    if (!framingHeaders.has(name.toLowerCase())) hop.headers.push([name, value]);
   }
   try {
-    const answer = await dispatch(agent.compose(interceptors.redirect({ maxRedirections })), {
-      origin,
-      path,
-      method,
-      headers: flat,
-      body: body === undefined ? null : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-    });
-    // The call is complete once the body is in; the connection winds down on its own time.
-    agent.close().catch(() => {});
-    return answer;
+    for (let redirects = 0; ; redirects++) {
+      const answer = await call.send(hop);
+      const next = redirects < maxRedirections ? followUp(hop, answer) : undefined;
+      if (next === undefined)
+        return { status: answer.status, headers: answer.headers, body: call.body(answer) };
+      call.discard(answer);
+      hop = next;
+    }
   } catch (error) {
-    agent.destroy().catch(() => {});
+    call.fail();
     throw error;
   }
+}
+
+/** The request a redirect answer asks for, when it may be followed; undefined to take the answer as it is. */
+function followUp(hop: Hop, answer: Received): Hop | undefined {
+  if (!redirectStatuses.has(answer.status)) return undefined;
+  const location = answer.headers.find(([name]) => name === "location")?.[1];
+  if (location === undefined) return undefined;
+  let target: URL;
+  try {
+    target = new URL(location, hop.url);
+  } catch {
+    return undefined;
+  }
+  if (!isFollowableRedirect(target.href, hop.url)) return undefined;
+  // 303 asks for a GET; so do 301 and 302 after a POST, as every browser does. 307 and 308 keep the method.
+  const toGet =
+    answer.status === 303 || ((answer.status === 301 || answer.status === 302) && hop.method === "POST");
+  const crossOrigin = target.origin !== new URL(hop.url).origin;
+  const headers = hop.headers.filter(([name]) => {
+    const lower = name.toLowerCase();
+    if (lower === "host") return false; // the new target's own host is sent
+    if (crossOrigin && credentialHeaders.has(lower)) return false;
+    return !(toGet && bodyHeaders.has(lower));
+  });
+  target.hash = "";
+  return {
+    method: toGet ? "GET" : hop.method,
+    url: target.href,
+    headers,
+    body: toGet ? undefined : hop.body,
+  };
+}
+
+interface Received {
+  status: number;
+  headers: Array<[string, string]>;
+  body: Readable;
+}
+
+/** One request's hops on one agent, under one deadline for the whole answer. */
+class Call {
+  private readonly deadline: NodeJS.Timeout;
+  private controller: Dispatcher.DispatchController | undefined;
+  private expired: HttpLimitError | undefined;
+  private done = false;
+
+  constructor(
+    private readonly agent: Agent,
+    totalMs: number,
+  ) {
+    this.deadline = setTimeout(() => {
+      this.expired = new HttpLimitError(`The answer took longer than ${totalMs} ms`);
+      this.controller?.abort(this.expired);
+    }, totalMs);
+    this.deadline.unref();
+  }
+
+  /** Completes when the answer's header is in; its body then flows into a stream with back-pressure. */
+  send(hop: Hop): Promise<Received> {
+    const { origin, path } = splitTarget(hop.url);
+    return new Promise((resolve, reject) => {
+      if (this.expired !== undefined) {
+        reject(this.expired);
+        return;
+      }
+      let body: Readable | undefined;
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart: (controller) => {
+          this.controller = controller;
+          if (this.expired !== undefined) controller.abort(this.expired);
+        },
+        onResponseStart: (controller, statusCode, parsed) => {
+          if (statusCode < 200) return; // an interim answer; the real one follows
+          body = new Readable({ read: () => controller.resume() });
+          resolve({ status: statusCode, headers: headerLines(controller.rawHeaders, parsed), body });
+        },
+        onResponseData: (controller, chunk) => {
+          if (body !== undefined && !body.push(chunk)) controller.pause();
+        },
+        onResponseEnd: () => {
+          body?.push(null);
+        },
+        onResponseError: (_controller, error) => {
+          const reason = this.expired ?? limitError(error) ?? error;
+          if (body === undefined) reject(reason);
+          else body.destroy(reason);
+        },
+      };
+      try {
+        this.agent.dispatch(
+          {
+            origin,
+            path,
+            method: hop.method,
+            headers: hop.headers.flat(),
+            body:
+              hop.body === undefined
+                ? null
+                : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength),
+          },
+          handler,
+        );
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  /** A redirect answer that is followed: its body is not wanted, nor the rest of its connection. */
+  discard(answer: Received): void {
+    answer.body.destroy();
+    this.controller?.abort(new Error("The redirect is followed"));
+  }
+
+  /** The answer's body for its reader; the call ends when it has been read, has failed or is given up. */
+  body(answer: Received): AsyncIterable<Uint8Array> {
+    answer.body.once("end", () => this.end());
+    answer.body.once("close", () => {
+      // Given up before its end (or failed): nothing more is wanted of the connection.
+      if (!answer.body.readableEnded) this.fail();
+    });
+    return answer.body;
+  }
+
+  /** The body is in; the connection winds down on its own time. */
+  private end(): void {
+    if (this.done) return;
+    this.done = true;
+    clearTimeout(this.deadline);
+    this.agent.close().catch(() => {});
+  }
+
+  fail(): void {
+    if (this.done) return;
+    this.done = true;
+    clearTimeout(this.deadline);
+    this.agent.destroy().catch(() => {});
+  }
+}
+
+/** undici's own time-outs, told in the words of the limits they stand for. */
+function limitError(error: Error): HttpLimitError | undefined {
+  const code = (error as { code?: string }).code;
+  if (code === "UND_ERR_CONNECT_TIMEOUT")
+    return new HttpLimitError(`Could not connect in time: ${error.message}`);
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT")
+    return new HttpLimitError(`The answer fell silent: ${error.message}`);
+  return undefined;
+}
+
+/** Reads a whole body, failing once it grows past the largest one held whole. */
+async function collect(answer: HttpStreamingAnswer, maxBytes: number): Promise<HttpAnswer> {
+  const declared = answer.headers.find(([name]) => name === "content-length")?.[1];
+  const tooLarge = () => new HttpLimitError(`The answer's body is larger than ${maxBytes} bytes`);
+  const body = answer.body as Readable;
+  if (declared !== undefined && Number(declared) > maxBytes) {
+    body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    length += chunk.length;
+    if (length > maxBytes) {
+      body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  return {
+    status: answer.status,
+    headers: answer.headers,
+    body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks),
+  };
 }
 
 /**
@@ -68,39 +284,6 @@ function splitTarget(url: string): { origin: string; path: string } {
   const rest = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^#]*)/.exec(url)?.[1] ?? "";
   const path = rest === "" ? "/" : rest.startsWith("?") ? `/${rest}` : rest;
   return { origin: parsed.origin, path };
-}
-
-/** Sends one request and collects the last answer whole, its header lines in arrival order. */
-function dispatch(dispatcher: Dispatcher, options: Dispatcher.DispatchOptions): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
-    let status = 0;
-    let lines: Array<[string, string]> = [];
-    let chunks: Buffer[] = [];
-    const handler: Dispatcher.DispatchHandler = {
-      // Present so undici takes this for a handler of its current kind, which sees the raw header lines.
-      onRequestStart() {},
-      onResponseStart(controller, statusCode, parsed) {
-        if (statusCode < 200) return; // an interim answer; the real one follows
-        status = statusCode;
-        lines = headerLines(controller.rawHeaders, parsed);
-        chunks = [];
-      },
-      onResponseData(_controller, chunk) {
-        chunks.push(chunk);
-      },
-      onResponseEnd() {
-        resolve({ status, headers: lines, body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks) });
-      },
-      onResponseError(_controller, error) {
-        reject(error);
-      },
-    };
-    try {
-      dispatcher.dispatch(options, handler);
-    } catch (error) {
-      reject(error);
-    }
-  });
 }
 
 /** Header lines with lower-case names; repeated headers (set-cookie) stay separate lines. */

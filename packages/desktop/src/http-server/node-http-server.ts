@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { finished } from "node:stream/promises";
+import { Readable } from "node:stream";
+import { finished, pipeline } from "node:stream/promises";
 import type {
   HttpRequestHandler,
   HttpServer,
@@ -7,6 +8,14 @@ import type {
   HttpServerRequest,
   HttpServerService,
 } from "@tolvan/core";
+
+/**
+ * The queue of connections waiting to be accepted: the system's default (`SOMAXCONN`, which the kernel caps
+ * at its own setting), as a socket bound without options gets it from C, not Node's smaller 511. A page that
+ * opens many connections at once (or a load test's 1,000) overflows 511 while the loop is busy answering; the
+ * dropped connections wait for the client's SYN retries (1, 3, 7, 15 s) and time out.
+ */
+const systemBacklog = 4096;
 
 /** The loopback server's port on Node: node:http, one listening socket per bind. */
 export function createNodeHttpServerService(): HttpServerService {
@@ -18,8 +27,8 @@ export function bindNodeHttpServer(address: string, port: number): Promise<HttpS
     const server = createServer();
     const onError = (error: Error) => reject(error);
     server.once("error", onError);
-    // `exclusive` keeps the socket to this process even under cluster; the backlog stays the default.
-    server.listen({ host: address, port, exclusive: true }, () => {
+    // `exclusive` keeps the socket to this process even under cluster.
+    server.listen({ host: address, port, exclusive: true, backlog: systemBacklog }, () => {
       server.off("error", onError);
       resolve(new NodeHttpServer(server));
     });
@@ -104,6 +113,30 @@ class NodeAnswer implements HttpServerAnswer {
 
   write(bytes: Uint8Array): void {
     this.chunks.push(bytes);
+  }
+
+  async send(body: AsyncIterable<Uint8Array>): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const { res } = this;
+    if (res.destroyed || res.headersSent) return;
+    // Without a length Node frames the body in chunks; what was written before goes first.
+    res.removeHeader("content-length");
+    const written = this.chunks.splice(0);
+    try {
+      await pipeline(
+        Readable.from(
+          (async function* () {
+            yield* written;
+            yield* body;
+          })(),
+        ),
+        res,
+      );
+    } catch {
+      // A body that failed midway, or a client that went away: the connection is cut, never ended cleanly.
+      res.destroy();
+    }
   }
 
   async close(): Promise<void> {

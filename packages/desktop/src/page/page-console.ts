@@ -1,5 +1,6 @@
 import type { ServerFailure } from "@tolvan/core";
 import type { ConsoleMessage, Page, Request } from "playwright-core";
+import { defaultConsoleLineLimit } from "../phone/app-console";
 
 /** Told of each line of what the page does, and whether it reports an error. */
 export type PageConsoleListener = (line: string, isError: boolean) => void;
@@ -15,10 +16,14 @@ const errorTypes: ReadonlySet<string> = new Set(["error", "assert"]);
  * request the failure answer. Lines are reported as they happen, across reloads and navigations.
  */
 export class PageConsole {
+  /** The latest lines, oldest first: a page can write without end, so only a window is kept. */
   readonly lines: string[] = [];
   private closed = false;
 
-  constructor(private readonly listener?: PageConsoleListener) {}
+  constructor(
+    private readonly listener?: PageConsoleListener,
+    private readonly lineLimit = defaultConsoleLineLimit,
+  ) {}
 
   /** Follows a web view's page from now on. */
   attach(page: Page): void {
@@ -57,6 +62,7 @@ export class PageConsole {
   private write(line: string, isError: boolean): void {
     if (this.closed) return;
     this.lines.push(line);
+    if (this.lines.length > this.lineLimit) this.lines.shift();
     this.listener?.(line, isError);
   }
 }

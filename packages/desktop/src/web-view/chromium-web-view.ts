@@ -94,6 +94,10 @@ export class ChromiumWebView implements WebViewController {
   private scriptsSending: Promise<void> | undefined;
   private flushQueued = false;
   private hasLoaded = false;
+  /** Loads started by `loadUrl` whose document has not arrived yet, by the loader that carries them. */
+  private readonly arrivals = new Map<string, (arrivedUrl: string) => void>();
+  /** The main frame's last document, in case its arrival is reported before the load's own answer. */
+  private lastArrival: { loaderId: string; url: string } | undefined;
   /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
   private setupDone: Promise<unknown> = Promise.resolve();
 
@@ -196,8 +200,11 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  /** Settles when the navigation has started; fails at once without a scheme, later with the network error. */
-  loadUrl(url: string): Promise<void> {
+  /**
+   * Settles when the navigation has started; fails at once without a scheme, later with the network error.
+   * onArrive hears the URL of the document this navigation commits, after any HTTP redirects.
+   */
+  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
     if (!absoluteUrl.test(url))
       return Promise.reject(new TypeError(`Cannot load "${url}": it has no scheme`));
     return this.whenReady(async ({ session }) => {
@@ -205,6 +212,11 @@ export class ChromiumWebView implements WebViewController {
       await this.setupDone;
       const answer = await session.send("Page.navigate", { url });
       if (answer.errorText) throw new Error(`${answer.errorText} loading ${url}`);
+      const { loaderId } = answer;
+      // A URL that only changes the fragment stays in the document and has no loader.
+      if (onArrive === undefined || loaderId === undefined) return;
+      if (this.lastArrival?.loaderId === loaderId) onArrive(this.lastArrival.url);
+      else this.arrivals.set(loaderId, onArrive);
     });
   }
 
@@ -331,6 +343,7 @@ export class ChromiumWebView implements WebViewController {
 
   private frameNavigated(session: CDPSession, frame: FrameInfo): void {
     this.senders.frameNavigated(frame);
+    if (frame.parentId === undefined) this.mainFrameArrived(frame);
     if (frame.parentId !== undefined || this.hasLoaded || frame.url === "about:blank") return;
     this.hasLoaded = true;
     // A new page's history starts with its empty page; the first page loaded becomes the first entry,
@@ -341,6 +354,25 @@ export class ChromiumWebView implements WebViewController {
         await session.send("Page.resetNavigationHistory");
       }
     }).catch(ignore);
+  }
+
+  /** A document committed in the main frame: the end of a load, unless it is an error page for one. */
+  private mainFrameArrived(frame: FrameInfo): void {
+    const { loaderId } = frame;
+    if (loaderId === undefined) return;
+    const url = frame.url + (frame.urlFragment ?? "");
+    const arrived = frame.unreachableUrl === undefined ? { loaderId, url } : undefined;
+    this.lastArrival = arrived;
+    const onArrive = this.arrivals.get(loaderId);
+    // Whatever was still on its way has been overtaken by this document.
+    this.arrivals.clear();
+    if (onArrive !== undefined && arrived !== undefined) {
+      try {
+        onArrive(url);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
   }
 
   private bindingCalled(name: string, payload: string, contextId: number): void {

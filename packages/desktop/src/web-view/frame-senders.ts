@@ -6,6 +6,10 @@ export interface FrameInfo {
   parentId?: string;
   url: string;
   urlFragment?: string;
+  /** The loader of the navigation that committed this document. */
+  loaderId?: string;
+  /** Set on an error page: the URL that could not be loaded. */
+  unreachableUrl?: string;
 }
 
 /** The parts of a CDP `Runtime.ExecutionContextDescription` this view reads. */

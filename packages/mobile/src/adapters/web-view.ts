@@ -72,6 +72,8 @@ export class RnWebViewController implements WebViewController {
   private channel: ChannelCallback | undefined;
   private pageUrl: string | null = null;
   private loadedOnce = false;
+  /** Told where the load asked for last arrives, once its first document has finished loading. */
+  private arrival: ((arrivedUrl: string) => void) | undefined;
   /** Evaluation answers travel on the channel too; this prefix, unknown to pages beforehand, marks them. */
   private readonly answerPrefix = `#evaluation-${randomToken()}:`;
   private nextEvaluation = 0;
@@ -122,9 +124,10 @@ export class RnWebViewController implements WebViewController {
     return this.update({ userAgent });
   }
 
-  loadUrl(url: string): Promise<void> {
+  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
     if (!schemePattern.test(url)) return Promise.reject(new TypeError(`Not an absolute URL: ${url}`));
     this.loadedOnce = true;
+    this.arrival = onArrive;
     const current = this.settings.source;
     if ("uri" in current && current.uri === url) {
       // The library ignores a source equal to the one it has; a navigation by script starts the GET anew.
@@ -200,6 +203,18 @@ export class RnWebViewController implements WebViewController {
     // The blank document shown before the first load is no page of anyone's.
     if (!this.loadedOnce || url === undefined || url === "") return;
     this.pageUrl = url;
+  }
+
+  /**
+   * A document finished loading (the library's onLoad, after the native view followed the server's redirects):
+   * the first web document after a load was asked for is where that load arrived. The blank document shown
+   * before the first load, and failed loads (onError, not onLoad), arrive nowhere.
+   */
+  onLoaded(url: string | undefined): void {
+    if (!this.loadedOnce || url === undefined || !/^https?:/i.test(url)) return;
+    const arrive = this.arrival;
+    this.arrival = undefined;
+    arrive?.(url);
   }
 
   // ── internals ──

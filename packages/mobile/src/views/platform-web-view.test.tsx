@@ -146,6 +146,22 @@ describe("RnWebViewController with react-native-webview", () => {
     page.navigate("https://other.example/page");
     await expect(controller.currentUrl()).resolves.toBe("https://other.example/page");
   });
+
+  it("tells a load where it arrived after its redirects, once, and never for the blank page", async () => {
+    const controller = new RnWebViewController();
+    const { view } = mount(controller);
+    const finish = (url: string) =>
+      act(() => {
+        view().props.onLoadingFinish({ nativeEvent: { url, loading: false, title: "", canGoBack: true } });
+      });
+    const arrived = jest.fn();
+    finish("about:blank");
+    await act(() => controller.loadUrl("http://app.tolvan.example/fghqqwe", arrived));
+    finish("about:blank");
+    finish("https://www.app.tolvan.example/fghqqwe");
+    finish("https://www.app.tolvan.example/next");
+    expect(arrived.mock.calls).toEqual([["https://www.app.tolvan.example/fghqqwe"]]);
+  });
 });
 
 describe("PlatformWebView on iOS", webViewCases);

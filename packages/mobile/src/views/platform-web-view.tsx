@@ -2,6 +2,7 @@ import { useCallback, useEffect, useSyncExternalStore } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type {
+  WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
   WebViewTerminatedEvent,
 } from "react-native-webview/lib/WebViewTypes";
@@ -30,6 +31,10 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
     (event: WebViewMessageEvent) => controller.onMessage(event.nativeEvent),
     [controller],
   );
+  const onLoad = useCallback(
+    (event: WebViewNavigationEvent) => controller.onLoaded(event.nativeEvent.url),
+    [controller],
+  );
   const onNavigationStateChange = useCallback(
     (navigation: WebViewNavigation) => controller.onNavigation(navigation.url),
     [controller],
@@ -56,6 +61,7 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
       userAgent={settings.userAgent}
       onMessage={settings.messaging ? onMessage : undefined}
       onNavigationStateChange={onNavigationStateChange}
+      onLoad={onLoad}
       onRenderProcessGone={onRenderProcessGone}
       onContentProcessDidTerminate={onContentProcessDidTerminate}
       // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { isFollowableRedirect } from "./redirect-target";
+
+describe("isFollowableRedirect", () => {
+  it.each([
+    ["https://api.example.com/x?y", true],
+    ["https://8.8.8.8/", true],
+    ["https://[2001:db8::1]/", true],
+    ["https://172.32.0.1/", true],
+    ["https://192.169.0.1/", true],
+    ["http://api.example.com/", false],
+    ["HTTP://api.example.com/", false],
+    ["ftp://api.example.com/", false],
+    ["/relative/path", false],
+    ["https://localhost/", false],
+    ["https://LOCALHOST:8443/", false],
+    ["https://localhost./", false],
+    ["https://app.localhost/", false],
+    ["https://127.0.0.1:31000/", false],
+    ["https://127.1/", false],
+    ["https://2130706433/", false],
+    ["https://0x7f000001/", false],
+    ["https://0177.0.0.1/", false],
+    ["https://%31%32%37.0.0.1/", false],
+    ["https://0.0.0.0/", false],
+    ["https://10.1.2.3/", false],
+    ["https://172.16.0.1/", false],
+    ["https://172.31.255.255/", false],
+    ["https://192.168.1.1/", false],
+    ["https://169.254.169.254/latest/meta-data", false],
+    ["https://100.64.0.1/", false],
+    ["https://[::1]/", false],
+    ["https://[::]/", false],
+    ["https://[0:0:0:0:0:0:0:1]/", false],
+    ["https://[::ffff:127.0.0.1]/", false],
+    ["https://[::ffff:7f00:1]/", false],
+    ["https://[fe80::1]/", false],
+    ["https://[fd00::1]/", false],
+    ["https://[not-an-address]/", false],
+    ["https:///no-host", false],
+  ])("%s: %s", (url, want) => {
+    expect(isFollowableRedirect(url, "https://api.example.com/start")).toBe(want);
+  });
+
+  it.each([
+    ["http://cdn.example.com/a.png", "http://example.com/a.png", true],
+    ["https://cdn.example.com/a.png", "http://example.com/a.png", true],
+    ["http://127.0.0.1/a.png", "http://example.com/a.png", false],
+    ["http://cdn.example.com/a.png", "https://example.com/a.png", false],
+    ["http://cdn.example.com/a.png", undefined, false],
+  ])("from plain http: %s after %s: %s", (url, from, want) => {
+    expect(isFollowableRedirect(url, from)).toBe(want);
+  });
+});

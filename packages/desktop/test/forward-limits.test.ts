@@ -1,0 +1,214 @@
+// The forwarder's limits through the desktop adapters on real sockets: which redirects it follows, its
+// time-outs, streaming, and the largest body the HTTP client holds whole.
+import { once } from "node:events";
+import { createServer as createHttpServer, request, type Server } from "node:http";
+import {
+  type AddressInfo,
+  createServer as createNetServer,
+  type LookupFunction,
+  type Socket,
+} from "node:net";
+import { HttpLimitError, type HttpLimits } from "@tolvan/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ask,
+  type LocalServer,
+  localCertificate,
+  remoteTestHost,
+  startLoopback,
+  startUpstream,
+  type Upstream,
+} from "../../core/src/testing/server-harness";
+import { createFolderAssetStore } from "../src/assets/folder-asset-store";
+import { createUndiciHttpClient } from "../src/http-client/undici-http-client";
+import { createNodeHttpServerService } from "../src/http-server/node-http-server";
+
+/** Sends the test's remote host name to 127.0.0.1, as a public name would resolve elsewhere. */
+const lookup: LookupFunction = (hostname, options, callback) => {
+  if (hostname !== remoteTestHost) throw new Error(`unexpected lookup of ${hostname}`);
+  if ((options as { all?: boolean }).all)
+    (callback as (e: null, a: object[]) => void)(null, [{ address: "127.0.0.1", family: 4 }]);
+  else callback(null, "127.0.0.1", 4);
+};
+
+// Short enough for quick tests, long enough for a TLS handshake on a busy machine.
+const short: Partial<HttpLimits> = { connectMs: 3000, idleMs: 1000, totalMs: 3000 };
+
+let cert: { key: string; cert: string };
+let upstream: Upstream;
+let plain: { server: Server; port: number; hits: string[] };
+let releaseSlow: () => void = () => {};
+let local: LocalServer;
+
+function startWith(domain: string, limits: Partial<HttpLimits> = short): Promise<LocalServer> {
+  return startLoopback(
+    { domain },
+    {
+      httpServer: createNodeHttpServerService(),
+      httpClient: createUndiciHttpClient({ ca: cert.cert, lookup, limits }),
+      assets: createFolderAssetStore({}),
+    },
+  );
+}
+
+beforeAll(async () => {
+  cert = await localCertificate();
+  // A plain service on the device's own loopback interface that a remote must not reach through the app.
+  const hits: string[] = [];
+  const server = createHttpServer((req, res) => {
+    hits.push(req.url ?? "");
+    res.end("the device's own secret");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  plain = { server, port: (server.address() as AddressInfo).port, hits };
+
+  upstream = await startUpstream(cert, async (req, res) => {
+    const [, , kind, arg] = req.url.split("/");
+    if (kind === "to") {
+      res.writeHead(302, { location: decodeURIComponent(arg), "x-hop": "relayed" }).end("see elsewhere");
+    } else if (kind === "redirect") {
+      const left = Number(arg);
+      if (left > 0) res.writeHead(307, { location: `/apx/redirect/${left - 1}` }).end();
+      else res.end(`arrived by ${req.method} with ${req.body.length} bytes`);
+    } else if (kind === "hang") {
+      // Never answers.
+    } else if (kind === "stall") {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.write("first part, ");
+    } else if (kind === "trickle") {
+      res.writeHead(200);
+      for (let i = 0; i < 60 && !res.destroyed; i++) {
+        res.write(".");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      res.end();
+    } else if (kind === "slow") {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.write("before, ");
+      await new Promise<void>((resolve) => {
+        releaseSlow = resolve;
+      });
+      res.end("after");
+    } else if (kind === "big") {
+      res.end(Buffer.alloc(Number(arg), 120));
+    } else {
+      res.end("ok");
+    }
+  });
+  local = await startWith(`${remoteTestHost}:${upstream.port}`);
+});
+
+afterAll(async () => {
+  await local?.handle.close();
+  upstream?.closeAll();
+  await upstream?.close();
+  plain?.server.close();
+});
+
+/** A GET from the page's side: the status, the first chunk as soon as it arrives, and the whole body. */
+function pageGet(port: number, path: string) {
+  let firstChunk!: (text: string) => void;
+  const first = new Promise<string>((resolve) => {
+    firstChunk = resolve;
+  });
+  const whole = new Promise<{ type: string | undefined; body: string }>((resolve, reject) => {
+    request({ host: "127.0.0.1", port, path, agent: false }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => {
+        if (body === "") firstChunk(chunk.toString());
+        body += chunk.toString();
+      });
+      res.on("end", () => resolve({ type: res.headers["content-type"], body }));
+      res.on("error", reject);
+      res.on("aborted", () => reject(new Error("aborted")));
+    })
+      .on("error", reject)
+      .end();
+  });
+  return { first, whole };
+}
+
+const via = (target: string) => `/apx/to/${encodeURIComponent(target)}`;
+
+describe("redirects the forwarder meets", () => {
+  it.each([
+    ["the device's loopback over http", () => `http://127.0.0.1:${plain.port}/secret`],
+    ["the device's loopback under its name", () => `http://localhost:${plain.port}/secret`],
+    ["a plain http address of the same host", () => `http://${remoteTestHost}:${upstream.port}/apx/x`],
+    ["https on the loopback address", () => `https://127.0.0.1:${upstream.port}/apx/x`],
+    ["https to a private network address", () => "https://192.168.1.1/"],
+    ["https to a link-local address", () => "https://169.254.169.254/latest/meta-data"],
+  ])("relays one to %s as it is", async (_, target) => {
+    const before = upstream.requests.length;
+    const reply = await ask(local.handle.port, via(target()));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.location).toBe(target());
+    expect(reply.headers["x-hop"]).toBe("relayed");
+    expect(reply.body.toString()).toBe("see elsewhere");
+    expect(upstream.requests.length).toBe(before + 1);
+    expect(plain.hits).toEqual([]);
+  });
+
+  it.each([
+    [5, 200, "arrived by POST with 4 bytes"],
+    [6, 307, ""],
+  ])(
+    "follows %d redirects to a public https host, keeping a 307's method and body, at most 5",
+    async (hops, _, body) => {
+      const reply = await ask(local.handle.port, `/apx/redirect/${hops}`, { method: "POST", body: "data" });
+      expect(reply.body.toString()).toBe(body);
+      expect(reply.headers.location).toBe(hops > 5 ? "/apx/redirect/0" : undefined);
+    },
+  );
+});
+
+describe("time-outs", () => {
+  it("gives the failure answer when the upstream never answers", async () => {
+    const started = performance.now();
+    const reply = await pageGet(local.handle.port, "/apx/hang").whole;
+    expect(reply).toEqual({ type: "text/plain", body: "" });
+    expect(performance.now() - started).toBeLessThan(10_000);
+  });
+
+  it.each([
+    ["falls silent", "/apx/stall"],
+    ["takes too long in all", "/apx/trickle"],
+  ])("cuts a streamed answer that %s, so the page cannot take the part for the whole", async (_, path) => {
+    const { first, whole } = pageGet(local.handle.port, path);
+    expect(await first).toMatch(/^(first part, |\.+)$/);
+    await expect(whole).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
+  });
+
+  it("fails a connection that does not come up in time", async () => {
+    // Accepts the TCP connection and never speaks TLS.
+    const sockets: Socket[] = [];
+    const mute = createNetServer((socket) => void sockets.push(socket));
+    mute.listen(0, "127.0.0.1");
+    await once(mute, "listening");
+    const port = (mute.address() as AddressInfo).port;
+    try {
+      const client = createUndiciHttpClient({ ca: cert.cert, lookup, limits: { ...short, connectMs: 400 } });
+      await expect(client.get(`https://${remoteTestHost}:${port}/`)).rejects.toThrow(HttpLimitError);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      mute.close();
+    }
+  });
+});
+
+describe("bodies", () => {
+  it("streams the answer to the page as it arrives", async () => {
+    const { first, whole } = pageGet(local.handle.port, "/apx/slow");
+    // The page has the first part while the upstream still holds back the rest.
+    expect(await first).toBe("before, ");
+    releaseSlow();
+    expect((await whole).body).toBe("before, after");
+  });
+
+  it("fails a whole answer larger than the body it may hold", async () => {
+    const client = createUndiciHttpClient({ ca: cert.cert, lookup, limits: { maxBodyBytes: 1000 } });
+    const base = `https://${remoteTestHost}:${upstream.port}`;
+    expect((await client.get(`${base}/apx/big/1000`)).body.length).toBe(1000);
+    await expect(client.get(`${base}/apx/big/1001`)).rejects.toThrow(HttpLimitError);
+  });
+});

@@ -1,0 +1,107 @@
+// The web view's processes ending under the app, as a phone's system may end them: the renderer of the host
+// screen's page, and the whole browser.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserGoneExitCode, launch, type TolvanApp } from "../src/launch";
+import { eventually } from "./eventually";
+
+const homePage = `<!doctype html><meta charset="utf-8"><script>
+var got = [];
+document.addEventListener("message", function (e) { got.push(JSON.stringify(e.data)); });
+</script><body>home</body>`;
+
+/** Ends the browser's processes of one type with SIGKILL, as an out-of-memory killer would. */
+async function killProcesses(browser: Browser, type: "renderer" | "browser"): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  const victims = processInfo.filter((p) => p.type === type);
+  for (const { id } of victims) process.kill(id, "SIGKILL");
+  return victims.length;
+}
+
+let workDir: string;
+let assetDir: string;
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), "tolvan-failures-"));
+  assetDir = join(workDir, "assets");
+  await mkdir(assetDir);
+  await writeFile(join(assetDir, "index.html"), homePage);
+});
+
+afterAll(async () => {
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+function start(name: string): Promise<TolvanApp> {
+  return launch({
+    appConfig: { domain: "app.tolvan.example", url: null },
+    headless: true,
+    dataDir: join(workDir, name),
+    assetDir,
+  });
+}
+
+describe("the web view's processes ending under the app", () => {
+  let app: TolvanApp | undefined;
+  afterAll(() => app?.close());
+
+  it("says when the renderer is killed, shows the start page again, and answers it", async () => {
+    app = await start("renderer");
+    const page = app.page;
+    await page.waitForFunction("typeof got === 'object'");
+    const home = page.url();
+    await page.evaluate("window.marker = 1");
+
+    expect(await killProcesses(page.context().browser()!, "renderer")).toBeGreaterThan(0);
+    await eventually(() =>
+      expect(app!.consoleLines).toContainEqual(expect.stringContaining("renderer has gone")),
+    );
+    // Playwright refuses every later call of a page it has seen crash; the view's own session goes on.
+    const view = app.state.controller;
+    const inPage = (expression: string) => view.runJavaScriptReturningResult(expression);
+    await eventually(async () =>
+      expect(await inPage("typeof got === 'object' && !window.marker")).toBe(true),
+    );
+    expect(await view.currentUrl()).toBe(home);
+    await view.runJavaScript(`ReactNativeWebView.postMessage('{"type":"hideSplash","id":"after"}')`);
+    await eventually(async () =>
+      expect(await inPage("got.join()")).toBe(
+        JSON.stringify('{"type":"hideSplash","id":"after","data":{"status":"success","result":true}}'),
+      ),
+    );
+    let settled = false;
+    void app.exited.then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+  });
+
+  it("ends with a failure code and says why when the whole browser is killed", async () => {
+    const gone = await start("browser");
+    try {
+      await gone.page.waitForFunction("typeof got === 'object'");
+      const port = gone.state.localServer!.port;
+      expect(await killProcesses(gone.page.context().browser()!, "browser")).toBe(1);
+      expect(await gone.exited).toBe(browserGoneExitCode);
+      expect(browserGoneExitCode).not.toBe(0);
+      expect(gone.consoleLines).toContainEqual(expect.stringContaining("The browser has gone"));
+      // Everything the app opened is closed with it.
+      await eventually(async () => {
+        const answered = await fetch(`http://127.0.0.1:${port}/index.html`).then(
+          () => true,
+          () => false,
+        );
+        expect(answered).toBe(false);
+      });
+    } finally {
+      await gone.close();
+    }
+  });
+});

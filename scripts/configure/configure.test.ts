@@ -1,0 +1,372 @@
+// `npm run configure` on a copy of the repository: the shipped file changes nothing, another identity gives
+// exactly the native files of the fixture, the phone bundle and the desktop host carry its table, the phone's
+// builds pack its web folder, a second run changes nothing, and each bad value fails with its own error and
+// leaves every file as it was.
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { basename, dirname, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { structuredPatch } from "diff";
+import { XMLParser } from "fast-xml-parser";
+import { parse as parsePlist } from "plist";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeJson, encodeJson } from "../../packages/core/src/bridge/json";
+import type { JsonObject } from "../../packages/core/src/bridge/json-value";
+import { shippedAppConfig } from "../../packages/core/src/testing/shipped-app-config";
+import { configure } from "./configure";
+import { ConfigureError } from "./project-config";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+const fixtures = join(repo, "scripts/configure/fixtures/shop");
+const shopConfig = readFileSync(join(fixtures, "tolvan.config.json"), "utf8");
+
+/** What a copy holds besides the project's own files: never compared. */
+const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
+/** What the phone app's build scripts generate (its debug settings): build output, never committed. */
+const generated = "packages/mobile/src/generated/";
+
+let copy: string;
+
+beforeAll(() => {
+  // Beside the repository, so that node_modules can be linked file by file instead of copied.
+  const parent = join(repo, ".test-results");
+  mkdirSync(parent, { recursive: true });
+  copy = mkdtempSync(join(parent, "configure-"));
+  const files = execFileSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
+    cwd: repo,
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  })
+    .split("\0")
+    .filter((file) => file !== "" && existsSync(join(repo, file)));
+  for (const file of files) {
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    cpSync(join(repo, file), join(copy, file));
+  }
+  // Hard links keep the copy's workspace links (node_modules/@tolvan/*) pointing into the copy.
+  const linked = spawnSync("cp", ["-al", join(repo, "node_modules"), join(copy, "node_modules")]);
+  if (linked.status !== 0)
+    cpSync(join(repo, "node_modules"), join(copy, "node_modules"), { recursive: true });
+}, 120_000);
+
+afterAll(() => {
+  if (copy !== undefined) rmSync(copy, { recursive: true, force: true });
+});
+
+/** Every file of the copy but dependencies and build output, by path. */
+function snapshot(dir = copy, found = new Map<string, string>()): Map<string, string> {
+  for (const name of readdirSync(dir)) {
+    if (notCompared.has(name)) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) snapshot(path, found);
+    else found.set(relative(copy, path).split(sep).join("/"), readFileSync(path).toString("base64"));
+  }
+  return found;
+}
+
+function runConfigure(): { status: number | null; stdout: string; stderr: string } {
+  return spawnSync(process.execPath, ["scripts/configure.mjs"], { cwd: copy, encoding: "utf8" });
+}
+
+/**
+ * The changes between two snapshots as the fixture writes them: per file its removed and added lines without
+ * line numbers, so that edits elsewhere in a file leave the fixture as it is; a moved file under "moved".
+ */
+function describeDifference(before: Map<string, string>, after: Map<string, string>): string {
+  const text = (files: Map<string, string>, path: string) =>
+    files.has(path) ? Buffer.from(files.get(path) as string, "base64").toString("utf8") : "";
+  const paths = [...new Set([...before.keys(), ...after.keys()])]
+    .filter(
+      (path) =>
+        before.get(path) !== after.get(path) && !path.startsWith(generated) && path !== "tolvan.config.json",
+    )
+    .sort();
+  const gone = paths.filter((path) => !after.has(path));
+  const added = paths.filter((path) => !before.has(path));
+  const sections: string[] = [];
+  const lines = (from: string, to: string) =>
+    structuredPatch("a", "b", from, to, "", "", { context: 0 })
+      .hunks.flatMap((hunk) => hunk.lines)
+      .join("\n");
+  for (const path of paths) {
+    if (gone.includes(path)) {
+      const target = added.find((other) => basename(other) === basename(path));
+      if (target === undefined) sections.push(`removed ${path}`);
+      continue;
+    }
+    const source = added.includes(path)
+      ? gone.find((other) => basename(other) === basename(path))
+      : undefined;
+    const heading =
+      source !== undefined
+        ? `moved ${source}\n   to ${path}`
+        : added.includes(path)
+          ? `created ${path}`
+          : path;
+    sections.push(`${heading}\n${lines(text(before, source ?? path), text(after, path))}`);
+  }
+  return `${sections.join("\n\n")}\n`;
+}
+
+describe("npm run configure", () => {
+  it("changes nothing in the repository as shipped: its files already match tolvan.config.json", () => {
+    const before = snapshot();
+    const run = runConfigure();
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(
+      /^configure: every file already matches tolvan.config.json; the phone builds pack the web folder /,
+    );
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("Tolvan's own file holds the table the shipped behaviour is tested with", () => {
+    const own = decodeJson(
+      readFileSync(join(fixtures, "../tolvan/tolvan.config.json"), "utf8"),
+    ) as JsonObject;
+    expect(encodeJson(own.get("appConfig"))).toBe(encodeJson(shippedAppConfig));
+  });
+
+  it("applies another identity: exactly the fixture's changes, valid files, and a report of them", () => {
+    // From Tolvan's own identity (what the repository ships; a team's copy may hold its own by now).
+    writeFileSync(
+      join(copy, "tolvan.config.json"),
+      readFileSync(join(fixtures, "../tolvan/tolvan.config.json")),
+    );
+    expect(runConfigure().status).toBe(0);
+    const shipped = snapshot();
+    writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+    const run = runConfigure();
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    const after = snapshot();
+    expect(describeDifference(shipped, after)).toBe(
+      readFileSync(join(fixtures, "expected-changes.txt"), "utf8"),
+    );
+
+    // Each change is reported, a moved source as one line.
+    const report = run.stdout.trim().split("\n");
+    expect(report).toContain(
+      "configure: moved packages/mobile/android/app/src/main/java/com/app/qelo/wxapi/WXEntryActivity.kt to " +
+        "packages/mobile/android/app/src/main/java/com/example/shop/wxapi/WXEntryActivity.kt: package " +
+        "com.example.shop.wxapi; WXEntryActivity moved to the package com.example.shop.wxapi",
+    );
+    expect(report.at(-1)).toBe(
+      "configure: the phone builds pack the web folder scripts/configure/fixtures/shop/web as the app's web assets",
+    );
+    expect(report).toHaveLength(12);
+    // The old package keeps the app's channels and nothing else; its emptied wxapi folder is gone.
+    const java = join(copy, "packages/mobile/android/app/src/main/java/com/app/qelo");
+    expect(readdirSync(java)).toEqual(["channels"]);
+
+    // The files stay what their tools read.
+    const ios = join(copy, "packages/mobile/ios");
+    const info = parsePlist(readFileSync(join(ios, "Tolvan/Info.plist"), "utf8")) as Record<string, unknown>;
+    expect(info.CFBundleDisplayName).toBe("Shop & Go");
+    expect(info.CFBundleURLTypes).toEqual([
+      { CFBundleURLName: "weixin", CFBundleURLSchemes: ["wx0123456789abcdef"] },
+    ]);
+    const entitlements = parsePlist(readFileSync(join(ios, "Tolvan/Tolvan.entitlements"), "utf8"));
+    expect(entitlements).toEqual({
+      "com.apple.developer.associated-domains": ["applinks:links.shop.example.com"],
+    });
+    const { parse } = createRequire(import.meta.url)("xcode/lib/parser/pbxproj");
+    const project = parse(readFileSync(join(ios, "Tolvan.xcodeproj/project.pbxproj"), "utf8"));
+    const settings = Object.values(
+      project.project.objects.XCBuildConfiguration as Record<string, { buildSettings: object } | string>,
+    )
+      .flatMap((entry) => (typeof entry === "object" ? [entry.buildSettings] : []))
+      .filter((build) => "INFOPLIST_FILE" in build);
+    expect(settings).toHaveLength(2);
+    for (const build of settings) {
+      expect(build).toMatchObject({
+        PRODUCT_BUNDLE_IDENTIFIER: '"com.example.shop"',
+        MARKETING_VERSION: "2.4.1",
+        CURRENT_PROJECT_VERSION: 241,
+        CODE_SIGN_ENTITLEMENTS: "Tolvan/Tolvan.entitlements",
+      });
+    }
+    const manifest = new XMLParser({ ignoreAttributes: false }).parse(
+      readFileSync(join(copy, "packages/mobile/android/app/src/main/AndroidManifest.xml"), "utf8"),
+    );
+    const activities = manifest.manifest.application.activity as Array<Record<string, string>>;
+    expect(
+      activities.filter((a) => a["@_android:name"].includes("wxapi")).map((a) => a["@_android:taskAffinity"]),
+    ).toEqual(["com.example.shop", "com.example.shop"]);
+  });
+
+  it("the phone bundle carries the new table, its builds pack the web folder, the desktop host uses it", () => {
+    const bundled = spawnSync(process.execPath, ["scripts/bundle.js", "android"], {
+      cwd: join(copy, "packages/mobile"),
+      encoding: "utf8",
+    });
+    expect(bundled.status, bundled.stderr).toBe(0);
+    const bundle = readFileSync(join(copy, "packages/mobile/out/index.android.bundle"), "utf8");
+    // Matched with includes: a failure would otherwise print the whole bundle.
+    const carries = (text: string) => bundle.includes(text);
+    for (const text of ["wx0123456789abcdef", "links.shop.example.com", "Shop & Go", "9007199254740993"])
+      expect(carries(text), text).toBe(true);
+    // Metro writes non-ASCII texts as \u escapes.
+    expect(carries("欢迎使用") || carries("\\u6b22\\u8fce\\u4f7f\\u7528"), "the privacy text").toBe(true);
+    expect(carries("wx3f9a1c5e7b2d4068"), "the shipped appId").toBe(false);
+
+    // The packer of the Gradle and Xcode builds takes the configured web folder when no other is named.
+    const assets = mkdtempSync(join(copy, ".test-results-web-"));
+    const { TOLVAN_WEB_DIR: _named, ...environment } = process.env;
+    const packed = spawnSync(process.execPath, ["packages/mobile/scripts/pack-web.js", "--out", assets], {
+      cwd: copy,
+      env: environment,
+      encoding: "utf8",
+    });
+    expect(packed.status, packed.stderr).toBe(0);
+    expect(JSON.parse(readFileSync(join(assets, "web-assets.json"), "utf8"))).toEqual([
+      "case/index.html",
+      "case/style.css",
+    ]);
+    expect(readFileSync(join(assets, "case/index.html"), "utf8")).toBe(
+      readFileSync(join(fixtures, "web/index.html"), "utf8"),
+    );
+    rmSync(assets, { recursive: true });
+
+    const table = encodeJson((decodeJson(shopConfig) as Map<string, unknown>).get("appConfig"));
+    writeFileSync(
+      join(copy, "probe.mts"),
+      [
+        'import { builtInAppConfig, encodeJson } from "@tolvan/core";',
+        'import { loadAppConfig } from "./packages/desktop/src/cli/cli-config.ts";',
+        "console.log(encodeJson(builtInAppConfig));",
+        "console.log(encodeJson(await loadAppConfig(undefined, undefined)));",
+      ].join("\n"),
+    );
+    const probe = spawnSync(process.execPath, ["--import", "tsx", "probe.mts"], {
+      cwd: copy,
+      encoding: "utf8",
+    });
+    rmSync(join(copy, "probe.mts"));
+    expect(probe.stderr).toBe("");
+    expect(probe.stdout).toBe(`${table}\n${table}\n`);
+  }, 240_000);
+
+  it("applied twice changes nothing", () => {
+    const before = snapshot();
+    const run = runConfigure();
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^configure: every file already matches tolvan.config.json;/);
+    expect(snapshot()).toEqual(before);
+  });
+
+  const shop = () => decodeJson(shopConfig) as JsonObject;
+  /** The object under the keys, for a case to spoil. */
+  const at = (config: JsonObject, ...keys: string[]) =>
+    keys.reduce((object, key) => object.get(key) as JsonObject, config);
+  it.each<[string, (config: JsonObject) => void, RegExp]>([
+    [
+      "one part",
+      (c) => c.set("androidApplicationId", "shop"),
+      /"androidApplicationId" must have at least two/,
+    ],
+    [
+      "a part with a digit first",
+      (c) => c.set("androidApplicationId", "com.1shop"),
+      /"androidApplicationId" must be/,
+    ],
+    ["a hyphen", (c) => c.set("androidApplicationId", "com.ex-ample.shop"), /"androidApplicationId" must be/],
+    [
+      "a Java word",
+      (c) => c.set("androidApplicationId", "com.example.new"),
+      /"androidApplicationId" cannot .*"new"/,
+    ],
+    ["an underscore", (c) => c.set("iosBundleId", "com.example_shop"), /"iosBundleId" must be/],
+    ["an empty part", (c) => c.set("iosBundleId", "com..shop"), /"iosBundleId" must be/],
+    [
+      "upper-case hex",
+      (c) => at(c, "appConfig", "wechat").set("appId", "wx0123456789ABCDEF"),
+      /"appConfig.wechat.appId"/,
+    ],
+    [
+      "15 hex digits",
+      (c) => at(c, "appConfig", "wechat").set("appId", "wx0123456789abcde"),
+      /"appConfig.wechat.appId"/,
+    ],
+    ["no WeChat", (c) => at(c, "appConfig").delete("wechat"), /"appConfig.wechat" must be an object/],
+    [
+      "http",
+      (c) => at(c, "appConfig", "wechat").set("appLink", "http://shop.example.com/"),
+      /"appConfig.wechat.appLink" must be an https URL/,
+    ],
+    [
+      "not a URL",
+      (c) => at(c, "appConfig", "wechat").set("appLink", "shop.example.com"),
+      /"appConfig.wechat.appLink"/,
+    ],
+    [
+      "a domain with its scheme",
+      (c) => at(c, "appConfig").set("domain", "https://shop.example.com"),
+      /"appConfig.domain" must be a host name/,
+    ],
+    ["a relative url", (c) => at(c, "appConfig").set("url", "/app"), /"appConfig.url" must be an absolute/],
+    [
+      "a policy without its text",
+      (c) => at(c, "appConfig", "privacy").delete("text"),
+      /"appConfig.privacy" must be an object with the dialog's text/,
+    ],
+    [
+      "a missing web folder",
+      (c) => c.set("webDir", "web-that-is-not-there"),
+      /"webDir" must name an existing folder/,
+    ],
+    ["a file as web folder", (c) => c.set("webDir", "package.json"), /"webDir" must name an existing folder/],
+    [
+      "a web folder without its start page",
+      (c) => c.set("webDir", "scripts"),
+      /"webDir" must hold .*index.html/,
+    ],
+    [
+      "a version iOS rejects",
+      (c) => c.set("versionName", "2.4.1-beta"),
+      /"versionName" must be one to three/,
+    ],
+    ["build number 0", (c) => c.set("buildNumber", 0), /"buildNumber" must be an integer from 1/],
+    [
+      "a build number as text",
+      (c) => c.set("buildNumber", "241"),
+      /"buildNumber" must be an integer .*"241"/,
+    ],
+    ["an empty name", (c) => c.set("displayName", " "), /"displayName" must be a non-empty name/],
+    ["no table", (c) => c.delete("appConfig"), /"appConfig" must be a JSON object .*; it is missing/],
+    [
+      "a misspelt key",
+      (c) => c.set("bundleId", "com.example.shop"),
+      /"bundleId" is not a key of tolvan.config.json/,
+    ],
+  ])("%s: its error, and every file as it was", (_name, spoil, message) => {
+    const config = shop();
+    spoil(config);
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    const before = snapshot();
+    expect(() => configure(copy)).toThrow(ConfigureError);
+    expect(() => configure(copy)).toThrow(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("a file that is not JSON: one error, and the command fails", () => {
+    writeFileSync(join(copy, "tolvan.config.json"), '{"displayName": ');
+    const before = snapshot();
+    const run = runConfigure();
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^configure: tolvan.config.json is not valid JSON: /);
+    expect(run.stdout).toBe("");
+    expect(snapshot()).toEqual(before);
+  });
+});

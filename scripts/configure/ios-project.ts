@@ -1,0 +1,280 @@
+import { createRequire } from "node:module";
+import { posix } from "node:path";
+import { parse as parsePlist } from "plist";
+import { type ChangePlan, escapeXml, replaceOnly } from "./file-change";
+import { ConfigureError, type ProjectConfig } from "./project-config";
+
+const ios = "packages/mobile/ios";
+const projectFile = `${ios}/Tolvan.xcodeproj/project.pbxproj`;
+const associatedDomains = "com.apple.developer.associated-domains";
+
+// The pbxproj grammar of the xcode package; only its parser is used, so the file keeps its own layout.
+const { parse: parsePbxproj } = createRequire(import.meta.url)("xcode/lib/parser/pbxproj") as {
+  parse(text: string): PbxprojDocument;
+};
+
+interface PbxprojDocument {
+  project: { objects: Record<string, Record<string, PbxObject>> };
+}
+
+interface PbxObject {
+  name?: string;
+  productType?: string;
+  buildConfigurationList?: string;
+  buildConfigurations?: Array<{ value: string; comment: string }>;
+  buildSettings?: Record<string, unknown>;
+}
+
+/** Plans the iOS project's identity: build settings, Info.plist and the entitlements. */
+export function planIos(plan: ChangePlan, config: ProjectConfig): void {
+  const target = appTarget(parsePbxproj(plan.read(projectFile)));
+  const first = target.settings[0];
+  const infoPlist = settingText(first, "INFOPLIST_FILE");
+  if (infoPlist === undefined)
+    throw new ConfigureError(`${projectFile}: the app target has no INFOPLIST_FILE`);
+  const existingEntitlements = settingText(first, "CODE_SIGN_ENTITLEMENTS");
+  const entitlements =
+    existingEntitlements ?? posix.join(posix.dirname(infoPlist), `${target.name}.entitlements`);
+  const entitlementsFile = `${ios}/${entitlements}`;
+  const wantsEntitlements = config.appLinkHost !== undefined || plan.peek(entitlementsFile) !== undefined;
+
+  const settings: Array<[string, string]> = [
+    ["PRODUCT_BUNDLE_IDENTIFIER", `"${config.iosBundleId}"`],
+    ["MARKETING_VERSION", pbxString(config.versionName)],
+    ["CURRENT_PROJECT_VERSION", String(config.buildNumber)],
+  ];
+  if (wantsEntitlements) settings.push(["CODE_SIGN_ENTITLEMENTS", pbxString(entitlements)]);
+  planBuildSettings(plan, target.configurationIds, settings);
+  planInfoPlist(plan, `${ios}/${infoPlist}`, config);
+  if (wantsEntitlements) planEntitlements(plan, entitlementsFile, config.appLinkHost);
+}
+
+function appTarget(document: PbxprojDocument) {
+  const { objects } = document.project;
+  const targets = Object.entries(objects.PBXNativeTarget ?? {}).filter(
+    ([key, target]) =>
+      !key.endsWith("_comment") && unquote(target.productType) === "com.apple.product-type.application",
+  );
+  if (targets.length !== 1)
+    throw new ConfigureError(
+      `${projectFile}: found ${targets.length} app targets, where configure expects one`,
+    );
+  const [, target] = targets[0];
+  const list = objects.XCConfigurationList?.[target.buildConfigurationList ?? ""];
+  const configurationIds = (list?.buildConfigurations ?? []).map((entry) => entry.value);
+  if (configurationIds.length === 0)
+    throw new ConfigureError(`${projectFile}: the app target has no build configurations`);
+  const settings = configurationIds.map((id) => objects.XCBuildConfiguration?.[id]?.buildSettings ?? {});
+  return { name: unquote(target.name) ?? "App", configurationIds, settings };
+}
+
+/** Sets each setting in the buildSettings of each configuration, editing only those lines. */
+function planBuildSettings(
+  plan: ChangePlan,
+  ids: readonly string[],
+  settings: Array<[string, string]>,
+): void {
+  let text = plan.read(projectFile);
+  const changed = new Set<string>();
+  for (const id of ids) {
+    const header = new RegExp(`^([ \\t]*)${id}\\b[^\\n]*= \\{\\n`, "m").exec(text);
+    if (header === null) throw new ConfigureError(`${projectFile}: no object ${id}`);
+    const indent = header[1];
+    const open = text.indexOf(`\n${indent}\tbuildSettings = {\n`, header.index);
+    if (open < 0) throw new ConfigureError(`${projectFile}: the configuration ${id} has no buildSettings`);
+    const start = open + `\n${indent}\tbuildSettings = {\n`.length;
+    const end = text.indexOf(`\n${indent}\t};`, start - 1) + 1;
+    if (end <= 0) throw new ConfigureError(`${projectFile}: the buildSettings of ${id} do not end`);
+    let block = text.slice(start, end);
+    const entry = `${indent}\t\t`;
+    for (const [key, value] of settings) {
+      const line = new RegExp(`^${entry}${key} = [^;\\n]*;$`, "m");
+      const current = line.exec(block);
+      if (current !== null) {
+        if (current[0] !== `${entry}${key} = ${value};`) changed.add(`${key} ${value}`);
+        block = block.replace(line, `${entry}${key} = ${value};`);
+        continue;
+      }
+      changed.add(`${key} ${value}`);
+      // Xcode keeps the settings sorted; a new one goes where Xcode would put it.
+      const keys = [...block.matchAll(new RegExp(`^${entry}([A-Za-z_][\\w\\[\\]=*"]*) = `, "gm"))];
+      const after = keys.find((match) => match[1] > key);
+      const at = after === undefined ? block.length : (after.index as number);
+      block = `${block.slice(0, at)}${entry}${key} = ${value};\n${block.slice(at)}`;
+    }
+    text = text.slice(0, start) + block + text.slice(end);
+  }
+  // The result must still be a project Xcode reads, with the values asked for.
+  const target = appTarget(parsePbxproj(text));
+  for (const buildSettings of target.settings) {
+    for (const [key, value] of settings) {
+      if (String(buildSettings[key]) !== value)
+        throw new Error(`${projectFile}: ${key} reads back as ${String(buildSettings[key])}, not ${value}`);
+    }
+  }
+  plan.write(projectFile, text, [...changed].join(", "));
+}
+
+function planInfoPlist(plan: ChangePlan, file: string, config: ProjectConfig): void {
+  let text = plan.read(file);
+  text = setPlistString(text, file, "CFBundleDisplayName", config.displayName);
+  for (const [key, value, variable] of [
+    ["CFBundleShortVersionString", config.versionName, "$(MARKETING_VERSION)"],
+    ["CFBundleVersion", String(config.buildNumber), "$(CURRENT_PROJECT_VERSION)"],
+  ]) {
+    // Normally these read the build settings; a plist that spells them out gets them spelt out.
+    if (readPlist(text, file)[key] !== variable) text = setPlistString(text, file, key, value);
+  }
+  text = withWeChatScheme(text, file, config.weChatAppId);
+
+  const read = readPlist(text, file);
+  const schemes = weChatUrlType(read)?.CFBundleURLSchemes;
+  if (read.CFBundleDisplayName !== config.displayName || !sameList(schemes, [config.weChatAppId]))
+    throw new Error(`${file}: the display name or the WeChat URL scheme reads back wrong`);
+  plan.write(
+    file,
+    text,
+    `display name ${JSON.stringify(config.displayName)}, URL scheme ${config.weChatAppId}`,
+  );
+}
+
+function setPlistString(text: string, file: string, key: string, value: string): string {
+  return replaceOnly(
+    text,
+    new RegExp(`<key>${key}</key>\\s*<string>(?<value>[^<]*)</string>`),
+    escapeXml(value),
+    file,
+    `<key>${key}</key> with a <string>`,
+  );
+}
+
+type PlistDict = Record<string, unknown>;
+
+function readPlist(text: string, file: string): PlistDict {
+  try {
+    const value = parsePlist(text);
+    if (value === null || typeof value !== "object" || Array.isArray(value))
+      throw new Error("not a dictionary");
+    return value as PlistDict;
+  } catch (error) {
+    throw new ConfigureError(
+      `${file} is not a property list configure can read: ${(error as Error).message}`,
+    );
+  }
+}
+
+/** The URL type WeChat returns through: named "weixin", or the one whose scheme is a WeChat app id. */
+function weChatUrlType(info: PlistDict): PlistDict | undefined {
+  const types = Array.isArray(info.CFBundleURLTypes) ? (info.CFBundleURLTypes as PlistDict[]) : [];
+  return (
+    types.find((type) => type.CFBundleURLName === "weixin") ??
+    types.find(
+      (type) =>
+        Array.isArray(type.CFBundleURLSchemes) &&
+        type.CFBundleURLSchemes.some((scheme) => /^wx[0-9a-f]{16}$/.test(String(scheme))),
+    )
+  );
+}
+
+function withWeChatScheme(text: string, file: string, appId: string): string {
+  const info = readPlist(text, file);
+  const type = weChatUrlType(info);
+  if (type === undefined)
+    throw new ConfigureError(`${file} has no WeChat URL type (CFBundleURLName "weixin" in CFBundleURLTypes)`);
+  if (sameList(type.CFBundleURLSchemes, [appId])) return text;
+  // The one innermost <dict> of that URL type: URL types hold no nested dictionaries.
+  const dicts = [...text.matchAll(/<dict>(?:(?!<dict>)[\s\S])*?<\/dict>/g)].filter((match) => {
+    const inner = match[0];
+    if (!inner.includes("<key>CFBundleURLSchemes</key>")) return false;
+    if (type.CFBundleURLName !== undefined)
+      return new RegExp(
+        `<key>CFBundleURLName</key>\\s*<string>${escapeXml(String(type.CFBundleURLName))}</string>`,
+      ).test(inner);
+    return (type.CFBundleURLSchemes as unknown[]).every((scheme) =>
+      inner.includes(`<string>${scheme}</string>`),
+    );
+  });
+  if (dicts.length !== 1) throw new ConfigureError(`${file}: cannot tell which URL type is WeChat's`);
+  const [dict] = dicts;
+  const edited = dict[0].replace(
+    /(<key>CFBundleURLSchemes<\/key>\s*<array>)(\s*)[\s\S]*?(\s*<\/array>)/,
+    `$1$2<string>${appId}</string>$3`,
+  );
+  const at = dict.index as number;
+  return text.slice(0, at) + edited + text.slice(at + dict[0].length);
+}
+
+function planEntitlements(plan: ChangePlan, file: string, host: string | undefined): void {
+  const wanted = host === undefined ? undefined : `applinks:${host}`;
+  const current = plan.peek(file);
+  if (current === undefined) {
+    plan.write(file, entitlementsText(wanted as string), `created, with the associated domain ${wanted}`);
+    return;
+  }
+  const entitlements = readPlist(current, file);
+  const domains = Array.isArray(entitlements[associatedDomains])
+    ? (entitlements[associatedDomains] as unknown[]).map(String)
+    : undefined;
+  // Other associated domains (web credentials, another app's links) are the team's own and stay.
+  const others = (domains ?? []).filter((domain) => !domain.startsWith("applinks:"));
+  const next = wanted === undefined ? others : [...others, wanted];
+  if (domains !== undefined && sameList(domains, next)) return;
+  if (domains === undefined && next.length === 0) return;
+
+  const indent = /^([ \t]+)<key>/m.exec(current)?.[1] ?? "\t";
+  const key = new RegExp(
+    `\\n?([ \\t]*)<key>${associatedDomains.replaceAll(".", "\\.")}</key>\\s*<array>[\\s\\S]*?</array>|` +
+      `\\n?([ \\t]*)<key>${associatedDomains.replaceAll(".", "\\.")}</key>\\s*<array\\s*/>`,
+  );
+  const block = next.length === 0 ? "" : `\n${indent}${domainsBlock(next, indent)}`;
+  let text: string;
+  if (key.test(current)) text = current.replace(key, block);
+  else {
+    const close = current.lastIndexOf("</dict>");
+    if (close < 0) throw new ConfigureError(`${file} has no top-level <dict>`);
+    const lineStart = current.lastIndexOf("\n", close);
+    text = current.slice(0, lineStart) + block + current.slice(lineStart);
+  }
+  const read = readPlist(text, file)[associatedDomains];
+  if (!sameList(read ?? [], next)) throw new Error(`${file}: the associated domains read back wrong`);
+  plan.write(file, text, wanted === undefined ? "no universal link domain" : `associated domain ${wanted}`);
+}
+
+function domainsBlock(domains: readonly string[], indent: string): string {
+  const items = domains.map((domain) => `${indent}${indent}<string>${escapeXml(domain)}</string>\n`).join("");
+  return `<key>${associatedDomains}</key>\n${indent}<array>\n${items}${indent}</array>`;
+}
+
+function entitlementsText(domain: string): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<plist version="1.0">',
+    "<dict>",
+    `\t${domainsBlock([domain], "\t")}`,
+    "</dict>",
+    "</plist>",
+    "",
+  ].join("\n");
+}
+
+function sameList(value: unknown, want: readonly string[]): boolean {
+  return Array.isArray(value) && value.length === want.length && value.every((item, i) => item === want[i]);
+}
+
+function settingText(settings: Record<string, unknown>, key: string): string | undefined {
+  return unquote(settings[key]);
+}
+
+/** A build setting value as the pbxproj writes it: bare when Xcode would leave it bare. */
+function pbxString(value: string): string {
+  return /^[A-Za-z0-9_./]+$/.test(value)
+    ? value
+    : `"${value.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
+}
+
+function unquote(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = String(value);
+  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+}

@@ -1,0 +1,202 @@
+import { existsSync, statSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+// The codec alone: the rest of the core reads the table this step writes.
+import { decodeJson, encodeJson } from "../../packages/core/src/bridge/json";
+import type { Json, JsonObject } from "../../packages/core/src/bridge/json-value";
+
+/** The file at the repository's root that makes the app a team's own. */
+export const projectConfigName = "tolvan.config.json";
+
+/** A configuration that the platforms would reject, or that cannot be applied; nothing has been written. */
+export class ConfigureError extends Error {
+  override name = "ConfigureError";
+}
+
+/** The decoded tolvan.config.json, every value checked. */
+export interface ProjectConfig {
+  readonly displayName: string;
+  readonly androidApplicationId: string;
+  readonly iosBundleId: string;
+  /** The version users see: one to three dot-separated integers, as iOS requires. */
+  readonly versionName: string;
+  /** Android's versionCode and iOS's CFBundleVersion. */
+  readonly buildNumber: number;
+  /** The web folder as written in the file. */
+  readonly webDir: string;
+  /** The web folder, absolute. */
+  readonly webPath: string;
+  /** The built-in configuration table of the build, in the file's order, integers exact. */
+  readonly appConfig: JsonObject;
+  /** The WeChat application id, from "appConfig". */
+  readonly weChatAppId: string;
+  /** The host of the WeChat universal link, when "appConfig" has one. */
+  readonly appLinkHost: string | undefined;
+}
+
+const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
+const knownKeys = new Set([...identityKeys, "webDir", "appConfig"]);
+
+// Words a Java or Kotlin package segment cannot be: the namespace is the package of the generated R and
+// BuildConfig classes, and the activities are declared in Kotlin.
+const reservedWords = new Set(
+  (
+    "abstract assert boolean break byte case catch char class const continue default do double else enum " +
+    "extends final finally float for goto if implements import instanceof int interface long native new " +
+    "package private protected public return short static strictfp super switch synchronized this throw " +
+    "throws transient try void volatile while true false null _ " +
+    "as fun in is object typealias typeof val var when"
+  ).split(" "),
+);
+
+/** The largest versionCode Google Play accepts. */
+const maxBuildNumber = 2_100_000_000;
+
+/** Decodes and checks the file's text; relative web folders are taken from root. */
+export function parseProjectConfig(text: string, root: string): ProjectConfig {
+  let decoded: Json;
+  try {
+    decoded = decodeJson(text);
+  } catch (error) {
+    throw new ConfigureError(`${projectConfigName} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!(decoded instanceof Map)) throw new ConfigureError(`${projectConfigName} must hold a JSON object`);
+  for (const key of decoded.keys()) {
+    if (!knownKeys.has(key))
+      throw new ConfigureError(
+        `"${key}" is not a key of ${projectConfigName}; it knows ${[...knownKeys].map((k) => `"${k}"`).join(", ")}`,
+      );
+  }
+
+  const displayName = requireText(decoded, "displayName");
+  if (displayName.trim() === "" || [...displayName].some((c) => c < " " || c === "\u007f"))
+    fail("displayName", "must be a non-empty name without control characters", displayName);
+
+  const androidApplicationId = requireText(decoded, "androidApplicationId");
+  checkApplicationId(androidApplicationId);
+
+  const iosBundleId = requireText(decoded, "iosBundleId");
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(iosBundleId))
+    fail(
+      "iosBundleId",
+      "must be dot-separated parts of letters, digits and hyphens (a reverse-DNS name such as com.example.app)",
+      iosBundleId,
+    );
+
+  const versionName = requireText(decoded, "versionName");
+  if (!/^(0|[1-9][0-9]*)(\.(0|[1-9][0-9]*)){0,2}$/.test(versionName))
+    fail("versionName", "must be one to three dot-separated integers such as 1.0 or 2.3.1", versionName);
+
+  const buildNumber = decoded.get("buildNumber");
+  if (
+    typeof buildNumber !== "number" ||
+    !Number.isInteger(buildNumber) ||
+    buildNumber < 1 ||
+    buildNumber > maxBuildNumber
+  )
+    fail("buildNumber", `must be an integer from 1 to ${maxBuildNumber}`, buildNumber);
+
+  const webDirValue = decoded.has("webDir") ? decoded.get("webDir") : "case";
+  if (typeof webDirValue !== "string" || webDirValue === "")
+    fail("webDir", "must be the path of a folder", webDirValue);
+  const webDir = webDirValue as string;
+  const webPath = isAbsolute(webDir) ? webDir : resolve(root, webDir);
+  if (!existsSync(webPath) || !statSync(webPath).isDirectory())
+    fail("webDir", `must name an existing folder; there is none at ${webPath}`, webDir);
+  // The loopback server opens the web app at /index.html.
+  if (!existsSync(join(webPath, "index.html")))
+    fail("webDir", "must hold the web app's start page, index.html", webDir);
+
+  const appConfig = decoded.get("appConfig");
+  if (!(appConfig instanceof Map))
+    fail("appConfig", "must be a JSON object (the configuration table)", appConfig);
+  const table = appConfig as JsonObject;
+  // Readers of the table fall back quietly on a value they cannot use; a build should not ship one by mistake.
+  const domain = table.get("domain");
+  if (typeof domain === "string" && !isHost(domain))
+    fail("appConfig.domain", "must be a host name without scheme or path, such as shop.example.com", domain);
+  const url = table.get("url");
+  if (typeof url === "string" && !/^https?:$/.test(URL.canParse(url) ? new URL(url).protocol : ""))
+    fail(
+      "appConfig.url",
+      "must be an absolute http or https URL (leave it out to serve the web folder)",
+      url,
+    );
+  if (table.has("privacy")) {
+    const privacy = table.get("privacy");
+    const text = privacy instanceof Map ? privacy.get("text") : undefined;
+    if (typeof text !== "string" || text === "")
+      fail("appConfig.privacy", 'must be an object with the dialog\'s text under "text"', privacy);
+  }
+  const wechat = table.get("wechat");
+  if (!(wechat instanceof Map))
+    fail("appConfig.wechat", 'must be an object with "appId" (and "appLink" for the universal link)', wechat);
+  const weChat = wechat as JsonObject;
+  const weChatAppId = weChat.get("appId");
+  if (typeof weChatAppId !== "string" || !/^wx[0-9a-f]{16}$/.test(weChatAppId))
+    fail("appConfig.wechat.appId", 'must be "wx" followed by 16 lower-case hexadecimal digits', weChatAppId);
+  let appLinkHost: string | undefined;
+  if (weChat.has("appLink")) {
+    const appLink = weChat.get("appLink");
+    const url = typeof appLink === "string" && URL.canParse(appLink) ? new URL(appLink) : undefined;
+    if (url === undefined || url.protocol !== "https:" || url.hostname === "")
+      fail("appConfig.wechat.appLink", "must be an https URL such as https://shop.example.com/", appLink);
+    appLinkHost = (url as URL).hostname;
+  }
+
+  return {
+    displayName,
+    androidApplicationId,
+    iosBundleId,
+    versionName,
+    buildNumber: buildNumber as number,
+    webDir,
+    webPath,
+    appConfig: table,
+    weChatAppId: weChatAppId as string,
+    appLinkHost,
+  };
+}
+
+function isHost(text: string): boolean {
+  if (!URL.canParse(`https://${text}/`)) return false;
+  const url = new URL(`https://${text}/`);
+  return url.host === text.toLowerCase() && url.username === "" && url.pathname === "/";
+}
+
+function checkApplicationId(id: string): void {
+  const segments = id.split(".");
+  if (segments.length < 2)
+    fail("androidApplicationId", "must have at least two dot-separated parts, such as com.example.app", id);
+  for (const segment of segments) {
+    if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(segment))
+      fail(
+        "androidApplicationId",
+        "must be dot-separated parts that each start with a letter and hold only letters, digits and _",
+        id,
+      );
+    if (reservedWords.has(segment))
+      fail(
+        "androidApplicationId",
+        `cannot have the part "${segment}": it is a reserved word of Java or Kotlin`,
+        id,
+      );
+  }
+}
+
+function requireText(config: JsonObject, key: string): string {
+  const value = config.get(key);
+  if (typeof value !== "string") fail(key, "must be a text", value);
+  return value as string;
+}
+
+function fail(key: string, rule: string, value: Json | undefined): never {
+  const got = value === undefined ? "it is missing" : `it is ${describe(value)}`;
+  throw new ConfigureError(`${projectConfigName}: "${key}" ${rule}; ${got}`);
+}
+
+function describe(value: Json): string {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (value instanceof Map) return "an object";
+  if (Array.isArray(value)) return "a list";
+  return encodeJson(value);
+}
