@@ -9,7 +9,6 @@ import {
   type Socket,
 } from "node:net";
 import { HttpLimitError, type HttpLimits } from "@tolvan/core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ask,
   type LocalServer,
@@ -18,7 +17,8 @@ import {
   startLoopback,
   startUpstream,
   type Upstream,
-} from "../../core/src/testing/server-harness";
+} from "@tolvan/core/testing/server-harness";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFolderAssetStore } from "../src/assets/folder-asset-store";
 import { createUndiciHttpClient } from "../src/http-client/undici-http-client";
 import { createNodeHttpServerService } from "../src/http-server/node-http-server";
