@@ -18,9 +18,9 @@ import { builtInAppConfig, createAppEnv, startServer } from "@tolvan/core";
 import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { generate } from "selfsigned";
 import { Agent } from "undici";
-import { createFolderAssetStore } from "../packages/desktop/src/assets/folder-asset-store";
-import { createUndiciHttpClient } from "../packages/desktop/src/http-client/undici-http-client";
-import { createNodeHttpServerService } from "../packages/desktop/src/http-server/node-http-server";
+import { createFolderAssetStore } from "../packages/desktop/src/server/folder-asset-store";
+import { createUndiciHttpClient } from "../packages/desktop/src/server/undici-http-client";
+import { createNodeHttpServerService } from "../packages/desktop/src/server/node-http-server";
 
 interface AutocannonResult {
   requests: { average: number };

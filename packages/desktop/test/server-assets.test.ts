@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { assetCases, assetFiles } from "@tolvan/core/testing/server-asset-cases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFolderAssetStore } from "../src/assets/folder-asset-store";
+import { createFolderAssetStore } from "../src/server/folder-asset-store";
 import { startLocal } from "./server-harness";
 
 let dir: string;
