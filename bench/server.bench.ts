@@ -19,8 +19,8 @@ import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { generate } from "selfsigned";
 import { Agent } from "undici";
 import { createFolderAssetStore } from "../packages/desktop/src/server/folder-asset-store";
-import { createUndiciHttpClient } from "../packages/desktop/src/server/undici-http-client";
 import { createNodeHttpServerService } from "../packages/desktop/src/server/node-http-server";
+import { createUndiciHttpClient } from "../packages/desktop/src/server/undici-http-client";
 
 interface AutocannonResult {
   requests: { average: number };
