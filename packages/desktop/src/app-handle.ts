@@ -6,10 +6,10 @@ import { watchHostView } from "./browser/watch-host-view";
 import type { DesktopPlatform } from "./launch-options";
 import type { FilePreferences } from "./phone/file-preferences";
 import type { FolderGallery } from "./phone/folder-gallery";
-import type { ChromiumPrivacyUi } from "./phone/privacy-screen";
 import type { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import type { SimulatedPermissions } from "./phone/simulated-permissions";
 import type { WeChatSimulator } from "./phone/wechat-simulator";
+import type { ChromiumPrivacyUi } from "./privacy/privacy-screen";
 import type { SimulatedPhone } from "./simulated-phone";
 
 /** A running app on the simulated phone. */

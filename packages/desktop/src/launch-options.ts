@@ -1,6 +1,6 @@
 import type { Permission, PermissionStatus, PlatformOs } from "@tolvan/core";
 import type { LaunchAppConfig } from "./launch-config";
-import type { PageConsoleListener } from "./page/page-console";
+import type { PageConsoleListener } from "./phone/page-console";
 import type { PermissionPrompt } from "./phone/simulated-permissions";
 import type { WeChatAnswers, WeChatCall } from "./phone/wechat-simulator";
 

@@ -2,23 +2,23 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Platform } from "@tolvan/core";
 import type { AppLifetime } from "./app-lifetime";
-import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-store";
 import { isClosedBrowserError } from "./browser/closed-browser-error";
 import { findChromium } from "./browser/find-chromium";
 import { phoneContextOptions } from "./browser/launch-chromium";
-import { createUndiciHttpClient } from "./http-client/undici-http-client";
-import { createNodeHttpServerService } from "./http-server/node-http-server";
 import type { DesktopPlatform, LaunchOptions } from "./launch-options";
-import { PageConsole } from "./page/page-console";
 import { AppConsole } from "./phone/app-console";
 import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
-import { ChromiumPrivacyUi } from "./phone/privacy-screen";
+import { PageConsole } from "./phone/page-console";
 import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import { SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { WeChatSimulator } from "./phone/wechat-simulator";
+import { ChromiumPrivacyUi } from "./privacy/privacy-screen";
+import { createFolderAssetStore, defaultAssetRoot } from "./server/folder-asset-store";
+import { createNodeHttpServerService } from "./server/node-http-server";
+import { createUndiciHttpClient } from "./server/undici-http-client";
 import { ChromiumWebViewFactory } from "./web-view";
 
 const screens: Record<DesktopPlatform, PhoneScreen> = {

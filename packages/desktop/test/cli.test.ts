@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { builtInAppConfig, encodeJson, JsonFloat } from "@tolvan/core";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
-import { shippedAppConfig } from "../../core/src/testing/shipped-app-config";
 import { type CliRunOptions, parseCliArgs, UsageError } from "../src/cli/cli-args";
 import { ConfigError, loadAppConfig } from "../src/cli/cli-config";
 

@@ -1,7 +1,7 @@
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { describe, expect, it } from "vitest";
 import { WebViewApp } from "../host/web-view-app";
-import { createFakePlatform } from "../testing/fake-platform";
-import { shippedAppConfig } from "../testing/shipped-app-config";
 import { assembleApp } from "./assemble-app";
 import type { PluginRegistrar } from "./register-plugins";
 

@@ -1,9 +1,9 @@
 // A dispatcher without a host screen: a registry with empty command tables, a fake web view for the replies,
 // the page's back-button mode, and the sender check a test chooses.
-import { FeatureRegistry } from "../bridge/registry";
-import { BackBtnOverride } from "../host/back-btn-override";
-import type { ConsoleOutput } from "../platform/console";
-import type { ChannelSender } from "../platform/web-view";
+import { FeatureRegistry } from "../src/bridge/registry";
+import { BackBtnOverride } from "../src/host/back-btn-override";
+import type { ConsoleOutput } from "../src/platform/console";
+import type { ChannelSender } from "../src/platform/web-view";
 import { FakeWebView } from "./fake-platform";
 
 export interface FakeDispatchHostOptions {
