@@ -18,7 +18,7 @@ import {
   type WebViewAppState,
 } from "@tolvan/core";
 import type { Page } from "playwright-core";
-import { createFolderAssetStore, defaultAssetRoot } from "./assets/folder-asset-store";
+import { createFolderAssetStore } from "./assets/folder-asset-store";
 import { isClosedBrowserError } from "./browser/closed-browser-error";
 import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { findChromium } from "./browser/find-chromium";
@@ -37,6 +37,7 @@ import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import { type PermissionPrompt, SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { type WeChatAnswers, type WeChatCall, WeChatSimulator } from "./phone/wechat-simulator";
+import { defaultWebDir } from "./project-config";
 import { ChromiumWebViewFactory } from "./web-view";
 
 /** The phones the desk can stand in for. */
@@ -59,7 +60,7 @@ export interface LaunchOptions {
   devtools?: boolean;
   /** Where the phone keeps what survives restarts (preferences, gallery); a folder ".tolvan" here by default. */
   dataDir?: string;
-  /** The packaged web app; the repository's case/ folder by default. */
+  /** The packaged web app; by default the "webDir" of the project's tolvan.config.json (case/ without one). */
   assetDir?: string;
   /** The bridge's "REQ " and "RSP " lines. */
   diagnostics?: boolean;
@@ -135,6 +136,7 @@ const screens: Record<DesktopPlatform, PhoneScreen> = {
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const os = options.platform ?? "android";
   const dataDir = resolve(options.dataDir ?? ".tolvan");
+  const assetDir = options.assetDir ?? (await defaultWebDir());
   await mkdir(dataDir, { recursive: true });
   const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
 
@@ -201,7 +203,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     webViews,
     httpClient: createUndiciHttpClient({ ca: options.httpCa }),
     httpServer: createNodeHttpServerService(),
-    assets: createFolderAssetStore({ root: options.assetDir ?? defaultAssetRoot }),
+    assets: createFolderAssetStore({ root: assetDir }),
     gallery,
     wechat,
     ui,

@@ -11,15 +11,19 @@ import { buildCase } from "../../../scripts/build-case.mjs";
 import { shippedAppConfig } from "../../core/src/testing/shipped-app-config";
 import { type CliRunOptions, parseCliArgs, UsageError } from "../src/cli/cli-args";
 import { ConfigError, loadAppConfig } from "../src/cli/cli-config";
+import { caseDir } from "./shipped-launch-config";
 
 const bin = fileURLToPath(new URL("../bin/tolvan.mjs", import.meta.url));
-const demoConfig = fileURLToPath(new URL("../demo.config.json", import.meta.url));
 const privacyDemoConfig = fileURLToPath(new URL("../privacy-demo.config.json", import.meta.url));
 const cwd = "/srv/app";
 
 let dir: string;
+/** Tolvan's own table, which the runs below stand in with whatever table tolvan.config.json gives the build. */
+let shippedConfigFile: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tolvan-cli-"));
+  shippedConfigFile = join(dir, "shipped.config.json");
+  await writeFile(shippedConfigFile, encodeJson(shippedAppConfig));
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -139,12 +143,6 @@ describe("loadAppConfig", () => {
     expect(encodeJson((await loadAppConfig(undefined, undefined, true))!)).toBe(encodeJson(withoutUrl));
   });
 
-  it("the demo configuration is Tolvan's own table without its start URL", async () => {
-    const withoutUrl = new Map(shippedAppConfig);
-    withoutUrl.delete("url");
-    expect(encodeJson((await loadAppConfig(demoConfig, undefined))!)).toBe(encodeJson(withoutUrl));
-  });
-
   it.each([
     ["missing.json", undefined, /missing\.json: no such file/],
     ["broken.json", '{"url": ', /broken\.json is not valid JSON/],
@@ -166,11 +164,15 @@ describe("the tolvan command", () => {
     for (const child of children) if (child.exitCode === null) child.kill();
   });
 
+  /** The command with the given table, serving the demo web app unless the arguments name a web folder or URL. */
   function run(
     args: string[],
-    config = demoConfig,
+    config = shippedConfigFile,
   ): { child: ChildProcessWithoutNullStreams; output: () => string } {
-    const child = spawn(process.execPath, [bin, "--config", config, "--headless", ...args], { cwd: dir });
+    const web = args.includes("--web-dir") || args.includes("--url") ? [] : ["--web-dir", caseDir];
+    const child = spawn(process.execPath, [bin, "--config", config, "--headless", ...web, ...args], {
+      cwd: dir,
+    });
     children.push(child);
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => {

@@ -4,6 +4,7 @@ import { type LocalOptions, type LocalServer, startLoopback } from "../../core/s
 import { createFolderAssetStore } from "../src/assets/folder-asset-store";
 import { createUndiciHttpClient } from "../src/http-client/undici-http-client";
 import { createNodeHttpServerService } from "../src/http-server/node-http-server";
+import { caseDir } from "./shipped-launch-config";
 
 export { ask, localCertificate, startUpstream } from "../../core/src/testing/server-harness";
 
@@ -11,6 +12,6 @@ export function startLocal(options: LocalOptions & { readonly assetRoot?: string
   return startLoopback(options, {
     httpServer: createNodeHttpServerService(),
     httpClient: createUndiciHttpClient({ ca: options.ca }),
-    assets: createFolderAssetStore({ root: options.assetRoot }),
+    assets: createFolderAssetStore({ root: options.assetRoot ?? caseDir }),
   });
 }
