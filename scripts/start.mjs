@@ -2,8 +2,11 @@
 // serving its web folder ("webDir") on the loopback interface, so without the table's start URL. The demo web
 // app's script is built first when that folder is the demo, case/ with its sources.
 // Arguments after `npm start --` go to the CLI, for example `npm start -- --screenshot demo.png`; a --url or a
-// --web-dir of one's own takes the place of the configured web folder.
+// --web-dir of one's own takes the place of the configured web folder. `npm start -- --privacy-demo` runs the
+// table with the members of packages/desktop/privacy-demo.json added (a consent dialog), with its own data
+// folder .tolvan/privacy-demo unless --data-dir names another.
 import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { ensureChromium, ensureDependencies, root } from "./setup.mjs";
 
@@ -16,15 +19,41 @@ if (configured.status !== 0) process.exit(configured.status ?? 1);
 // The CLI runs in this process, so the terminal and its signals are the CLI's own.
 const { register } = await import("tsx/esm/api");
 register();
-const { defaultWebDir } = await import("../packages/desktop/src/project-config.ts");
+const { encodeJson } = await import("@tolvan/core");
+const { ConfigError, defaultWebDir, readConfigFile, readProjectTable } = await import(
+  "../packages/desktop/src/project-config.ts"
+);
 const { runCli } = await import("../packages/desktop/src/cli/main.ts");
 
-const args = process.argv.slice(2);
-const named = args.some((arg) => /^--(url|web-dir)(=|$)/.test(arg));
-const webDir = named ? [] : ["--web-dir", await defaultWebDir(join(root, "tolvan.config.json"))];
-if (webDir[1] !== undefined && resolve(webDir[1]) === join(root, "case")) {
-  const { buildCase } = await import("./build-case.mjs");
-  await buildCase();
+const projectFile = join(root, "tolvan.config.json");
+const given = process.argv.slice(2);
+const args = given.filter((arg) => arg !== "--privacy-demo");
+const names = (option) => args.some((arg) => arg === option || arg.startsWith(`${option}=`));
+const added = [];
+try {
+  if (!names("--url") && !names("--web-dir")) {
+    const webDir = await defaultWebDir(projectFile);
+    added.push("--web-dir", webDir);
+    if (resolve(webDir) === join(root, "case")) {
+      const { buildCase } = await import("./build-case.mjs");
+      await buildCase();
+    }
+  }
+  if (args.length < given.length) {
+    // The project's table, whatever a team has made of it, with the demo's members in their places.
+    const table = new Map(await readProjectTable(projectFile));
+    for (const [key, value] of await readConfigFile(join(root, "packages/desktop/privacy-demo.json")))
+      table.set(key, value);
+    const file = join(root, ".tolvan", "privacy-demo.config.json");
+    mkdirSync(join(root, ".tolvan"), { recursive: true });
+    writeFileSync(file, `${encodeJson(table)}\n`);
+    added.push("--config", file);
+    if (!names("--data-dir")) added.push("--data-dir", join(root, ".tolvan", "privacy-demo"));
+  }
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  process.stderr.write(`npm start: ${error.message}\n`);
+  process.exit(2);
 }
-const code = await runCli([...webDir, ...args]);
+const code = await runCli([...added, ...args]);
 process.exit(code);
