@@ -4,6 +4,7 @@ import { act, render } from "@testing-library/react-native";
 import type { AppConfig, Platform, PluginRegistrar } from "@tolvan/core";
 import type { ComponentType } from "react";
 import { NativeModules } from "react-native";
+import { shippedAppConfig } from "../../../core/src/testing/shipped-app-config";
 import { preferencesDatabase } from "../../src/adapters/preferences";
 import { createMobilePlatform } from "../../src/platform";
 import { startApp } from "../../src/start-app";
@@ -19,6 +20,7 @@ export const linkedPlugins: PluginRegistrar = {
 };
 
 export interface LaunchOptions {
+  /** Tolvan's own table by default. */
   readonly appConfig?: AppConfig;
   /** Preferences stored by an earlier run. */
   readonly prefs?: Record<string, number>;
@@ -50,7 +52,9 @@ export async function launchApp(options: LaunchOptions = {}) {
   const errors: unknown[][] = [];
   platform = { ...platform, console: { log: () => {}, error: (...values) => errors.push(values) } };
   platform = options.adjust?.(platform) ?? platform;
-  startApp({ platform, plugins: linkedPlugins, appConfig: options.appConfig, diagnostics: false });
+  // Tolvan's own table unless a test gives one: the build's is what a team's tolvan.config.json makes it.
+  const appConfig = options.appConfig ?? shippedAppConfig;
+  startApp({ platform, plugins: linkedPlugins, appConfig, diagnostics: false });
   if (root === undefined) throw new Error("main registered no root component");
   const App = root;
   const screen = render(<App />, { createNodeMock });
