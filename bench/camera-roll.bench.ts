@@ -1,6 +1,7 @@
 /**
  * "saveImage" with a 10 MB Base64 data URL: time and memory of one save through the feature and through the
- * dispatcher (decodeJson included), and the core's Base64 decoder against Node's Buffer.from(…, "base64").
+ * dispatcher (decodeJson included), with a saver that decodes as the desktop host's gallery does; and the
+ * core's Base64 decoder and check against Node's Buffer.from(…, "base64").
  *
  * Run with `npx tsx --expose-gc bench/camera-roll.bench.ts` (or `npm run bench camera-roll`). Each save path
  * runs in a child process of its own, so no path's garbage or compiled code is counted against another.
@@ -9,8 +10,9 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Json } from "../packages/core/src/bridge/json-value";
 import { onBridgeMessage, registerFeatures } from "../packages/core/src/bridge/registry";
-import { decodeBase64 } from "../packages/core/src/feats/base64";
+import { decodeBase64, standardBase64 } from "../packages/core/src/feats/base64";
 import { CameraRoll } from "../packages/core/src/feats/camera-roll";
+import type { GallerySaver } from "../packages/core/src/platform/gallery-saver";
 import { createFakeDispatchHost } from "../packages/core/src/testing/fake-dispatch-host";
 import { createFakePlatform } from "../packages/core/src/testing/fake-platform";
 
@@ -72,21 +74,29 @@ interface Sample {
 /** Saves in one scenario, measured in this process: memory on the first save, time on later ones. */
 async function runScenario(name: string): Promise<Sample> {
   const fake = createFakePlatform({ permissions: { storage: "granted" } });
-  const env = fake.env();
   let atSaveRaw = 0;
   let atSaveLive = 0;
   let rssAtSave = 0;
   let base = 0;
   let baseRss = 0;
   let measuring = true;
-  fake.gallery.answer = async () => {
-    if (!measuring) return { isSuccess: true, filePath: null };
-    atSaveRaw = live() - base;
-    rssAtSave = process.memoryUsage().rss - baseRss;
-    await collect();
-    atSaveLive = live() - base;
-    return { isSuccess: true, filePath: null };
+  let savedBytes = 0;
+  // Decodes as the desktop host's gallery does, with Buffer, and measures while the bytes are alive.
+  const gallery: GallerySaver = {
+    async saveImage(image) {
+      const bytes = "bytes" in image ? image.bytes : Buffer.from(image.base64, "base64");
+      savedBytes = bytes.length;
+      if (!measuring) return { isSuccess: true, filePath: null };
+      atSaveRaw = live() - base;
+      rssAtSave = process.memoryUsage().rss - baseRss;
+      await collect();
+      atSaveLive = live() - base;
+      if (bytes.length === 0) throw new Error("nothing to save");
+      return { isSuccess: true, filePath: null };
+    },
   };
+  const fakeEnv = fake.env();
+  const env = { ...fakeEnv, platform: { ...fakeEnv.platform, gallery } };
 
   let run: () => Promise<unknown>;
   if (name === "feature") {
@@ -109,11 +119,14 @@ async function runScenario(name: string): Promise<Sample> {
     run = async () => {
       const image: string = JSON.parse(requestText).data.image;
       const at = image.indexOf(";base64,");
-      await fake.platform.gallery.saveImage(Buffer.from(image.slice(at + 8), "base64"), {
-        quality: 80,
-        name: undefined,
-        isReturnImagePathOfIOS: false,
-      });
+      await gallery.saveImage(
+        { bytes: Buffer.from(image.slice(at + 8), "base64") },
+        {
+          quality: 80,
+          name: undefined,
+          isReturnImagePathOfIOS: false,
+        },
+      );
     };
   } else {
     throw new Error(`unknown scenario ${name}`);
@@ -125,7 +138,7 @@ async function runScenario(name: string): Promise<Sample> {
   baseRss = process.memoryUsage().rss;
   await run();
   const memory = { atSaveRaw, atSaveLive, rssAtSave };
-  fake.gallery.saved.length = 0;
+  if (savedBytes === 0) throw new Error("nothing was saved");
   await collect();
   const retained = live() - base;
   measuring = false;
@@ -135,7 +148,6 @@ async function runScenario(name: string): Promise<Sample> {
     const start = performance.now();
     await run();
     times.push(performance.now() - start);
-    fake.gallery.saved.length = 0;
   }
   return { ms: median(times), ...memory, retained };
 }
@@ -168,6 +180,8 @@ if (scenario !== undefined) {
   if (!theirs.equals(ours)) throw new Error("the decoders disagree");
   const oursMs = timeDecode(() => decodeBase64(dataUrl, from));
   const builtinMs = timeDecode(() => Buffer.from(dataUrl.slice(from), "base64"));
+  if (standardBase64(dataUrl, from) !== dataUrl.slice(from)) throw new Error("the check changed the text");
+  const checkMs = timeDecode(() => new Uint8Array(standardBase64(dataUrl, from).length));
 
   const self = fileURLToPath(import.meta.url);
   const rows = ["feature", "dispatcher", "built-ins"].map((name) => {
@@ -200,6 +214,11 @@ if (scenario !== undefined) {
       decoder: 'Buffer.from(…, "base64")',
       time: `${builtinMs.toFixed(1)} ms`,
       "MB/s": Math.round(dataUrl.length / MB / (builtinMs / 1000)),
+    },
+    {
+      decoder: "standardBase64 (core's check, decodes nothing)",
+      time: `${checkMs.toFixed(1)} ms`,
+      "MB/s": Math.round(dataUrl.length / MB / (checkMs / 1000)),
     },
   ]);
   console.log(`core / Buffer: ${(oursMs / builtinMs).toFixed(2)}×`);

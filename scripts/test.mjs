@@ -26,6 +26,8 @@ step("type-check (core, no platform types)", "npx", ["tsc", "-p", "packages/core
 step("type-check (page SDK)", "npx", ["tsc", "-p", "packages/bridge/tsconfig.json"]);
 step("type-check (page SDK tests)", "npx", ["tsc", "-p", "packages/bridge/tsconfig.test.json"]);
 step("type-check (demo web app)", "npx", ["tsc", "-p", "case/tsconfig.json", "--noEmit"]);
+// The Hermes benchmark's scripts run the phone app's code: they are checked with its settings.
+step("type-check (Hermes benchmark scripts)", "npx", ["tsc", "-p", "bench/hermes/tsconfig.json"]);
 
 const results = join(root, ".test-results");
 rmSync(results, { recursive: true, force: true });

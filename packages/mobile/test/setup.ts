@@ -54,22 +54,8 @@ jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollPe
 }));
 
 // react-native-blob-util reads its folders from the native module as soon as it is imported.
-require("react-native").NativeModules.ReactNativeBlobUtil = {
-  getConstants: () => ({
-    CacheDir: "/data/cache",
-    DocumentDir: "/data/documents",
-    DownloadDir: "/data/downloads",
-    MainBundleDir: "/app",
-    LibraryDir: "/data/library",
-  }),
-  readFile: jest.fn(require("./support/native-files").nativeReadFile),
-  fetchBlob: jest.fn(),
-  fetchBlobForm: jest.fn(),
-  writeFile: jest.fn(async () => undefined),
-  unlink: jest.fn((_path: string, done: (error?: string) => void) => done()),
-  addListener: jest.fn(),
-  removeListeners: jest.fn(),
-};
+require("react-native").NativeModules.ReactNativeBlobUtil =
+  require("./support/blob-util-native").blobUtilNative;
 
 // React Native's runtime installs its XMLHttpRequest (what fetch is built on) as a global at start.
 (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =

@@ -1,3 +1,4 @@
+import { interpretedEngine } from "../util/interpreted-engine";
 import { type Json, JsonFloat, type JsonObject } from "./json-value";
 
 /**
@@ -12,7 +13,95 @@ import { type Json, JsonFloat, type JsonObject } from "./json-value";
  * `JSON.parse` accepts does not overflow the call stack here either.
  */
 export function decodeJson(text: string): Json {
-  return new JsonDecoder(text).decode();
+  return interpretedEngine ? decodeJsonInterpreted(text) : decodeJsonExactly(text);
+}
+
+/**
+ * What `decodeJson` does on an interpreted engine (`interpretedEngine`): the plain path where the text allows,
+ * else the exact decoder with long strings checked by the engine's `JSON.stringify`. It runs on any engine.
+ */
+export function decodeJsonInterpreted(text: string): Json {
+  if (text.length <= PLAIN_TEXT_LIMIT) {
+    const value = decodePlainJson(text);
+    if (value !== undefined) return value;
+  }
+  return new JsonDecoder(text, true).decode();
+}
+
+/** The exact decoder as compiled engines run it: what every other path must agree with. */
+export function decodeJsonExactly(text: string): Json {
+  return new JsonDecoder(text, false).decode();
+}
+
+/**
+ * Longer texts go to the exact decoder: they are long because of one long string (an image), which it takes
+ * without a scan of its own, where this path would scan it twice.
+ */
+const PLAIN_TEXT_LIMIT = 64 * 1024;
+/** Objects nested deeper than this are left to the exact decoder, which has no recursion to overflow. */
+const PLAIN_DEPTH_LIMIT = 200;
+
+const NOT_PLAIN: unique symbol = Symbol("not plain");
+
+/**
+ * The value of a plain text by the engine's own `JSON.parse`, or undefined for any other text, which is left to
+ * the exact decoder. The path interpreted engines take: the engine's scanner does the
+ * per-character work natively, and a walk turns the objects it made into maps.
+ *
+ * A text is plain when `JSON.stringify` of what `JSON.parse` read from it gives the text back. Most messages
+ * are, since pages write them with `JSON.stringify`; and for those the engine's values are the model's values:
+ * every number is written as the engine writes it, so a whole value was an integer literal ("1.0", "2e3" and
+ * "-0" are not plain); integer-like keys would have been moved to the front and a repeated key written once, so
+ * member order is the text's. What the walk still checks is an integer beyond the safe range, which the model
+ * keeps exact.
+ */
+export function decodePlainJson(text: string): Json | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (JSON.stringify(parsed) !== text) return undefined;
+    if (typeof parsed === "object") return parsed === null ? null : fromParsed(parsed, 0);
+    return typeof parsed === "number" && !isPlainNumber(parsed) ? undefined : (parsed as Json);
+  } catch (error) {
+    // Not JSON, or nested deeper than the engine goes, or not plain: the exact decoder takes it from here,
+    // and says what is wrong in its own words.
+    if (error === NOT_PLAIN || error instanceof SyntaxError || error instanceof RangeError) return undefined;
+    throw error;
+  }
+}
+
+/** The model's value for an object or list that `JSON.parse` made of a plain text; lists are reused. */
+function fromParsed(value: object, depth: number): Json {
+  if (depth > PLAIN_DEPTH_LIMIT) throw NOT_PLAIN;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (typeof item === "object") {
+        if (item !== null) value[i] = fromParsed(item, depth + 1);
+      } else if (typeof item === "number" && !isPlainNumber(item)) {
+        throw NOT_PLAIN;
+      }
+    }
+    return value as Json[];
+  }
+  const object = value as Record<string, unknown>;
+  const keys = Object.keys(object);
+  const map: JsonObject = new Map();
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    let item = object[key];
+    if (typeof item === "object") {
+      if (item !== null) item = fromParsed(item, depth + 1);
+    } else if (typeof item === "number" && !isPlainNumber(item)) {
+      throw NOT_PLAIN;
+    }
+    map.set(key, item as Json);
+  }
+  return map;
+}
+
+/** False for a whole number beyond the safe range, which the exact decoder keeps exact. */
+function isPlainNumber(value: number): boolean {
+  return value % 1 !== 0 || (value <= Number.MAX_SAFE_INTEGER && value >= -Number.MAX_SAFE_INTEGER);
 }
 
 const TAB = 0x09;
@@ -47,6 +136,8 @@ const INT64_MAX = 2n ** 63n - 1n;
  * loop on long texts (a multi-megabyte Base64 image is one string).
  */
 const SHORT_RUN = 32;
+/** On an interpreter, a run longer than this is checked by `JSON.stringify` rather than by the expression. */
+const LONG_RUN = 4096;
 /** A run of characters that a JSON string may hold literally. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what a JSON string may not hold
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
@@ -64,8 +155,14 @@ SIMPLE_ESCAPES[0x74] = "\t";
 
 class JsonDecoder {
   private pos = 0;
+  /** The text of the run `plainRunEnd` last checked with `JSON.stringify`, when it was a whole string. */
+  private checkedRun: string | undefined = undefined;
 
-  constructor(private readonly text: string) {}
+  /** `stringifyLongRuns`: check long strings with `JSON.stringify`, as is faster on an interpreter. */
+  constructor(
+    private readonly text: string,
+    private readonly stringifyLongRuns: boolean,
+  ) {}
 
   decode(): Json {
     // Open containers, innermost last; for an object, `keys` holds the key whose value is being read.
@@ -194,7 +291,9 @@ class JsonDecoder {
     let c = text.charCodeAt(i);
     if (c === QUOTE) {
       this.pos = i + 1;
-      return text.slice(start, i);
+      // A long string as the check took it: no second copy of it.
+      const run = this.checkedRun;
+      return run !== undefined && run.length === i - start ? run : text.slice(start, i);
     }
     // Escapes: gather the literal runs and the escaped characters between them.
     let decoded = "";
@@ -234,6 +333,7 @@ class JsonDecoder {
 
   /** The index of the first quotation mark, backslash or control character at or after `from`. */
   private plainRunEnd(from: number): number {
+    this.checkedRun = undefined;
     const text = this.text;
     const limit = Math.min(from + SHORT_RUN, text.length);
     for (let i = from; i < limit; i++) {
@@ -241,6 +341,19 @@ class JsonDecoder {
       if (c === QUOTE || c === BACKSLASH || c < SPACE) return i;
     }
     if (limit === text.length) return limit;
+    if (this.stringifyLongRuns) {
+      // An interpreter's regular expressions step through the run slower than its JSON.stringify does: find
+      // the next quotation mark natively and let JSON.stringify say whether anything before it needs an escape
+      // (a backslash, a control character, or on some engines a lone surrogate, which the scan below allows).
+      const quote = text.indexOf('"', limit);
+      if (quote - limit > LONG_RUN) {
+        const run = text.slice(from, quote);
+        if (JSON.stringify(run).length === run.length + 2) {
+          this.checkedRun = run;
+          return quote;
+        }
+      }
+    }
     PLAIN_RUN.lastIndex = limit;
     PLAIN_RUN.test(text);
     return PLAIN_RUN.lastIndex;

@@ -1,3 +1,4 @@
+import { interpretedEngine } from "../util/interpreted-engine";
 import { JsonFloat } from "./json-value";
 
 /** A value that JSON cannot express was given to the encoder. */
@@ -27,7 +28,102 @@ const TWO_TO_63 = 2 ** 63;
  * an integer of the model and is written as a float. Any other `number`, and a `JsonFloat`, is a float.
  */
 export function encodeJson(value: unknown): string {
+  return interpretedEngine ? encodeJsonInterpreted(value) : encodeJsonExactly(value);
+}
+
+/** What `encodeJson` does on an interpreted engine (`interpretedEngine`); it runs on any engine. */
+export function encodeJsonInterpreted(value: unknown): string {
+  return encodePlainJson(value) ?? encodeJsonExactly(value);
+}
+
+/** The exact encoder alone: what every other path must agree with. */
+export function encodeJsonExactly(value: unknown): string {
   return new JsonEncoder().write(value);
+}
+
+/**
+ * The JSON of a plain value by the engine's own `JSON.stringify`, or undefined for any other value, which is
+ * left to the exact encoder. The path interpreted engines take: the engine writes and
+ * quotes natively, once the value is copied into plain objects and arrays.
+ */
+export function encodePlainJson(value: unknown): string | undefined {
+  const plain = toPlain(value, 0);
+  return plain === NOT_PLAIN ? undefined : JSON.stringify(plain);
+}
+
+const NOT_PLAIN: unique symbol = Symbol("not plain");
+/** Values nested deeper than this are left to the exact encoder, which also tells a cycle from depth. */
+const PLAIN_DEPTH_LIMIT = 200;
+
+/**
+ * The value as plain objects and arrays that `JSON.stringify` writes exactly as the encoder would, or
+ * NOT_PLAIN. Most values are plain: texts, booleans, null, safe integers and non-whole finite floats, in maps
+ * and objects whose keys do not begin with a digit (the engine writes integer-like keys first) and are not
+ * "__proto__". Then the engine does the per-character work, quoting included, natively; anything else (a
+ * `bigint`, a `JsonFloat`, a whole number beyond 2^53, a value JSON cannot express) goes to the exact encoder,
+ * which writes it or says why it cannot.
+ */
+function toPlain(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value)))
+        return NOT_PLAIN;
+      return value;
+    case "object": {
+      if (value === null) return null;
+      if (depth > PLAIN_DEPTH_LIMIT) return NOT_PLAIN;
+      if (Array.isArray(value)) {
+        const n = value.length;
+        const items: unknown[] = new Array(n);
+        for (let i = 0; i < n; i++) {
+          const item = value[i];
+          const plain = typeof item === "string" ? item : toPlain(item, depth + 1);
+          if (plain === NOT_PLAIN || plain === undefined) return NOT_PLAIN;
+          items[i] = plain;
+        }
+        return items;
+      }
+      const object: Record<string, unknown> = {};
+      if (value instanceof Map) {
+        // forEach rather than for-of: no iterator objects and no entry pairs (which a compiler for older
+        // engines turns into helper calls).
+        let plain = true;
+        value.forEach((item: unknown, key: unknown) => {
+          if (!plain) return;
+          if (typeof key !== "string" || !isPlainKey(key)) {
+            plain = false;
+          } else if (item !== undefined) {
+            const copy = typeof item === "string" ? item : toPlain(item, depth + 1);
+            if (copy === NOT_PLAIN) plain = false;
+            else object[key] = copy;
+          }
+        });
+        return plain ? object : NOT_PLAIN;
+      }
+      if (!isPlainObject(value)) return NOT_PLAIN;
+      const keys = Object.keys(value);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        if (!isPlainKey(key)) return NOT_PLAIN;
+        const item = value[key];
+        if (item === undefined) continue;
+        const plain = typeof item === "string" ? item : toPlain(item, depth + 1);
+        if (plain === NOT_PLAIN) return NOT_PLAIN;
+        object[key] = plain;
+      }
+      return object;
+    }
+    default:
+      return NOT_PLAIN;
+  }
+}
+
+function isPlainKey(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return !(first >= 0x30 && first <= 0x39) && key !== "__proto__";
 }
 
 /**
@@ -103,14 +199,15 @@ class JsonEncoder {
   }
 
   private writeMap(map: Map<unknown, unknown>): string {
+    // forEach rather than for-of over the entries: no iterator and no entry pair per member.
     let json = "{";
-    for (const [key, item] of map) {
+    map.forEach((item, key) => {
       if (typeof key !== "string")
         throw new JsonEncodeError(`JSON cannot express a map key of type ${typeof key}`);
-      if (item === undefined) continue;
+      if (item === undefined) return;
       if (json.length > 1) json += ",";
-      json += `${quote(key)}:${this.write(item)}`;
-    }
+      json += quotedKey(key) + this.write(item);
+    });
     return `${json}}`;
   }
 
@@ -120,10 +217,28 @@ class JsonEncoder {
       const item = object[key];
       if (item === undefined) continue;
       if (json.length > 1) json += ",";
-      json += `${quote(key)}:${this.write(item)}`;
+      json += quotedKey(key) + this.write(item);
     }
     return `${json}}`;
   }
+}
+
+/** Keys up to this length have their quoted form with the colon kept: messages use the same few keys. */
+const CACHED_KEY = 32;
+/** The cache is emptied when it reaches this many keys, so that keys made from data cannot make it grow. */
+const CACHED_KEYS = 512;
+const quotedKeys = new Map<string, string>();
+
+/** The JSON string for a member's key, followed by the colon. */
+function quotedKey(key: string): string {
+  if (key.length > CACHED_KEY) return `${quote(key)}:`;
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    if (quotedKeys.size >= CACHED_KEYS) quotedKeys.clear();
+    quoted = `${quote(key)}:`;
+    quotedKeys.set(key, quoted);
+  }
+  return quoted;
 }
 
 /** Up to this length a string is checked in JavaScript for characters to escape; longer ones go to the engine. */

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Base64Error, decodeBase64 } from "./base64";
+import { Base64Error, decodeBase64, standardBase64, standardBase64By } from "./base64";
 
 describe("decodeBase64", () => {
   it("decodes whatever Node encodes, padded or not, in either alphabet", () => {
@@ -48,5 +48,70 @@ describe("decodeBase64", () => {
   ])("rejects %j", (text, message) => {
     expect(() => decodeBase64(text)).toThrow(Base64Error);
     expect(() => decodeBase64(text)).toThrow(message);
+  });
+});
+
+describe("standardBase64", () => {
+  const either = fc.oneof(
+    fc.string({
+      unit: fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_"),
+      maxLength: 40,
+    }),
+    fc.string({ unit: fc.constantFrom(..."AZaz09+/-_= \n*\u0100€"), maxLength: 12 }),
+  );
+  const outcome = (run: () => Uint8Array | string) => {
+    try {
+      return run();
+    } catch (error) {
+      return error instanceof Base64Error ? `Base64Error: ${error.message}` : `other: ${String(error)}`;
+    }
+  };
+
+  it.each([
+    ["the regular expression (interpreters)", true],
+    ["the table (compiled engines)", false],
+  ])(
+    "accepts what decodeBase64 accepts, as canonical text of the same bytes, and fails with its error, checked by %s",
+    (_, byExpression) => {
+      fc.assert(
+        fc.property(
+          either,
+          fc.constantFrom("", "data:image/png;base64,"),
+          fc.constantFrom("", "=", "=="),
+          (body, head, pad) => {
+            const text = head + body + pad;
+            const decoded = outcome(() => decodeBase64(text, head.length));
+            const canonical = outcome(() => standardBase64By(byExpression, text, head.length, text.length));
+            if (typeof decoded === "string") {
+              expect(canonical).toBe(decoded);
+              return;
+            }
+            expect(canonical).toMatch(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
+            expect(new Uint8Array(Buffer.from(canonical as string, "base64"))).toEqual(decoded);
+            // Canonical: Node writes the same bytes back as the same text.
+            expect(Buffer.from(decoded).toString("base64")).toBe(canonical);
+          },
+        ),
+        { numRuns: 3000 },
+      );
+    },
+  );
+
+  it.each([
+    ["AQID", "AQID"],
+    ["AQI", "AQI="],
+    ["AQ", "AQ=="],
+    ["AB", "AA=="],
+    ["AB==", "AA=="],
+    ["_-8", "/+8="],
+    ["", ""],
+  ])("writes %j as %j", (text, canonical) => {
+    expect(standardBase64(text)).toBe(canonical);
+  });
+
+  it("takes a text that is canonical already as one slice of the text", () => {
+    const url = `data:image/png;base64,${"QUJD".repeat(1000)}`;
+    expect(standardBase64(url, 22)).toBe(url.slice(22));
+    expect(standardBase64("xxAQIDyy", 2, 6)).toBe("AQID");
   });
 });

@@ -1,3 +1,5 @@
+import { interpretedEngine } from "../util/interpreted-engine";
+
 /** A text that is not Base64. */
 export class Base64Error extends Error {
   override name = "Base64Error";
@@ -89,6 +91,97 @@ export function decodeBase64(text: string, start = 0, end: number = text.length)
     }
   }
   return out;
+}
+
+/** A run of characters of the standard alphabet; the compiled scan runs natively on every engine. */
+const STANDARD_RUN = /[A-Za-z0-9+/]*/y;
+/** A run of characters of either alphabet. */
+const EITHER_RUN = /[A-Za-z0-9+/_-]*/y;
+const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * The Base64 text between start and end (the whole text by default) in canonical form: the standard alphabet,
+ * padded with "=" to a multiple of 4, the bits left over in the last character cleared. It accepts and rejects
+ * exactly the texts `decodeBase64` does, with the same `Base64Error`, and stands for the same bytes; but it
+ * decodes nothing. On an interpreter (`interpretedEngine`) the check is a regular expression, which the engine
+ * runs natively, so no character is stepped through in JavaScript; a text that is already canonical comes back
+ * as one slice of the text given.
+ */
+export function standardBase64(text: string, start = 0, end: number = text.length): string {
+  return standardBase64By(interpretedEngine, text, start, end);
+}
+
+/** `standardBase64`, with the alphabet checked by the regular expression or by the table as asked. */
+export function standardBase64By(byExpression: boolean, text: string, start: number, end: number): string {
+  let dataEnd: number;
+  let urlSafe = false;
+  if (byExpression) {
+    STANDARD_RUN.lastIndex = start;
+    STANDARD_RUN.test(text);
+    dataEnd = Math.min(STANDARD_RUN.lastIndex, end);
+    urlSafe = dataEnd < end && (text.charCodeAt(dataEnd) === 0x2d || text.charCodeAt(dataEnd) === 0x5f);
+    if (urlSafe) {
+      EITHER_RUN.lastIndex = dataEnd;
+      EITHER_RUN.test(text);
+      dataEnd = Math.min(EITHER_RUN.lastIndex, end);
+    }
+  } else {
+    // Compiled, table lookups run faster than the expression: four characters at a time, as in the decoder,
+    // then one at a time from the group that holds the first character outside the alphabet.
+    const values = VALUES;
+    const quadsEnd = start + ((end - start) & ~3);
+    let i = start;
+    for (; i < quadsEnd; i += 4) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) > 0xff || (values[c0] | values[c1] | values[c2] | values[c3]) > 63) break;
+    }
+    while (i < end) {
+      const code = text.charCodeAt(i);
+      if (code > 0xff || values[code] === INVALID) break;
+      i++;
+    }
+    dataEnd = i;
+    const dash = text.indexOf("-", start);
+    const underscore = text.indexOf("_", start);
+    urlSafe = (dash >= 0 && dash < dataEnd) || (underscore >= 0 && underscore < dataEnd);
+  }
+  const padding = end - dataEnd;
+  const length = dataEnd - start;
+  const valid =
+    (padding === 0 ||
+      (padding <= 2 &&
+        text.charCodeAt(dataEnd) === PAD &&
+        text.charCodeAt(end - 1) === PAD &&
+        (end - start) % 4 === 0)) &&
+    length % 4 !== 1;
+  // The decoder words the error: which character, or what is wrong with the length.
+  if (!valid) throw invalidBase64(text, start, end);
+
+  const rest = length % 4;
+  const last = rest === 0 ? 0 : VALUES[text.charCodeAt(dataEnd - 1)];
+  // The last character of an unfinished group carries 4 (rest 2) or 2 (rest 3) bits that belong to no byte.
+  const kept = rest === 2 ? last & 0x30 : last & 0x3c;
+  // The common case, a padded text of the standard alphabet: one slice.
+  if (!urlSafe && kept === last && (rest === 0 || padding > 0)) return text.slice(start, end);
+  let base64 = text.slice(start, dataEnd);
+  if (urlSafe) base64 = base64.replace(/-/g, "+").replace(/_/g, "/");
+  if (rest === 0) return base64;
+  if (kept !== last) base64 = base64.slice(0, -1) + STANDARD[kept];
+  return rest === 2 ? `${base64}==` : `${base64}=`;
+}
+
+/** The error `decodeBase64` gives for a text that is not Base64. */
+function invalidBase64(text: string, start: number, end: number): Base64Error {
+  try {
+    decodeBase64(text, start, end);
+  } catch (error) {
+    if (error instanceof Base64Error) return error;
+    throw error;
+  }
+  throw new Error("Base64 text rejected by the check but decoded");
 }
 
 /**

@@ -36,7 +36,19 @@ describe("saveImage", () => {
     await expect(feature.saveImage(json({ image: pngDataUrl }))).resolves.toBe(answer);
     expect(fake.permissionRequests).toEqual(["storage"]);
     expect(gets).toEqual([]);
-    expect(fake.gallery.saved).toStrictEqual([{ bytes: pngBytes, options }]);
+    expect(fake.gallery.saved).toStrictEqual([
+      { image: { base64: pngDataUrl.slice(22) }, bytes: pngBytes, options },
+    ]);
+  });
+
+  it.each([
+    ["unpadded", "x;base64,AQ", "AQ=="],
+    ["URL-safe", "x;base64,_-8", "/+8="],
+    ["with bits left over", "x;base64,AB==", "AA=="],
+  ])("hands the saver %s Base64 in canonical form", async (_label, image, base64) => {
+    const { fake, feature } = setup();
+    await feature.saveImage(json({ image }));
+    expect(fake.gallery.saved.map((s) => s.image)).toEqual([{ base64 }]);
   });
 
   it.each([
@@ -65,7 +77,7 @@ describe("saveImage", () => {
     const body = new TextEncoder().encode("<h1>Not Found</h1>");
     fake.state.httpGet = async () => ({ status: 404, headers: [["content-type", "text/html"]], body });
     await feature.saveImage(json({ image: "https://cdn.example/gone.png" }));
-    expect(fake.gallery.saved).toStrictEqual([{ bytes: body, options }]);
+    expect(fake.gallery.saved).toStrictEqual([{ image: { bytes: body }, bytes: body, options }]);
   });
 
   it.each([

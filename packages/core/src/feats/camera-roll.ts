@@ -2,9 +2,9 @@ import type { AppEnv } from "../app-env";
 import { type CommandHandler, FeatClass } from "../bridge/feat-class";
 import type { Json } from "../bridge/json-value";
 import { readMember } from "../bridge/read-member";
-import type { SaveImageOptions } from "../platform/gallery-saver";
+import type { GalleryImage, SaveImageOptions } from "../platform/gallery-saver";
 import { formatUri, parseUri } from "../util/uri";
-import { decodeBase64 } from "./base64";
+import { standardBase64 } from "./base64";
 
 const base64Marker = ";base64,";
 
@@ -33,16 +33,17 @@ export class CameraRoll extends FeatClass {
     const status = await permissions.request("storage");
     if (status !== "granted") throw "permission denied";
 
-    let bytes: Uint8Array;
+    let file: GalleryImage;
     if (image.startsWith("http")) {
       // The whole body is the image, whatever the status: an error page is saved like any other answer.
       const answer = await httpClient.get(formatUri(parseUri(image)));
-      bytes = answer.body;
+      file = { bytes: answer.body };
     } else {
       const marker = image.indexOf(base64Marker);
       if (marker <= 0) throw "invalid param";
-      bytes = decodeBase64(image, marker + base64Marker.length);
+      // Checked here, decoded by the saver: natively where the host can.
+      file = { base64: standardBase64(image, marker + base64Marker.length) };
     }
-    return await gallery.saveImage(bytes, saveImageOptions);
+    return await gallery.saveImage(file, saveImageOptions);
   }
 }

@@ -7,7 +7,15 @@ export interface SaveImageOptions {
   readonly isReturnImagePathOfIOS: boolean;
 }
 
+/**
+ * An image file to store: its bytes, or its bytes as Base64 text. The text is checked and canonical (the
+ * standard alphabet of RFC 4648, padded to a multiple of 4, no bits left over), so any strict decoder reads the
+ * same bytes from it; it is handed on as text so that a host with a native Base64 file write never decodes it
+ * in JavaScript.
+ */
+export type GalleryImage = { readonly bytes: Uint8Array } | { readonly base64: string };
+
 export interface GallerySaver {
-  /** Stores the image file's bytes in the device gallery; completes with a value describing the outcome. */
-  saveImage(bytes: Uint8Array, options: SaveImageOptions): Promise<unknown>;
+  /** Stores the image file in the device gallery; completes with a value describing the outcome. */
+  saveImage(image: GalleryImage, options: SaveImageOptions): Promise<unknown>;
 }

@@ -1,8 +1,9 @@
 // Fakes of every port, for tests of the core. Timers run on the global timers, so vi.useFakeTimers() drives them.
 import { type AppEnv, createAppEnv } from "../app-env";
 import type { AppConfig } from "../config/app-config";
+import { decodeBase64 } from "../feats/base64";
 import type { Platform } from "../platform";
-import type { GallerySaver, SaveImageOptions } from "../platform/gallery-saver";
+import type { GalleryImage, GallerySaver, SaveImageOptions } from "../platform/gallery-saver";
 import type { HttpAnswer } from "../platform/http-client";
 import type { HttpRequestHandler, HttpServer, HttpServerService } from "../platform/http-server";
 import type { Permission, PermissionStatus } from "../platform/permissions";
@@ -168,15 +169,22 @@ export class FakeWeChatBridge implements WeChatBridge {
   }
 }
 
-/** Keeps every saved image; answers with `answer`. */
+/** Canonical Base64, the only form the port promises: the standard alphabet, padded. */
+const canonicalBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Keeps every saved image with the bytes it stands for; answers with `answer`. */
 export class FakeGallerySaver implements GallerySaver {
-  readonly saved: Array<{ bytes: Uint8Array; options: SaveImageOptions }> = [];
+  readonly saved: Array<{ image: GalleryImage; bytes: Uint8Array; options: SaveImageOptions }> = [];
   answer: (bytes: Uint8Array, options: SaveImageOptions) => Promise<unknown> = async () => ({
     isSuccess: true,
   });
 
-  saveImage(bytes: Uint8Array, options: SaveImageOptions): Promise<unknown> {
-    this.saved.push({ bytes, options });
+  saveImage(image: GalleryImage, options: SaveImageOptions): Promise<unknown> {
+    if ("base64" in image && !canonicalBase64.test(image.base64)) {
+      return Promise.reject(new Error(`not canonical Base64: ${image.base64.slice(0, 40)}`));
+    }
+    const bytes = "bytes" in image ? image.bytes : decodeBase64(image.base64);
+    this.saved.push({ image, bytes, options });
     return this.answer(bytes, options);
   }
 }

@@ -7,28 +7,53 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 describe("createGallerySaver with camera-roll and blob-util", () => {
   beforeEach(() => jest.clearAllMocks());
 
-  it("writes the bytes to a cache file, saves that file as a photo and removes it", async () => {
+  it.each([
+    ["bytes", { bytes: png }],
+    ["Base64 text", { base64: Buffer.from(png).toString("base64") }],
+  ])(
+    "writes an image given as %s to a cache file, saves that file as a photo and removes it",
+    async (_, image) => {
+      const blob = NativeModules.ReactNativeBlobUtil;
+      const cameraRoll = jest.requireMock(
+        "@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollModule",
+      ).default;
+      let saved: Buffer | undefined;
+      cameraRoll.saveToCameraRoll.mockImplementationOnce(async (tag: string) => {
+        saved = blob.files.get(tag.replace("file://", ""));
+        return { node: { image: { uri: `ph://saved/${tag.split("/").pop()}` } } };
+      });
+      const answer = await createGallerySaver(undefined, "android").saveImage(image, {
+        quality: 80,
+        name: undefined,
+        isReturnImagePathOfIOS: false,
+      });
+      const [path, encoding] = blob.writeFile.mock.calls[0];
+      expect(path).toMatch(/^\/data\/cache\/tolvan-\d+-0\.png$/);
+      expect([encoding, saved]).toEqual(["base64", Buffer.from(png)]);
+      expect(cameraRoll.saveToCameraRoll).toHaveBeenCalledWith(`file://${path}`, {
+        type: "photo",
+        album: "",
+      });
+      expect(blob.unlink).toHaveBeenCalledWith(path, expect.any(Function));
+      expect(blob.files.has(path)).toBe(false);
+      expect(answer).toEqual(
+        new Map<string, unknown>([
+          ["isSuccess", true],
+          ["filePath", `ph://saved/${path.split("/").pop()}`],
+          ["errorMessage", null],
+        ]),
+      );
+    },
+  );
+
+  it("hands the Base64 text to the native write as it is, and names the file by its first bytes", async () => {
     const blob = NativeModules.ReactNativeBlobUtil;
-    const cameraRoll = jest.requireMock(
-      "@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollModule",
-    ).default;
-    const answer = await createGallerySaver(undefined, "android").saveImage(png, {
-      quality: 80,
-      name: undefined,
-      isReturnImagePathOfIOS: false,
-    });
-    const [path, encoding, data] = blob.writeFile.mock.calls[0];
-    expect(path).toMatch(/^\/data\/cache\/tolvan-\d+-0\.png$/);
-    expect([encoding, Buffer.from(data, "base64")]).toEqual(["base64", Buffer.from(png)]);
-    expect(cameraRoll.saveToCameraRoll).toHaveBeenCalledWith(`file://${path}`, { type: "photo", album: "" });
-    expect(blob.unlink).toHaveBeenCalledWith(path, expect.any(Function));
-    expect(answer).toEqual(
-      new Map<string, unknown>([
-        ["isSuccess", true],
-        ["filePath", `ph://saved/${path.split("/").pop()}`],
-        ["errorMessage", null],
-      ]),
+    const gif = Buffer.from("GIF89a").toString("base64");
+    await createGallerySaver(undefined, "ios").saveImage(
+      { base64: gif },
+      { quality: 80, name: "short", isReturnImagePathOfIOS: false },
     );
+    expect(blob.writeFile.mock.calls[0].slice(0, 3)).toEqual(["/data/cache/short.gif", "base64", gif]);
   });
 
   it("fails with the library's error and still removes the file", async () => {
@@ -40,7 +65,7 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
       saveToLibrary: async () => Promise.reject(new Error("no access")),
     });
     await expect(
-      saver.saveImage(png, { quality: 80, name: "../x", isReturnImagePathOfIOS: false }),
+      saver.saveImage({ bytes: png }, { quality: 80, name: "../x", isReturnImagePathOfIOS: false }),
     ).rejects.toThrow("no access");
     expect(unlink).toHaveBeenCalledWith("/c/___x.png");
   });
@@ -53,14 +78,20 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
       saveToLibrary: async () => "ph://1",
     };
     const options = { quality: 80, name: undefined };
-    const silent = await createGallerySaver(parts, "ios").saveImage(png, {
-      ...options,
-      isReturnImagePathOfIOS: false,
-    });
-    const told = await createGallerySaver(parts, "ios").saveImage(png, {
-      ...options,
-      isReturnImagePathOfIOS: true,
-    });
+    const silent = await createGallerySaver(parts, "ios").saveImage(
+      { bytes: png },
+      {
+        ...options,
+        isReturnImagePathOfIOS: false,
+      },
+    );
+    const told = await createGallerySaver(parts, "ios").saveImage(
+      { bytes: png },
+      {
+        ...options,
+        isReturnImagePathOfIOS: true,
+      },
+    );
     expect([
       (silent as Map<string, unknown>).get("filePath"),
       (told as Map<string, unknown>).get("filePath"),
@@ -80,7 +111,7 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
 
     it("reports a save that happened as a success, without a path, and saves once", async () => {
       cameraRoll.access = "addOnly";
-      const answer = (await createGallerySaver(undefined, "ios").saveImage(png, options)) as Map<
+      const answer = (await createGallerySaver(undefined, "ios").saveImage({ bytes: png }, options)) as Map<
         string,
         unknown
       >;
@@ -91,7 +122,7 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
     it("still fails when the photo library refuses the change", async () => {
       cameraRoll.access = "addOnly";
       cameraRoll.failing = true;
-      await expect(createGallerySaver(undefined, "ios").saveImage(png, options)).rejects.toThrow(
+      await expect(createGallerySaver(undefined, "ios").saveImage({ bytes: png }, options)).rejects.toThrow(
         /couldn’t be completed/,
       );
       expect(cameraRoll.saved).toHaveLength(0);

@@ -1,5 +1,5 @@
 import { CameraRoll } from "@react-native-camera-roll/camera-roll";
-import type { GallerySaver } from "@tolvan/core";
+import { decodeBase64, type GallerySaver } from "@tolvan/core";
 import { Platform } from "react-native";
 import ReactNativeBlobUtil from "react-native-blob-util";
 import { encodeBase64 } from "../util/base64";
@@ -49,10 +49,17 @@ export function imageSuffix(bytes: Uint8Array): string {
   return ".jpg";
 }
 
+/** The bytes an image begins with, enough for `imageSuffix`: the first 16 characters of its Base64 are 12 bytes. */
+function headOf(base64: string): Uint8Array {
+  return decodeBase64(base64, 0, Math.min(base64.length, 16));
+}
+
 /**
  * Saves images through @react-native-camera-roll/camera-roll, which takes local files only: the bytes go to a
  * file in the app's cache first, which is removed afterwards. The library stores the file as it is, without
  * decoding it again, so the image keeps its own format and quality; a JPEG quality applies to nothing here.
+ * Base64 text goes to the file as it is and is decoded by blob-util's native write; only bytes (a downloaded
+ * image) are encoded here, because the native module takes texts only.
  */
 export function createGallerySaver(
   parts: GalleryParts = defaultParts,
@@ -60,11 +67,12 @@ export function createGallerySaver(
 ): GallerySaver {
   let counter = 0;
   return {
-    async saveImage(bytes, options) {
+    async saveImage(image, options) {
       // A given name stays a plain file name inside the cache folder.
       const base = (options.name ?? `tolvan-${Date.now()}-${counter++}`).replace(/[^A-Za-z0-9_-]/g, "_");
-      const path = `${parts.cacheDir()}/${base}${imageSuffix(bytes)}`;
-      await parts.writeBase64(path, encodeBase64(bytes));
+      const head = "bytes" in image ? image.bytes : headOf(image.base64);
+      const path = `${parts.cacheDir()}/${base}${imageSuffix(head)}`;
+      await parts.writeBase64(path, "bytes" in image ? encodeBase64(image.bytes) : image.base64);
       try {
         const uri = await parts.saveToLibrary(`file://${path}`);
         // On iOS the saved file's path is only reported when asked for.

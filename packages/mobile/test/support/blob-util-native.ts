@@ -1,0 +1,58 @@
+// The native module of react-native-blob-util 0.25.1 (codegenSpecs/NativeBlobUtils.js), with its files in
+// memory: only the calls the app makes, accepting what the native code accepts. readFile reads shipped files
+// (native-files.ts).
+//
+// writeFile(path, encoding, data, transformFile, append), as ios/ReactNativeBlobUtilFS.mm and
+// android/…/ReactNativeBlobUtilFS.java write it: for "base64", iOS decodes with
+// `[[NSData alloc] initWithBase64EncodedString:data options:0]`, which gives nil (rejected with "EINVAL") for
+// a character outside the standard alphabet, line breaks included, and for a length that padding does not
+// make a multiple of 4; Android decodes with `Base64.decode(data, Base64.NO_WRAP)`
+// (ReactNativeBlobUtilUtils.stringToBytes), which skips characters outside the alphabet and so writes other
+// bytes. Only text that both read alike is accepted here: the standard alphabet, padded.
+
+import { nativeReadFile } from "./native-files";
+
+const files = new Map<string, Buffer>();
+const canonicalBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function nativeError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+export const blobUtilNative = {
+  /** The files written and not removed, by path. */
+  files,
+  getConstants: () => ({
+    CacheDir: "/data/cache",
+    DocumentDir: "/data/documents",
+    DownloadDir: "/data/downloads",
+    MainBundleDir: "/app",
+    LibraryDir: "/data/library",
+  }),
+  readFile: jest.fn(nativeReadFile),
+  fetchBlob: jest.fn(),
+  fetchBlobForm: jest.fn(),
+  writeFile: jest.fn(
+    async (path: string, encoding: string, data: string, transformFile: boolean, append: boolean) => {
+      if (typeof path !== "string" || typeof data !== "string") throw new TypeError("writeFile takes texts");
+      if (transformFile || append) throw new Error("the app neither transforms nor appends");
+      let bytes: Buffer;
+      if (encoding.toLowerCase().includes("base64")) {
+        if (!canonicalBase64.test(data)) {
+          throw nativeError("EINVAL", `Data for '${path}' is not valid base64`);
+        }
+        bytes = Buffer.from(data, "base64");
+      } else {
+        bytes = Buffer.from(data, "utf8");
+      }
+      files.set(path, bytes);
+      return bytes.length;
+    },
+  ),
+  unlink: jest.fn((path: string, done: (error: string | null, result: boolean) => void) => {
+    files.delete(path);
+    done(null, true);
+  }),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
