@@ -267,6 +267,8 @@ describe("npm run configure", () => {
     const environment = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => !name.startsWith("VITEST") && name !== "NODE_ENV"),
     );
+    writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+    expect(runConfigure().status).toBe(0);
     const suites = ["packages/desktop/test/e2e-shell.test.ts", "packages/desktop/test/privacy.test.ts"];
     const run = spawnSync(
       process.execPath,
