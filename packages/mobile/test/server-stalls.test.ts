@@ -47,27 +47,34 @@ describe("the loopback server with clients that stop halfway", () => {
   });
 
   it("keeps a slow but steady body: each piece starts the wait again", async () => {
-    server = await serving(async (request, answer) => {
-      answer.write(Buffer.from(await bodyText(request.body)));
-      void answer.close();
-    }, short);
-    const pieces = ["POST /s HTTP/1.1\r\nHost: localhost\r\nContent-Length: 4\r\nConnection: close\r\n\r\n"];
-    const reply = await new Promise<string>((resolve) => {
+    // Ten pieces 200 ms apart take twice the stall time in all, and each gap leaves a wide margin under it, so
+    // a busy machine's late timers do not turn a steady body into a stalled one.
+    const body = "abcdefghij";
+    server = await serving(
+      async (request, answer) => {
+        answer.write(Buffer.from(await bodyText(request.body)));
+        void answer.close();
+      },
+      { idleMs: 5000, stallMs: 1000 },
+    );
+    const head = `POST /s HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const reply = await new Promise<string>((resolve, reject) => {
       const socket = connect(server.port, "127.0.0.1");
       let seen = "";
       socket.on("data", (chunk) => {
         seen += chunk.toString("latin1");
       });
+      socket.on("error", reject);
       socket.on("close", () => resolve(seen));
-      socket.write(pieces[0]);
+      socket.write(head);
       let sent = 0;
       const next = () => {
-        socket.write("abcd"[sent++]);
-        if (sent < 4) setTimeout(next, 200);
+        socket.write(body[sent++]);
+        if (sent < body.length) setTimeout(next, 200);
       };
       setTimeout(next, 200);
     });
-    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nabcd$/);
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 200 OK\r\n[\\s\\S]*\r\n\r\n${body}$`));
   });
 });
 
