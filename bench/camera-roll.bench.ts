@@ -8,13 +8,17 @@
  */
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { Json } from "../packages/core/src/bridge/json-value";
-import { onBridgeMessage, registerFeatures } from "../packages/core/src/bridge/registry";
-import { decodeBase64, standardBase64 } from "../packages/core/src/feats/base64";
-import { CameraRoll } from "../packages/core/src/feats/camera-roll";
-import type { GallerySaver } from "../packages/core/src/platform/gallery-saver";
-import { createFakeDispatchHost } from "../packages/core/src/testing/fake-dispatch-host";
-import { createFakePlatform } from "../packages/core/src/testing/fake-platform";
+import {
+  CameraRoll,
+  decodeBase64,
+  type GallerySaver,
+  type Json,
+  onBridgeMessage,
+  registerFeatures,
+  standardBase64,
+} from "@tolvan/core";
+import { createFakeDispatchHost } from "@tolvan/core/testing/fake-dispatch-host";
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 
 const TEXT_SIZE = 10 * 1024 * 1024;
 const MB = 1024 * 1024;

@@ -2,7 +2,7 @@
  * The messages and the timing of the JSON codec benchmark, shared by its V8 run (json-codec.bench.ts) and its
  * Hermes run (hermes.bench.ts). Engine-neutral: no Node modules, the clock given by the caller.
  */
-import { decodeJson, encodeJson } from "../packages/core/src/bridge/json";
+import { decodeJson, encodeJson } from "@tolvan/core";
 
 export interface CodecRow {
   message: string;

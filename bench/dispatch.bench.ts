@@ -1,7 +1,7 @@
 // Dispatch throughput: page requests through `onBridgeMessage` to the reply script, with a web view that only
 // records the scripts it is asked to run.
 import { buildFeatList, WebViewAppState } from "@tolvan/core";
-import { createFakePlatform, settle } from "../packages/core/src/testing/fake-platform";
+import { createFakePlatform, settle } from "@tolvan/core/testing/fake-platform";
 
 const phone = createFakePlatform({ os: "android", permissions: { camera: "granted" } });
 const env = phone.env();

@@ -14,15 +14,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { builtInAppConfig, createAppEnv, startServer } from "@tolvan/core";
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { generate } from "selfsigned";
 import { Agent } from "undici";
-import { createAppEnv } from "../packages/core/src/app-env";
-import { builtInAppConfig } from "../packages/core/src/config/app-config";
-import { startServer } from "../packages/core/src/server/start-server";
-import { createFakePlatform } from "../packages/core/src/testing/fake-platform";
-import { createFolderAssetStore } from "../packages/desktop/src/assets/folder-asset-store";
-import { createUndiciHttpClient } from "../packages/desktop/src/http-client/undici-http-client";
-import { createNodeHttpServerService } from "../packages/desktop/src/http-server/node-http-server";
+import { createFolderAssetStore } from "../packages/desktop/src/server/folder-asset-store";
+import { createNodeHttpServerService } from "../packages/desktop/src/server/node-http-server";
+import { createUndiciHttpClient } from "../packages/desktop/src/server/undici-http-client";
 
 interface AutocannonResult {
   requests: { average: number };

@@ -52,7 +52,14 @@ function isExecutable(path) {
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** The Chromium to use: TOLVAN_CHROMIUM when set, else the first one on PATH; undefined when there is none. */
+/**
+ * The Chromium to use: TOLVAN_CHROMIUM when set, else the first one on PATH; undefined when there is none.
+ *
+ * The repository's lookup: `npm start`, `npm test` and every vitest run (vitest.config.ts hands its answer to
+ * the tests as TOLVAN_CHROMIUM) take their browser from here. The desktop package keeps a lookup of its own
+ * (packages/desktop/src/browser/find-chromium.ts) on purpose: it ships to other projects without this script,
+ * and this one runs before any dependency, so before the desktop's TypeScript, can be loaded.
+ */
 export function findChromium() {
   const setting = process.env.TOLVAN_CHROMIUM;
   if (setting) return setting;

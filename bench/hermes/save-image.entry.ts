@@ -1,10 +1,8 @@
 // Runs on Hermes: one "saveImage" of a 10 MB data URL through the dispatcher, the camera roll feature and the
 // phone's gallery saver, whose native modules are stubs that answer at once; the time is JavaScript's alone.
-import { decodeJson } from "../../packages/core/src/bridge/json";
-import { onBridgeMessage, registerFeatures } from "../../packages/core/src/bridge/registry";
-import { CameraRoll } from "../../packages/core/src/feats/camera-roll";
-import { createFakeDispatchHost } from "../../packages/core/src/testing/fake-dispatch-host";
-import { createFakePlatform } from "../../packages/core/src/testing/fake-platform";
+import { CameraRoll, decodeJson, onBridgeMessage, registerFeatures } from "@tolvan/core";
+import { createFakeDispatchHost } from "@tolvan/core/testing/fake-dispatch-host";
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { createGallerySaver } from "../../packages/mobile/src/adapters/gallery-saver";
 import { saveImageRequest } from "../codec-cases";
 import { nativeCalls } from "./stubs/native-calls";

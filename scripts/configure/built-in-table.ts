@@ -1,5 +1,5 @@
-import { encodeJson } from "../../packages/core/src/bridge/json";
-import type { JsonObject } from "../../packages/core/src/bridge/json-value";
+import type { JsonObject } from "@tolvan/core/json";
+import { encodeJson } from "@tolvan/core/json";
 
 /** The core's module that holds the built-in configuration table; written by configure, never by hand. */
 export const builtInTableModule = "packages/core/src/generated/built-in-app-config.ts";

@@ -17,13 +17,13 @@ import {
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { JsonObject } from "@tolvan/core/json";
+import { decodeJson, encodeJson } from "@tolvan/core/json";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { structuredPatch } from "diff";
 import { XMLParser } from "fast-xml-parser";
 import { parse as parsePlist } from "plist";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeJson, encodeJson } from "../../packages/core/src/bridge/json";
-import type { JsonObject } from "../../packages/core/src/bridge/json-value";
-import { shippedAppConfig } from "../../packages/core/src/testing/shipped-app-config";
 import { configure } from "./configure";
 import { ConfigureError } from "./project-config";
 

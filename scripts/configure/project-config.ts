@@ -1,8 +1,8 @@
 import { existsSync, statSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
+import type { Json, JsonObject } from "@tolvan/core/json";
 // The codec alone: the rest of the core reads the table this step writes.
-import { decodeJson, encodeJson } from "../../packages/core/src/bridge/json";
-import type { Json, JsonObject } from "../../packages/core/src/bridge/json-value";
+import { decodeJson, encodeJson } from "@tolvan/core/json";
 
 /** The file at the repository's root that makes the app a team's own. */
 export const projectConfigName = "tolvan.config.json";

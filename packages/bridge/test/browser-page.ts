@@ -1,7 +1,5 @@
-import { accessSync, constants } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { bundle } from "../scripts/bundle.js";
 import type * as Api from "../src/index.js";
@@ -82,23 +80,19 @@ for (const [owner, names] of [
   for (const name of names) delete owner[name];
 }`;
 
-/** The Chromium to test in: TOLVAN_CHROMIUM when set, else "chromium" on PATH. Never a downloaded one. */
-function findChromium(): string {
-  if (process.env.TOLVAN_CHROMIUM) return process.env.TOLVAN_CHROMIUM;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  throw new Error("chromium not found on PATH (install the distribution's chromium package)");
+/** The Chromium to test in: the one the repository's set-up found and named (see vitest.config.ts). */
+function testChromium(): string {
+  const named = process.env.TOLVAN_CHROMIUM;
+  if (named) return named;
+  throw new Error(
+    "No Chromium to test in: install one (Debian: sudo apt-get install chromium) or set TOLVAN_CHROMIUM to its path",
+  );
 }
 
 /** A headless Chromium with the switches that keep it quiet on a closed network. */
 export function launchTestChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: testChromium(),
     headless: true,
     args: [
       "--disable-gpu",

@@ -18,26 +18,26 @@ import {
   type WebViewAppState,
 } from "@tolvan/core";
 import type { Page } from "playwright-core";
-import { createFolderAssetStore } from "./assets/folder-asset-store";
 import { isClosedBrowserError } from "./browser/closed-browser-error";
 import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { findChromium } from "./browser/find-chromium";
 import { phoneContextOptions } from "./browser/launch-chromium";
 import { watchHostView } from "./browser/watch-host-view";
-import { createUndiciHttpClient } from "./http-client/undici-http-client";
-import { createNodeHttpServerService } from "./http-server/node-http-server";
 import { type LaunchAppConfig, launchAppConfig } from "./launch-config";
-import { PageConsole, type PageConsoleListener } from "./page/page-console";
 import { AppConsole } from "./phone/app-console";
 import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
-import { ChromiumPrivacyUi } from "./phone/privacy-screen";
+import { PageConsole, type PageConsoleListener } from "./phone/page-console";
 import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import { type PermissionPrompt, SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { type WeChatAnswers, type WeChatCall, WeChatSimulator } from "./phone/wechat-simulator";
+import { ChromiumPrivacyUi } from "./privacy/privacy-screen";
 import { defaultWebDir } from "./project-config";
+import { createFolderAssetStore } from "./server/folder-asset-store";
+import { createNodeHttpServerService } from "./server/node-http-server";
+import { createUndiciHttpClient } from "./server/undici-http-client";
 import { ChromiumWebViewFactory } from "./web-view";
 
 /** The phones the desk can stand in for. */

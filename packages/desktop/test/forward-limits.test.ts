@@ -9,7 +9,6 @@ import {
   type Socket,
 } from "node:net";
 import { HttpLimitError, type HttpLimits } from "@tolvan/core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ask,
   type LocalServer,
@@ -18,10 +17,11 @@ import {
   startLoopback,
   startUpstream,
   type Upstream,
-} from "../../core/src/testing/server-harness";
-import { createFolderAssetStore } from "../src/assets/folder-asset-store";
-import { createUndiciHttpClient } from "../src/http-client/undici-http-client";
-import { createNodeHttpServerService } from "../src/http-server/node-http-server";
+} from "@tolvan/core/testing/server-harness";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFolderAssetStore } from "../src/server/folder-asset-store";
+import { createNodeHttpServerService } from "../src/server/node-http-server";
+import { createUndiciHttpClient } from "../src/server/undici-http-client";
 import { caseDir } from "./shipped-launch-config";
 
 /** Sends the test's remote host name to 127.0.0.1, as a public name would resolve elsewhere. */

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
 import { launch, type TolvanApp } from "../src/launch";
-import { ChromiumPrivacyUi } from "../src/phone/privacy-screen";
+import { ChromiumPrivacyUi } from "../src/privacy/privacy-screen";
 import { eventually } from "./eventually";
 import { caseDir, shippedConfig } from "./shipped-launch-config";
 

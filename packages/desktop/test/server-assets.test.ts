@@ -1,9 +1,9 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { assetCases, assetFiles } from "@tolvan/core/testing/server-asset-cases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assetCases, assetFiles } from "../../core/src/testing/server-asset-cases";
-import { createFolderAssetStore } from "../src/assets/folder-asset-store";
+import { createFolderAssetStore } from "../src/server/folder-asset-store";
 import { startLocal } from "./server-harness";
 
 let dir: string;

@@ -1,5 +1,5 @@
+import { forwardCases, linesOf } from "@tolvan/core/testing/server-forward-cases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { forwardCases, linesOf } from "../../core/src/testing/server-forward-cases";
 import { ask, startLocal } from "./server-harness";
 
 const { local, forwarded } = forwardCases({ describe, it, expect, beforeAll, afterAll }, startLocal, {

@@ -1,8 +1,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { robustnessCases, robustnessPage } from "@tolvan/core/testing/server-robustness-cases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { robustnessCases, robustnessPage } from "../../core/src/testing/server-robustness-cases";
 import { startLocal } from "./server-harness";
 
 let dir: string;

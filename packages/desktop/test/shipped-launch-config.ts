@@ -4,7 +4,7 @@
 import { fileURLToPath } from "node:url";
 import type { AppConfig, Json, JsonObject } from "@tolvan/core";
 import { decodeJson } from "@tolvan/core";
-import { shippedAppConfig } from "../../core/src/testing/shipped-app-config";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 
 /** The demo web app of the repository, which the tests that mean it serve by name. */
 export const caseDir = fileURLToPath(new URL("../../../case/", import.meta.url));

@@ -1,4 +1,4 @@
-import { assetCases, assetFiles } from "../../core/src/testing/server-asset-cases";
+import { assetCases, assetFiles } from "@tolvan/core/testing/server-asset-cases";
 import { ask, packaged, startLocal } from "./support/server-harness";
 
 const assets = packaged({ ...assetFiles, "中文.html": "non-ASCII name" });

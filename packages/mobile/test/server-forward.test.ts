@@ -1,4 +1,4 @@
-import { allBytes, forwardCases, linesOf } from "../../core/src/testing/server-forward-cases";
+import { allBytes, forwardCases, linesOf } from "@tolvan/core/testing/server-forward-cases";
 import { ask, startLocal } from "./support/server-harness";
 
 const { local, forwarded } = forwardCases({ describe, it, expect, beforeAll, afterAll }, startLocal, {

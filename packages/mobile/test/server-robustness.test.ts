@@ -1,4 +1,4 @@
-import { robustnessCases, robustnessPage } from "../../core/src/testing/server-robustness-cases";
+import { robustnessCases, robustnessPage } from "@tolvan/core/testing/server-robustness-cases";
 import { packaged, startLocal } from "./support/server-harness";
 
 const assets = packaged({ "index.html": robustnessPage });

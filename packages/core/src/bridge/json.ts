@@ -3,6 +3,7 @@ import { JsonFloat } from "./json-value";
 
 export { decodeJson } from "./json-decode";
 export { encodeJson, JsonEncodeError } from "./json-encode";
+export type { Json, JsonObject } from "./json-value";
 
 /**
  * The plain rendering of a value used in failure results and diagnostic lines; it is not JSON. Texts appear

@@ -1,5 +1,5 @@
+import { createFakePlatform, FakeWebView } from "@tolvan/core/testing/fake-platform";
 import { describe, expect, it } from "vitest";
-import { createFakePlatform, FakeWebView } from "../testing/fake-platform";
 import { onExtEvent, postMessageRaw } from "./protocol";
 
 function output(diagnostics = true) {

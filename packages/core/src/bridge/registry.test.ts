@@ -1,7 +1,7 @@
+import { createFakeDispatchHost, type FakeDispatchHost } from "@tolvan/core/testing/fake-dispatch-host";
+import { createFakePlatform, type FakePlatform, settle } from "@tolvan/core/testing/fake-platform";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeDispatchHost, type FakeDispatchHost } from "../testing/fake-dispatch-host";
-import { createFakePlatform, type FakePlatform, settle } from "../testing/fake-platform";
-import { shippedAppConfig } from "../testing/shipped-app-config";
 import { type CommandHandler, FeatClass } from "./feat-class";
 import { onBridgeMessage, registerFeatures } from "./registry";
 

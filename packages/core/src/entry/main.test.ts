@@ -1,6 +1,6 @@
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { describe, expect, it } from "vitest";
 import { WebViewApp } from "../host/web-view-app";
-import { createFakePlatform } from "../testing/fake-platform";
 import { main } from "./main";
 
 describe("main", () => {

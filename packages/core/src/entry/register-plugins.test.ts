@@ -1,6 +1,6 @@
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { describe, expect, it } from "vitest";
 import type { PlatformOs } from "../platform/platform-identity";
-import { createFakePlatform } from "../testing/fake-platform";
 import { type PluginKind, type PluginRegistrar, registerPlugins } from "./register-plugins";
 
 const kinds: PluginKind[] = ["geolocation", "imagePicker", "preferenceStore", "urlLauncher", "webView"];

@@ -1,10 +1,10 @@
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { describe, expect, it } from "vitest";
 import { decodeJson } from "../bridge/json";
 import type { Json } from "../bridge/json-value";
 import type { Permission, PermissionStatus } from "../platform/permissions";
-import { createFakePlatform } from "../testing/fake-platform";
+import { Base64Error } from "../util/base64";
 import { UriFormatError } from "../util/uri";
-import { Base64Error } from "./base64";
 import { CameraRoll } from "./camera-roll";
 
 function json(value: unknown): Json {

@@ -3,8 +3,8 @@ import { type CommandHandler, FeatClass } from "../bridge/feat-class";
 import type { Json } from "../bridge/json-value";
 import { readMember } from "../bridge/read-member";
 import type { GalleryImage, SaveImageOptions } from "../platform/gallery-saver";
+import { standardBase64 } from "../util/base64";
 import { formatUri, parseUri } from "../util/uri";
-import { standardBase64 } from "./base64";
 
 const base64Marker = ";base64,";
 

@@ -1,7 +1,7 @@
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { describe, expect, it } from "vitest";
 import { decodeJson, textForm } from "../bridge/json";
 import type { PlatformOs } from "../platform/platform-identity";
-import { createFakePlatform } from "../testing/fake-platform";
 import { SysCmds } from "./sys-cmds";
 
 function sysCmds(os: PlatformOs = "android") {

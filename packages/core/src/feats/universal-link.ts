@@ -1,9 +1,5 @@
 import type { PlatformOs } from "../platform/platform-identity";
-
-/** A value handed to an operation that cannot take it. */
-export class ArgumentError extends Error {
-  override name = "ArgumentError";
-}
+import { ArgumentError } from "../util/argument-error";
 
 /**
  * The WeChat SDK's rule for the universal link on iOS: present, not blank, and an https link (the prefix is

@@ -1,3 +1,6 @@
+import { createFakeDispatchHost } from "@tolvan/core/testing/fake-dispatch-host";
+import { createFakePlatform, settle } from "@tolvan/core/testing/fake-platform";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { describe, expect, it, vi } from "vitest";
 import { decodeJson } from "../bridge/json";
 import type { Json } from "../bridge/json-value";
@@ -6,10 +9,7 @@ import type { AppConfig } from "../config/app-config";
 import { buildFeatList } from "../config/feat-list";
 import type { PlatformOs } from "../platform/platform-identity";
 import type { WeChatImage, WeChatLoginResponse, WeChatShareMessage } from "../platform/wechat-bridge";
-import { createFakeDispatchHost } from "../testing/fake-dispatch-host";
-import { createFakePlatform, settle } from "../testing/fake-platform";
-import { shippedAppConfig } from "../testing/shipped-app-config";
-import { ArgumentError } from "./universal-link";
+import { ArgumentError } from "../util/argument-error";
 import { WeChat } from "./wechat";
 
 /** A page value as the bridge decodes it: objects become maps. */

@@ -4,7 +4,7 @@ import { type Json, type JsonObject, member } from "../bridge/json-value";
 import { kindOf, readMember } from "../bridge/read-member";
 import { configMap } from "../config/app-config";
 import type { WeChatImage } from "../platform/wechat-bridge";
-import { parseInt64 } from "./int64";
+import { parseInt64 } from "../util/int64";
 import { checkUniversalLink } from "./universal-link";
 import { buildShareMessage, getImage, resolveScene, shareTypeOf } from "./wechat-message";
 import { nextResponse } from "./wechat-response";

@@ -1,8 +1,8 @@
+import { createFakePlatform, type FakeWebView } from "@tolvan/core/testing/fake-platform";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Json } from "../bridge/json-value";
 import type { AppConfig } from "../config/app-config";
-import { createFakePlatform, type FakeWebView } from "../testing/fake-platform";
-import { shippedAppConfig } from "../testing/shipped-app-config";
 import { WebViewAppState } from "./web-view-app-state";
 
 const home = "https://app.tolvan.example/fghqqwe";

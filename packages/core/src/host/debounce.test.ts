@@ -1,5 +1,5 @@
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform } from "../testing/fake-platform";
 import { DebounceRegistry } from "./debounce";
 
 beforeEach(() => {

@@ -1,3 +1,5 @@
+import { createFakePlatform, type FakeWebView } from "@tolvan/core/testing/fake-platform";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppEnv } from "../app-env";
 import { FeatClass } from "../bridge/feat-class";
@@ -7,8 +9,6 @@ import type { AppConfig } from "../config/app-config";
 import { buildFeatList } from "../config/feat-list";
 import type { HttpAnswer } from "../platform/http-client";
 import type { PlatformOs } from "../platform/platform-identity";
-import { createFakePlatform, type FakeWebView } from "../testing/fake-platform";
-import { shippedAppConfig } from "../testing/shipped-app-config";
 import { WebViewApp } from "./web-view-app";
 import type { LocalServerHandle, ShowPrivacy, StartServer } from "./web-view-app-state";
 

@@ -1,5 +1,5 @@
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "../testing/fake-platform";
 import { WebViewApp } from "./web-view-app";
 
 describe("WebViewApp", () => {

@@ -1,10 +1,10 @@
+import { createFakePlatform, type FakePlatform, settle } from "@tolvan/core/testing/fake-platform";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { describe, expect, it } from "vitest";
 import { createAppEnv } from "../app-env";
 import { decodeJson } from "../bridge/json";
 import type { Json } from "../bridge/json-value";
 import type { PreferenceStore } from "../platform/preferences";
-import { createFakePlatform, type FakePlatform, settle } from "../testing/fake-platform";
-import { shippedAppConfig } from "../testing/shipped-app-config";
 import { showPrivacy } from "./show-privacy";
 
 const policy = `{

@@ -1,5 +1,5 @@
+import { createFakePlatform, FakeWebView, settle } from "@tolvan/core/testing/fake-platform";
 import { describe, expect, it } from "vitest";
-import { createFakePlatform, FakeWebView, settle } from "../testing/fake-platform";
 import { WebViewPage } from "./web-view-page";
 
 function page(pageUrl: string) {

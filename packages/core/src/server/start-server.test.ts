@@ -1,7 +1,7 @@
+import { createFakePlatform, type FakeHttpServer, settle } from "@tolvan/core/testing/fake-platform";
 import { describe, expect, it, vi } from "vitest";
 import { prefPort } from "../config/prefs";
 import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
-import { createFakePlatform, type FakeHttpServer, settle } from "../testing/fake-platform";
 import { startServer } from "./start-server";
 
 function setUp(savedPort?: number) {

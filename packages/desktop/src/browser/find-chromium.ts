@@ -18,6 +18,10 @@ function isExecutable(path: string): boolean {
 /**
  * The Chromium executable to drive: the one named by TOLVAN_CHROMIUM, else the first of chromium,
  * chromium-browser and google-chrome on PATH. A browser is never downloaded.
+ *
+ * The repository's set-up (scripts/setup.mjs) has a lookup of its own on purpose: this package ships to other
+ * projects without the repository's scripts, and the set-up runs before any dependency is installed. Within
+ * the repository the set-up's answer arrives here as TOLVAN_CHROMIUM.
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const named = env[chromiumSetting];

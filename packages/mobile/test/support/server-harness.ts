@@ -5,14 +5,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { type LocalOptions, type LocalServer, startLoopback } from "../../../core/src/testing/server-harness";
+import { type LocalOptions, type LocalServer, startLoopback } from "@tolvan/core/testing/server-harness";
 import { assetListFile, createAssetStore } from "../../src/adapters/asset-store";
 import { createHttpClient } from "../../src/adapters/http-client";
 import { createHttpServerService } from "../../src/adapters/http-server";
 import { nativeFiles } from "./native-files";
 import { installNodeNetworking } from "./node-networking";
 
-export { ask, askRaw, freePort, holdPort } from "../../../core/src/testing/server-harness";
+export { ask, askRaw, freePort, holdPort } from "@tolvan/core/testing/server-harness";
 
 /**
  * Files by name under the case folder, laid out as the app ships them (the "case" folder and the list of

@@ -1,13 +1,12 @@
 // Fakes of every port, for tests of the core. Timers run on the global timers, so vi.useFakeTimers() drives them.
-import { type AppEnv, createAppEnv } from "../app-env";
-import type { AppConfig } from "../config/app-config";
-import { decodeBase64 } from "../feats/base64";
-import type { Platform } from "../platform";
-import type { GalleryImage, GallerySaver, SaveImageOptions } from "../platform/gallery-saver";
-import type { HttpAnswer } from "../platform/http-client";
-import type { HttpRequestHandler, HttpServer, HttpServerService } from "../platform/http-server";
-import type { Permission, PermissionStatus } from "../platform/permissions";
-import type { PlatformOs } from "../platform/platform-identity";
+import { type AppEnv, createAppEnv } from "../src/app-env";
+import type { AppConfig } from "../src/config/app-config";
+import type { Platform } from "../src/platform";
+import type { GalleryImage, GallerySaver, SaveImageOptions } from "../src/platform/gallery-saver";
+import type { HttpAnswer } from "../src/platform/http-client";
+import type { HttpRequestHandler, HttpServer, HttpServerService } from "../src/platform/http-server";
+import type { Permission, PermissionStatus } from "../src/platform/permissions";
+import type { PlatformOs } from "../src/platform/platform-identity";
 import type {
   PolicyPage,
   PrivacyDialog,
@@ -15,9 +14,9 @@ import type {
   PrivacyDialogHandle,
   PrivacyUi,
   ThemeColors,
-} from "../platform/privacy-ui";
-import type { AppLifecycleState, AppShell, SystemUiOverlayStyle } from "../platform/ui-toolkit";
-import type { ChannelCallback, ChannelSender, WebViewController } from "../platform/web-view";
+} from "../src/platform/privacy-ui";
+import type { AppLifecycleState, AppShell, SystemUiOverlayStyle } from "../src/platform/ui-toolkit";
+import type { ChannelCallback, ChannelSender, WebViewController } from "../src/platform/web-view";
 import type {
   WeChatAuthRequest,
   WeChatBridge,
@@ -26,7 +25,8 @@ import type {
   WeChatResponseListener,
   WeChatResponseSubscription,
   WeChatShareMessage,
-} from "../platform/wechat-bridge";
+} from "../src/platform/wechat-bridge";
+import { decodeBase64 } from "../src/util/base64";
 import { shippedAppConfig } from "./shipped-app-config";
 
 const scriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConsoleOutput } from "@tolvan/core";
 import { describe, expect, it } from "vitest";
-import { FilePreferences } from "./file-preferences";
+import { FilePreferences } from "../src/phone/file-preferences";
 
 function recordingConsole(): ConsoleOutput & { lines: string[] } {
   const lines: string[] = [];

@@ -1,6 +1,6 @@
 import type { ServerFailure } from "@tolvan/core";
 import type { ConsoleMessage, Page, Request } from "playwright-core";
-import { defaultConsoleLineLimit } from "../phone/app-console";
+import { defaultConsoleLineLimit } from "./app-console";
 
 /** Told of each line of what the page does, and whether it reports an error. */
 export type PageConsoleListener = (line: string, isError: boolean) => void;

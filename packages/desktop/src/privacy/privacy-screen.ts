@@ -9,21 +9,16 @@ import type {
   WebViewController,
 } from "@tolvan/core";
 import type { CDPSession } from "playwright-core";
+import type { DesktopUi } from "../phone/desktop-ui";
+import { ChromiumWebView, type ChromiumWebViewFactory } from "../web-view";
 import {
   closeLayerScript,
   coverLayerScript,
   dialogScript,
   privacyWorld,
   type ScreenFrame,
-} from "../privacy/dialog-script";
-import {
-  policyTitleBarScript,
-  removeTextPageScript,
-  type TitleBarLook,
-  textPageScript,
-} from "../privacy/title-bar";
-import { ChromiumWebView, type ChromiumWebViewFactory } from "../web-view";
-import type { DesktopUi } from "./desktop-ui";
+} from "./dialog-script";
+import { policyTitleBarScript, removeTextPageScript, type TitleBarLook, textPageScript } from "./title-bar";
 
 /**
  * The app sets no theme of its own, so the platform's default light theme applies: Material's blue primary

@@ -15,12 +15,12 @@ import {
   type Server as NetServer,
 } from "node:net";
 import { generate } from "selfsigned";
-import { type AppEnv, createAppEnv } from "../app-env";
-import type { Json } from "../bridge/json-value";
-import { prefPort } from "../config/prefs";
-import type { Platform } from "../platform";
-import type { ServerFailure } from "../server/server-failure";
-import { type LocalServerHandle, startServer } from "../server/start-server";
+import { type AppEnv, createAppEnv } from "../src/app-env";
+import type { Json } from "../src/bridge/json-value";
+import { prefPort } from "../src/config/prefs";
+import type { Platform } from "../src/platform";
+import type { ServerFailure } from "../src/server/server-failure";
+import { type LocalServerHandle, startServer } from "../src/server/start-server";
 import { createFakePlatform, type FakePlatform, type FakeWebView } from "./fake-platform";
 import { shippedAppConfig } from "./shipped-app-config";
 

@@ -1,4 +1,4 @@
-import { interpretedEngine } from "../util/interpreted-engine";
+import { interpretedEngine } from "./interpreted-engine";
 
 /** A text that is not Base64. */
 export class Base64Error extends Error {

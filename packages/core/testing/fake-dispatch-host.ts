@@ -1,8 +1,8 @@
 // A dispatcher's host without a host screen: empty command tables, a fake web view for the replies, and the
 // sender check a test chooses.
-import type { DispatchHost } from "../bridge/registry";
-import type { ConsoleOutput } from "../platform/console";
-import type { ChannelSender } from "../platform/web-view";
+import type { DispatchHost } from "../src/bridge/registry";
+import type { ConsoleOutput } from "../src/platform/console";
+import type { ChannelSender } from "../src/platform/web-view";
 import { FakeWebView } from "./fake-platform";
 
 export interface FakeDispatchHostOptions {

@@ -1,5 +1,5 @@
-import { decodeJson } from "../bridge/json";
-import type { AppConfig } from "../config/app-config";
+import { decodeJson } from "../src/bridge/json";
+import type { AppConfig } from "../src/config/app-config";
 
 /**
  * Tolvan's own configuration table, as the repository's tolvan.config.json ships it. Tests of the shipped
