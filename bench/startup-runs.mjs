@@ -1,7 +1,10 @@
 // The two starts that desktop-startup.bench.ts compares, shared by its in-process runs and by
 // startup-process.mjs. Each resolves with epoch times: `ready` (the app or the bare page exists), and the
 // page's navigation start and load event, read from its navigation timing.
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+
+const caseDir = fileURLToPath(new URL("../case/", import.meta.url));
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -15,7 +18,9 @@ async function pageTimes(page) {
 /** The shell through `launch` (passed in: it is TypeScript) on `dataDir`, until its start page has loaded. */
 export async function runShell(launch, executablePath, dataDir) {
   const app = await launch({
-    appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example", url: null },
+    // The demo, as the bare start serves it, whatever table and web folder tolvan.config.json gives the build.
+    appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example", url: null, privacy: null },
+    assetDir: caseDir,
     headless: true,
     dataDir,
     chromium: executablePath,

@@ -1,8 +1,13 @@
-// `npm start`: sets up what is missing, applies tolvan.config.json, builds the demo web app and runs the `tolvan` CLI on it, with the demo
-// configuration (the built-in one without its start URL, so the loopback server serves case/).
-// Arguments after `npm start --` go to the CLI, for example `npm start -- --screenshot demo.png`.
+// `npm start`: sets up what is missing, applies tolvan.config.json and runs the `tolvan` CLI with its table,
+// serving its web folder ("webDir") on the loopback interface, so without the table's start URL. The demo web
+// app's script is built first when that folder is the demo, case/ with its sources.
+// Arguments after `npm start --` go to the CLI, for example `npm start -- --screenshot demo.png`; a --url or a
+// --web-dir of one's own takes the place of the configured web folder. `npm start -- --privacy-demo` runs the
+// table with the members of packages/desktop/privacy-demo.json added (a consent dialog), with its own data
+// folder .tolvan/privacy-demo unless --data-dir names another.
 import { spawnSync } from "node:child_process";
-import { join } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { ensureChromium, ensureDependencies, root } from "./setup.mjs";
 
 ensureDependencies();
@@ -10,13 +15,45 @@ process.env.TOLVAN_CHROMIUM = ensureChromium();
 // The build's configuration first, as every build of the app does.
 const configured = spawnSync(process.execPath, [join(root, "scripts/configure.mjs")], { stdio: "inherit" });
 if (configured.status !== 0) process.exit(configured.status ?? 1);
-const { buildCase } = await import("./build-case.mjs");
-await buildCase();
 
 // The CLI runs in this process, so the terminal and its signals are the CLI's own.
 const { register } = await import("tsx/esm/api");
 register();
+const { encodeJson } = await import("@tolvan/core");
+const { ConfigError, defaultWebDir, readConfigFile, readProjectTable } = await import(
+  "../packages/desktop/src/project-config.ts"
+);
 const { runCli } = await import("../packages/desktop/src/cli/main.ts");
-const config = join(root, "packages/desktop/demo.config.json");
-const code = await runCli(["--config", config, ...process.argv.slice(2)]);
+
+const projectFile = join(root, "tolvan.config.json");
+const given = process.argv.slice(2);
+const args = given.filter((arg) => arg !== "--privacy-demo");
+const names = (option) => args.some((arg) => arg === option || arg.startsWith(`${option}=`));
+const added = [];
+try {
+  if (!names("--url") && !names("--web-dir")) {
+    const webDir = await defaultWebDir(projectFile);
+    added.push("--web-dir", webDir);
+    if (resolve(webDir) === join(root, "case")) {
+      const { buildCase } = await import("./build-case.mjs");
+      await buildCase();
+    }
+  }
+  if (args.length < given.length) {
+    // The project's table, whatever a team has made of it, with the demo's members in their places.
+    const table = new Map(await readProjectTable(projectFile));
+    for (const [key, value] of await readConfigFile(join(root, "packages/desktop/privacy-demo.json")))
+      table.set(key, value);
+    const file = join(root, ".tolvan", "privacy-demo.config.json");
+    mkdirSync(join(root, ".tolvan"), { recursive: true });
+    writeFileSync(file, `${encodeJson(table)}\n`);
+    added.push("--config", file);
+    if (!names("--data-dir")) added.push("--data-dir", join(root, ".tolvan", "privacy-demo"));
+  }
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  process.stderr.write(`npm start: ${error.message}\n`);
+  process.exit(2);
+}
+const code = await runCli([...added, ...args]);
 process.exit(code);

@@ -247,6 +247,8 @@ describe("npm run configure", () => {
         'import { loadAppConfig } from "./packages/desktop/src/cli/cli-config.ts";',
         "console.log(encodeJson(builtInAppConfig));",
         "console.log(encodeJson(await loadAppConfig(undefined, undefined)));",
+        'const { defaultWebDir } = await import("./packages/desktop/src/project-config.ts");',
+        "console.log(await defaultWebDir());",
       ].join("\n"),
     );
     const probe = spawnSync(process.execPath, ["--import", "tsx", "probe.mts"], {
@@ -255,8 +257,30 @@ describe("npm run configure", () => {
     });
     rmSync(join(copy, "probe.mts"));
     expect(probe.stderr).toBe("");
-    expect(probe.stdout).toBe(`${table}\n${table}\n`);
+    expect(probe.stdout).toBe(`${table}\n${table}\n${join(copy, "scripts/configure/fixtures/shop/web")}\n`);
   }, 240_000);
+
+  it("Tolvan's own tests still pass under the team's table: the desktop shell and its consent dialog", () => {
+    // What launch() gives a test by default is the build's table (here a consent dialog, a translucent status
+    // bar) and its web folder; the tests of the shipped behaviour name Tolvan's own. Two of the suites that
+    // run the whole shell in Chromium stand for the rest.
+    const environment = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith("VITEST") && name !== "NODE_ENV"),
+    );
+    writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+    expect(runConfigure().status).toBe(0);
+    const suites = ["packages/desktop/test/e2e-shell.test.ts", "packages/desktop/test/privacy.test.ts"];
+    const run = spawnSync(
+      process.execPath,
+      [join(copy, "node_modules/vitest/vitest.mjs"), "run", ...suites],
+      {
+        cwd: copy,
+        env: environment,
+        encoding: "utf8",
+      },
+    );
+    expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
+  }, 300_000);
 
   it("applied twice changes nothing", () => {
     const before = snapshot();

@@ -24,7 +24,7 @@ export interface LaunchOptions {
   devtools?: boolean;
   /** Where the phone keeps what survives restarts (preferences, gallery); a folder ".tolvan" here by default. */
   dataDir?: string;
-  /** The packaged web app; the repository's case/ folder by default. */
+  /** The packaged web app; by default the "webDir" of the project's tolvan.config.json (case/ without one). */
   assetDir?: string;
   /** The bridge's "REQ " and "RSP " lines. */
   diagnostics?: boolean;

@@ -16,7 +16,8 @@ import { SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { WeChatSimulator } from "./phone/wechat-simulator";
 import { ChromiumPrivacyUi } from "./privacy/privacy-screen";
-import { createFolderAssetStore, defaultAssetRoot } from "./server/folder-asset-store";
+import { defaultWebDir } from "./project-config";
+import { createFolderAssetStore } from "./server/folder-asset-store";
 import { createNodeHttpServerService } from "./server/node-http-server";
 import { createUndiciHttpClient } from "./server/undici-http-client";
 import { ChromiumWebViewFactory } from "./web-view";
@@ -52,6 +53,7 @@ export async function createSimulatedPhone(
 ): Promise<SimulatedPhone> {
   const os = options.platform ?? "android";
   const dataDir = resolve(options.dataDir ?? ".tolvan");
+  const assetDir = options.assetDir ?? (await defaultWebDir());
   await mkdir(dataDir, { recursive: true });
   const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
   const webViews = ChromiumWebViewFactory.launch({
@@ -80,7 +82,7 @@ export async function createSimulatedPhone(
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
     report,
   };
-  const platform = phonePlatform(phone, options, lifetime);
+  const platform = phonePlatform(phone, options, assetDir, lifetime);
   lifetime.onEnd(() => phone.pageConsole.close());
   lifetime.onEnd(() => phone.preferences.flush());
   lifetime.onEnd(() => webViews.close());
@@ -91,6 +93,7 @@ export async function createSimulatedPhone(
 function phonePlatform(
   phone: Omit<SimulatedPhone, "platform">,
   options: LaunchOptions,
+  assetDir: string,
   lifetime: AppLifetime,
 ): Platform {
   const { appConsole } = phone;
@@ -117,7 +120,7 @@ function phonePlatform(
     webViews: phone.webViews,
     httpClient: createUndiciHttpClient({ ca: options.httpCa }),
     httpServer: createNodeHttpServerService(),
-    assets: createFolderAssetStore({ root: options.assetDir ?? defaultAssetRoot }),
+    assets: createFolderAssetStore({ root: assetDir }),
     gallery: phone.gallery,
     wechat: phone.wechat,
     ui: phone.ui,

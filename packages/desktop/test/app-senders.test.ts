@@ -9,6 +9,7 @@ import type { WebViewController } from "@tolvan/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
 import { eventually } from "./eventually";
+import { shippedConfig } from "./shipped-launch-config";
 
 const recorder = `<!doctype html><meta charset="utf-8"><script>
 var got = [];
@@ -71,7 +72,7 @@ describe("served by the loopback server", () => {
     servers.push(served.server);
     other = served.port;
     app = await launch({
-      appConfig: { domain: "app.tolvan.example", url: null },
+      appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
       headless: true,
       dataDir,
       assetDir,
@@ -131,7 +132,7 @@ describe("a configured start URL that redirects", () => {
     stranger = third.port;
     servers.push(target.server, redirecting.server, third.server);
     app = await launch({
-      appConfig: { url: `http://127.0.0.1:${start}/start` },
+      appConfig: shippedConfig({ url: `http://127.0.0.1:${start}/start` }),
       headless: true,
       dataDir: join(workDir, "remote"),
     });

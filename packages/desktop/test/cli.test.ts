@@ -5,21 +5,32 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { builtInAppConfig, encodeJson, JsonFloat } from "@tolvan/core";
+import { builtInAppConfig, decodeJson, encodeJson, JsonFloat, type JsonObject } from "@tolvan/core";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCase } from "../../../scripts/build-case.mjs";
 import { type CliRunOptions, parseCliArgs, UsageError } from "../src/cli/cli-args";
 import { ConfigError, loadAppConfig } from "../src/cli/cli-config";
+import { caseDir, shippedConfig } from "./shipped-launch-config";
 
 const bin = fileURLToPath(new URL("../bin/tolvan.mjs", import.meta.url));
-const demoConfig = fileURLToPath(new URL("../demo.config.json", import.meta.url));
-const privacyDemoConfig = fileURLToPath(new URL("../privacy-demo.config.json", import.meta.url));
+const privacyDemo = fileURLToPath(new URL("../privacy-demo.json", import.meta.url));
+const repository = fileURLToPath(new URL("../../../", import.meta.url));
+const start = join(repository, "scripts/start.mjs");
 const cwd = "/srv/app";
 
 let dir: string;
+/** Tolvan's own table, which the runs below stand in with whatever table tolvan.config.json gives the build. */
+let shippedConfigFile: string;
+let privacyDemoConfig: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tolvan-cli-"));
+  shippedConfigFile = join(dir, "shipped.config.json");
+  await writeFile(shippedConfigFile, encodeJson(shippedAppConfig));
+  // What `npm start -- --privacy-demo` runs, on Tolvan's own table.
+  privacyDemoConfig = join(dir, "privacy-demo.config.json");
+  const privacy = JSON.parse(await readFile(privacyDemo, "utf8")) as Record<string, unknown>;
+  await writeFile(privacyDemoConfig, encodeJson(shippedConfig(privacy)));
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -139,12 +150,6 @@ describe("loadAppConfig", () => {
     expect(encodeJson((await loadAppConfig(undefined, undefined, true))!)).toBe(encodeJson(withoutUrl));
   });
 
-  it("the demo configuration is Tolvan's own table without its start URL", async () => {
-    const withoutUrl = new Map(shippedAppConfig);
-    withoutUrl.delete("url");
-    expect(encodeJson((await loadAppConfig(demoConfig, undefined))!)).toBe(encodeJson(withoutUrl));
-  });
-
   it.each([
     ["missing.json", undefined, /missing\.json: no such file/],
     ["broken.json", '{"url": ', /broken\.json is not valid JSON/],
@@ -166,11 +171,15 @@ describe("the tolvan command", () => {
     for (const child of children) if (child.exitCode === null) child.kill();
   });
 
+  /** The command with the given table, serving the demo web app unless the arguments name a web folder or URL. */
   function run(
     args: string[],
-    config = demoConfig,
+    config = shippedConfigFile,
   ): { child: ChildProcessWithoutNullStreams; output: () => string } {
-    const child = spawn(process.execPath, [bin, "--config", config, "--headless", ...args], { cwd: dir });
+    const web = args.includes("--web-dir") || args.includes("--url") ? [] : ["--web-dir", caseDir];
+    const child = spawn(process.execPath, [bin, "--config", config, "--headless", ...web, ...args], {
+      cwd: dir,
+    });
     children.push(child);
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => {
@@ -302,4 +311,32 @@ describe("the tolvan command", () => {
       expect(output()).not.toContain("Loaded");
     }, 60_000);
   });
+
+  it("npm start -- --privacy-demo: the project's table and web folder, with the demo's consent dialog", async () => {
+    const file = join(dir, "start-privacy.png");
+    const child = spawn(
+      process.execPath,
+      [start, "--privacy-demo", "--headless", "--screenshot", file, "--data-dir", join(dir, "start-data")],
+      { cwd: repository },
+    );
+    children.push(child);
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+    });
+    child.stderr.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+    });
+    expect(await exitCode(child), output).toBe(0);
+    expect(output).toContain("Screenshot of the consent dialog, which waits for an answer");
+    // Served from the configured web folder, so without the table's start URL.
+    const project = decodeJson(await readFile(join(repository, "tolvan.config.json"), "utf8")) as JsonObject;
+    const webDir = (project.get("webDir") as string | undefined) ?? "case";
+    expect(output).toContain(`no start URL, so the loopback server serves the packaged web app (${webDir})`);
+    const table = new Map(project.get("appConfig") as JsonObject);
+    const privacy = decodeJson(await readFile(privacyDemo, "utf8")) as JsonObject;
+    table.set("privacy", privacy.get("privacy")!);
+    const written = await readFile(join(repository, ".tolvan/privacy-demo.config.json"), "utf8");
+    expect(written).toBe(`${encodeJson(table)}\n`);
+  }, 90_000);
 });

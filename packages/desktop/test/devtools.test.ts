@@ -5,13 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
+import { caseDir, shippedConfig } from "./shipped-launch-config";
 
 let dir: string;
 let app: TolvanApp;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tolvan-devtools-"));
-  app = await launch({ appConfig: { url: null }, headless: true, devtools: true, dataDir: dir });
+  app = await launch({
+    appConfig: shippedConfig({ url: null }),
+    assetDir: caseDir,
+    headless: true,
+    devtools: true,
+    dataDir: dir,
+  });
 });
 
 afterAll(async () => {
@@ -35,7 +42,12 @@ it("listens on 127.0.0.1 and names the inspector of the app's page", async () =>
 });
 
 it("is not there unless asked for", async () => {
-  const other = await launch({ appConfig: { url: null }, headless: true, dataDir: join(dir, "plain") });
+  const other = await launch({
+    appConfig: shippedConfig({ url: null }),
+    assetDir: caseDir,
+    headless: true,
+    dataDir: join(dir, "plain"),
+  });
   try {
     expect(other.devtools).toBeUndefined();
   } finally {

@@ -12,6 +12,7 @@ import { launch, type TolvanApp } from "../src/launch";
 import { ChromiumWebViewFactory, deviceUserAgent } from "../src/web-view";
 import { eventually } from "./eventually";
 import { localCertificate, startUpstream } from "./server-harness";
+import { caseDir, shippedConfig } from "./shipped-launch-config";
 
 /** What the test pages keep in their global scope. */
 interface PageGlobals {
@@ -118,7 +119,7 @@ beforeAll(async () => {
   other = { server, origin: `http://127.0.0.2:${(server.address() as AddressInfo).port}` };
 
   app = await launch({
-    appConfig: { backBtnFunc: "customV2", domain: `localhost:${upstream.port}`, url: null },
+    appConfig: shippedConfig({ backBtnFunc: "customV2", domain: `localhost:${upstream.port}`, url: null }),
     platform: "android",
     headless: true,
     diagnostics: true,
@@ -309,7 +310,8 @@ describe("a second start on the same phone", () => {
   beforeAll(async () => {
     await buildCase();
     again = await launch({
-      appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example", url: null },
+      appConfig: shippedConfig({ backBtnFunc: "customV2", domain: "app.tolvan.example", url: null }),
+      assetDir: caseDir,
       headless: true,
       dataDir,
     });

@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFolderAssetStore } from "../src/server/folder-asset-store";
 import { createNodeHttpServerService } from "../src/server/node-http-server";
 import { createUndiciHttpClient } from "../src/server/undici-http-client";
+import { caseDir } from "./shipped-launch-config";
 
 /** Sends the test's remote host name to 127.0.0.1, as a public name would resolve elsewhere. */
 const lookup: LookupFunction = (hostname, options, callback) => {
@@ -46,7 +47,7 @@ function startWith(domain: string, limits: Partial<HttpLimits> = short): Promise
     {
       httpServer: createNodeHttpServerService(),
       httpClient: createUndiciHttpClient({ ca: cert.cert, lookup, limits }),
-      assets: createFolderAssetStore({}),
+      assets: createFolderAssetStore({ root: caseDir }),
     },
   );
 }

@@ -61,7 +61,8 @@ describe("installed from npm pack", () => {
     await writeFile(
       join(project, "run.mjs"),
       `import { launch } from "@tolvan/desktop";
-const app = await launch({ appConfig: { url: null }, assetDir: "web", headless: true, diagnostics: true, dataDir: ".phone" });
+// Whatever table the build carries, no start URL and no consent dialog: the page loads at once.
+const app = await launch({ appConfig: { url: null, privacy: null }, assetDir: "web", headless: true, diagnostics: true, dataDir: ".phone" });
 const until = Date.now() + 60000;
 while (!app.pageConsoleLines.some((line) => line.includes("hideSplash answered")) && Date.now() < until)
   await new Promise((resolve) => setTimeout(resolve, 50));

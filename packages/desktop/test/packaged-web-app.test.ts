@@ -7,6 +7,7 @@ import type { Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
 import { eventually } from "./eventually";
+import { shippedConfig } from "./shipped-launch-config";
 
 /** A module exporting add(i32, i32) -> i32. */
 const addWasm = Uint8Array.from([
@@ -74,7 +75,7 @@ beforeAll(async () => {
     await writeFile(join(web, name), content);
   }
   app = await launch({
-    appConfig: { url: null, spaFallback: true },
+    appConfig: shippedConfig({ url: null, spaFallback: true }),
     assetDir: web,
     headless: true,
     dataDir: join(dir, "phone"),

@@ -10,6 +10,7 @@ import { buildCase } from "../../../scripts/build-case.mjs";
 import { launch, type TolvanApp } from "../src/launch";
 import { ChromiumPrivacyUi } from "../src/privacy/privacy-screen";
 import { eventually } from "./eventually";
+import { caseDir, shippedConfig } from "./shipped-launch-config";
 
 interface Box {
   x: number;
@@ -133,7 +134,7 @@ const pages: Record<string, string> = {
 };
 
 function appConfig() {
-  return {
+  return shippedConfig({
     url: null,
     privacy: {
       text: policyText,
@@ -144,7 +145,7 @@ function appConfig() {
         [guide]: "guide.html",
       },
     },
-  };
+  });
 }
 
 async function newDataDir(): Promise<string> {
@@ -154,7 +155,7 @@ async function newDataDir(): Promise<string> {
 }
 
 function start(dataDir: string): Promise<TolvanApp> {
-  return launch({ appConfig: appConfig(), headless: true, dataDir });
+  return launch({ appConfig: appConfig(), assetDir: caseDir, headless: true, dataDir });
 }
 
 async function storedPrefs(dataDir: string): Promise<Record<string, number>> {

@@ -4,6 +4,7 @@ import { type LocalOptions, type LocalServer, startLoopback } from "@tolvan/core
 import { createFolderAssetStore } from "../src/server/folder-asset-store";
 import { createNodeHttpServerService } from "../src/server/node-http-server";
 import { createUndiciHttpClient } from "../src/server/undici-http-client";
+import { caseDir } from "./shipped-launch-config";
 
 export { ask, localCertificate, startUpstream } from "@tolvan/core/testing/server-harness";
 
@@ -11,6 +12,6 @@ export function startLocal(options: LocalOptions & { readonly assetRoot?: string
   return startLoopback(options, {
     httpServer: createNodeHttpServerService(),
     httpClient: createUndiciHttpClient({ ca: options.ca }),
-    assets: createFolderAssetStore({ root: options.assetRoot }),
+    assets: createFolderAssetStore({ root: options.assetRoot ?? caseDir }),
   });
 }

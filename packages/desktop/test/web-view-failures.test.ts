@@ -7,6 +7,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserGoneExitCode, launch, type TolvanApp } from "../src/launch";
 import { eventually } from "./eventually";
+import { shippedConfig } from "./shipped-launch-config";
 
 const homePage = `<!doctype html><meta charset="utf-8"><script>
 var got = [];
@@ -40,7 +41,7 @@ afterAll(async () => {
 
 function start(name: string): Promise<TolvanApp> {
   return launch({
-    appConfig: { domain: "app.tolvan.example", url: null },
+    appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
     dataDir: join(workDir, name),
     assetDir,

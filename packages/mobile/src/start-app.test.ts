@@ -53,8 +53,9 @@ describe("buildAppConfig", () => {
   ])("debug %j with development server %j opens %j", (debug, devUrl, url) => {
     const config = buildAppConfig(debug, devUrl);
     expect(config?.get("url")).toBe(url);
-    // Everything else stays the built-in configuration, in its order.
-    if (config !== undefined) expect([...config.keys()]).toEqual([...builtInAppConfig.keys()]);
+    // Everything else stays the built-in configuration, in its order; a table without a start URL gets it last.
+    if (config !== undefined)
+      expect([...config.keys()]).toEqual([...new Map(builtInAppConfig).set("url", "").keys()]);
   });
 });
 

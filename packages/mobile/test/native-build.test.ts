@@ -213,13 +213,19 @@ describe("the merged Android manifest's permissions", () => {
 
 describe("WeChat's way back into the app", () => {
   const wechatRoot = config.dependencies["react-native-wechat-lib"].root;
+  // WeChat's entry activities live in <applicationId>.wxapi, which tolvan.config.json names.
+  const { androidApplicationId: applicationId } = JSON.parse(
+    read(join(appRoot, "..", "..", "tolvan.config.json")),
+  ) as { androidApplicationId: string };
 
   it("on Android, an answer before registerApp ran in this process opens the app instead of crashing", () => {
     const module = read(join(wechatRoot, "android/src/main/java/com/wechatlib/WeChatLibModule.java"));
     const handleIntent = module.slice(module.indexOf("public static void handleIntent"));
     expect(handleIntent.slice(0, handleIntent.indexOf("\n    }\n"))).toMatch(/if \(mod\.api != null\)/);
     for (const activity of ["WXEntryActivity", "WXPayEntryActivity"]) {
-      const source = read(join(appDir, "src/main/java/com/app/qelo/wxapi", `${activity}.kt`));
+      const source = read(
+        join(appDir, "src/main/java", ...applicationId.split("."), "wxapi", `${activity}.kt`),
+      );
       expect(source).toMatch(/try \{\s*WeChatLibModule\.handleIntent\(intent\)\s*\} catch/);
       expect(source).toMatch(/if \(isTaskRoot\)[\s\S]*getLaunchIntentForPackage/);
     }

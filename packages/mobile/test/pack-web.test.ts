@@ -33,9 +33,11 @@ function pack(args: string[], env: Record<string, string> = {}) {
 const listed = (out: string): string[] => JSON.parse(readFileSync(join(out, "web-assets.json"), "utf8"));
 
 describe("scripts/pack-web.js", () => {
-  it("packs the demo by default: its built script, not its sources", () => {
+  // The folder packed when none is named is the "webDir" of tolvan.config.json (the demo as shipped), which the
+  // configure test checks with another one; here the demo is named.
+  it("packs the demo: its built script, not its sources", () => {
     const out = mkdtempSync(join(tmpdir(), "tolvan-out-"));
-    expect(pack(["--out", out]).status).toBe(0);
+    expect(pack(["--out", out, join(__dirname, "..", "..", "..", "case")]).status).toBe(0);
     const keys = listed(out);
     expect(keys).toEqual(expect.arrayContaining(["case/index.html", "case/about.html", "case/dist/demo.js"]));
     expect(keys.filter((key) => key.endsWith(".ts") || key.includes("/."))).toEqual([]);

@@ -1,30 +1,7 @@
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type AppConfig, builtInAppConfig, decodeJson, type JsonObject } from "@tolvan/core";
+import { type AppConfig, builtInAppConfig, type JsonObject } from "@tolvan/core";
+import { projectConfigFile, readConfigFile, readProjectTable } from "../project-config";
 
-/** A configuration file that cannot stand in for a build's configuration. */
-export class ConfigError extends Error {
-  override name = "ConfigError";
-}
-
-/**
- * The build configuration whose "appConfig" is the table the phone app is built with: the nearest
- * tolvan.config.json above this module, which is the repository's (or, installed, the project's); undefined when
- * there is none.
- */
-export const projectConfigFile = findProjectConfig(dirname(fileURLToPath(import.meta.url)));
-
-function findProjectConfig(dir: string): string | undefined {
-  for (;;) {
-    const file = join(dir, "tolvan.config.json");
-    if (existsSync(file)) return file;
-    const parent = dirname(dir);
-    if (parent === dir) return undefined;
-    dir = parent;
-  }
-}
+export { ConfigError, projectConfigFile } from "../project-config";
 
 /**
  * The configuration a run stands in with: the file's, decoded losslessly (member order, exact integers), or
@@ -46,30 +23,4 @@ export async function loadAppConfig(
   if (url !== undefined) changed.set("url", url);
   else changed.delete("url");
   return changed;
-}
-
-async function readProjectTable(file: string | undefined): Promise<AppConfig | undefined> {
-  if (file === undefined || !existsSync(file)) return undefined;
-  const project = await readConfigFile(file);
-  const table = project.get("appConfig");
-  if (!(table instanceof Map)) throw new ConfigError(`The "appConfig" of ${file} must be a JSON object`);
-  return table;
-}
-
-async function readConfigFile(file: string): Promise<AppConfig> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "no such file" : String(error);
-    throw new ConfigError(`Cannot read the configuration ${file}: ${reason}`);
-  }
-  let decoded: ReturnType<typeof decodeJson>;
-  try {
-    decoded = decodeJson(text);
-  } catch (error) {
-    throw new ConfigError(`The configuration ${file} is not valid JSON: ${(error as Error).message}`);
-  }
-  if (!(decoded instanceof Map)) throw new ConfigError(`The configuration ${file} must hold a JSON object`);
-  return decoded;
 }

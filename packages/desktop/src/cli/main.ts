@@ -4,6 +4,7 @@ import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
+import { defaultWebDir } from "../project-config";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
 import { ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
@@ -39,30 +40,39 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     return 0;
   }
   let appConfig: AppConfig | undefined;
+  let webDir: string;
   try {
-    const { configFile, url, webDir } = command.options;
-    appConfig = await loadAppConfig(configFile, url, webDir !== undefined);
+    const { configFile, url } = command.options;
+    appConfig = await loadAppConfig(configFile, url, command.options.webDir !== undefined);
+    webDir = command.options.webDir ?? (await defaultWebDir());
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tolvan: ${error.message}\n`);
     return 2;
   }
-  const { webDir } = command.options;
-  if (webDir !== undefined && !(await isDirectory(webDir))) {
-    process.stderr.write(`tolvan: --web-dir ${webDir} is not a folder\n`);
+  if (!(await isDirectory(webDir))) {
+    const named =
+      command.options.webDir !== undefined
+        ? "--web-dir"
+        : `the web folder of ${projectConfigFile ?? "the app"}`;
+    process.stderr.write(`tolvan: ${named} ${webDir} is not a folder\n`);
     return 2;
   }
-  return runPhone(command.options, appConfig);
+  return runPhone(command.options, appConfig, webDir);
 }
 
-async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined): Promise<number> {
+async function runPhone(
+  options: CliRunOptions,
+  appConfig: AppConfig | undefined,
+  webDir: string,
+): Promise<number> {
   const paint = painter(wantsColor(process.stdout));
   const interactive = options.screenshot === undefined;
   const deviceConsole = new DeviceConsole({ output: process.stdout, paint, interactive });
   const headless = options.headless ?? !hasDisplay();
   const phone = options.platform === "ios" ? "iPhone" : "Android phone";
   deviceConsole.note(paint("bold", `Tolvan ${version} on a simulated ${phone}`));
-  deviceConsole.note(`Configuration: ${describeConfig(options, appConfig)}`);
+  deviceConsole.note(`Configuration: ${describeConfig(options, appConfig, webDir)}`);
   deviceConsole.note(`Window: ${describeWindow(options, headless)}`);
   deviceConsole.note(
     `Data: ${shortPath(options.dataDir)}   Diagnostics: ${options.diagnostics ? "on" : "off"}`,
@@ -101,7 +111,7 @@ async function runPhone(options: CliRunOptions, appConfig: AppConfig | undefined
       platform: options.platform,
       headless,
       dataDir: options.dataDir,
-      assetDir: options.webDir,
+      assetDir: webDir,
       diagnostics: options.diagnostics,
       devtools: options.devtools,
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
@@ -202,7 +212,7 @@ async function takeScreenshot(
   return 0;
 }
 
-function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined): string {
+function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined, webDir: string): string {
   const source =
     options.configFile !== undefined
       ? shortPath(options.configFile)
@@ -210,7 +220,7 @@ function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined
         ? `the "appConfig" of ${shortPath(projectConfigFile)}`
         : "built in";
   const url = configText(appConfig ?? builtInAppConfig, "url");
-  const webApp = options.webDir === undefined ? "case/" : shortPath(options.webDir);
+  const webApp = shortPath(webDir);
   const start =
     url === undefined ? `no start URL, so the loopback server serves the packaged web app (${webApp})` : url;
   const change =

@@ -1,24 +1,14 @@
-import { existsSync, realpathSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import { readFile, realpath } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
 import type { AssetStore } from "@tolvan/core";
-import { packageRoot } from "../package-root";
-
-/**
- * The packaged web app when none is named: the repository's case/ folder when this package lies in the
- * repository, else a folder "case" in the current folder.
- */
-export const defaultAssetRoot = ((): string => {
-  const repositoryCase = join(packageRoot, "..", "..", "case");
-  return existsSync(join(repositoryCase, "index.html")) ? repositoryCase : resolve("case");
-})();
 
 /** Keys name assets under this folder; it stands for the root of the store. */
 const keyFolder = "case/";
 
 export interface FolderAssetStoreOptions {
-  /** The folder that holds the packaged assets; the repository's case/ folder by default. */
-  readonly root?: string;
+  /** The folder that holds the packaged assets. */
+  readonly root: string;
 }
 
 /**
@@ -26,8 +16,8 @@ export interface FolderAssetStoreOptions {
  * segments, backslashes, NUL or an absolute path find nothing, and neither does a symbolic link that leads out
  * of the folder.
  */
-export function createFolderAssetStore(options: FolderAssetStoreOptions = {}): AssetStore {
-  const root = options.root ?? defaultAssetRoot;
+export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetStore {
+  const { root } = options;
   let realRoot: string | undefined;
   return {
     async load(key) {

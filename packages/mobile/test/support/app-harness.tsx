@@ -2,6 +2,7 @@ import { createAsyncStorage } from "@react-native-async-storage/async-storage";
 import { clearAllMockStorages } from "@react-native-async-storage/async-storage/jest";
 import { act, render } from "@testing-library/react-native";
 import type { AppConfig, Platform, PluginRegistrar } from "@tolvan/core";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import type { ComponentType } from "react";
 import { NativeModules } from "react-native";
 import { preferencesDatabase } from "../../src/adapters/preferences";
@@ -19,6 +20,7 @@ export const linkedPlugins: PluginRegistrar = {
 };
 
 export interface LaunchOptions {
+  /** Tolvan's own table by default. */
   readonly appConfig?: AppConfig;
   /** Preferences stored by an earlier run. */
   readonly prefs?: Record<string, number>;
@@ -50,7 +52,9 @@ export async function launchApp(options: LaunchOptions = {}) {
   const errors: unknown[][] = [];
   platform = { ...platform, console: { log: () => {}, error: (...values) => errors.push(values) } };
   platform = options.adjust?.(platform) ?? platform;
-  startApp({ platform, plugins: linkedPlugins, appConfig: options.appConfig, diagnostics: false });
+  // Tolvan's own table unless a test gives one: the build's is what a team's tolvan.config.json makes it.
+  const appConfig = options.appConfig ?? shippedAppConfig;
+  startApp({ platform, plugins: linkedPlugins, appConfig, diagnostics: false });
   if (root === undefined) throw new Error("main registered no root component");
   const App = root;
   const screen = render(<App />, { createNodeMock });

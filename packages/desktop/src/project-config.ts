@@ -1,0 +1,77 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type AppConfig, decodeJson, type JsonObject } from "@tolvan/core";
+import { packageRoot } from "./package-root";
+
+/** A configuration file that cannot stand in for a build's configuration. */
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+/**
+ * The build configuration whose "appConfig" is the table the phone app is built with and whose "webDir" is the
+ * web app it packs: the nearest tolvan.config.json above this module, which is the repository's (or, installed,
+ * the project's); undefined when there is none.
+ */
+export const projectConfigFile = findProjectConfig(dirname(fileURLToPath(import.meta.url)));
+
+/** The web folder a build packs when its tolvan.config.json names none. */
+const defaultWebDirName = "case";
+
+function findProjectConfig(dir: string): string | undefined {
+  for (;;) {
+    const file = join(dir, "tolvan.config.json");
+    if (existsSync(file)) return file;
+    const parent = dirname(dir);
+    if (parent === dir) return undefined;
+    dir = parent;
+  }
+}
+
+/** The "appConfig" of a build configuration; undefined when there is no such file. */
+export async function readProjectTable(file: string | undefined): Promise<AppConfig | undefined> {
+  if (file === undefined || !existsSync(file)) return undefined;
+  const project = await readConfigFile(file);
+  const table = project.get("appConfig");
+  if (!(table instanceof Map)) throw new ConfigError(`The "appConfig" of ${file} must be a JSON object`);
+  return table;
+}
+
+/**
+ * The packaged web app when none is named: the "webDir" of the build configuration, resolved against the
+ * file's folder ("case" when it names none), as the phone builds pack it. Without a tolvan.config.json, the
+ * repository's case/ when this package lies in the repository, else a folder "case" in the current folder.
+ * Whether the folder is there is for its user to find out.
+ */
+export async function defaultWebDir(file: string | undefined = projectConfigFile): Promise<string> {
+  if (file === undefined || !existsSync(file)) {
+    const repositoryCase = join(packageRoot, "..", "..", defaultWebDirName);
+    return existsSync(join(repositoryCase, "index.html")) ? repositoryCase : resolve(defaultWebDirName);
+  }
+  const project = await readConfigFile(file);
+  const webDir = project.has("webDir") ? project.get("webDir") : defaultWebDirName;
+  if (typeof webDir !== "string" || webDir === "")
+    throw new ConfigError(`The "webDir" of ${file} must be the path of a folder`);
+  return resolve(dirname(file), webDir);
+}
+
+/** A JSON object from a file, decoded losslessly (member order, exact integers). */
+export async function readConfigFile(file: string): Promise<JsonObject> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "no such file" : String(error);
+    throw new ConfigError(`Cannot read the configuration ${file}: ${reason}`);
+  }
+  let decoded: ReturnType<typeof decodeJson>;
+  try {
+    decoded = decodeJson(text);
+  } catch (error) {
+    throw new ConfigError(`The configuration ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!(decoded instanceof Map)) throw new ConfigError(`The configuration ${file} must hold a JSON object`);
+  return decoded;
+}
