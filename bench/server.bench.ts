@@ -9,7 +9,6 @@
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,16 +20,7 @@ import { Agent } from "undici";
 import { createFolderAssetStore } from "../packages/desktop/src/server/folder-asset-store";
 import { createNodeHttpServerService } from "../packages/desktop/src/server/node-http-server";
 import { createUndiciHttpClient } from "../packages/desktop/src/server/undici-http-client";
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+import { type AutocannonResult, autocannon } from "./autocannon";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = 16;

@@ -19,6 +19,17 @@ const repository = fileURLToPath(new URL("../../../", import.meta.url));
 const start = join(repository, "scripts/start.mjs");
 const cwd = "/srv/app";
 
+/** What a child process writes on stdout and stderr so far, interleaved as it arrives. */
+function collectOutput(child: ChildProcessWithoutNullStreams): () => string {
+  let output = "";
+  const add = (text: string) => {
+    output += text;
+  };
+  child.stdout.setEncoding("utf8").on("data", add);
+  child.stderr.setEncoding("utf8").on("data", add);
+  return () => output;
+}
+
 let dir: string;
 /** Tolvan's own table, which the runs below stand in with whatever table tolvan.config.json gives the build. */
 let shippedConfigFile: string;
@@ -181,14 +192,7 @@ describe("the tolvan command", () => {
       cwd: dir,
     });
     children.push(child);
-    let output = "";
-    child.stdout.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-    });
-    child.stderr.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-    });
-    return { child, output: () => output };
+    return { child, output: collectOutput(child) };
   }
 
   function exitCode(child: ChildProcessWithoutNullStreams): Promise<number | null> {
@@ -320,19 +324,15 @@ describe("the tolvan command", () => {
       { cwd: repository },
     );
     children.push(child);
-    let output = "";
-    child.stdout.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-    });
-    child.stderr.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-    });
-    expect(await exitCode(child), output).toBe(0);
-    expect(output).toContain("Screenshot of the consent dialog, which waits for an answer");
+    const output = collectOutput(child);
+    expect(await exitCode(child), output()).toBe(0);
+    expect(output()).toContain("Screenshot of the consent dialog, which waits for an answer");
     // Served from the configured web folder, so without the table's start URL.
     const project = decodeJson(await readFile(join(repository, "tolvan.config.json"), "utf8")) as JsonObject;
     const webDir = (project.get("webDir") as string | undefined) ?? "case";
-    expect(output).toContain(`no start URL, so the loopback server serves the packaged web app (${webDir})`);
+    expect(output()).toContain(
+      `no start URL, so the loopback server serves the packaged web app (${webDir})`,
+    );
     const table = new Map(project.get("appConfig") as JsonObject);
     const privacy = decodeJson(await readFile(privacyDemo, "utf8")) as JsonObject;
     table.set("privacy", privacy.get("privacy")!);

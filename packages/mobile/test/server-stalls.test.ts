@@ -1,4 +1,4 @@
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import type { HttpServer } from "@tolvan/core";
 import { askRaw } from "./support/server-harness";
 import { bodyText, serving } from "./support/serving";
@@ -8,8 +8,10 @@ afterEach(async () => {
   await server?.close();
 });
 
-/** Sends bytes and keeps the connection open; answers what came back by the time the server closed it. */
-function sendAndWait(port: number, bytes: string): Promise<string> {
+/**
+ * Opens a connection, lets write send on it, and answers what came back by the time the server closed it.
+ */
+function exchange(port: number, write: (socket: Socket) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, "127.0.0.1");
     let seen = "";
@@ -18,8 +20,13 @@ function sendAndWait(port: number, bytes: string): Promise<string> {
     });
     socket.on("error", reject);
     socket.on("close", () => resolve(seen));
-    socket.write(bytes);
+    write(socket);
   });
+}
+
+/** Sends bytes and keeps the connection open; answers what came back by the time the server closed it. */
+function sendAndWait(port: number, bytes: string): Promise<string> {
+  return exchange(port, (socket) => socket.write(bytes));
 }
 
 const short = { idleMs: 5000, stallMs: 300 };
@@ -58,14 +65,7 @@ describe("the loopback server with clients that stop halfway", () => {
       { idleMs: 5000, stallMs: 1000 },
     );
     const head = `POST /s HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
-    const reply = await new Promise<string>((resolve, reject) => {
-      const socket = connect(server.port, "127.0.0.1");
-      let seen = "";
-      socket.on("data", (chunk) => {
-        seen += chunk.toString("latin1");
-      });
-      socket.on("error", reject);
-      socket.on("close", () => resolve(seen));
+    const reply = await exchange(server.port, (socket) => {
       socket.write(head);
       let sent = 0;
       const next = () => {
