@@ -15,15 +15,21 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   const appConfig = launchAppConfig(options.appConfig);
   const lifetime = new AppLifetime();
   const phone = await createSimulatedPhone(options, lifetime);
-  const home = assembleApp({
-    platform: phone.platform,
-    plugins: desktopPlugins(),
-    appConfig,
-    diagnostics: options.diagnostics,
-    onFailureAnswer: (failure) => phone.pageConsole.serverFailure(failure),
-  });
-  const state = home.createState();
-  // A phone's process takes its loopback server with it; this one lives on, so the port must be given up.
-  lifetime.onEnd(() => state.localServer?.close());
-  return openAppHandle(phone, state, lifetime);
+  try {
+    const home = assembleApp({
+      platform: phone.platform,
+      plugins: desktopPlugins(),
+      appConfig,
+      diagnostics: options.diagnostics,
+      onFailureAnswer: (failure) => phone.pageConsole.serverFailure(failure),
+    });
+    const state = home.createState();
+    // A phone's process takes its loopback server with it; this one lives on, so the port must be given up.
+    lifetime.onEnd(() => state.localServer?.close());
+    return await openAppHandle(phone, state, lifetime);
+  } catch (error) {
+    // An app that cannot be started or handed over leaves nothing running: no browser, no loopback server.
+    await lifetime.end(1);
+    throw error;
+  }
 }

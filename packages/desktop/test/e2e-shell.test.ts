@@ -348,3 +348,17 @@ describe("a configuration launch cannot take", () => {
     }
   });
 });
+
+describe("a start that fails", () => {
+  it("lets go of the browser before it rejects", async () => {
+    const close = vi.spyOn(ChromiumWebViewFactory.prototype, "close");
+    try {
+      await expect(
+        launch({ chromium: join(dataDir, "no-such-chromium"), headless: true, dataDir }),
+      ).rejects.toThrow();
+      expect(close).toHaveBeenCalled();
+    } finally {
+      close.mockRestore();
+    }
+  });
+});
