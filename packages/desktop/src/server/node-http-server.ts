@@ -116,10 +116,13 @@ class NodeAnswer implements HttpServerAnswer {
   }
 
   async send(body: AsyncIterable<Uint8Array>): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
     const { res } = this;
-    if (res.destroyed || res.headersSent) return;
+    if (this.closed || res.destroyed || res.headersSent) {
+      // Nobody takes the body: let go of it now, or its upstream connection stays open until its time-out.
+      await body[Symbol.asyncIterator]().return?.();
+      return;
+    }
+    this.closed = true;
     // Without a length Node frames the body in chunks; what was written before goes first.
     res.removeHeader("content-length");
     const written = this.chunks.splice(0);

@@ -220,7 +220,7 @@ class Call {
       // Given up before its end (or failed): nothing more is wanted of the connection.
       if (!answer.body.readableEnded) this.fail();
     });
-    return answer.body;
+    return releasable(answer.body);
   }
 
   /** The body is in; the connection winds down on its own time. */
@@ -253,19 +253,16 @@ function limitError(error: Error): HttpLimitError | undefined {
 async function collect(answer: HttpStreamingAnswer, maxBytes: number): Promise<HttpAnswer> {
   const declared = answer.headers.find(([name]) => name === "content-length")?.[1];
   const tooLarge = () => new HttpLimitError(`The answer's body is larger than ${maxBytes} bytes`);
-  const body = answer.body as Readable;
   if (declared !== undefined && Number(declared) > maxBytes) {
-    body.destroy();
+    await answer.body[Symbol.asyncIterator]().return?.();
     throw tooLarge();
   }
-  const chunks: Buffer[] = [];
+  const chunks: Uint8Array[] = [];
   let length = 0;
-  for await (const chunk of body) {
+  // Leaving the loop early gives the body up, which releases the connection.
+  for await (const chunk of answer.body) {
     length += chunk.length;
-    if (length > maxBytes) {
-      body.destroy();
-      throw tooLarge();
-    }
+    if (length > maxBytes) throw tooLarge();
     chunks.push(chunk);
   }
   return {
@@ -307,4 +304,23 @@ function headerLines(
 
 function latin1(text: string | Buffer): string {
   return typeof text === "string" ? text : text.toString("latin1");
+}
+
+/**
+ * The body as the port hands it on: a reader that stops, even before its first read, releases the stream and
+ * with it the connection. (A stream's own iterator does nothing when it is given up before it started.)
+ */
+function releasable(stream: Readable): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]() {
+      const inner = stream[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+      return {
+        next: () => inner.next(),
+        return: async () => {
+          stream.destroy();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
 }

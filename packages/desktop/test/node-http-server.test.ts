@@ -1,0 +1,64 @@
+import { once } from "node:events";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { HttpServer, HttpServerAnswer } from "@tolvan/core";
+import { afterEach, expect, it } from "vitest";
+import { createNodeHttpServerService } from "../src/server/node-http-server";
+import { createUndiciHttpClient } from "../src/server/undici-http-client";
+import { eventually } from "./eventually";
+
+let server: HttpServer | undefined;
+afterEach(async () => {
+  await server?.close();
+});
+
+it("lets go of a streamed body that can no longer be sent, so its upstream is not held open", async () => {
+  server = await createNodeHttpServerService().bind("127.0.0.1", 0);
+  const answers: HttpServerAnswer[] = [];
+  server.serve((_request, answer) => void answers.push(answer));
+  const page = request({ host: "127.0.0.1", port: server.port, path: "/apx/x", agent: false });
+  const answered = new Promise<number | undefined>((resolve, reject) => {
+    page.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    page.on("error", reject);
+  });
+  page.end();
+  await eventually(() => expect(answers).toHaveLength(1));
+  // The answer has already gone out when the body arrives: nobody will ever read it.
+  await answers[0].close();
+  expect(await answered).toBe(200);
+  let released = false;
+  const body: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => ({
+      next: () => new Promise<IteratorResult<Uint8Array>>(() => {}),
+      return: async () => {
+        released = true;
+        return { done: true, value: undefined };
+      },
+    }),
+  };
+  await answers[0].send!(body);
+  expect(released).toBe(true);
+});
+
+it("a streamed answer given up before its first read releases the upstream connection", async () => {
+  const upstream = createServer((_request, res) => {
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.write("first part");
+  });
+  upstream.listen(0, "127.0.0.1");
+  await once(upstream, "listening");
+  const closed = new Promise<void>((resolve) => upstream.on("connection", (s) => s.on("close", resolve)));
+  try {
+    const client = createUndiciHttpClient();
+    const { port } = upstream.address() as AddressInfo;
+    const answer = await client.stream!("GET", `http://127.0.0.1:${port}/`, new Map());
+    await answer.body[Symbol.asyncIterator]().return?.();
+    await closed;
+  } finally {
+    upstream.closeAllConnections();
+    upstream.close();
+  }
+});
