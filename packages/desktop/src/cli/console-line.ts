@@ -67,7 +67,18 @@ export function formatPageLine(line: string, isError: boolean, paint: Painter): 
 }
 
 function shorten(line: string): string {
-  return line.length > maxShownLength
-    ? `${line.slice(0, maxShownLength)}… (${line.length - maxShownLength} more characters)`
-    : line;
+  const shown =
+    line.length > maxShownLength
+      ? `${line.slice(0, maxShownLength)}… (${line.length - maxShownLength} more characters)`
+      : line;
+  return visibleControls(shown);
+}
+
+// Control characters other than line feed and tab: what a page writes must not steer the terminal (colours,
+// cursor moves, the window title, the clipboard by OSC 52).
+const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** The line with every terminal control character written out as an escape, "\x1b" for ESC. */
+export function visibleControls(line: string): string {
+  return line.replace(controlCharacters, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
 }

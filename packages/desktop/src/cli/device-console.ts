@@ -9,7 +9,7 @@ import type {
 import type { TolvanApp } from "../launch";
 import type { WeChatCall } from "../phone/wechat-simulator";
 import type { Painter } from "./ansi";
-import { formatConsoleLine, formatPageLine } from "./console-line";
+import { formatConsoleLine, formatPageLine, visibleControls } from "./console-line";
 import type { TerminalInput } from "./terminal-input";
 
 /** The on-screen keyboard that `k` opens: this tall, growing over this many frames, as a phone animates it. */
@@ -132,19 +132,26 @@ export class DeviceConsole {
         return;
       case "login":
         this.pendingLogins.push(call.request);
-        this.print(this.paint("yellow", `WeChat login requested (scope ${call.request.scope})${press("l")}`));
+        this.print(
+          this.paint(
+            "yellow",
+            `WeChat login requested (scope ${visibleControls(String(call.request.scope))})${press("l")}`,
+          ),
+        );
         return;
       case "pay":
         this.pendingPays++;
         this.print(
           this.paint(
             "yellow",
-            `WeChat pay requested (partner ${call.request.partnerId}, prepay ${call.request.prepayId})${press("y")}`,
+            `WeChat pay requested (partner ${visibleControls(String(call.request.partnerId))}, prepay ${visibleControls(String(call.request.prepayId))})${press("y")}`,
           ),
         );
         return;
       case "share":
-        this.note(`WeChat share: ${describeShare(call.message)}; WeChat answers it as shared`);
+        this.note(
+          `WeChat share: ${visibleControls(describeShare(call.message))}; WeChat answers it as shared`,
+        );
         return;
     }
   }
