@@ -1,6 +1,6 @@
 // `npm run configure`: applies tolvan.config.json (the app's identity, its built-in configuration table and its
-// web folder) to the core's built-in table, the Android and iOS projects and the phone app's web assets, and
-// says what it changed. `npm start`, `npm test` and the phone app's builds run it first.
+// web folder) to the core's built-in table and the Android and iOS projects (whose builds pack that web folder),
+// and says what it changed. `npm start`, `npm test` and the phone app's builds run it first.
 //
 //   node scripts/configure.mjs
 import { fileURLToPath } from "node:url";

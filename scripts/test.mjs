@@ -18,7 +18,8 @@ function step(name, command, args, cwd = root) {
   return result.status === 0;
 }
 
-// tolvan.config.json first: the built-in table, the native projects and the web assets all come from it.
+// tolvan.config.json first: the built-in table and the native projects come from it (and the web folder the
+// phone builds pack).
 step("configure (tolvan.config.json)", "node", ["scripts/configure.mjs"]);
 step("lint and format (biome)", "npx", ["biome", "check", "."]);
 step("type-check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
@@ -49,7 +50,7 @@ try {
   failed++;
 }
 
-// The React Native app: its type-check (after configure packs the web assets), jest, and the release bundles.
+// The React Native app: its type-check (after configure has written its table), jest, and the release bundles.
 const mobile = join(root, "packages", "mobile");
 step("type-check (mobile app)", "npm", ["run", "typecheck"], mobile);
 const jestJson = join(results, "mobile-jest.json");

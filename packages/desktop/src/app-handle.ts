@@ -20,7 +20,7 @@ export interface TolvanApp {
   readonly platform: DesktopPlatform;
   /** The latest console lines (`consoleLineLimit` of them at most), oldest first. */
   readonly consoleLines: readonly string[];
-  /** Every line so far of what the page does, apart from the app's own console. */
+  /** The latest lines of what the page does (`consoleLineLimit` of them at most), apart from the app's own. */
   readonly pageConsoleLines: readonly string[];
   /** Where DevTools reach the app's page, when they were asked for without a window. */
   readonly devtools: DevtoolsEndpoint | undefined;
