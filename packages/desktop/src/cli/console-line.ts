@@ -76,6 +76,7 @@ function shorten(line: string): string {
 
 // Control characters other than line feed and tab: what a page writes must not steer the terminal (colours,
 // cursor moves, the window title, the clipboard by OSC 52).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to find
 const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 
 /** The line with every terminal control character written out as an escape, "\x1b" for ESC. */
