@@ -33,7 +33,7 @@ const lookup: LookupFunction = (hostname, options, callback) => {
 };
 
 // Short enough for quick tests, long enough for a TLS handshake on a busy machine.
-const short: Partial<HttpLimits> = { connectMs: 3000, idleMs: 1000, totalMs: 3000 };
+const short: Partial<HttpLimits> = { connectMs: 5000, idleMs: 2000, totalMs: 5000 };
 
 let cert: { key: string; cert: string };
 let upstream: Upstream;
@@ -78,7 +78,7 @@ beforeAll(async () => {
       res.write("first part, ");
     } else if (kind === "trickle") {
       res.writeHead(200);
-      for (let i = 0; i < 60 && !res.destroyed; i++) {
+      for (let i = 0; i < 80 && !res.destroyed; i++) {
         res.write(".");
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
