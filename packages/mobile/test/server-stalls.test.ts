@@ -78,6 +78,36 @@ describe("the loopback server with clients that stop halfway", () => {
   });
 });
 
+describe("the loopback server with a client that stops reading", () => {
+  it("drops the connection when the last answer cannot go out, instead of holding it open", async () => {
+    // Far more than the kernel's socket buffers hold, in pieces; a client that stopped reading takes none.
+    const piece = Buffer.alloc(1 << 20, 0x61);
+    const pieces = 32;
+    server = await serving(
+      (_request, answer) => {
+        for (let i = 0; i < pieces; i++) answer.write(piece);
+        void answer.close();
+      },
+      { idleMs: 200, stallMs: 5000 },
+    );
+    let received = 0;
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(server.port, "127.0.0.1");
+      socket.on("data", (chunk) => {
+        received += chunk.length;
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve());
+      socket.pause();
+      socket.write("GET /big HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n");
+      // Reading again long after the server gave up shows what it had sent by then, and then its close.
+      setTimeout(() => socket.resume(), 2000);
+    });
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(pieces * piece.length);
+  });
+});
+
 describe("the loopback server with requests that break the rules", () => {
   it.each([
     ["a request ended by bare LFs", "GET /index.html HTTP/1.1\nHost: localhost\n\n"],

@@ -74,6 +74,8 @@ export class RnWebViewController implements WebViewController {
   private loadedOnce = false;
   /** Told where the load asked for last arrives, once its first document has finished loading. */
   private arrival: ((arrivedUrl: string) => void) | undefined;
+  /** Whether a top-frame navigation has started since that load was asked for. */
+  private arrivalStarted = false;
   /** Evaluation answers travel on the channel too; this prefix, unknown to pages beforehand, marks them. */
   private readonly answerPrefix = `#evaluation-${randomToken()}:`;
   private nextEvaluation = 0;
@@ -128,6 +130,7 @@ export class RnWebViewController implements WebViewController {
     if (!schemePattern.test(url)) return Promise.reject(new TypeError(`Not an absolute URL: ${url}`));
     this.loadedOnce = true;
     this.arrival = onArrive;
+    this.arrivalStarted = false;
     const current = this.settings.source;
     if ("uri" in current && current.uri === url) {
       // The library ignores a source equal to the one it has; a navigation by script starts the GET anew.
@@ -206,15 +209,36 @@ export class RnWebViewController implements WebViewController {
   }
 
   /**
-   * A document finished loading (the library's onLoad, after the native view followed the server's redirects):
-   * the first web document after a load was asked for is where that load arrived. The blank document shown
-   * before the first load, and failed loads (onError, not onLoad), arrive nowhere.
+   * A top-frame navigation started (the library's onLoadStart: Android's doUpdateVisitedHistory, iOS's policy
+   * decision for a top-frame request). The first to start after a load was asked for belongs to that load; a
+   * document that finishes without one (a page's own load already under way) is not where the load arrived.
    */
-  onLoaded(url: string | undefined): void {
-    if (!this.loadedOnce || url === undefined || !/^https?:/i.test(url)) return;
+  onLoadStarted(): void {
+    if (this.arrival !== undefined) this.arrivalStarted = true;
+  }
+
+  /**
+   * A top-frame document finished loading (the library's onLoad, after the native view followed the server's
+   * redirects): the first web document to finish after the asked-for load started is where that load arrived.
+   * The blank document shown before the first load arrives nowhere, nor does a same-document history step
+   * (iOS reports those as a finished load with a navigationType).
+   */
+  onLoaded(url: string | undefined, navigationType?: string): void {
+    if (!this.loadedOnce || !this.arrivalStarted || navigationType !== undefined) return;
+    if (url === undefined || !/^https?:/i.test(url)) return;
     const arrive = this.arrival;
     this.arrival = undefined;
+    this.arrivalStarted = false;
     arrive?.(url);
+  }
+
+  /**
+   * A top-frame load failed (the library's onError or onHttpError). The load asked for arrives nowhere: no later
+   * document, of whatever site, stands in for it.
+   */
+  onLoadFailed(): void {
+    this.arrival = undefined;
+    this.arrivalStarted = false;
   }
 
   // ── internals ──

@@ -58,6 +58,8 @@ export class HttpConnection {
   private unwritten = 0;
   /** The connection ends as soon as the last write has completed. */
   private ending = false;
+  /** While ending: drops the connection when no write completes for the idle time (a client that stopped reading). */
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly socket: StreamSocket,
@@ -231,7 +233,9 @@ export class HttpConnection {
       this.socket.write(bytes, undefined, () => {
         this.unwritten--;
         callback?.();
-        if (this.ending && this.unwritten === 0) this.endSocket();
+        if (!this.ending) return;
+        if (this.unwritten === 0) this.endSocket();
+        else this.armDrainTimer();
       });
     } catch {
       // The socket closed under us; the close handler settles everything left.
@@ -250,11 +254,13 @@ export class HttpConnection {
     this.clearStallTimer();
     this.ending = true;
     if (this.unwritten === 0) this.endSocket();
+    else this.armDrainTimer();
   }
 
   private endSocket(): void {
     if (this.gone) return;
     this.ending = false;
+    this.clearDrainTimer();
     try {
       this.socket.end();
     } catch {
@@ -269,6 +275,7 @@ export class HttpConnection {
     this.accepting = false;
     this.clearIdleTimer();
     this.clearStallTimer();
+    this.clearDrainTimer();
     this.body?.fail(new Error("The connection was lost before the request body ended"));
     this.body = undefined;
     // Answers that can no longer go out count as done: nobody is left to receive them.
@@ -300,6 +307,22 @@ export class HttpConnection {
     }, this.timeouts.stallMs);
     (timer as { unref?: () => void }).unref?.();
     this.stallTimer = timer;
+  }
+
+  /** Each completed write starts the wait again, so a slow but reading client still gets all of its answer. */
+  private armDrainTimer(): void {
+    this.clearDrainTimer();
+    const timer = setTimeout(() => {
+      this.drainTimer = undefined;
+      if (this.unwritten > 0) this.lost();
+    }, this.timeouts.idleMs);
+    (timer as { unref?: () => void }).unref?.();
+    this.drainTimer = timer;
+  }
+
+  private clearDrainTimer(): void {
+    if (this.drainTimer !== undefined) clearTimeout(this.drainTimer);
+    this.drainTimer = undefined;
   }
 
   private clearStallTimer(): void {

@@ -147,20 +147,63 @@ describe("RnWebViewController with react-native-webview", () => {
     await expect(controller.currentUrl()).resolves.toBe("https://other.example/page");
   });
 
-  it("tells a load where it arrived after its redirects, once, and never for the blank page", async () => {
-    const controller = new RnWebViewController();
-    const { view } = mount(controller);
-    const finish = (url: string) =>
-      act(() => {
-        view().props.onLoadingFinish({ nativeEvent: { url, loading: false, title: "", canGoBack: true } });
+  describe("where a load asked for arrives", () => {
+    function loading() {
+      const controller = new RnWebViewController();
+      const { view } = mount(controller);
+      const event = (url: string, extra: Record<string, unknown> = {}) => ({
+        nativeEvent: { url, loading: false, title: "", canGoBack: true, ...extra },
+        persist: () => {},
+        isDefaultPrevented: () => false,
       });
-    const arrived = jest.fn();
-    finish("about:blank");
-    await act(() => controller.loadUrl("http://app.tolvan.example/fghqqwe", arrived));
-    finish("about:blank");
-    finish("https://www.app.tolvan.example/fghqqwe");
-    finish("https://www.app.tolvan.example/next");
-    expect(arrived.mock.calls).toEqual([["https://www.app.tolvan.example/fghqqwe"]]);
+      const arrived = jest.fn();
+      return {
+        arrived,
+        load: (url: string) => act(() => controller.loadUrl(url, arrived)),
+        start: (url: string) => act(() => view().props.onLoadingStart(event(url))),
+        finish: (url: string, extra?: Record<string, unknown>) =>
+          act(() => view().props.onLoadingFinish(event(url, extra))),
+        fail: (url: string) =>
+          act(() => view().props.onLoadingError(event(url, { code: -2, description: "" }))),
+        httpFail: (url: string) => act(() => view().props.onHttpError(event(url, { statusCode: 502 }))),
+      };
+    }
+
+    it("is told once, after the redirects, and never for the blank page", async () => {
+      const { arrived, load, start, finish } = loading();
+      start("about:blank");
+      finish("about:blank");
+      await load("http://app.tolvan.example/fghqqwe");
+      start("https://www.app.tolvan.example/fghqqwe");
+      finish("https://www.app.tolvan.example/fghqqwe");
+      start("https://www.app.tolvan.example/next");
+      finish("https://www.app.tolvan.example/next");
+      expect(arrived.mock.calls).toEqual([["https://www.app.tolvan.example/fghqqwe"]]);
+    });
+
+    it.each([
+      ["failed", "fail"],
+      ["answered with an HTTP error", "httpFail"],
+    ] as const)("is never told when the load %s, whatever loads next", async (_name, how) => {
+      const cases = loading();
+      await cases.load("https://app.tolvan.example/");
+      cases.start("https://app.tolvan.example/");
+      cases[how]("https://app.tolvan.example/");
+      cases.start("https://elsewhere.example/");
+      cases.finish("https://elsewhere.example/");
+      expect(cases.arrived).not.toHaveBeenCalled();
+    });
+
+    it("is not told of a document whose load started before it was asked for, nor of a history step", async () => {
+      const { arrived, load, start, finish } = loading();
+      start("https://old.example/");
+      await load("https://app.tolvan.example/");
+      finish("https://old.example/");
+      start("https://app.tolvan.example/");
+      finish("https://old.example/#step", { navigationType: "push" });
+      finish("https://app.tolvan.example/");
+      expect(arrived.mock.calls).toEqual([["https://app.tolvan.example/"]]);
+    });
   });
 });
 

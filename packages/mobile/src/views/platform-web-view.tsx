@@ -1,12 +1,44 @@
 import { useCallback, useEffect, useSyncExternalStore } from "react";
-import type { StyleProp, ViewStyle } from "react-native";
+import { Linking, type StyleProp, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type {
+  ShouldStartLoadRequest,
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
   WebViewTerminatedEvent,
 } from "react-native-webview/lib/WebViewTypes";
 import type { RnWebViewController } from "../adapters/web-view";
+
+/** Every URL passes the library's whitelist, so that it hands none to Linking itself: the view decides below. */
+const everyOrigin = ["*"];
+
+/** What the view loads itself: web pages, and the blank document. */
+const loadedPattern = /^(?:https?:|about:blank(?:[?#]|$))/i;
+
+/**
+ * The other schemes a page may open through the system: the ones the app declares it opens (Android's
+ * <queries>, iOS's LSApplicationQueriesSchemes). Any other (intent:, file:, an unknown app's scheme) is
+ * neither loaded nor handed on.
+ */
+const systemSchemes = new Set(["tel", "mailto", "sms", "weixin"]);
+
+/** Whether the view goes on with a navigation; a URL for the system is opened there instead. */
+export function shouldStartLoad(request: Pick<ShouldStartLoadRequest, "url">): boolean {
+  const { url } = request;
+  if (loadedPattern.test(url)) return true;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme !== undefined && systemSchemes.has(scheme)) {
+    // As the library itself does: ask the system first, then open.
+    Linking.canOpenURL(url)
+      .then((supported) => {
+        if (supported) return Linking.openURL(url);
+        console.warn(`No app opens ${scheme}: links`);
+        return undefined;
+      })
+      .catch((error: unknown) => console.warn(`Opening a ${scheme}: link failed: ${String(error)}`));
+  }
+  return false;
+}
 
 export interface PlatformWebViewProps {
   readonly controller: RnWebViewController;
@@ -31,10 +63,13 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
     (event: WebViewMessageEvent) => controller.onMessage(event.nativeEvent),
     [controller],
   );
+  const onLoadStart = useCallback(() => controller.onLoadStarted(), [controller]);
   const onLoad = useCallback(
-    (event: WebViewNavigationEvent) => controller.onLoaded(event.nativeEvent.url),
+    (event: WebViewNavigationEvent) =>
+      controller.onLoaded(event.nativeEvent.url, event.nativeEvent.navigationType),
     [controller],
   );
+  const onLoadFailed = useCallback(() => controller.onLoadFailed(), [controller]);
   const onNavigationStateChange = useCallback(
     (navigation: WebViewNavigation) => controller.onNavigation(navigation.url),
     [controller],
@@ -49,8 +84,8 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
     [controller],
   );
 
-  // Links the page opens with other schemes (tel:, mailto:, weixin://) leave the web view: the library hands
-  // every URL outside its origin whitelist (http and https) to Linking, which opens it through the system.
+  // Links the page opens with the declared other schemes (tel:, mailto:, sms:, weixin://) leave the web view
+  // through Linking; shouldStartLoad decides, as the library would hand anything off its whitelist to Linking.
   return (
     <WebView
       key={settings.mount}
@@ -61,7 +96,12 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
       userAgent={settings.userAgent}
       onMessage={settings.messaging ? onMessage : undefined}
       onNavigationStateChange={onNavigationStateChange}
+      originWhitelist={everyOrigin}
+      onShouldStartLoadWithRequest={shouldStartLoad}
+      onLoadStart={onLoadStart}
       onLoad={onLoad}
+      onError={onLoadFailed}
+      onHttpError={onLoadFailed}
       onRenderProcessGone={onRenderProcessGone}
       onContentProcessDidTerminate={onContentProcessDidTerminate}
       // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).

@@ -21,6 +21,12 @@ async function navigate(view: ReturnType<typeof mount>["view"], url: string) {
   });
 }
 
+/** What the view answered the native side for each navigation: go on (true) or not. */
+function loadDecisions(): boolean[] {
+  const module = jest.requireMock("react-native-webview/lib/NativeRNCWebViewModule").default;
+  return module.shouldStartLoadWithLockIdentifier.mock.calls.map((call: unknown[]) => call[0]);
+}
+
 export function webViewCases(): void {
   beforeEach(() => jest.clearAllMocks());
 
@@ -49,6 +55,7 @@ export function webViewCases(): void {
       const { view } = mount(new RnWebViewController());
       await navigate(view, url);
       expect(Linking.openURL).toHaveBeenCalledWith(url);
+      expect(loadDecisions()).toEqual([false]);
     },
   );
 
@@ -56,6 +63,21 @@ export function webViewCases(): void {
     const { view } = mount(new RnWebViewController());
     await navigate(view, "https://app.tolvan.example/next");
     expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(loadDecisions()).toEqual([true]);
+  });
+
+  it.each([
+    "intent://scan/#Intent;scheme=zxing;package=com.example;end",
+    "file:///data/data/com.tolvan.app/shared_prefs/x.xml",
+    "javascript:alert(1)",
+    "market://details?id=com.example",
+    "weixinULAPI://x",
+  ])("neither loads nor hands on %s, a scheme the app does not open", async (url) => {
+    const { view } = mount(new RnWebViewController());
+    await navigate(view, url);
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(loadDecisions()).toEqual([false]);
   });
 
   it("replaces a view whose renderer is gone with a new one on the start page, and says so", async () => {
