@@ -30,18 +30,23 @@ const assetFolder = "case";
 /** The list of packed keys, beside the folder: no key ("case/…") can name it. */
 const listFile = "web-assets.json";
 
-function packed(name) {
-  return !name.startsWith(".") && name !== "tsconfig.json" && !name.endsWith(".ts");
+/**
+ * Hidden files (".env", ".git") never ship. The demo's TypeScript sources and their tsconfig.json stay out of
+ * the demo; a build of one's own ships as it is (a ".ts" there may be a video segment).
+ */
+function packed(name, demo) {
+  if (name.startsWith(".")) return false;
+  return !demo || (name !== "tsconfig.json" && !name.endsWith(".ts"));
 }
 
-function files(dir) {
+function files(dir, demo) {
   const found = [];
   for (const name of readdirSync(dir).sort()) {
-    if (!packed(name)) continue;
+    if (!packed(name, demo)) continue;
     const path = join(dir, name);
     const stat = lstatSync(path);
     // Links are left out: an asset is a file of the folder itself.
-    if (stat.isDirectory()) found.push(...files(path));
+    if (stat.isDirectory()) found.push(...files(path, demo));
     else if (stat.isFile()) found.push(path);
   }
   return found;
@@ -82,8 +87,9 @@ function packWeb({ out, webFolder = process.env.TOLVAN_WEB_DIR || configuredWebF
   const folder = resolve(webFolder);
   if (!existsSync(folder) || !lstatSync(folder).isDirectory())
     throw new Error(`The web folder ${folder} is no folder`);
-  if (sameFolder(folder, demoFolder)) buildDemo();
-  const found = files(folder);
+  const demo = sameFolder(folder, demoFolder);
+  if (demo) buildDemo();
+  const found = files(folder, demo);
   const keys = found.map((path) => `${assetFolder}/${relative(folder, path).split(sep).join("/")}`);
   if (!keys.includes(`${assetFolder}/index.html`))
     throw new Error(`The web folder ${folder} has no index.html, the page the app starts with`);

@@ -51,6 +51,7 @@ describe("scripts/pack-web.js", () => {
       "index.html": "<p>mine</p>",
       "_next/static/app.js": "1",
       "assets/中文.svg": "<svg/>",
+      "video/seg0.ts": "mpeg-ts",
       ".env": "SECRET=1",
     });
     symlinkSync("/etc/hostname", join(web, "link.txt"));
@@ -60,6 +61,7 @@ describe("scripts/pack-web.js", () => {
       "case/_next/static/app.js",
       "case/assets/中文.svg",
       "case/index.html",
+      "case/video/seg0.ts",
     ]);
     expect(readFileSync(join(byArgument, "case", "index.html"), "utf8")).toBe("<p>mine</p>");
 
