@@ -1,6 +1,11 @@
 // React Native's networking native module (what XMLHttpRequest and fetch sit on), played by Node: requests go
 // out for real over HTTP or HTTPS, and their answers come back as the native module's events, so the app's
 // HTTP client runs through React Native's own XMLHttpRequest.
+// It follows the native module's own events, as Libraries/Network/RCTNetworking.mm (iOS) and
+// ReactAndroid/…/modules/network/NetworkingModule.kt (Android) in react-native send them:
+// "didReceiveNetworkResponse" [id, status, headers, responseURL], "didReceiveNetworkData" [id, data] (Base64
+// for responseType "base64"), "didCompleteNetworkResponse" [id, error or null, timedOut]. Redirects are
+// followed natively, out of the app's reach.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { DeviceEventEmitter, NativeModules } from "react-native";
