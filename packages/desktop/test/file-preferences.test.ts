@@ -55,7 +55,7 @@ describe("FilePreferences", () => {
     const file = join(dir, "preferences.json");
     if (content === folderInTheWay) await mkdir(file);
     else if (content === fifoInTheWay) execFileSync("mkfifo", [file]);
-    else await writeFile(file, content);
+    else await writeFile(file, content as string);
     const output = recordingConsole();
     const prefs = new FilePreferences(file, { console: output });
     const store = await prefs.open();

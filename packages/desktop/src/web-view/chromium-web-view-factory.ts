@@ -66,11 +66,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (options.appWindow !== undefined && !(options.headless ?? !hasDisplay())) {
       const window = launchAppWindow({
         executablePath,
-        args: [
-          ...chromiumArgs,
-          ...(options.devtools ? devtoolsArgs(false, undefined) : []),
-          ...(options.args ?? []),
-        ],
+        args: [...chromiumArgs, ...(options.devtools ? devtoolsArgs(false) : []), ...(options.args ?? [])],
         screen: options.appWindow,
       });
       return new ChromiumWebViewFactory(
