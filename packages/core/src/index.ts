@@ -37,6 +37,7 @@ export * from "./server/asset-path";
 export * from "./server/content-type";
 export * from "./server/forward-request";
 export * from "./server/http-headers";
+export * from "./server/loopback-addresses";
 export * from "./server/loopback-host";
 export * from "./server/request-handler";
 export * from "./server/serve-asset";

@@ -64,10 +64,21 @@ export class FakeWebView implements WebViewController {
   }
   /** Where each load arrives; the URL itself unless a test sets a redirect here. */
   readonly redirects = new Map<string, string>();
+  /** Loads begun in the view: each `loadUrl`, and each `navigate` (the page's or the user's own). */
+  loads = 0;
   async loadUrl(url: string, onArrive?: (arrivedUrl: string) => void) {
     this.loaded.push(url);
+    this.loads++;
     this.url = this.redirects.get(url) ?? url;
     onArrive?.(this.url);
+  }
+  /** A document the page or the user navigated to, without the app asking. */
+  navigate(url: string): void {
+    this.loads++;
+    this.url = url;
+  }
+  documentLoads() {
+    return this.loads;
   }
   async currentUrl() {
     return this.url;

@@ -1,8 +1,8 @@
 import { once } from "node:events";
 import { createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer, type Server as NetServer } from "node:net";
 import type { HttpServer, HttpServerAnswer } from "@tolvan/core";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createNodeHttpServerService } from "../src/server/node-http-server";
 import { createUndiciHttpClient } from "../src/server/undici-http-client";
 import { eventually } from "./eventually";
@@ -61,4 +61,53 @@ it("a streamed answer given up before its first read releases the upstream conne
     upstream.closeAllConnections();
     upstream.close();
   }
+});
+
+/** A plain listener of another process's kind on address; port 0 picks a free one. */
+async function holdPort(address: string, port = 0): Promise<NetServer> {
+  const holder = createNetServer((socket) => socket.destroy());
+  holder.listen({ host: address, port, exclusive: true });
+  await once(holder, "listening");
+  return holder;
+}
+
+function get(host: string, port: number): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const page = request({ host, port, path: "/", agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    page.on("error", reject);
+    page.end();
+  });
+}
+
+describe("bound under localhost", () => {
+  it("answers on 127.0.0.1 and on ::1 at the one port, and closes both", async () => {
+    server = await createNodeHttpServerService().bind("localhost", 0);
+    server.serve((_request, answer) => {
+      answer.setStatus(204);
+      void answer.close();
+    });
+    const { port } = server;
+    expect([await get("127.0.0.1", port), await get("::1", port)]).toEqual([204, 204]);
+    await server.close();
+    server = undefined;
+    for (const host of ["127.0.0.1", "::1"]) await expect(get(host, port)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ["::1", "127.0.0.1"],
+    ["127.0.0.1", "::1"],
+  ])("takes no port another process holds on %s, and leaves %s as it found it", async (held, other) => {
+    const holder = await holdPort(held);
+    try {
+      const { port } = holder.address() as AddressInfo;
+      await expect(createNodeHttpServerService().bind("localhost", port)).rejects.toThrow(/EADDRINUSE/);
+      // Nothing of the failed bind is left listening.
+      (await holdPort(other, port)).close();
+    } finally {
+      holder.close();
+    }
+  });
 });

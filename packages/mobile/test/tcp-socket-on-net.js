@@ -5,6 +5,7 @@
 //   end() and destroy() both close the socket at once on another executor, without waiting for the writes
 //   still queued, which then fail ("Attempted to write to closed socket").
 // - iOS (ios/TcpSocketClient.m, GCDAsyncSocket): end() disconnects after the queued writes, as Node's does.
+// - Both: listen({port, host}) binds that one host only (TcpSocketServer.java, TcpSocketClient.m listen:).
 const net = require("node:net");
 const { Platform } = require("react-native");
 
@@ -49,12 +50,43 @@ function androidSocket(socket) {
   };
 }
 
+// A failed listen reaches JavaScript as the platform's message text only, not as an error object: Android sends
+// the exception's getMessage() (TcpEventListener.java onError), iOS the NSError's localizedDescription, which
+// GCDAsyncSocket makes from strerror (TcpSockets.m onError:withError:).
+const systemMessages = {
+  EADDRINUSE: ["Address already in use", "Address already in use"],
+  EADDRNOTAVAIL: ["Cannot assign requested address", "Can't assign requested address"],
+  EACCES: ["Permission denied", "Permission denied"],
+};
+
+function nativeMessage(error) {
+  const code = error?.code;
+  const known = systemMessages[code];
+  if (known === undefined) return String(error?.message ?? error);
+  return Platform.OS === "android" ? `bind failed: ${code} (${known[0]})` : known[1];
+}
+
 function createServer(...args) {
   const server = net.createServer(...args);
-  if (Platform.OS !== "android") return server;
   const on = server.on.bind(server);
-  server.on = (event, listener) =>
-    event === "connection" ? on(event, (socket) => listener(androidSocket(socket))) : on(event, listener);
+  const once = server.once.bind(server);
+  const off = server.off.bind(server);
+  // The listener as given, by the one that stands in for it, so that `off` still finds it.
+  const wrapped = new Map();
+  const asNative = (listener) => {
+    const native = (error) => listener(nativeMessage(error));
+    wrapped.set(listener, native);
+    return native;
+  };
+  server.once = (event, listener) =>
+    event === "error" ? once(event, asNative(listener)) : once(event, listener);
+  server.off = (event, listener) => off(event, (event === "error" && wrapped.get(listener)) || listener);
+  server.on = (event, listener) => {
+    if (event === "error") return on(event, asNative(listener));
+    if (event === "connection" && Platform.OS === "android")
+      return on(event, (socket) => listener(androidSocket(socket)));
+    return on(event, listener);
+  };
   return server;
 }
 

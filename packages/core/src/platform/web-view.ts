@@ -34,6 +34,13 @@ export interface WebViewController {
   currentUrl(): Promise<string | null>;
   /** Steps back once in the view's history; nothing happens when there is no history. */
   goBack(): Promise<void>;
+  /**
+   * How many loads of a new document the view has begun, in any of its frames and whoever asked for them
+   * (the app, the page, a step back), since it was made. A load counts from the moment the view hears it
+   * begin, before an answer arrives; counting one too many is harmless, missing one is not. Steps within a
+   * document (a fragment, the history API) are no loads.
+   */
+  documentLoads(): number;
 }
 
 export interface WebViewFactory {

@@ -8,6 +8,7 @@ import type {
   HttpServerRequest,
   HttpServerService,
 } from "@tolvan/core";
+import { bindAddresses } from "@tolvan/core";
 
 /**
  * The queue of connections waiting to be accepted: the system's default (`SOMAXCONN`, which the kernel caps
@@ -17,22 +18,75 @@ import type {
  */
 const systemBacklog = 4096;
 
-/** The loopback server's port on Node: node:http, one listening socket per bind. */
+/** The loopback server's port on Node: node:http, one listening socket per address bound. */
 export function createNodeHttpServerService(): HttpServerService {
   return { bind: bindNodeHttpServer };
 }
 
-export function bindNodeHttpServer(address: string, port: number): Promise<HttpServer> {
+/** How often a bind to port 0 draws again when the port it got is taken on another loopback address. */
+const freePortAttempts = 8;
+
+/**
+ * Binds address and port; "localhost" is every loopback address the system has (see `bindAddresses`), each
+ * with a socket of its own on the same port.
+ */
+export async function bindNodeHttpServer(address: string, port: number): Promise<HttpServer> {
+  const addresses = bindAddresses(address);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return new NodeHttpServer(await listenOnAll(addresses, port));
+    } catch (error) {
+      // Port 0 takes what the first address got: another process may hold that one on the next address.
+      if (
+        port !== 0 ||
+        attempt === freePortAttempts ||
+        (error as NodeJS.ErrnoException).code !== "EADDRINUSE"
+      )
+        throw error;
+    }
+  }
+}
+
+/** One server per address, all on the port the first one took; none at all when any of them fails. */
+async function listenOnAll(addresses: readonly string[], port: number): Promise<Server[]> {
+  const servers: Server[] = [];
+  try {
+    for (const [i, address] of addresses.entries()) {
+      // Only the first is sure to exist; a later one the system lacks is passed over.
+      const server = await listenOn(address, i === 0 ? port : boundPort(servers[0]), i > 0);
+      if (server !== undefined) servers.push(server);
+    }
+  } catch (error) {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    throw error;
+  }
+  return servers;
+}
+
+/** Errors that say the system has no such address, rather than that someone holds the port on it. */
+const absentAddress = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
+/** A listening server; undefined for an optional address the system does not have (::1 without IPv6). */
+function listenOn(address: string, port: number, optional: boolean): Promise<Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    const onError = (error: Error) => reject(error);
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (optional && absentAddress.has(error.code ?? "")) resolve(undefined);
+      else reject(error);
+    };
     server.once("error", onError);
     // `exclusive` keeps the socket to this process even under cluster.
     server.listen({ host: address, port, exclusive: true, backlog: systemBacklog }, () => {
       server.off("error", onError);
-      resolve(new NodeHttpServer(server));
+      resolve(server);
     });
   });
+}
+
+function boundPort(server: Server): number {
+  const bound = server.address();
+  if (bound === null || typeof bound === "string") throw new Error("The server is not bound to a TCP port");
+  return bound.port;
 }
 
 class NodeHttpServer implements HttpServer {
@@ -40,19 +94,19 @@ class NodeHttpServer implements HttpServer {
   private handler: HttpRequestHandler | undefined;
   private readonly waiting: Array<[HttpServerRequest, HttpServerAnswer]> = [];
 
-  constructor(private readonly server: Server) {
-    const bound = server.address();
-    if (bound === null || typeof bound === "string") throw new Error("The server is not bound to a TCP port");
-    this.port = bound.port;
-    // Errors after the bind (a failed accept when file descriptors run out) leave the socket listening; they
-    // must not end the process.
-    server.on("error", () => {});
-    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      const request = toRequest(req);
-      const answer = new NodeAnswer(res);
-      if (this.handler === undefined) this.waiting.push([request, answer]);
-      else this.handler(request, answer);
-    });
+  constructor(private readonly servers: readonly Server[]) {
+    this.port = boundPort(servers[0]);
+    for (const server of servers) {
+      // Errors after the bind (a failed accept when file descriptors run out) leave the socket listening; they
+      // must not end the process.
+      server.on("error", () => {});
+      server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+        const request = toRequest(req);
+        const answer = new NodeAnswer(res);
+        if (this.handler === undefined) this.waiting.push([request, answer]);
+        else this.handler(request, answer);
+      });
+    }
   }
 
   serve(handler: HttpRequestHandler): void {
@@ -60,9 +114,11 @@ class NodeHttpServer implements HttpServer {
     for (const [request, answer] of this.waiting.splice(0)) handler(request, answer);
   }
 
-  close(): Promise<void> {
-    // Not forced: the listening socket goes at once and idle connections with it; answers under way finish.
-    return new Promise((resolve) => this.server.close(() => resolve()));
+  async close(): Promise<void> {
+    // Not forced: the listening sockets go at once and idle connections with them; answers under way finish.
+    await Promise.all(
+      this.servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
   }
 }
 

@@ -69,6 +69,9 @@ function reportListenerError(error: unknown): void {
   console.error("Uncaught", error);
 }
 
+/** Navigations that stay in the document shown. */
+const sameDocumentNavigations: ReadonlySet<string> = new Set(["sameDocument", "historySameDocument"]);
+
 /**
  * One Chromium page as the app's web view, driven over a CDP session of its own that lives as long as the
  * view (the user agent override and the page scripts belong to it).
@@ -98,6 +101,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly arrivals = new Map<string, (arrivedUrl: string) => void>();
   /** The main frame's last document, in case its arrival is reported before the load's own answer. */
   private lastArrival: { loaderId: string; url: string } | undefined;
+  /** Loads of a new document begun in any frame, as the Page events tell them. */
+  private loadsBegun = 0;
   /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
   private setupDone: Promise<unknown> = Promise.resolve();
 
@@ -245,6 +250,10 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  documentLoads(): number {
+    return this.loadsBegun;
+  }
+
   /** Closes the page, with its browser context when that was made for this view. */
   async close(): Promise<void> {
     const page = await this.ready.catch(() => undefined);
@@ -309,6 +318,12 @@ export class ChromiumWebView implements WebViewController {
     session.on("Runtime.executionContextCreated", (e) => senders.contextCreated(e.context as ContextInfo));
     session.on("Runtime.executionContextDestroyed", (e) => senders.contextDestroyed(e.executionContextId));
     session.on("Runtime.executionContextsCleared", () => senders.contextsCleared());
+    // Both tell of a load as it begins, before any answer: the first in every version, the second also for
+    // a document taken back from the back-forward cache.
+    session.on("Page.frameStartedLoading", () => this.loadsBegun++);
+    session.on("Page.frameStartedNavigating", (e) => {
+      if (!sameDocumentNavigations.has(e.navigationType)) this.loadsBegun++;
+    });
     session.on("Page.frameNavigated", (e) => this.frameNavigated(session, e.frame));
     session.on("Page.navigatedWithinDocument", (e) => senders.navigatedWithinDocument(e.frameId, e.url));
     session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));

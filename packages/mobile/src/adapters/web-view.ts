@@ -76,6 +76,8 @@ export class RnWebViewController implements WebViewController {
   private arrival: ((arrivedUrl: string) => void) | undefined;
   /** Whether a top-frame navigation has started since that load was asked for. */
   private arrivalStarted = false;
+  /** Loads of a new document the view has told of, as they begin (see `documentLoads`). */
+  private loadsBegun = 0;
   /** Evaluation answers travel on the channel too; this prefix, unknown to pages beforehand, marks them. */
   private readonly answerPrefix = `#evaluation-${randomToken()}:`;
   private nextEvaluation = 0;
@@ -214,7 +216,21 @@ export class RnWebViewController implements WebViewController {
    * document that finishes without one (a page's own load already under way) is not where the load arrived.
    */
   onLoadStarted(): void {
+    this.loadsBegun++;
     if (this.arrival !== undefined) this.arrivalStarted = true;
+  }
+
+  /**
+   * The view asked whether to go on with a navigation and was told yes (the library's
+   * onShouldStartLoadWithRequest, asked before any answer arrives: on iOS for every load of any frame, on
+   * Android for the loads a page begins itself). Android's onLoadStart comes only once a document commits.
+   */
+  onLoadAllowed(): void {
+    this.loadsBegun++;
+  }
+
+  documentLoads(): number {
+    return this.loadsBegun;
   }
 
   /**
