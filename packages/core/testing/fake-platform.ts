@@ -66,11 +66,18 @@ export class FakeWebView implements WebViewController {
   readonly redirects = new Map<string, string>();
   /** Loads begun in the view: each `loadUrl`, and each `navigate` (the page's or the user's own). */
   loads = 0;
+  /** When set, loads arrive only when a test calls what is kept here; at once otherwise. */
+  heldArrivals: Array<() => void> | undefined;
   async loadUrl(url: string, onArrive?: (arrivedUrl: string) => void) {
     this.loaded.push(url);
     this.loads++;
-    this.url = this.redirects.get(url) ?? url;
-    onArrive?.(this.url);
+    const arrived = this.redirects.get(url) ?? url;
+    const arrive = () => {
+      this.url = arrived;
+      onArrive?.(arrived);
+    };
+    if (this.heldArrivals === undefined) arrive();
+    else this.heldArrivals.push(arrive);
   }
   /** A document the page or the user navigated to, without the app asking. */
   navigate(url: string): void {
