@@ -110,12 +110,14 @@ describe("ChromiumWebView", () => {
     view.runJavaScript(`history.pushState(null, "", "/moved#here"); ReactNativeWebView.postMessage("moved")`);
     await waitForText(texts, "moved");
 
-    const main = { url: `${app.origin}/channel`, isMainFrame: true };
+    const top = `${app.origin}/channel`;
+    const main = { url: top, isMainFrame: true, topUrl: top };
+    const moved = `${app.origin}/moved#here`;
     expect(messages).toEqual([
       ["first:function:undefined", main],
       ["42", main],
-      [`frame:${other.origin}/frame`, { url: `${other.origin}/frame`, isMainFrame: false }],
-      ["moved", { url: `${app.origin}/moved#here`, isMainFrame: true }],
+      [`frame:${other.origin}/frame`, { url: `${other.origin}/frame`, isMainFrame: false, topUrl: top }],
+      ["moved", { url: moved, isMainFrame: true, topUrl: moved }],
     ]);
   });
 

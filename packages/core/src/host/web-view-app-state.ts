@@ -74,7 +74,9 @@ export class WebViewAppState implements HostScreenState {
   private readonly debouncer: DebounceRegistry;
   private readonly layoutListeners = new Set<() => void>();
   private restarting = false;
-  private lastSender: { url: string | undefined; isMainFrame: boolean; ok: boolean } | undefined;
+  private lastSender:
+    | { url: string | undefined; isMainFrame: boolean; topUrl: string | undefined; ok: boolean }
+    | undefined;
   /** Where the app's own pages live now: the sender check accepts these origins and no others. */
   private places: AppPlaces = {};
   /**
@@ -359,10 +361,15 @@ export class WebViewAppState implements HostScreenState {
       this.setPlaces({ ...this.places, serverPort: undefined });
     // A page posts many messages from one address; the answer for the last one is kept.
     const last = this.lastSender;
-    if (last !== undefined && last.url === sender.url && last.isMainFrame === sender.isMainFrame)
+    if (
+      last !== undefined &&
+      last.url === sender.url &&
+      last.isMainFrame === sender.isMainFrame &&
+      last.topUrl === sender.topUrl
+    )
       return last.ok;
     const ok = isAppSender(this.env.appConfig, sender, this.places);
-    this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, ok };
+    this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, topUrl: sender.topUrl, ok };
     return ok;
   }
 }

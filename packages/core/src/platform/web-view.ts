@@ -4,6 +4,11 @@ export interface ChannelSender {
   readonly url: string | undefined;
   /** True when that document is the top-level document of the view, not a frame inside it. */
   readonly isMainFrame: boolean;
+  /**
+   * The URL of the view's top-level document when the message was posted, where the view can tell. Replies
+   * and events go to that document, whichever frame asked.
+   */
+  readonly topUrl?: string;
 }
 
 /** Called on the UI loop for each text a page posts on the channel, in call order. */

@@ -186,8 +186,12 @@ export class RnWebViewController implements WebViewController {
     if (this.channel === undefined) return;
     // The library reports the posting frame's URL (iOS) or origin (Android) but drops the frame flag. A frame
     // of another origin is still told apart by its URL; one of the same origin can reach the top page anyway.
+    // Where the top-level document is, as far as the navigation events have told: replies go there, so the
+    // app's page framed by another site's is told apart by it.
     const isMainFrame = typeof event.isTopFrame === "boolean" ? event.isTopFrame : true;
-    this.channel(String(data), { url: event.url ? event.url : undefined, isMainFrame });
+    const url = event.url ? event.url : undefined;
+    const topUrl = this.pageUrl ?? undefined;
+    this.channel(String(data), topUrl === undefined ? { url, isMainFrame } : { url, isMainFrame, topUrl });
   }
 
   /**
