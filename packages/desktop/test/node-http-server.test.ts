@@ -1,7 +1,8 @@
 import { once } from "node:events";
 import { createServer, request } from "node:http";
-import { type AddressInfo, createServer as createNetServer, type Server as NetServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import type { HttpServer, HttpServerAnswer } from "@tolvan/core";
+import { holdPort } from "@tolvan/core/testing/server-harness";
 import { afterEach, describe, expect, it } from "vitest";
 import { createNodeHttpServerService } from "../src/server/node-http-server";
 import { createUndiciHttpClient } from "../src/server/undici-http-client";
@@ -63,14 +64,6 @@ it("a streamed answer given up before its first read releases the upstream conne
   }
 });
 
-/** A plain listener of another process's kind on address; port 0 picks a free one. */
-async function holdPort(address: string, port = 0): Promise<NetServer> {
-  const holder = createNetServer((socket) => socket.destroy());
-  holder.listen({ host: address, port, exclusive: true });
-  await once(holder, "listening");
-  return holder;
-}
-
 function get(host: string, port: number): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
     const page = request({ host, port, path: "/", agent: false }, (res) => {
@@ -100,12 +93,12 @@ describe("bound under localhost", () => {
     ["::1", "127.0.0.1"],
     ["127.0.0.1", "::1"],
   ])("takes no port another process holds on %s, and leaves %s as it found it", async (held, other) => {
-    const holder = await holdPort(held);
+    const holder = await holdPort(0, held);
     try {
       const { port } = holder.address() as AddressInfo;
       await expect(createNodeHttpServerService().bind("localhost", port)).rejects.toThrow(/EADDRINUSE/);
       // Nothing of the failed bind is left listening.
-      (await holdPort(other, port)).close();
+      (await holdPort(port, other)).close();
     } finally {
       holder.close();
     }
