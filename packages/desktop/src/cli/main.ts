@@ -154,7 +154,7 @@ async function runPhone(
     clearTimeout(probeNote);
     const server = app.state.servesLocally ? app.state.localServer : null;
     deviceConsole.note(
-      server ? `Loaded ${url}, served on the loopback interface (127.0.0.1:${server.port})` : `Loaded ${url}`,
+      server ? `Loaded ${url}, served on the loopback interface (localhost:${server.port})` : `Loaded ${url}`,
     );
   });
 
