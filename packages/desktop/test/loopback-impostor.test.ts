@@ -145,7 +145,7 @@ describe("the app's own frames, and a process that takes the port while the app 
     await eventually(async () => expect(await frame!.evaluate("got")).toEqual([answered("frame")]));
   });
 
-  it("has its page, loaded meanwhile under the app's address, refused, and the app's page back on resume", async () => {
+  it("has its page, loaded meanwhile under the app's address, refused, and the app's page back on another port", async () => {
     const port = app.state.localServer!.port;
     const start = `http://localhost:${port}/index.html`;
     expect(await shown(app)).toBe("APP");
@@ -160,12 +160,15 @@ describe("the app's own frames, and a process that takes the port while the app 
       expect(lines).toContain(`Bridge message dropped: ${start} is not a page of this app`),
     );
 
-    // It lets go of the port before the app comes back; its page stays, under the app's own address.
+    // It lets go of the port before the app comes back; its page stays, under the app's own address. The
+    // view may keep its connection to it open, so the app moves to another port.
     for (const server of taken.splice(0)) await closeServer(server);
     app.resume();
-    await eventually(() => expect(app.state.localServer?.port).toBe(port));
+    await eventually(() => expect(app.state.localServer).not.toBeNull());
+    const moved = app.state.localServer!.port;
+    expect(moved).not.toBe(port);
     await eventually(async () => expect(await shown(app)).toBe("APP"));
-    expect(app.page.url()).toBe(start);
+    expect(app.page.url()).toBe(`http://localhost:${moved}/index.html`);
     await app.page.evaluate(post("back"));
     await eventually(async () => expect(await app.page.evaluate("got")).toEqual([answered("back")]));
   });

@@ -558,10 +558,19 @@ describe("the app's own pages", () => {
   });
 
   it("takes no document begun while the server did not listen for the app's, until its start page is back", async () => {
-    const starts = [serverHandle(31000), null, serverHandle(31000)];
+    const starts = [serverHandle(31000), null, serverHandle(32000)];
+    const savedPorts: Array<number | undefined> = [];
+    let prefs: Map<string, number> | undefined;
     const { fake, view } = await startUp({
       config: configWith({ url: undefined }),
-      startServer: async () => starts.shift() ?? null,
+      prefs: { pref_port: 31000 },
+      prepare: (platform) => {
+        prefs = platform.prefs;
+      },
+      startServer: async () => {
+        savedPorts.push(prefs?.get("pref_port"));
+        return starts.shift() ?? null;
+      },
     });
     const page = { url: "http://localhost:31000/index.html", isMainFrame: true };
     const answers = async () => {
@@ -586,11 +595,15 @@ describe("the app's own pages", () => {
     fake.setLifecycle("resumed");
     view.heldArrivals = [];
     await flush();
-    expect(view.loaded).toEqual([page.url]);
-    view.post(hideSplash, page);
+    // The view may still hold a connection to whatever served that document: the port is left to it.
+    expect(savedPorts).toEqual([31000, 0, 0]);
+    const start = "http://localhost:32000/index.html";
+    expect(view.loaded).toEqual([start]);
+    view.post(hideSplash, { ...page, url: start });
     expect(await answers()).toBe(0);
     // Until the server's own start page has arrived.
     for (const arrive of view.heldArrivals.splice(0)) arrive();
+    view.post(hideSplash, { ...page, url: start });
     view.post(hideSplash, page);
     expect(await answers()).toBe(1);
   });

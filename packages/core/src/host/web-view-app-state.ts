@@ -5,7 +5,7 @@ import { fireEvent, onExtEvent } from "../bridge/protocol";
 import { type FeatList, FeatureRegistry } from "../bridge/registry";
 import { configMap, configText } from "../config/app-config";
 import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
-import { prefNetinit } from "../config/prefs";
+import { prefNetinit, prefPort } from "../config/prefs";
 import { SysCmds } from "../feats/sys-cmds";
 import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
@@ -258,6 +258,15 @@ export class WebViewAppState implements HostScreenState {
     );
   }
 
+  /**
+   * Forgets the saved port when the view loaded a document from it while the server was away: the view may
+   * keep a connection to whatever served that document open, and would send later requests for the port
+   * over it, the start page's among them. The server then starts on a newly drawn port.
+   */
+  private async leavePortIfUsed(): Promise<void> {
+    if (this.loadedWhileClosed()) await this.env.prefs.setPrefInt(prefPort, 0);
+  }
+
   /** Whether the view has begun a load since the loopback server stopped listening. */
   private loadedWhileClosed(): boolean {
     return this.loadsAtClose !== undefined && this.controller.documentLoads() !== this.loadsAtClose;
@@ -300,7 +309,8 @@ export class WebViewAppState implements HostScreenState {
         this.restarting = true;
         detach(
           this.console,
-          this.startServerFn(this.controller, false)
+          this.leavePortIfUsed()
+            .then(() => this.startServerFn(this.controller, false))
             .then((server) => this.serverStarted(server))
             .finally(() => {
               this.restarting = false;
