@@ -96,7 +96,9 @@ async function launchWithDebuggingPort(
       await context.close();
       throw new Error("Chromium started without a browser to make views in");
     }
-    // The profile goes with the browser, once its process has ended and written its last files there.
+    // The profile goes with the browser, once its process has ended and written its last files there; a
+    // browser that dies on its own takes it along too.
+    browser.on("disconnected", () => void removeProfile());
     const close = browser.close.bind(browser);
     browser.close = async (closeOptions) => {
       await close(closeOptions);
