@@ -18,7 +18,10 @@ const emptyEntry = join(mobile, ".empty-app.bench.js");
 
 function hermesc(): string {
   const require = createRequire(join(mobile, "package.json"));
-  const dir = join(require.resolve("hermes-compiler/package.json", { paths: [require.resolve("react-native")] }), "..");
+  const dir = join(
+    require.resolve("hermes-compiler/package.json", { paths: [require.resolve("react-native")] }),
+    "..",
+  );
   return join(dir, "hermesc", "linux64-bin", "hermesc");
 }
 
@@ -64,6 +67,20 @@ function packageOf(source: string): string {
   return source.startsWith("[") ? source : "(other)";
 }
 
+/** The bundle's bytes by the package their source map names. */
+async function sizesByPackage(built: { out: string; map: string }): Promise<Map<string, number>> {
+  const explored = await explore(
+    { code: built.out, map: built.map },
+    { output: { format: "json" }, noBorderChecks: true },
+  );
+  const sizes = new Map<string, number>();
+  for (const [source, { size }] of Object.entries(explored.bundles[0].files)) {
+    const name = packageOf(source);
+    sizes.set(name, (sizes.get(name) ?? 0) + size);
+  }
+  return sizes;
+}
+
 try {
   writeFileSync(
     emptyEntry,
@@ -81,21 +98,8 @@ try {
     { bundle: "ratio", "JS bytes": ratio(app.js, empty.js), "Hermes bytes": ratio(app.hbc, empty.hbc) },
   ]);
 
-  const explored = await explore({ code: app.out, map: app.map }, { output: { format: "json" }, noBorderChecks: true });
-  const byPackage = new Map<string, number>();
-  for (const [source, { size }] of Object.entries(explored.bundles[0].files)) {
-    const name = packageOf(source);
-    byPackage.set(name, (byPackage.get(name) ?? 0) + size);
-  }
-  const emptyExplored = await explore(
-    { code: empty.out, map: empty.map },
-    { output: { format: "json" }, noBorderChecks: true },
-  );
-  const inEmpty = new Map<string, number>();
-  for (const [source, { size }] of Object.entries(emptyExplored.bundles[0].files)) {
-    const name = packageOf(source);
-    inEmpty.set(name, (inEmpty.get(name) ?? 0) + size);
-  }
+  const byPackage = await sizesByPackage(app);
+  const inEmpty = await sizesByPackage(empty);
   console.log("\nWhere the app's JavaScript goes (source-map-explorer), by package, against the empty app:");
   console.table(
     [...byPackage]
