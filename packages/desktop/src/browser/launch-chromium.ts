@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { type Browser, type BrowserContextOptions, chromium } from "playwright-core";
+import type { Browser, BrowserContextOptions } from "playwright-core";
 import { devtoolsArgs, readDevtoolsActivePort } from "./devtools";
 import { findChromium } from "./find-chromium";
+import { chromium } from "./playwright";
 
 /**
  * Keep the browser quiet on a closed network; the last one keeps cross-site frames in the page's own
