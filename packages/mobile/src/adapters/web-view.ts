@@ -130,6 +130,8 @@ export class RnWebViewController implements WebViewController {
 
   loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
     if (!schemePattern.test(url)) return Promise.reject(new TypeError(`Not an absolute URL: ${url}`));
+    // Counted as asked for: Android tells of its start only once the document commits.
+    this.loadsBegun++;
     this.loadedOnce = true;
     this.arrival = onArrive;
     this.arrivalStarted = false;
@@ -204,6 +206,8 @@ export class RnWebViewController implements WebViewController {
     const start = "uri" in source ? source.uri : "the blank page";
     this.log(`The web view's renderer is gone (${cause}); reloading ${start}`);
     this.pageUrl = null;
+    // The new view loads the start page at once; like a load asked for, it counts from here.
+    this.loadsBegun++;
     void this.update({ mount: this.settings.mount + 1 });
   }
 
