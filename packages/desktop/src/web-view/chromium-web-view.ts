@@ -212,6 +212,8 @@ export class ChromiumWebView implements WebViewController {
   loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
     if (!absoluteUrl.test(url))
       return Promise.reject(new TypeError(`Cannot load "${url}": it has no scheme`));
+    // Counted as asked for, before the browser's own word of it comes back over the session.
+    this.loadsBegun++;
     return this.whenReady(async ({ session }) => {
       this.flushScripts();
       await this.setupDone;
