@@ -121,6 +121,24 @@ describe("ChromiumWebView", () => {
     ]);
   });
 
+  it("counts the loads of documents it begins, a frame's and the page's own included, and no step within one", async () => {
+    const { view, texts } = openView();
+    expect(view.documentLoads()).toBe(0);
+    view.loadUrl(`${app.origin}/channel`);
+    // Counted as asked for, before any answer.
+    expect(view.documentLoads()).toBe(1);
+    await waitForText(texts, `frame:${other.origin}/frame`);
+    const withFrame = view.documentLoads();
+    expect(withFrame).toBeGreaterThan(1);
+    view.runJavaScript(`history.pushState(null, "", "/stepped"); ReactNativeWebView.postMessage("stepped")`);
+    await waitForText(texts, "stepped");
+    expect(view.documentLoads()).toBe(withFrame);
+    view.runJavaScript(`location.href = "/by-page"`);
+    await waitForText(texts, "loaded:/by-page");
+    expect(view.documentLoads()).toBeGreaterThan(withFrame);
+    await view.close();
+  });
+
   it("has the channel in the first page of views set up and loaded at once", async () => {
     const views = Array.from({ length: 8 }, openView);
     for (const { view } of views) view.loadUrl(`${app.origin}/together`);

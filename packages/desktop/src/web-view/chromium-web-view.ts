@@ -320,10 +320,15 @@ export class ChromiumWebView implements WebViewController {
     session.on("Runtime.executionContextCreated", (e) => senders.contextCreated(e.context as ContextInfo));
     session.on("Runtime.executionContextDestroyed", (e) => senders.contextDestroyed(e.executionContextId));
     session.on("Runtime.executionContextsCleared", () => senders.contextsCleared());
-    // Both tell of a load as it begins, before any answer: the first in every version, the second also for
-    // a document taken back from the back-forward cache.
-    session.on("Page.frameStartedLoading", () => this.loadsBegun++);
+    // Loads are counted as they begin, before any answer. frameStartedNavigating tells a new document from a
+    // step within one (and counts one taken back from the back-forward cache); a browser too old for it has
+    // only frameStartedLoading, which fires for steps within a document too: harmless, one too many.
+    let navigatingEvents = false;
+    session.on("Page.frameStartedLoading", () => {
+      if (!navigatingEvents) this.loadsBegun++;
+    });
     session.on("Page.frameStartedNavigating", (e) => {
+      navigatingEvents = true;
       if (!sameDocumentNavigations.has(e.navigationType)) this.loadsBegun++;
     });
     session.on("Page.frameNavigated", (e) => this.frameNavigated(session, e.frame));
