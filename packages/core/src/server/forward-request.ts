@@ -1,5 +1,6 @@
 import type { AppEnv } from "../app-env";
 import { configText } from "../config/app-config";
+import { HttpLimitError, httpLimits } from "../net/http-limits";
 import type { HttpAnswer } from "../platform/http-client";
 import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
 import { connectionNamedHeaders, hopByHopHeaders } from "./http-headers";
@@ -14,7 +15,10 @@ export const forwardPrefix = "/apx/";
  */
 const localRequestHeaders: ReadonlySet<string> = new Set(["content-length", "expect"]);
 
-/** The client frames the relayed body itself, so the remote content length is not copied. */
+/**
+ * The local answer frames the relayed body itself: with the remote's length when it gave one (the body is
+ * relayed byte for byte), so the header is never copied as it stands.
+ */
 const localAnswerHeaders: ReadonlySet<string> = new Set(["content-length"]);
 
 /** The headers sent to the remote host: the page's own, each with its last value, the host set to domain. */
@@ -35,7 +39,10 @@ export function forwardingHeaders(request: HttpServerRequest, domain: string): M
  * Forwards a request to "https://" + domain with the same path and query, and relays the remote answer. The
  * HTTP client keeps to `httpLimits`: a remote that does not connect, falls silent or takes too long, or a body
  * too large to hold, ends in the failure answer (or, once a streamed answer has begun, in a cut connection).
- * A redirect to anything but a public https host is not followed: the page gets the redirect answer itself.
+ * A redirect to anything but a public https host, or within the domain's own host, is not followed: the page
+ * gets the redirect answer itself. A POST body is held whole to be sent (and sent again on a 307 or 308), so
+ * it may be no larger than an answer held whole (`httpLimits.maxBodyBytes`); a larger one gets the failure
+ * answer before anything is sent, and the rest of it is read and dropped.
  */
 export async function forwardRequest(
   env: AppEnv,
@@ -51,7 +58,7 @@ export async function forwardRequest(
   const method = request.method === "POST" ? "POST" : "GET";
   if (httpClient.stream !== undefined && answer.send !== undefined) {
     // Where both ends allow it the body goes to the page as it arrives, so no answer is ever held whole.
-    const body = method === "POST" ? await readWhole(request.body) : undefined;
+    const body = method === "POST" ? await readWhole(request) : undefined;
     const streaming = await httpClient.stream(method, url, headers, body);
     try {
       relayAnswer(streaming, answer);
@@ -60,12 +67,12 @@ export async function forwardRequest(
       await streaming.body[Symbol.asyncIterator]().return?.();
       throw error;
     }
-    await answer.send(streaming.body);
+    await answer.send(streaming.body, declaredLength(streaming.headers));
     return;
   }
   let remote: HttpAnswer;
   if (method === "POST") {
-    remote = await httpClient.post(url, headers, await readWhole(request.body));
+    remote = await httpClient.post(url, headers, await readWhole(request));
   } else {
     // Every other method goes out as a GET, and its body is never read.
     remote = await httpClient.get(url, headers);
@@ -86,19 +93,68 @@ function relayAnswer(remote: Pick<HttpAnswer, "headers">, answer: HttpServerAnsw
   }
 }
 
-async function readWhole(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
+/** The content length an answer declares, when its lines give one and agree on it. */
+function declaredLength(headers: ReadonlyArray<readonly [string, string]>): number | undefined {
+  const values = new Set(
+    headers.filter(([name]) => name === "content-length").map(([, value]) => value.trim()),
+  );
+  if (values.size !== 1) return undefined;
+  const [value] = values;
+  return /^[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
+}
+
+/** The request body in one buffer; one larger than the largest body held whole fails. */
+async function readWhole(request: HttpServerRequest): Promise<Uint8Array> {
+  const max = httpLimits.maxBodyBytes;
+  const tooLarge = () => new HttpLimitError(`The request body is larger than ${max} bytes`);
+  const chunks = request.body[Symbol.asyncIterator]();
+  const declared = declaredLength(
+    request.headers.flatMap(([name, values]) => values.map((value) => [name, value] as const)),
+  );
+  if (declared !== undefined && declared > max) {
+    dropRest(chunks);
+    throw tooLarge();
+  }
+  // A declared length is taken into one buffer as it arrives; chunks without one are joined at the end.
+  const whole = declared === undefined ? undefined : new Uint8Array(declared);
+  const parts: Uint8Array[] = [];
   let length = 0;
-  for await (const chunk of body) {
-    chunks.push(chunk);
-    length += chunk.length;
+  for (;;) {
+    const { done, value } = await chunks.next();
+    if (done) break;
+    if (length + value.length > (whole?.length ?? max)) {
+      dropRest(chunks);
+      throw tooLarge();
+    }
+    if (whole === undefined) parts.push(value);
+    else whole.set(value, length);
+    length += value.length;
   }
-  if (chunks.length === 1) return chunks[0];
-  const whole = new Uint8Array(length);
+  if (whole !== undefined) return length === whole.length ? whole : whole.subarray(0, length);
+  if (parts.length === 1) return parts[0];
+  const joined = new Uint8Array(length);
   let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
-    offset += chunk.length;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
   }
-  return whole;
+  return joined;
+}
+
+/**
+ * Reads what is left of a body nobody will use and drops it, so the connection can go on to its next request
+ * once the failure answer has gone out. Giving the body up instead would cut the connection before that
+ * answer reached the page.
+ */
+function dropRest(chunks: AsyncIterator<Uint8Array>): void {
+  const next = (): void => {
+    chunks.next().then(
+      ({ done }) => {
+        if (!done) next();
+      },
+      // The client went away; there is nothing left to drop.
+      () => {},
+    );
+  };
+  next();
 }

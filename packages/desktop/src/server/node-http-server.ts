@@ -173,7 +173,7 @@ class NodeAnswer implements HttpServerAnswer {
     this.chunks.push(bytes);
   }
 
-  async send(body: AsyncIterable<Uint8Array>): Promise<void> {
+  async send(body: AsyncIterable<Uint8Array>, length?: number): Promise<void> {
     const { res } = this;
     if (this.closed || res.destroyed || res.headersSent) {
       // Nobody takes the body: let go of it now, or its upstream connection stays open until its time-out.
@@ -181,9 +181,15 @@ class NodeAnswer implements HttpServerAnswer {
       return;
     }
     this.closed = true;
-    // Without a length Node frames the body in chunks; what was written before goes first.
-    res.removeHeader("content-length");
     const written = this.chunks.splice(0);
+    if (length === undefined) {
+      // Without a length Node frames the body in chunks; what was written before goes first.
+      res.removeHeader("content-length");
+    } else {
+      res.setHeader("content-length", length);
+      // A body that gives more or fewer bytes than it said fails the write, and the connection is cut.
+      res.strictContentLength = true;
+    }
     try {
       await pipeline(
         Readable.from(
