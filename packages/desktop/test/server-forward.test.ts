@@ -58,10 +58,10 @@ describe("forwarding /apx/ through undici", () => {
     },
   );
 
-  it("relays a redirect to its own loopback host instead of following it", async () => {
+  it("follows a redirect within the domain's own host, though that host is a loopback one", async () => {
     const reply = await ask(local().handle.port, "/apx/redirect/1");
     expect(reply.status).toBe(200);
-    expect(reply.headers.location).toBe("/apx/redirect/0");
-    expect(reply.headers["x-left"]).toBe("1");
+    expect(reply.headers.location).toBeUndefined();
+    expect(reply.body.toString()).toBe("arrived");
   });
 });

@@ -39,7 +39,7 @@ export function forwardingHeaders(request: HttpServerRequest, domain: string): M
  * Forwards a request to "https://" + domain with the same path and query, and relays the remote answer. The
  * HTTP client keeps to `httpLimits`: a remote that does not connect, falls silent or takes too long, or a body
  * too large to hold, ends in the failure answer (or, once a streamed answer has begun, in a cut connection).
- * A redirect to anything but a public https host, or within the domain's own host, is not followed: the page
+ * A redirect is followed only to a public https host or within the domain's own host; for any other the page
  * gets the redirect answer itself. A POST body is held whole to be sent (and sent again on a 307 or 308), so
  * it may be no larger than an answer held whole (`httpLimits.maxBodyBytes`); a larger one gets the failure
  * answer before anything is sent, and the rest of it is read and dropped.
