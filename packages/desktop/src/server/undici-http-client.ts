@@ -261,11 +261,11 @@ class Call {
             origin,
             path,
             method: hop.method,
-            headers: hop.headers.flat(),
-            body:
+            headers:
               hop.body === undefined
-                ? null
-                : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength),
+                ? hop.headers.flat()
+                : [...hop.headers.flat(), "content-length", String(hop.body.byteLength)],
+            body: hop.body === undefined ? null : pieces(hop.body),
           },
           handler,
         );
@@ -305,6 +305,29 @@ class Call {
     clearTimeout(this.deadline);
     this.agent.destroy().catch(() => {});
   }
+}
+
+/** The largest piece of a request body handed to the connection at once. */
+const pieceBytes = 64 * 1024;
+
+/**
+ * A request body as a stream of views into it, so the connection takes it with back-pressure: handed over
+ * whole, TLS would encrypt all of it into the socket's queue at once, a second copy as large as the body.
+ */
+function pieces(body: Uint8Array): Readable {
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  let offset = 0;
+  return new Readable({
+    read() {
+      if (offset >= bytes.length) {
+        this.push(null);
+        return;
+      }
+      const end = Math.min(offset + pieceBytes, bytes.length);
+      this.push(bytes.subarray(offset, end));
+      offset = end;
+    },
+  });
 }
 
 /** undici's own time-outs, told in the words of the limits they stand for. */
