@@ -67,7 +67,9 @@ export async function forwardRequest(
       await streaming.body[Symbol.asyncIterator]().return?.();
       throw error;
     }
-    await answer.send(streaming.body, declaredLength(streaming.headers));
+    // A 204 or 304 has no body whatever its length says; relayed under status 200 it goes out without one.
+    const length = bodyless.has(streaming.status) ? undefined : declaredLength(streaming.headers);
+    await answer.send(streaming.body, length);
     return;
   }
   let remote: HttpAnswer;
@@ -92,6 +94,9 @@ function relayAnswer(remote: Pick<HttpAnswer, "headers">, answer: HttpServerAnsw
     else answer.addHeader(name, value);
   }
 }
+
+/** Statuses whose answers never carry a body, so their content length does not describe one. */
+const bodyless: ReadonlySet<number> = new Set([204, 304]);
 
 /** The content length an answer declares, when its lines give one and agree on it. */
 function declaredLength(headers: ReadonlyArray<readonly [string, string]>): number | undefined {

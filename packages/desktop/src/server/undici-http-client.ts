@@ -187,15 +187,20 @@ class JudgedNames {
         () => reject(new HttpLimitError(`Could not resolve ${hostname} in time`)),
         this.timeoutMs,
       );
-      (this.resolve as (h: string, o: object, c: LookupCallback) => void)(
-        hostname,
-        { all: true },
-        (error, addresses) => {
-          clearTimeout(timer);
-          if (error) reject(error);
-          else resolve(addresses as LookupAddress[]);
-        },
-      );
+      try {
+        (this.resolve as (h: string, o: object, c: LookupCallback) => void)(
+          hostname,
+          { all: true },
+          (error, addresses) => {
+            clearTimeout(timer);
+            if (error) reject(error);
+            else resolve(addresses as LookupAddress[]);
+          },
+        );
+      } catch (error) {
+        clearTimeout(timer);
+        reject(error);
+      }
     });
   }
 }
