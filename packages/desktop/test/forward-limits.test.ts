@@ -8,7 +8,7 @@ import {
   type LookupFunction,
   type Socket,
 } from "node:net";
-import { HttpLimitError, type HttpLimits } from "@tolvan/core";
+import { type HttpClient, HttpLimitError, type HttpLimits } from "@tolvan/core";
 import {
   ask,
   type LocalServer,
@@ -251,6 +251,38 @@ describe("bodies", () => {
     expect(await first).toBe("before, ");
     releaseSlow();
     expect((await whole).body).toBe("before, after");
+  });
+
+  it("relays a 304 without the length of the body it does not carry", async () => {
+    // undici itself fails a 304 that declares a length, so a client that hands over such an answer stands in.
+    const empty: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: async function* () {} };
+    const notModified: HttpClient = {
+      get: () => Promise.reject(new Error("not used")),
+      post: () => Promise.reject(new Error("not used")),
+      stream: async () => ({
+        status: 304,
+        headers: [
+          ["content-length", "42"],
+          ["etag", '"v1"'],
+        ],
+        body: empty,
+      }),
+    };
+    const server = await startLoopback(
+      { domain: remoteTestHost },
+      {
+        httpServer: createNodeHttpServerService(),
+        httpClient: notModified,
+        assets: createFolderAssetStore({ root: caseDir }),
+      },
+    );
+    try {
+      const reply = await ask(server.handle.port, "/apx/unchanged");
+      expect([reply.status, reply.headers.etag, reply.body.length]).toEqual([200, '"v1"', 0]);
+      expect(reply.headers["content-length"]).toBeUndefined();
+    } finally {
+      await server.handle.close();
+    }
   });
 
   it("fails a whole answer larger than the body it may hold", async () => {
