@@ -108,7 +108,13 @@ function declaredLength(headers: ReadonlyArray<readonly [string, string]>): numb
   return /^[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
 }
 
-/** The request body in one buffer; one larger than the largest body held whole fails. */
+/** The first room taken for a request body; it doubles as the body arrives, up to its declared length. */
+const firstRoom = 64 * 1024;
+
+/**
+ * The request body in one buffer; one larger than the largest body held whole fails. The buffer grows with
+ * what has arrived, never past a declared length: a client that only announces a large body costs nothing.
+ */
 async function readWhole(request: HttpServerRequest): Promise<Uint8Array> {
   const max = httpLimits.maxBodyBytes;
   const tooLarge = () => new HttpLimitError(`The request body is larger than ${max} bytes`);
@@ -120,30 +126,28 @@ async function readWhole(request: HttpServerRequest): Promise<Uint8Array> {
     dropRest(chunks);
     throw tooLarge();
   }
-  // A declared length is taken into one buffer as it arrives; chunks without one are joined at the end.
-  const whole = declared === undefined ? undefined : new Uint8Array(declared);
-  const parts: Uint8Array[] = [];
+  const limit = declared ?? max;
+  let whole = new Uint8Array(Math.min(firstRoom, limit));
   let length = 0;
   for (;;) {
     const { done, value } = await chunks.next();
     if (done) break;
-    if (length + value.length > (whole?.length ?? max)) {
+    const needed = length + value.length;
+    if (needed > limit) {
       dropRest(chunks);
       throw tooLarge();
     }
-    if (whole === undefined) parts.push(value);
-    else whole.set(value, length);
-    length += value.length;
+    if (needed > whole.length) {
+      let room = whole.length * 2;
+      while (room < needed) room *= 2;
+      const grown = new Uint8Array(Math.min(room, limit));
+      grown.set(whole.subarray(0, length));
+      whole = grown;
+    }
+    whole.set(value, length);
+    length = needed;
   }
-  if (whole !== undefined) return length === whole.length ? whole : whole.subarray(0, length);
-  if (parts.length === 1) return parts[0];
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.length;
-  }
-  return joined;
+  return length === whole.length ? whole : whole.subarray(0, length);
 }
 
 /**
