@@ -182,20 +182,23 @@ class NodeAnswer implements HttpServerAnswer {
     }
     this.closed = true;
     const written = this.chunks.splice(0);
-    if (length === undefined) {
-      // Without a length Node frames the body in chunks; what was written before goes first.
-      res.removeHeader("content-length");
-    } else {
-      res.setHeader("content-length", length);
-      // A body that gives more or fewer bytes than it said fails the write, and the connection is cut.
-      res.strictContentLength = true;
-    }
+    // Without a length Node frames the body in chunks; what was written before goes first.
+    if (length === undefined) res.removeHeader("content-length");
+    else res.setHeader("content-length", length);
     try {
       await pipeline(
         Readable.from(
           (async function* () {
-            yield* written;
-            yield* body;
+            let sent = 0;
+            for (const part of [written, body]) {
+              for await (const chunk of part) {
+                sent += chunk.length;
+                // Node would send the surplus, or end short and leave the client waiting for the rest.
+                if (length !== undefined && sent > length) throw new Error("The body is longer than it said");
+                yield chunk;
+              }
+            }
+            if (length !== undefined && sent < length) throw new Error("The body is shorter than it said");
           })(),
         ),
         res,
