@@ -105,12 +105,11 @@ describe("pipelined requests on the desk's loopback server", () => {
     socket.pause();
     socket.write(pipelined(count));
     // The client reads nothing: only the answers the socket's buffers take are made.
+    await eventually(() => expect(bigReads() - before).toBeGreaterThan(0));
     await new Promise((resolve) => setTimeout(resolve, 500));
     const probe = await ask(local.handle.port, "/index.html");
     expect(probe.body.toString()).toBe(page);
-    const made = bigReads() - before;
-    expect(made).toBeGreaterThan(0);
-    expect(made).toBeLessThan(32);
+    expect(bigReads() - before).toBeLessThan(32);
     // Once the client reads, every answer comes, whole and in order.
     const lengths = readAnswers(socket, count);
     socket.resume();
