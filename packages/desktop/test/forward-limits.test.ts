@@ -26,7 +26,7 @@ import { caseDir } from "./shipped-launch-config";
 
 /**
  * The test's own resolver: the remote host name goes to 127.0.0.1, as a public name would resolve elsewhere;
- * the others stand for names that resolve to this machine (as /etc/hosts has them) or to a public address.
+ * the others stand for names that resolve to this machine (as a hosts file has them) or to a public address.
  */
 const names: Record<string, Array<{ address: string; family: number }>> = {
   [remoteTestHost]: [{ address: "127.0.0.1", family: 4 }],
