@@ -12,8 +12,15 @@ import type { RnWebViewController } from "../adapters/web-view";
 /** Every URL passes the library's whitelist, so that it hands none to Linking itself: the view decides below. */
 const everyOrigin = ["*"];
 
-/** What the view loads itself: web pages, and the blank document. */
-const loadedPattern = /^(?:https?:|about:blank(?:[?#]|$))/i;
+/** What the view shows as its page: web pages, and the blank document. */
+const pagePattern = /^(?:https?:|about:blank(?:[?#]|$))/i;
+
+/**
+ * What a frame inside the page may show besides: documents the page makes itself (an iframe's srcdoc, a data:
+ * or blob: URL). As a page, a data: document would have no origin and a blob: one would pass for the page
+ * that made it, so neither becomes the view's page.
+ */
+const framePattern = /^(?:https?:|about:(?:blank|srcdoc)(?:[?#]|$)|data:|blob:)/i;
 
 /**
  * The other schemes a page may open through the system: the ones the app declares it opens (Android's
@@ -22,10 +29,17 @@ const loadedPattern = /^(?:https?:|about:blank(?:[?#]|$))/i;
  */
 const systemSchemes = new Set(["tel", "mailto", "sms", "weixin"]);
 
-/** Whether the view goes on with a navigation; a URL for the system is opened there instead. */
-export function shouldStartLoad(request: Pick<ShouldStartLoadRequest, "url">): boolean {
+/**
+ * Whether the view goes on with a navigation; a URL for the system is opened there instead. iOS asks for the
+ * navigations of every frame and says which is the page's own (`isTopFrame`); Android's request carries no
+ * such flag (RNCWebViewClient.shouldOverrideUrlLoading) while its web view asks for frames too, so a request
+ * without the flag may be a frame's.
+ */
+export function shouldStartLoad(
+  request: Pick<ShouldStartLoadRequest, "url"> & { isTopFrame?: boolean },
+): boolean {
   const { url } = request;
-  if (loadedPattern.test(url)) return true;
+  if ((request.isTopFrame === true ? pagePattern : framePattern).test(url)) return true;
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
   if (scheme !== undefined && systemSchemes.has(scheme)) {
     // As the library itself does: ask the system first, then open.

@@ -11,11 +11,17 @@ function mount(controller: RnWebViewController) {
   return { screen, view: () => nativeWebViews(screen)[0] };
 }
 
-/** What the library answers the native view for a navigation the page starts. */
-async function navigate(view: ReturnType<typeof mount>["view"], url: string) {
+/**
+ * What the library answers the native view for a navigation the page starts, in the top frame or in a frame.
+ * iOS's request tells them apart (RNCWebViewImpl.m, decidePolicyForNavigationAction: `isTopFrame`, the
+ * request's URL against its mainDocumentURL); Android's carries the URL alone (RNCWebViewClient.java,
+ * shouldOverrideUrlLoading through createWebViewEvent).
+ */
+async function navigate(view: ReturnType<typeof mount>["view"], url: string, isTopFrame = true) {
+  const frame = Platform.OS === "ios" ? { isTopFrame, hasTargetFrame: true } : {};
   await act(async () => {
     view().props.onShouldStartLoadWithRequest({
-      nativeEvent: { url, lockIdentifier: 1, navigationType: "click" },
+      nativeEvent: { url, lockIdentifier: 1, navigationType: "click", ...frame },
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
@@ -64,6 +70,28 @@ export function webViewCases(): void {
     await navigate(view, "https://app.tolvan.example/next");
     expect(Linking.openURL).not.toHaveBeenCalled();
     expect(loadDecisions()).toEqual([true]);
+  });
+
+  it.each([
+    ["an iframe's srcdoc", "about:srcdoc"],
+    ["a data: frame", "data:text/html;base64,PHA+aGk8L3A+"],
+    ["a blob: frame", "blob:https://app.tolvan.example/5b0e7c8e-2f0a-4c55-9d0b-21f3d1f3b0aa"],
+    ["a web page in a frame", "https://maps.example/embed?q=1"],
+  ])("loads %s inside the page", async (_name, url) => {
+    const { view } = mount(new RnWebViewController());
+    await navigate(view, url, false);
+    expect(loadDecisions()).toEqual([true]);
+  });
+
+  it.each([
+    ["a data: document", "data:text/html;base64,PHA+aGk8L3A+"],
+    ["a blob: document", "blob:https://app.tolvan.example/5b0e7c8e-2f0a-4c55-9d0b-21f3d1f3b0aa"],
+  ])("keeps %s from becoming the page where the request says which frame asks (iOS)", async (_name, url) => {
+    const { view } = mount(new RnWebViewController());
+    await navigate(view, url, true);
+    // Android cannot tell a frame's navigation from the page's, and lets what a frame may show load.
+    expect(loadDecisions()).toEqual([Platform.OS === "android"]);
+    expect(Linking.openURL).not.toHaveBeenCalled();
   });
 
   it.each([
