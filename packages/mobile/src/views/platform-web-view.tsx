@@ -1,12 +1,15 @@
+import type { NewWindowAction } from "@tolvan/core";
 import { useCallback, useEffect, useSyncExternalStore } from "react";
 import { Linking, type StyleProp, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type {
   ShouldStartLoadRequest,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
   WebViewTerminatedEvent,
 } from "react-native-webview/lib/WebViewTypes";
+import { createUrlLauncher } from "../adapters/url-launcher";
 import type { RnWebViewController } from "../adapters/web-view";
 
 /** Every URL passes the library's whitelist, so that it hands none to Linking itself: the view decides below. */
@@ -40,27 +43,62 @@ export function shouldStartLoad(
 ): boolean {
   const { url } = request;
   if ((request.isTopFrame === true ? pagePattern : framePattern).test(url)) return true;
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
-  if (scheme !== undefined && systemSchemes.has(scheme)) {
-    // As the library itself does: ask the system first, then open.
-    Linking.canOpenURL(url)
-      .then((supported) => {
-        if (supported) return Linking.openURL(url);
-        console.warn(`No app opens ${scheme}: links`);
-        return undefined;
-      })
-      .catch((error: unknown) => console.warn(`Opening a ${scheme}: link failed: ${String(error)}`));
-  }
+  handOnToSystem(url);
   return false;
+}
+
+/** Opens a URL of another scheme through the system, when it is one the app declares it opens. */
+function handOnToSystem(url: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined || !systemSchemes.has(scheme)) return false;
+  // As the library itself does: ask the system first, then open.
+  Linking.canOpenURL(url)
+    .then((supported) => {
+      if (supported) return Linking.openURL(url);
+      console.warn(`No app opens ${scheme}: links`);
+      return undefined;
+    })
+    .catch((error: unknown) => console.warn(`Opening a ${scheme}: link failed: ${String(error)}`));
+  return true;
+}
+
+const browser = createUrlLauncher();
+
+/** A view with no pages of the app's own (a policy page): every web address opens in the system browser. */
+export const elsewhere = (url: string): NewWindowAction =>
+  /^https?:\/\//i.test(url) ? "systemBrowser" : "refuse";
+
+/**
+ * Answers a page's request for a new window as the policy decides: the app's own pages replace the page in
+ * this view, other web addresses go to the system browser, and no second web view is made. The window the
+ * page asked for never exists, so a page that waits for its pop-up to post back through `window.opener` (a
+ * sign-in or payment window) waits in vain.
+ */
+export function openNewWindow(controller: RnWebViewController, action: NewWindowAction, url: string): void {
+  switch (action) {
+    case "sameView":
+      controller.navigateTo(url);
+      return;
+    case "systemBrowser":
+      void browser.launchUrl(url, "externalApplication").then((opened) => {
+        if (!opened) console.warn(`No browser opened ${url}`);
+      });
+      return;
+    case "refuse":
+      // A link to "_blank" of a declared scheme (mailto:, tel:) opens as the same link in the page would.
+      if (!handOnToSystem(url)) console.warn(`A window for ${url} was not opened`);
+  }
 }
 
 export interface PlatformWebViewProps {
   readonly controller: RnWebViewController;
   readonly style?: StyleProp<ViewStyle>;
+  /** Decides what becomes of the page's requests for a new window; the host screen's policy, else `elsewhere`. */
+  readonly newWindowAction?: (url: string) => NewWindowAction;
 }
 
 /** Shows the view a controller drives: renders its settings and hands it the mounted instance and its events. */
-export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
+export function PlatformWebView({ controller, style, newWindowAction = elsewhere }: PlatformWebViewProps) {
   const settings = useSyncExternalStore(controller.subscribe, controller.getSettings);
 
   useEffect(() => {
@@ -93,6 +131,13 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
       controller.rendererGone(event.nativeEvent.didCrash ? "it crashed" : "the system ended it"),
     [controller],
   );
+  const onOpenWindow = useCallback(
+    (event: WebViewOpenWindowEvent) => {
+      const url = event.nativeEvent.targetUrl;
+      openNewWindow(controller, newWindowAction(url), url);
+    },
+    [controller, newWindowAction],
+  );
   const onContentProcessDidTerminate = useCallback(
     (_event: WebViewTerminatedEvent) => controller.rendererGone("the system ended it"),
     [controller],
@@ -118,6 +163,9 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
       onHttpError={onLoadFailed}
       onRenderProcessGone={onRenderProcessGone}
       onContentProcessDidTerminate={onContentProcessDidTerminate}
+      // With a handler, Android's new-window view only reports the URL it was asked to load, and iOS makes
+      // none (RNCWebChromeClient.onCreateWindow, RNCWebViewImpl createWebViewWithConfiguration).
+      onOpenWindow={onOpenWindow}
       // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).
       geolocationEnabled
       allowsInlineMediaPlayback
