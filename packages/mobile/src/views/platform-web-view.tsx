@@ -1,5 +1,5 @@
 import type { NewWindowAction } from "@tolvan/core";
-import { useCallback, useEffect, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Linking, type StyleProp, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type {
@@ -122,9 +122,14 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
     [controller],
   );
   const onLoadFailed = useCallback(() => controller.onLoadFailed(), [controller]);
+  // Whether the page shown is one of the app's own: its camera and microphone are the app's (iOS).
+  const [appPage, setAppPage] = useState(false);
   const onNavigationStateChange = useCallback(
-    (navigation: WebViewNavigation) => controller.onNavigation(navigation.url),
-    [controller],
+    (navigation: WebViewNavigation) => {
+      controller.onNavigation(navigation.url);
+      setAppPage(navigation.url !== undefined && newWindowAction(navigation.url) === "sameView");
+    },
+    [controller, newWindowAction],
   );
   const onRenderProcessGone = useCallback(
     (event: WebViewRenderProcessGoneEvent) =>
@@ -169,6 +174,13 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
       // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).
       geolocationEnabled
       allowsInlineMediaPlayback
+      // Android shows a video's full screen only with this (RNCWebViewManager installs the chrome client
+      // whose onShowCustomView does it); iOS's WKWebView does so by itself.
+      allowsFullscreenVideo
+      // iOS: the app's own page uses the camera and microphone as the app, asked once by the system, and
+      // WebKit asks again for no origin of it (a frame of another host is asked, RNCWebViewImpl.m,
+      // requestMediaCapturePermissionForOrigin). Another site shown in the view is asked as Safari asks.
+      mediaCapturePermissionGrantType={appPage ? "grantIfSameHostElsePrompt" : "prompt"}
       // Chrome's inspector and Safari's Web Inspector reach the page in debug builds only.
       webviewDebuggingEnabled={__DEV__}
     />

@@ -59,6 +59,24 @@ export function webViewCases(): void {
     }
   });
 
+  it("shows a video's full screen on Android and asks for the camera once, as the app, on its own pages", async () => {
+    const served = new Map([["domain", "app.tolvan.example"]]);
+    const { view } = mount(new RnWebViewController(), (url) =>
+      newWindowPolicy(served, url, { serverPort: 31234 }),
+    );
+    expect(view().props.allowsFullscreenVideo).toBe(true);
+    const shown = (url: string) =>
+      act(() => {
+        view().props.onLoadingStart({ nativeEvent: { url, loading: true, title: "", canGoBack: true } });
+      });
+    const grants = [view().props.mediaCapturePermissionGrantType];
+    await shown("http://localhost:31234/index.html");
+    grants.push(view().props.mediaCapturePermissionGrantType);
+    await shown("https://elsewhere.example/");
+    grants.push(view().props.mediaCapturePermissionGrantType);
+    expect(grants).toEqual(["prompt", "grantIfSameHostElsePrompt", "prompt"]);
+  });
+
   it.each(["tel:+8610123", "mailto:a@example.com", "sms:+8610123", "weixin://dl/scan"])(
     "opens %s through the system, not in the web view",
     async (url) => {
