@@ -21,6 +21,7 @@ export * from "./feats/wechat-message";
 export * from "./feats/wechat-response";
 export * from "./host/back-policy";
 export * from "./host/debounce";
+export * from "./host/download-name";
 export * from "./host/layout";
 export * from "./host/new-window-policy";
 export * from "./host/web-view-app";
