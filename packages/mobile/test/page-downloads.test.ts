@@ -79,15 +79,15 @@ const base64 = bytes.toString("base64");
 describe("the page's download script in Chromium", () => {
   it("hands over a blob: link the user taps, bytes and name as the page gave them", async () => {
     const { page, posted } = await pageWithScript();
-    await page.evaluate((b64) => {
-      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    await page.evaluate(`(() => {
+      const data = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
       const a = document.createElement("a");
       a.href = URL.createObjectURL(new Blob([data], { type: "text/csv" }));
       a.download = "Report 2024.csv";
       a.textContent = "save";
       a.id = "save";
       document.body.append(a);
-    }, base64);
+    })()`);
     await page.click("#save");
     const messages = await posted();
     expect(messages).toHaveLength(1);
@@ -107,18 +107,15 @@ describe("the page's download script in Chromium", () => {
     ["calls click() on a link outside the document", "click"],
   ])("hands over what a page saves the way file-saving libraries do: it %s", async (_name, how) => {
     const { page, posted } = await pageWithScript();
-    await page.evaluate(
-      ([b64, how]) => {
-        const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const a = document.createElement("a");
-        a.href = URL.createObjectURL(new Blob([data], { type: "application/octet-stream" }));
-        a.download = "backup.bin";
-        if (how === "dispatch") a.dispatchEvent(new MouseEvent("click"));
-        else a.click();
-        URL.revokeObjectURL(a.href);
-      },
-      [base64, how],
-    );
+    await page.evaluate(`(() => {
+      const data = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
+      const a = document.createElement("a");
+      a.href = URL.createObjectURL(new Blob([data], { type: "application/octet-stream" }));
+      a.download = "backup.bin";
+      if (${JSON.stringify(how)} === "dispatch") a.dispatchEvent(new MouseEvent("click"));
+      else a.click();
+      URL.revokeObjectURL(a.href);
+    })()`);
     const messages = await posted();
     expect(messages.map((m) => (m.kind === "save" ? [m.download.name, m.download.dataUrl] : m))).toEqual([
       ["backup.bin", `data:application/octet-stream;base64,${base64}`],
@@ -128,8 +125,8 @@ describe("the page's download script in Chromium", () => {
 
   it("hands over a data: link, and leaves links without download and clicks the page cancelled alone", async () => {
     const { page, posted } = await pageWithScript();
-    await page.evaluate(() => {
-      const make = (id: string, href: string, download: string | null) => {
+    await page.evaluate(`(() => {
+      const make = (id, href, download) => {
         const a = document.createElement("a");
         a.id = id;
         a.href = href;
@@ -141,7 +138,7 @@ describe("the page's download script in Chromium", () => {
       make("data", "data:text/plain,hello%20world", "");
       make("plain", "#section", null);
       make("cancelled", "data:text/plain,no", "no.txt").addEventListener("click", (e) => e.preventDefault());
-    });
+    })()`);
     await page.click("#cancelled");
     await page.click("#plain");
     await page.click("#data");
@@ -154,19 +151,13 @@ describe("the page's download script in Chromium", () => {
 
   it("fetches a reported download with the page's cookies, and says when another site allows no read", async () => {
     const { page, posted } = await pageWithScript();
+    const urls = [
+      `http://127.0.0.1:${port}/report`,
+      `http://127.0.0.1:${port}/private`,
+      `http://localhost:${port}/report`,
+    ];
     await page.evaluate(
-      ([name, own, other, privateUrl]) => {
-        const fetchIt = (window as unknown as Record<string, (url: string) => void>)[name];
-        fetchIt(own);
-        fetchIt(privateUrl);
-        fetchIt(other);
-      },
-      [
-        fetchName,
-        `http://127.0.0.1:${port}/report`,
-        `http://localhost:${port}/report`,
-        `http://127.0.0.1:${port}/private`,
-      ],
+      `for (const url of ${JSON.stringify(urls)}) window[${JSON.stringify(fetchName)}](url)`,
     );
     const messages = await posted();
     const byUrl = new Map(messages.map((m) => [m.kind === "save" ? m.download.url : m.url, m]));
