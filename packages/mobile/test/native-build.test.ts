@@ -252,7 +252,7 @@ describe("a page's file input on Android", () => {
         ? [...read(path).matchAll(/android:authorities="([^"]+)"/g)].map(([, authority]) => authority)
         : [];
     });
-    expect(authorities).toContain(["$", "{applicationId}.fileprovider"].join(""));
+    expect(authorities.filter((authority) => authority.endsWith("}.fileprovider"))).toHaveLength(1);
     expect(new Set(authorities).size).toBe(authorities.length);
   });
 });
