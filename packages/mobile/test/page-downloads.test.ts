@@ -54,12 +54,14 @@ afterAll(async () => {
 });
 
 /** A page whose documents run the script first and hand what they post on the channel to the test. */
-async function pageWithScript(): Promise<{ page: Page; posted: () => Promise<DownloadMessage[]> }> {
+async function pageWithScript(
+  webLinks = false,
+): Promise<{ page: Page; posted: () => Promise<DownloadMessage[]> }> {
   const page = await browser.newPage();
   const texts: string[] = [];
   await page.exposeFunction("__post", (text: string) => texts.push(text));
   await page.addInitScript(
-    `window.ReactNativeWebView={postMessage:function(t){window.__post(t)}};${pageDownloadScript(tag, fetchName)}`,
+    `window.ReactNativeWebView={postMessage:function(t){window.__post(t)}};${pageDownloadScript(tag, fetchName, webLinks)}`,
   );
   await page.goto(`http://127.0.0.1:${port}/`);
   return {
@@ -148,6 +150,33 @@ describe("the page's download script in Chromium", () => {
     ]);
     await page.close();
   });
+
+  it.each([
+    [false, []],
+    [true, [["own.pdf", "/report"]]],
+  ])(
+    "takes a download link to a file of the page's own origin when asked to (%s), and never another site's",
+    async (webLinks, want) => {
+      const { page, posted } = await pageWithScript(webLinks);
+      await page.evaluate(`(() => {
+      for (const [id, href] of [["own", "/report"], ["other", "http://localhost:${port}/report"]]) {
+        const a = document.createElement("a");
+        a.id = id;
+        a.href = href;
+        a.download = id + ".pdf";
+        a.textContent = id;
+        document.body.append(a, document.createElement("br"));
+      }
+    })()`);
+      await page.click("#other");
+      await page.click("#own");
+      const messages = await posted();
+      expect(
+        messages.map((m) => (m.kind === "save" ? [m.download.name, new URL(m.download.url).pathname] : m)),
+      ).toEqual(want);
+      await page.close();
+    },
+  );
 
   it("fetches a reported download with the page's cookies, and says when another site allows no read", async () => {
     const { page, posted } = await pageWithScript();

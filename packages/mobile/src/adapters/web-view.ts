@@ -1,4 +1,5 @@
 import type { ChannelCallback, UrlLauncher, WebViewController, WebViewFactory } from "@tolvan/core";
+import { Platform } from "react-native";
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
@@ -87,7 +88,7 @@ export class RnWebViewController implements WebViewController {
   /** The name under which that script fetches a web address the view reported as a download. */
   private readonly downloadFetchName = `__download_${randomToken()}`;
   /** Run by the page's documents before their own scripts (the main frame only). */
-  readonly pageScript = pageDownloadScript(this.downloadTag, this.downloadFetchName);
+  readonly pageScript = pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios");
 
   /**
    * log: the app's console, where a renderer that went away and each download are reported. downloads saves
