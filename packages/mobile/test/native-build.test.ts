@@ -257,6 +257,22 @@ describe("a page's file input on Android", () => {
   });
 });
 
+describe("downloads from web addresses on Android", () => {
+  it("go to the download manager, into the Downloads folder, with the view's cookies and user agent", () => {
+    // RNCWebViewManager's download listener; blob: and data: URLs it cannot take are the page script's.
+    const manager = read(join(webViewAndroidSources, "RNCWebViewManager.kt"));
+    const listener = manager.slice(manager.indexOf("webView.setDownloadListener"));
+    for (const step of [
+      /DownloadManager\.Request\(Uri\.parse\(url\)\)/,
+      /URLUtil\.guessFileName\(url, contentDisposition, mimetype\)/,
+      /request\.addRequestHeader\("Cookie", cookie\)/,
+      /request\.addRequestHeader\("User-Agent", userAgent\)/,
+      /request\.setDestinationInExternalPublicDir\(Environment\.DIRECTORY_DOWNLOADS, fileName\)/,
+    ])
+      expect(listener).toMatch(step);
+  });
+});
+
 describe("the iOS usage descriptions", () => {
   const info = read(join(appRoot, "ios", "Tolvan", "Info.plist"));
   const text = (key: string) => info.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
