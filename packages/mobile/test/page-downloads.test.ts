@@ -70,7 +70,7 @@ async function pageWithScript(
       await page.waitForTimeout(300);
       return texts.map((text) => {
         expect(text.startsWith(tag)).toBe(true);
-        return parseDownloadMessage(text.slice(tag.length)) as DownloadMessage;
+        return parseDownloadMessage(text, tag.length) as DownloadMessage;
       });
     },
   };
@@ -98,7 +98,7 @@ describe("the page's download script in Chromium", () => {
     if (message.kind !== "save") return;
     expect(message.download.name).toBe("Report 2024.csv");
     expect(message.download.url).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
-    expect(message.download.dataUrl).toBe(`data:text/csv;base64,${base64}`);
+    expect([message.download.mimeType, message.download.base64]).toEqual(["text/csv", base64]);
     // The page stays where it was.
     expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
     await page.close();
@@ -119,9 +119,11 @@ describe("the page's download script in Chromium", () => {
       URL.revokeObjectURL(a.href);
     })()`);
     const messages = await posted();
-    expect(messages.map((m) => (m.kind === "save" ? [m.download.name, m.download.dataUrl] : m))).toEqual([
-      ["backup.bin", `data:application/octet-stream;base64,${base64}`],
-    ]);
+    expect(
+      messages.map((m) =>
+        m.kind === "save" ? [m.download.name, m.download.mimeType, m.download.base64] : m,
+      ),
+    ).toEqual([["backup.bin", "application/octet-stream", base64]]);
     await page.close();
   });
 
@@ -145,9 +147,11 @@ describe("the page's download script in Chromium", () => {
     await page.click("#plain");
     await page.click("#data");
     const messages = await posted();
-    expect(messages.map((m) => (m.kind === "save" ? [m.download.name, m.download.dataUrl] : m))).toEqual([
-      ["", `data:text/plain;base64,${Buffer.from("hello world").toString("base64")}`],
-    ]);
+    expect(
+      messages.map((m) =>
+        m.kind === "save" ? [m.download.name, m.download.mimeType, m.download.base64] : m,
+      ),
+    ).toEqual([["", "text/plain", Buffer.from("hello world").toString("base64")]]);
     await page.close();
   });
 
@@ -196,7 +200,8 @@ describe("the page's download script in Chromium", () => {
         name: "",
         disposition: 'attachment; filename="q3 report.pdf"',
         url: `http://127.0.0.1:${port}/report`,
-        dataUrl: `data:application/pdf;base64,${base64}`,
+        mimeType: "application/pdf",
+        base64,
       },
     });
     expect(byUrl.get(`http://127.0.0.1:${port}/private`)).toMatchObject({ kind: "save" });

@@ -4,14 +4,15 @@ import ReactNativeBlobUtil from "react-native-blob-util";
 
 /**
  * What a page downloads, as its own document hands it over: the name the page gave (`<a download="…">`),
- * the answer's Content-Disposition when the bytes came from a web address, where they came from, and the
- * bytes as a data: URL in Base64, which the web view's FileReader wrote.
+ * the answer's Content-Disposition when the bytes came from a web address, where they came from, their media
+ * type, and the bytes in Base64 as the web view's FileReader wrote them.
  */
 export interface PageDownload {
   readonly name: string;
   readonly disposition: string;
   readonly url: string;
-  readonly dataUrl: string;
+  readonly mimeType: string;
+  readonly base64: string;
 }
 
 /** Saves downloads where the user finds them; completes with the name the file was saved under. */
@@ -49,7 +50,8 @@ const defaultParts: DownloadParts = {
   },
 };
 
-const dataUrlHead = /^data:([^,;]*)((?:;[^,;]*)*?);base64,/i;
+// The head of a data: URL in Base64, as FileReader.readAsDataURL writes it ("data:" alone for no type).
+const dataUrlHead = /data:([^,;]*)(?:;[^,;]*)*?;base64,/iy;
 
 /**
  * Saves what a page downloads: Android into the Downloads collection, iOS through the share sheet (Files app,
@@ -66,9 +68,7 @@ export function createDownloadSaver(
   let counter = 0;
   return {
     async save(download) {
-      const head = dataUrlHead.exec(download.dataUrl.slice(0, 512));
-      if (head === null) throw new TypeError("A download arrives as a data: URL in Base64");
-      const mimeType = head[1] === "" ? "application/octet-stream" : head[1].toLowerCase();
+      const { mimeType } = download;
       const name = downloadFileName({
         suggested: download.name,
         contentDisposition: download.disposition === "" ? undefined : download.disposition,
@@ -82,7 +82,7 @@ export function createDownloadSaver(
       const path = `${folder}/${name}`;
       await parts.mkdir(folder);
       try {
-        await parts.writeBase64(path, download.dataUrl.slice(head[0].length));
+        await parts.writeBase64(path, download.base64);
         if (os === "android") await parts.copyToDownloads(path, name, mimeType);
         else await parts.share(path);
       } finally {
@@ -139,10 +139,13 @@ export type DownloadMessage =
   | { readonly kind: "save"; readonly download: PageDownload }
   | { readonly kind: "fail"; readonly url: string; readonly reason: string };
 
-/** Reads a download script's message; undefined for one it did not write. */
-export function parseDownloadMessage(text: string): DownloadMessage | undefined {
-  const kindEnd = text.indexOf("\n");
-  const kind = text.slice(0, kindEnd);
+/**
+ * Reads a download script's message from `start` (past the tag); undefined for one it did not write. The
+ * Base64 is the only part of a large message copied.
+ */
+export function parseDownloadMessage(text: string, start = 0): DownloadMessage | undefined {
+  const kindEnd = text.indexOf("\n", start);
+  const kind = text.slice(start, kindEnd);
   const headEnd = kind === "save" ? text.indexOf("\n", kindEnd + 1) : text.length;
   if (kindEnd < 0 || headEnd < 0) return undefined;
   let head: unknown;
@@ -156,5 +159,10 @@ export function parseDownloadMessage(text: string): DownloadMessage | undefined 
   if (typeof url !== "string") return undefined;
   if (kind === "fail") return { kind, url, reason: String(reason) };
   if (kind !== "save" || typeof name !== "string" || typeof disposition !== "string") return undefined;
-  return { kind, download: { name, disposition, url, dataUrl: text.slice(headEnd + 1) } };
+  dataUrlHead.lastIndex = headEnd + 1;
+  const data = dataUrlHead.exec(text);
+  if (data === null) return undefined;
+  const mimeType = data[1] === "" ? "application/octet-stream" : data[1].toLowerCase();
+  const base64 = text.slice(headEnd + 1 + data[0].length);
+  return { kind, download: { name, disposition, url, mimeType, base64 } };
 }

@@ -206,7 +206,7 @@ export class RnWebViewController implements WebViewController {
       return;
     }
     if (typeof data === "string" && data.startsWith(this.downloadTag)) {
-      this.onDownloadMessage(data.slice(this.downloadTag.length));
+      this.onDownloadMessage(data);
       return;
     }
     if (this.channel === undefined) return;
@@ -297,7 +297,7 @@ export class RnWebViewController implements WebViewController {
   }
 
   private onDownloadMessage(text: string): void {
-    const message = parseDownloadMessage(text);
+    const message = parseDownloadMessage(text, this.downloadTag.length);
     const downloads = this.downloads;
     if (message === undefined || downloads === undefined) return;
     if (message.kind === "fail") {
