@@ -64,6 +64,8 @@ async function pageWithScript(
     `window.ReactNativeWebView={postMessage:function(t){window.__post(t)}};${pageDownloadScript(tag, fetchName, webLinks)}`,
   );
   await page.goto(`http://127.0.0.1:${port}/`);
+  // The view runs it again once the document has loaded: nothing is taken twice.
+  await page.evaluate(pageDownloadScript(tag, fetchName, webLinks));
   return {
     page,
     posted: async () => {

@@ -180,6 +180,9 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
       // and everything on iOS, which saves nothing itself; iOS reports a download from a web address here
       // (RNCWebViewImpl.m, decidePolicyForNavigationResponse) and Android's download manager saves those.
       injectedJavaScriptBeforeContentLoaded={controller.pageScript}
+      // Once more when the document has loaded: Android runs the early one from onPageStarted, which can
+      // reach the document before the new one (RNCWebViewClient); the script installs itself once.
+      injectedJavaScript={controller.pageScript}
       onFileDownload={onFileDownload}
       // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).
       geolocationEnabled

@@ -55,9 +55,10 @@ export function downloadCases(): void {
     savedToFiles.length = 0;
   });
 
-  it("runs the download script in the page's documents before their own", () => {
+  it("runs the download script in the page's documents before their own, and again once loaded", () => {
     const { view, controller } = mount();
     expect(view().props.injectedJavaScriptBeforeContentLoaded).toBe(controller.pageScript);
+    expect(view().props.injectedJavaScript).toBe(controller.pageScript);
     // The main frame only: a frame of another site does not save into the user's files through the app.
     if (Platform.OS === "ios")
       expect(view().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
