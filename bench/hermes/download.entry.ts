@@ -11,10 +11,12 @@ const SIZE = 10 * 1024 * 1024;
 
 async function main(): Promise<void> {
   const lines: string[] = [];
-  const saver = createDownloadSaver({ request: async () => "granted" }, undefined, "android", 35);
+  const permissions = { request: async () => "granted" as const };
+  const saver = createDownloadSaver(permissions, undefined, "android", 35);
   const controller = new RnWebViewController((line) => lines.push(line), {
     saver,
     browser: { launchUrl: async () => true },
+    permissions,
   });
   const tag = /var tag="([^"]+)"/.exec(controller.pageScript)?.[1] as string;
   const head = JSON.stringify({

@@ -37,6 +37,7 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}):
     webViews: createWebViewFactory((line) => consoleOutput.log(line), {
       saver: createDownloadSaver(permissions),
       browser: urlLauncher,
+      permissions,
     }),
     httpClient: createHttpClient(),
     httpServer: createHttpServerService(),

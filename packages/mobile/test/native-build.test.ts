@@ -4,6 +4,8 @@
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import type { Permission } from "@tolvan/core";
+import { systemPermission } from "../src/adapters/permissions";
 
 const appRoot = join(__dirname, "..");
 const androidDir = join(appRoot, "android");
@@ -270,6 +272,28 @@ describe("downloads from web addresses on Android", () => {
       /request\.setDestinationInExternalPublicDir\(Environment\.DIRECTORY_DOWNLOADS, fileName\)/,
     ])
       expect(listener).toMatch(step);
+  });
+});
+
+describe("react-native-permissions on iOS", () => {
+  it("is built with a handler for every permission the app asks for", () => {
+    // RNPermissions compiles only the handlers the Podfile's setup_permissions names (ios/<Handler>/);
+    // asking for another permission fails at run time.
+    const podfile = read(join(appRoot, "ios", "Podfile"));
+    const listed = [
+      ...(podfile.match(/setup_permissions\(\[([^\]]*)\]\)/)?.[1] ?? "").matchAll(/'(\w+)'/g),
+    ].map(([, name]) => name);
+    const handlersDir = join(dirname(require.resolve("react-native-permissions/package.json")), "ios");
+    const permissions: Permission[] = ["camera", "microphone", "storage", "locationWhenInUse"];
+    for (const permission of permissions) {
+      const system = systemPermission(permission, "ios", 0) as string;
+      const handler = system
+        .replace("ios.permission.", "")
+        .toLowerCase()
+        .replace(/(?:^|_)(\w)/g, (_, letter: string) => letter.toUpperCase());
+      expect(listed).toContain(handler);
+      expect(existsSync(join(handlersDir, handler))).toBe(true);
+    }
   });
 });
 

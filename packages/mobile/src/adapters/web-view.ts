@@ -1,6 +1,13 @@
-import type { ChannelCallback, UrlLauncher, WebViewController, WebViewFactory } from "@tolvan/core";
+import type {
+  ChannelCallback,
+  PermissionService,
+  UrlLauncher,
+  WebViewController,
+  WebViewFactory,
+} from "@tolvan/core";
 import { Platform } from "react-native";
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
+import { grantsAll, mediaCaptureScript, parseMediaRequest } from "./media-capture";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
 export const libraryChannelName = "ReactNativeWebView";
@@ -87,17 +94,24 @@ export class RnWebViewController implements WebViewController {
   private readonly downloadTag = `#download-${randomToken()}:`;
   /** The name under which that script fetches a web address the view reported as a download. */
   private readonly downloadFetchName = `__download_${randomToken()}`;
+  /** The page's media capture script marks its requests with this prefix, unknown to pages beforehand. */
+  private readonly mediaTag = `#media-${randomToken()}:`;
+  /** The name under which that script takes the app's answers. */
+  private readonly mediaAnswerName = `__media_${randomToken()}`;
   /** Run by the page's documents before their own scripts (the main frame only). */
-  readonly pageScript = pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios");
+  readonly pageScript =
+    pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios") +
+    mediaCaptureScript(this.mediaTag, this.mediaAnswerName);
 
   /**
-   * log: the app's console, where a renderer that went away and each download are reported. downloads saves
-   * what pages download, and browser opens what a page could not fetch for a download; without them no
-   * download is saved.
+   * log: the app's console, where a renderer that went away and each download are reported. services: the
+   * saver of what pages download, the browser that opens what a page could not fetch for a download, and the
+   * permission service that the page's media capture asks; without them no download is saved and capture
+   * is left to the web view alone.
    */
   constructor(
     private readonly log: (line: string) => void = (line) => console.log(line),
-    private readonly downloads?: { readonly saver: DownloadSaver; readonly browser: UrlLauncher },
+    private readonly services?: WebViewServices,
   ) {}
 
   // ── the core's side ──
@@ -209,6 +223,10 @@ export class RnWebViewController implements WebViewController {
       this.onDownloadMessage(data);
       return;
     }
+    if (typeof data === "string" && data.startsWith(this.mediaTag)) {
+      this.onMediaRequest(data);
+      return;
+    }
     if (this.channel === undefined) return;
     // The library reports the posting frame's URL (iOS) or origin (Android) but drops the frame flag. A frame
     // of another origin is still told apart by its URL; one of the same origin can reach the top page anyway.
@@ -296,9 +314,30 @@ export class RnWebViewController implements WebViewController {
     else this.commands.push(run);
   }
 
+  private onMediaRequest(text: string): void {
+    const request = parseMediaRequest(text, this.mediaTag.length);
+    const services = this.services;
+    if (request === undefined) return;
+    const answer = (granted: boolean) => {
+      const name = JSON.stringify(this.mediaAnswerName);
+      this.command((view) =>
+        view.injectJavaScript(`window[${name}]&&window[${name}](${request.id},${granted});true;`),
+      );
+    };
+    // Without a service of the app's the web view decides alone, as it does in frames.
+    if (services === undefined) {
+      answer(true);
+      return;
+    }
+    grantsAll(services.permissions, request.permissions).then(answer, (error: unknown) => {
+      this.log(`Asking for ${request.permissions.join(" and ")} failed: ${describe(error)}`);
+      answer(false);
+    });
+  }
+
   private onDownloadMessage(text: string): void {
     const message = parseDownloadMessage(text, this.downloadTag.length);
-    const downloads = this.downloads;
+    const downloads = this.services;
     if (message === undefined || downloads === undefined) return;
     if (message.kind === "fail") {
       // What the page may not read (another site's file) the browser fetches and saves in its own downloads.
@@ -349,11 +388,18 @@ export function rnController(controller: WebViewController): RnWebViewController
   return controller;
 }
 
+/** What a controller's view uses of the app: see `RnWebViewController`. */
+export interface WebViewServices {
+  readonly saver: DownloadSaver;
+  readonly browser: UrlLauncher;
+  readonly permissions: PermissionService;
+}
+
 export function createWebViewFactory(
   log?: (line: string) => void,
-  downloads?: { readonly saver: DownloadSaver; readonly browser: UrlLauncher },
+  services?: WebViewServices,
 ): WebViewFactory {
-  return { createController: () => new RnWebViewController(log, downloads) };
+  return { createController: () => new RnWebViewController(log, services) };
 }
 
 function describe(error: unknown): string {

@@ -20,7 +20,7 @@ function mount(options: { apiLevel?: number; storage?: "granted" | "denied" } = 
   const permissions: PermissionService = { request: jest.fn(async () => options.storage ?? "granted") };
   const browser: UrlLauncher = { launchUrl: jest.fn(async () => true) };
   const saver = createDownloadSaver(permissions, undefined, Platform.OS, options.apiLevel ?? 35);
-  const controller = new RnWebViewController((line) => lines.push(line), { saver, browser });
+  const controller = new RnWebViewController((line) => lines.push(line), { saver, browser, permissions });
   const channel = jest.fn();
   void controller.addJavaScriptChannel("ReactNativeWebView", channel);
   const screen = render(<PlatformWebView controller={controller} />, { createNodeMock });
