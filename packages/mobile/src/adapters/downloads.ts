@@ -28,8 +28,11 @@ export interface DownloadParts {
   unlink(path: string): Promise<void>;
   /** Android: copies a file into the shared Downloads collection (MediaStore); the new item's URI. */
   copyToDownloads(path: string, name: string, mimeType: string): Promise<string>;
-  /** iOS: offers a file in the share sheet, whose "Save to Files" puts it in the Files app. */
-  share(path: string): Promise<void>;
+  /**
+   * iOS: offers a file in the share sheet, whose "Save to Files" puts it in the Files app; false when the user
+   * closed the sheet without taking it anywhere.
+   */
+  share(path: string): Promise<boolean>;
 }
 
 const defaultParts: DownloadParts = {
@@ -46,7 +49,7 @@ const defaultParts: DownloadParts = {
   share: async (path) => {
     // A file URL, each segment escaped: RCTConvert reads the text as a URL, so a "#" or "%" in a name stays.
     const url = `file://${path.split("/").map(encodeURIComponent).join("/")}`;
-    await Share.share({ url });
+    return (await Share.share({ url })).action === Share.sharedAction;
   },
 };
 
@@ -84,7 +87,7 @@ export function createDownloadSaver(
       try {
         await parts.writeBase64(path, download.base64);
         if (os === "android") await parts.copyToDownloads(path, name, mimeType);
-        else await parts.share(path);
+        else if (!(await parts.share(path))) throw new Error("the share sheet was closed without saving it");
       } finally {
         await parts.unlink(folder).catch(() => {});
       }

@@ -9,7 +9,7 @@ import { createDownloadSaver } from "../../src/adapters/downloads";
 import { RnWebViewController } from "../../src/adapters/web-view";
 import { PlatformWebView } from "../../src/views/platform-web-view";
 import { blobUtilNative } from "./blob-util-native";
-import { savedToFiles } from "./share-native";
+import { savedToFiles, shareSheet } from "./share-native";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
 
 const pdf = Buffer.from("%PDF-1.7\n\u00ff\u00fe binary");
@@ -128,6 +128,24 @@ export function downloadCases(): void {
   });
 
   if (Platform.OS === "ios") {
+    it("says so when the user closes the share sheet without saving", async () => {
+      const { page, tag, settle, lines } = mount();
+      shareSheet.dismiss = true;
+      try {
+        await page.post(
+          saveMessage(tag(), { name: "a.pdf", disposition: "", url: "blob:x" }, "application/pdf", pdf),
+          pageUrl,
+        );
+        await settle();
+      } finally {
+        shareSheet.dismiss = false;
+      }
+      expect(lines).toEqual([
+        "The download a.pdf was not saved: the share sheet was closed without saving it",
+      ]);
+      expect([...blobUtilNative.files.keys()].filter((path) => path.includes("/downloads/"))).toEqual([]);
+    });
+
     it("asks the page to fetch a download the web view reported (onFileDownload)", async () => {
       const { view, controller } = mount();
       await act(() =>

@@ -6,6 +6,8 @@ import { blobUtilNative } from "./blob-util-native";
 
 /** What the user saved from the share sheet, by the file's name. */
 export const savedToFiles: Array<{ name: string; bytes: Buffer }> = [];
+/** Whether the user closes the next sheets without choosing anything. */
+export const shareSheet = { dismiss: false };
 
 export const actionSheetNative = {
   getConstants: () => ({}),
@@ -18,6 +20,11 @@ export const actionSheetNative = {
       success: (completed: boolean, activityType: string | null) => void,
     ) => {
       if (options.url === undefined && options.message === undefined) return;
+      if (shareSheet.dismiss) {
+        // completionWithItemsHandler: not completed, no activity type.
+        setTimeout(() => success(false, null), 0);
+        return;
+      }
       if (options.url?.startsWith("file://")) {
         const path = options.url.slice("file://".length).split("/").map(decodeURIComponent).join("/");
         const bytes = blobUtilNative.files.get(path);
