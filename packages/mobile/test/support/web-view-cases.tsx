@@ -59,6 +59,9 @@ export function webViewCases(): void {
     }
   });
 
+  // Android: RNCWebViewManager.setupWebChromeClient installs the chrome client whose onShowCustomView shows
+  // a video's full screen only when allowsFullscreenVideo is set. iOS: RNCWebView.mm maps the grant type's
+  // text to RNCWebViewImpl's, which requestMediaCapturePermissionForOrigin answers WebKit with.
   it("shows a video's full screen on Android and asks for the camera once, as the app, on its own pages", async () => {
     const served = new Map([["domain", "app.tolvan.example"]]);
     const { view } = mount(new RnWebViewController(), (url) =>
