@@ -63,7 +63,7 @@ export async function openAppHandle(
   const debuggingPort = await webViews.debuggingPort;
   const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(phone.report);
-  await watchBrowser(phone, state, lifetime, page);
+  await watchBrowser(phone, lifetime, page);
 
   async function back(): Promise<boolean> {
     // The consent dialog and its policy pages stand above the host screen: they hear the back button first.
@@ -100,21 +100,11 @@ export async function openAppHandle(
   };
 }
 
-/** What the app does when its web view's renderer, window or browser goes. */
-async function watchBrowser(
-  phone: SimulatedPhone,
-  state: WebViewAppState,
-  lifetime: AppLifetime,
-  page: Page,
-): Promise<void> {
+/** What the app does when its web view's window or browser goes. */
+async function watchBrowser(phone: SimulatedPhone, lifetime: AppLifetime, page: Page): Promise<void> {
   const { console } = phone.platform;
+  // A lost renderer is the web view's own event, which the app answers (its view reports each one).
   watchHostView(await phone.webViews.browser, page, {
-    // What a phone app does when the system ends its web view's renderer: say so and show the start page.
-    onRendererGone: () => {
-      if (lifetime.isEnding) return;
-      console.error("The web view's renderer has gone (crashed or killed); loading the start page again");
-      state.reloadStartPage();
-    },
     onClosed: () => void lifetime.end(0),
     onBrowserGone: () => {
       if (lifetime.isEnding) return;

@@ -31,7 +31,7 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}):
     permissions: createPermissionService(),
     urlLauncher: createUrlLauncher(),
     nativeChannels: createNativeChannels(),
-    webViews: createWebViewFactory((line) => consoleOutput.log(line)),
+    webViews: createWebViewFactory(),
     httpClient: createHttpClient(),
     httpServer: createHttpServerService(),
     assets: createAssetStore(),

@@ -1,4 +1,4 @@
-import type { ChannelCallback, WebViewController } from "@tolvan/core";
+import type { ChannelCallback, RendererGoneListener, WebViewController } from "@tolvan/core";
 import type { CDPSession, Page } from "playwright-core";
 import { deviceMetadata, deviceUserAgent, type SimulatedDevice } from "./device-user-agent";
 import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
@@ -100,6 +100,7 @@ export class ChromiumWebView implements WebViewController {
   private lastArrival: { loaderId: string; url: string } | undefined;
   /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
   private setupDone: Promise<unknown> = Promise.resolve();
+  private readonly rendererGoneListeners: RendererGoneListener[] = [];
 
   constructor(
     page: Page | Promise<Page>,
@@ -245,6 +246,15 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /**
+   * Chromium reports each renderer the page loses on the view's own session, which lives on: the page can load
+   * again in a new renderer, with the channels, scripts and agent of the view. (Playwright's page object hears
+   * only the first loss and refuses every call after it.)
+   */
+  onRendererGone(listener: RendererGoneListener): void {
+    this.rendererGoneListeners.push(listener);
+  }
+
   /** Closes the page, with its browser context when that was made for this view. */
   async close(): Promise<void> {
     const page = await this.ready.catch(() => undefined);
@@ -313,9 +323,11 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.navigatedWithinDocument", (e) => senders.navigatedWithinDocument(e.frameId, e.url));
     session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));
     session.on("Runtime.bindingCalled", (e) => this.bindingCalled(e.name, e.payload, e.executionContextId));
-    const [, , version, { frameTree }] = await Promise.all([
+    session.on("Inspector.targetCrashed", () => this.rendererCrashed());
+    const [, , , version, { frameTree }] = await Promise.all([
       session.send("Runtime.enable"),
       session.send("Page.enable"),
+      session.send("Inspector.enable"),
       session.send("Browser.getVersion"),
       session.send("Page.getFrameTree"),
       session.send("Runtime.addBinding", { name: backKeyBinding, executionContextName: backKeyWorld }),
@@ -339,6 +351,20 @@ export class ChromiumWebView implements WebViewController {
       }),
     );
     return { page, session, metadata };
+  }
+
+  /** The page's documents went with their renderer; nothing on its way arrives any more. */
+  private rendererCrashed(): void {
+    this.senders.contextsCleared();
+    this.arrivals.clear();
+    this.lastArrival = undefined;
+    for (const listener of [...this.rendererGoneListeners]) {
+      try {
+        listener("it crashed or was killed");
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
   }
 
   private frameNavigated(session: CDPSession, frame: FrameInfo): void {

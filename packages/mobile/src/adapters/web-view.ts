@@ -1,4 +1,4 @@
-import type { ChannelCallback, WebViewController, WebViewFactory } from "@tolvan/core";
+import type { ChannelCallback, RendererGoneListener, WebViewController, WebViewFactory } from "@tolvan/core";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
 export const libraryChannelName = "ReactNativeWebView";
@@ -80,9 +80,7 @@ export class RnWebViewController implements WebViewController {
   private readonly answerPrefix = `#evaluation-${randomToken()}:`;
   private nextEvaluation = 0;
   private readonly evaluations = new Map<number, PendingEvaluation>();
-
-  /** log: the app's console, where a renderer that went away is reported. */
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+  private readonly rendererGoneListeners: RendererGoneListener[] = [];
 
   // ── the core's side ──
 
@@ -149,6 +147,10 @@ export class RnWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
+  onRendererGone(listener: RendererGoneListener): void {
+    this.rendererGoneListeners.push(listener);
+  }
+
   // ── the rendering side (PlatformWebView) ──
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -190,15 +192,22 @@ export class RnWebViewController implements WebViewController {
 
   /**
    * The page's renderer went away: it crashed, or the system ended it for memory (Android's
-   * onRenderProcessGone, iOS's onContentProcessDidTerminate). The native view is of no further use; a new one
-   * takes its place and opens the start page again, the last URL the app loaded.
+   * onRenderProcessGone, iOS's onContentProcessDidTerminate). The native view is of no further use: a new one
+   * takes its place, empty, and the app decides what it loads. Whatever the old one was asked is dropped.
    */
   rendererGone(cause: string): void {
-    const source = this.settings.source;
-    const start = "uri" in source ? source.uri : "the blank page";
-    this.log(`The web view's renderer is gone (${cause}); reloading ${start}`);
     this.pageUrl = null;
-    void this.update({ mount: this.settings.mount + 1 });
+    this.arrival = undefined;
+    this.arrivalStarted = false;
+    this.view = null;
+    this.commands.length = 0;
+    for (const [, pending] of this.evaluations) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error("The web view's renderer is gone"));
+    }
+    this.evaluations.clear();
+    void this.update({ source: { html: blankPage }, mount: this.settings.mount + 1 });
+    for (const listener of [...this.rendererGoneListeners]) listener(cause);
   }
 
   /** Navigation state of the view: the URL of the page shown. */
@@ -292,6 +301,6 @@ export function rnController(controller: WebViewController): RnWebViewController
   return controller;
 }
 
-export function createWebViewFactory(log?: (line: string) => void): WebViewFactory {
-  return { createController: () => new RnWebViewController(log) };
+export function createWebViewFactory(): WebViewFactory {
+  return { createController: () => new RnWebViewController() };
 }
