@@ -22,6 +22,9 @@ import { createNodeHttpServerService } from "./server/node-http-server";
 import { createUndiciHttpClient } from "./server/undici-http-client";
 import { ChromiumWebViewFactory } from "./web-view";
 
+/** The folder of the data folder where the web view keeps its browser profile. */
+export const browserProfileFolder = "browser-profile";
+
 const screens: Record<DesktopPlatform, PhoneScreen> = {
   android: { width: 390, height: 844, statusBarHeight: 24 },
   ios: { width: 390, height: 844, statusBarHeight: 47 },
@@ -62,6 +65,8 @@ export async function createSimulatedPhone(
     devtools: options.devtools,
     device: os,
     appWindow: { ...screens[os], deviceScaleFactor: phoneContextOptions.deviceScaleFactor ?? 1 },
+    // The web view's storage, cookies and service workers are the phone's: they last as long as its data.
+    profile: join(dataDir, browserProfileFolder),
   });
   const report = (error: unknown) => platform.console.error("Uncaught error:", error);
   const ui = new DesktopUi(screens[os], report, (page, width, height) =>
