@@ -81,8 +81,15 @@ export async function openAppHandle(
     pageConsoleLines: phone.pageConsole.lines,
     devtools,
     back,
-    pause: () => ui.notifyLifecycle("paused"),
-    resume: () => ui.notifyLifecycle("resumed"),
+    // The phone's system hides the web view with the app, and shows it when the app comes back.
+    pause: () => {
+      void view.setPageVisible(false).catch(phone.report);
+      ui.notifyLifecycle("paused");
+    },
+    resume: () => {
+      void view.setPageVisible(true).catch(phone.report);
+      ui.notifyLifecycle("resumed");
+    },
     extEvent: (value) => phone.nativeChannels.emit(extEventChannelName, value),
     setKeyboardInset: (inset) => ui.setKeyboardInset(inset),
     layout: () => ui.current!,

@@ -67,10 +67,10 @@ describe("storage, cookies and service workers", () => {
   it("last from one start to the next with one data folder; a fresh folder is a fresh phone", async () => {
     const first = await start("kept");
     try {
-      await first.page.evaluate(async () => {
+      await first.page.evaluate(`(async () => {
         localStorage.setItem("kept", "from the first start");
         document.cookie = "kept=yes; max-age=3600; path=/";
-        await new Promise<void>((resolve) => {
+        await new Promise((resolve) => {
           const open = indexedDB.open("kept", 1);
           open.onupgradeneeded = () => open.result.createObjectStore("things");
           open.onsuccess = () => {
@@ -80,7 +80,7 @@ describe("storage, cookies and service workers", () => {
         });
         await navigator.serviceWorker.register("/worker.js");
         await navigator.serviceWorker.ready;
-      });
+      })()`);
     } finally {
       await first.close();
     }
@@ -119,6 +119,57 @@ describe("storage, cookies and service workers", () => {
       expect(await running.page.evaluate("document.body.textContent")).toBe("the app");
     } finally {
       await running.close();
+    }
+  });
+});
+
+describe("pause and resume", () => {
+  it("hide the page and show it again, as a phone's web view does: its frames and its next documents too", async () => {
+    const app = await start("visibility");
+    try {
+      const { page } = app;
+      const view = app.state.controller;
+      const inPage = (expression: string) => view.runJavaScriptReturningResult(expression);
+      await page.evaluate(`new Promise((loaded) => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<script>parent.frameSeen = []; document.addEventListener('visibilitychange', () => parent.frameSeen.push(document.visibilityState));</script>";
+        frame.onload = loaded;
+        document.body.append(frame);
+      })`);
+      const shown = "JSON.stringify([document.visibilityState, document.hidden, seen, frameSeen])";
+      expect(await inPage(shown)).toBe(JSON.stringify(JSON.stringify(["visible", false, [], []])));
+
+      app.pause();
+      await eventually(async () =>
+        expect(await inPage(shown)).toBe(
+          JSON.stringify(JSON.stringify(["hidden", true, ["hidden"], ["hidden"]])),
+        ),
+      );
+      // A document that arrives while the app is in the background is hidden from its first script on.
+      await view.runJavaScript("location.reload()");
+      await eventually(async () =>
+        expect(await inPage("JSON.stringify([document.visibilityState, seen])")).toBe(
+          JSON.stringify(JSON.stringify(["hidden", []])),
+        ),
+      );
+
+      app.resume();
+      await eventually(async () =>
+        expect(await inPage("JSON.stringify([document.visibilityState, document.hidden, seen])")).toBe(
+          JSON.stringify(JSON.stringify(["visible", false, ["visible"]])),
+        ),
+      );
+      // Pausing twice hides once; the next resume shows once.
+      app.pause();
+      app.pause();
+      app.resume();
+      await eventually(async () =>
+        expect(await inPage("JSON.stringify(seen)")).toBe(
+          JSON.stringify(JSON.stringify(["visible", "hidden", "visible"])),
+        ),
+      );
+    } finally {
+      await app.close();
     }
   });
 });

@@ -2,7 +2,15 @@ import type { ChannelCallback, RendererGoneListener, WebViewController } from "@
 import type { CDPSession, Page } from "playwright-core";
 import { deviceMetadata, deviceUserAgent, type SimulatedDevice } from "./device-user-agent";
 import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
-import { type BackKey, backKeyScript, backKeyWorld, channelScript, scriptEvaluations } from "./page-scripts";
+import {
+  type BackKey,
+  backKeyScript,
+  backKeyWorld,
+  channelScript,
+  scriptEvaluations,
+  visibilityFunction,
+  visibilityScript,
+} from "./page-scripts";
 import { type UserAgentMetadata, userAgentMetadata } from "./user-agent-metadata";
 
 export type BackKeyListener = (key: BackKey) => void;
@@ -101,6 +109,8 @@ export class ChromiumWebView implements WebViewController {
   /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
   private setupDone: Promise<unknown> = Promise.resolve();
   private readonly rendererGoneListeners: RendererGoneListener[] = [];
+  /** While the view is hidden: the script that starts every new document hidden. */
+  private hiddenScript: Promise<string | undefined> | undefined;
 
   constructor(
     page: Page | Promise<Page>,
@@ -255,6 +265,40 @@ export class ChromiumWebView implements WebViewController {
     this.rendererGoneListeners.push(listener);
   }
 
+  /**
+   * Hides the view's documents, or shows them again, as the phone does with its web view when the app goes to
+   * the background and comes back: every document, and each one loaded meanwhile, sees the change.
+   */
+  setPageVisible(visible: boolean): Promise<void> {
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      if (visible === (this.hiddenScript === undefined)) return;
+      if (visible) {
+        const identifier = await this.hiddenScript;
+        this.hiddenScript = undefined;
+        if (identifier !== undefined)
+          await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+      } else {
+        this.hiddenScript = session
+          .send("Page.addScriptToEvaluateOnNewDocument", {
+            source: `globalThis.${visibilityFunction}?.(true, false);`,
+          })
+          .then(
+            (answer) => answer.identifier,
+            () => undefined,
+          );
+      }
+      const change = `globalThis.${visibilityFunction}?.(${!visible}, true);`;
+      await Promise.all(
+        this.senders
+          .documentContexts()
+          .map((contextId) =>
+            session.send("Runtime.evaluate", { expression: change, contextId, silent: true }).catch(ignore),
+          ),
+      );
+    });
+  }
+
   /** Closes the page, with its browser context when that was made for this view. */
   async close(): Promise<void> {
     const page = await this.ready.catch(() => undefined);
@@ -334,6 +378,10 @@ export class ChromiumWebView implements WebViewController {
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: backKeyScript(backKeyBinding),
         worldName: backKeyWorld,
+        runImmediately: true,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: visibilityScript(),
         runImmediately: true,
       }),
     ]);

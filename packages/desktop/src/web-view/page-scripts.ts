@@ -21,6 +21,32 @@ export function channelScript(name: string, binding: string): string {
 })();`;
 }
 
+/** The function each document gets from `visibilityScript`; the view calls it when the phone pauses or resumes. */
+export const visibilityFunction = "__tolvanPageHidden";
+
+/**
+ * Lets the view hide its documents as a phone's web view does while the app is in the background: from then
+ * on \`document.visibilityState\` is "hidden" and \`document.hidden\` true, and a change fires "visibilitychange"
+ * on the document. The browser's own answer shows again when the view is visible.
+ */
+export function visibilityScript(): string {
+  return `(() => {
+  const proto = Document.prototype;
+  const own = { state: Object.getOwnPropertyDescriptor(proto, "visibilityState"), hidden: Object.getOwnPropertyDescriptor(proto, "hidden") };
+  if (!own.state?.get || !own.hidden?.get) return;
+  let paused = false;
+  Object.defineProperty(proto, "visibilityState", { ...own.state, get: { visibilityState() { return paused ? "hidden" : own.state.get.call(this); } }.visibilityState });
+  Object.defineProperty(proto, "hidden", { ...own.hidden, get: { hidden() { return paused || own.hidden.get.call(this); } }.hidden });
+  Object.defineProperty(globalThis, ${JSON.stringify(visibilityFunction)}, {
+    value(hide, tell) {
+      const before = document.visibilityState;
+      paused = hide === true;
+      if (tell && document.visibilityState !== before) document.dispatchEvent(new Event("visibilitychange", { bubbles: true }));
+    },
+  });
+})();`;
+}
+
 /**
  * Runs in the isolated world before any page script, so its capture listener on `window` is the first one
  * of the document: it takes the back keys from the page and from Chromium's own history shortcuts.
