@@ -4,6 +4,7 @@ import type { AppLifetime } from "./app-lifetime";
 import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { watchHostView } from "./browser/watch-host-view";
 import type { DesktopPlatform } from "./launch-options";
+import type { DownloadFolder } from "./phone/download-folder";
 import type { FilePreferences } from "./phone/file-preferences";
 import type { FolderGallery } from "./phone/folder-gallery";
 import type { SimulatedNativeChannels } from "./phone/simulated-native-channels";
@@ -37,6 +38,8 @@ export interface TolvanApp {
   readonly wechat: WeChatSimulator;
   readonly permissions: SimulatedPermissions;
   readonly gallery: FolderGallery;
+  /** What the page downloaded, saved in the data folder's downloads. */
+  readonly downloads: DownloadFolder;
   readonly launchedUrls: readonly string[];
   readonly nativeChannels: SimulatedNativeChannels;
   readonly preferences: FilePreferences;
@@ -63,6 +66,7 @@ export async function openAppHandle(
   const debuggingPort = await webViews.debuggingPort;
   const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(phone.report);
+  await phone.downloads.attach(await webViews.browser);
   await watchBrowser(phone, lifetime, page);
 
   async function back(): Promise<boolean> {
@@ -96,6 +100,7 @@ export async function openAppHandle(
     wechat: phone.wechat,
     permissions: phone.permissions,
     gallery: phone.gallery,
+    downloads: phone.downloads,
     get launchedUrls() {
       return urlLauncher.launched.map((l) => l.url);
     },

@@ -1,5 +1,6 @@
 // What a web app does in a phone's browser, done by a small web app of its own inside the app on the desk.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -119,6 +120,75 @@ describe("storage, cookies and service workers", () => {
       expect(await running.page.evaluate("document.body.textContent")).toBe("the app");
     } finally {
       await running.close();
+    }
+  });
+});
+
+describe("downloads", () => {
+  let other: Server;
+  let otherOrigin: string;
+  beforeAll(async () => {
+    // Another site of the page's, whose answer is a file to keep.
+    other = createServer((_request, response) => {
+      response.writeHead(200, {
+        "content-type": "text/csv",
+        "content-disposition": 'attachment; filename="sheet.csv"',
+      });
+      response.end("a,b\n1,2\n");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const address = other.address();
+    otherOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
+
+  it("land in the data folder's downloads under the page's names made safe, each named on the console", async () => {
+    const app = await start("downloads");
+    try {
+      const { page } = app;
+      await page.evaluate(`(() => {
+        const link = (id, href, name) => {
+          const a = document.createElement("a");
+          a.id = id;
+          a.href = href;
+          if (name !== undefined) a.download = name;
+          a.textContent = id;
+          document.body.append(a, document.createElement("br"));
+        };
+        link("blob", URL.createObjectURL(new Blob(["made in the page"], { type: "text/plain" })), "../notes\u202etxt.exe");
+        link("data", "data:text/csv;charset=utf-8,x%2Cy%0A3%2C4", "table.csv");
+        link("again", "data:text/csv,second", "table.csv");
+        link("attachment", ${JSON.stringify(`${otherOrigin}/sheet`)});
+      })()`);
+      const links = ["blob", "data", "again", "attachment"];
+      for (const [index, id] of links.entries()) {
+        await page.click(`#${id}`);
+        await eventually(() => expect(app.downloads.saved).toHaveLength(index + 1));
+      }
+      const folder = join(workDir, "downloads", "downloads");
+      expect((await readdir(folder)).filter((name) => !name.startsWith(".")).sort()).toEqual([
+        "_notes_txt.exe",
+        "sheet.csv",
+        "table (1).csv",
+        "table.csv",
+      ]);
+      expect(await readFile(join(folder, "_notes_txt.exe"), "utf8")).toBe("made in the page");
+      expect(await readFile(join(folder, "table.csv"), "utf8")).toBe("x,y\n3,4");
+      expect(await readFile(join(folder, "table (1).csv"), "utf8")).toBe("second");
+      expect(await readFile(join(folder, "sheet.csv"), "utf8")).toBe("a,b\n1,2\n");
+      const port = app.state.localServer!.port;
+      expect(app.consoleLines).toEqual(
+        expect.arrayContaining([
+          `Downloaded downloads/_notes_txt.exe (16 bytes) from blob:http://localhost:${port}`,
+          "Downloaded downloads/table.csv (7 bytes) from data:text/csv",
+          "Downloaded downloads/table (1).csv (6 bytes) from data:text/csv",
+          `Downloaded downloads/sheet.csv (8 bytes) from ${otherOrigin}/sheet`,
+        ]),
+      );
+      // The page stays where it was.
+      expect(await page.evaluate("document.body.firstChild.textContent")).toBe("the app");
+    } finally {
+      await app.close();
     }
   });
 });
