@@ -47,6 +47,5 @@ export * from "./util/argument-error";
 export * from "./util/base64";
 export * from "./util/delay";
 export * from "./util/detach";
-export * from "./util/download-name";
 export * from "./util/int64";
 export * from "./util/uri";
