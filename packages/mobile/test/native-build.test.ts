@@ -9,6 +9,10 @@ const appRoot = join(__dirname, "..");
 const androidDir = join(appRoot, "android");
 const appDir = join(androidDir, "app");
 const read = (path: string) => readFileSync(path, "utf8");
+const webViewAndroidSources = join(
+  dirname(require.resolve("react-native-webview/package.json")),
+  "android/src/main/java/com/reactnativecommunity/webview",
+);
 
 interface AutolinkedDependency {
   readonly root: string;
@@ -208,6 +212,35 @@ describe("the merged Android manifest's permissions", () => {
     expect(result.get("android.permission.WRITE_EXTERNAL_STORAGE")?.maxSdk).toBe("28");
     expect(result.get("android.permission.READ_EXTERNAL_STORAGE")?.maxSdk).toBe("32");
     expect(result.has("android.permission.READ_MEDIA_IMAGES")).toBe(true);
+  });
+
+  it("declares what the web view asks for when a page captures sound or pictures", () => {
+    // RNCWebChromeClient.onPermissionRequest maps each resource a page asks for to a system permission and
+    // asks for it at run time; a permission the manifest does not declare is denied without a prompt.
+    const client = read(join(webViewAndroidSources, "RNCWebChromeClient.java"));
+    const asked = [...client.matchAll(/androidPermission = Manifest\.permission\.(\w+);/g)].map(
+      ([, name]) => `android.permission.${name}`,
+    );
+    expect(asked).toEqual(["android.permission.RECORD_AUDIO", "android.permission.CAMERA"]);
+    const result = merged();
+    for (const permission of [...asked, "android.permission.MODIFY_AUDIO_SETTINGS"])
+      expect(result.get(permission)).toEqual({ name: permission, maxSdk: undefined });
+  });
+});
+
+describe("the iOS usage descriptions", () => {
+  const info = read(join(appRoot, "ios", "Tolvan", "Info.plist"));
+  const text = (key: string) => info.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
+  const displayName = text("CFBundleDisplayName") as string;
+
+  it.each([
+    // A page's getUserMedia, and <input type=file capture> taking a photo or a video with its sound.
+    ["NSCameraUsageDescription", "camera"],
+    ["NSMicrophoneUsageDescription", "microphone"],
+  ])("%s names the app and the %s", (key, device) => {
+    const description = text(key);
+    expect(description).toContain(displayName);
+    expect(description).toContain(device);
   });
 });
 

@@ -14,7 +14,13 @@ export interface SavedDownload {
 
 interface Started {
   readonly url: string;
+  /** Chromium's name for it: the page's own, else the answer's Content-Disposition or the URL's. */
   readonly suggestedFilename: string;
+}
+
+/** The name a download is saved under: Chromium's choice of the page's own name, made safe by the app's rules. */
+function nameOf(started: Started): string {
+  return downloadFileName({ suggested: started.suggestedFilename, url: started.url });
 }
 
 /** Where a download came from, short enough for a console line: a data: URL can be megabytes long. */
@@ -59,9 +65,7 @@ export class DownloadFolder {
       if (started === undefined || e.state === "inProgress") return;
       this.started.delete(e.guid);
       if (e.state === "canceled") {
-        this.log(
-          `Download canceled: ${downloadFileName(started.suggestedFilename)} from ${sourceOf(started.url)}`,
-        );
+        this.log(`Download canceled: ${nameOf(started)} from ${sourceOf(started.url)}`);
         return;
       }
       // One at a time, so that two downloads of one name get two names.
@@ -75,7 +79,7 @@ export class DownloadFolder {
   }
 
   private async keep(guid: string, started: Started, bytes: number): Promise<void> {
-    const name = this.freeName(downloadFileName(started.suggestedFilename));
+    const name = this.freeName(nameOf(started));
     const file = join(this.folder, name);
     await rename(join(this.incoming, guid), file);
     const from = sourceOf(started.url);

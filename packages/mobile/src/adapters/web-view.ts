@@ -132,10 +132,18 @@ export class RnWebViewController implements WebViewController {
     const current = this.settings.source;
     if ("uri" in current && current.uri === url) {
       // The library ignores a source equal to the one it has; a navigation by script starts the GET anew.
-      this.command((view) => view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`));
+      this.navigateTo(url);
       return Promise.resolve();
     }
     return this.update({ source: { uri: url } });
+  }
+
+  /**
+   * Takes the page shown to another address, as a link the user follows would: the navigation is the page's
+   * (the view's navigation policy decides on it, and back returns to the page that was shown).
+   */
+  navigateTo(url: string): void {
+    this.command((view) => view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`));
   }
 
   async currentUrl(): Promise<string | null> {
