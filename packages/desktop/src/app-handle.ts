@@ -66,8 +66,21 @@ export async function openAppHandle(
   const debuggingPort = await webViews.debuggingPort;
   const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(phone.report);
+  view.onNewWindow = (url) => openNewWindow(url);
   await phone.downloads.attach(await webViews.browser);
   await watchBrowser(phone, lifetime, page);
+
+  /** A window the page asks for opens where the phone would open it: in the view, or in the system browser. */
+  function openNewWindow(url: string): void {
+    const action = state.newWindowAction(url);
+    if (action === "sameView") void view.navigateTo(url).catch(phone.report);
+    else if (action === "systemBrowser")
+      void urlLauncher.launchUrl(url, "externalApplication").catch(phone.report);
+    else {
+      const shown = url.length > 100 ? `${url.slice(0, 100)}…` : url;
+      phone.platform.console.log(`A window for ${shown} was not opened`);
+    }
+  }
 
   async function back(): Promise<boolean> {
     // The consent dialog and its policy pages stand above the host screen: they hear the back button first.

@@ -31,6 +31,7 @@ beforeAll(async () => {
   await mkdir(assetDir);
   await writeFile(join(assetDir, "index.html"), indexHtml);
   await writeFile(join(assetDir, "worker.js"), workerJs);
+  await writeFile(join(assetDir, "orders.html"), "<!doctype html><title>orders</title><body>orders</body>");
 });
 
 afterAll(async () => {
@@ -187,6 +188,81 @@ describe("downloads", () => {
       );
       // The page stays where it was.
       expect(await page.evaluate("document.body.firstChild.textContent")).toBe("the app");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("new windows", () => {
+  it("follow the phone's policy: the app's own pages in the view, others in the system browser, no second view", async () => {
+    const app = await start("windows");
+    try {
+      const { page } = app;
+      const port = app.state.localServer!.port;
+      const home = `http://localhost:${port}/index.html`;
+      const view = app.state.controller;
+      const inPage = (expression: string) => view.runJavaScriptReturningResult(expression);
+      const pages = page.context().pages();
+      const atHome = async () => {
+        if ((await view.currentUrl()) !== home) await view.loadUrl(home);
+        await eventually(async () =>
+          expect(await inPage("Array.isArray(window.seen) && location.href")).toBe(`"${home}"`),
+        );
+      };
+      const addLinks = () =>
+        view.runJavaScript(`(() => {
+          document.body.insertAdjacentHTML("beforeend", \`
+            <a id="own" target="_blank" href="/orders.html?from=link">own</a>
+            <a id="other" target="_blank" href="https://shop.example/item?id=7">other</a>
+            <a id="named" target="checkout" href="https://pay.example/named">named</a>
+            <a id="middle" href="https://docs.example/guide">middle</a>
+            <form id="form" target="_blank" action="https://search.example/find"><input name="q" value="tea"></form>\`);
+        })()`);
+
+      // window.open of the app's own page: the view goes there, as a followed link; the page gets no window.
+      expect(await inPage("String(window.open('/orders.html?from=open'))")).toBe('"null"');
+      await eventually(async () =>
+        expect(await view.currentUrl()).toBe(`http://localhost:${port}/orders.html?from=open`),
+      );
+      await atHome();
+
+      expect(await inPage("String(window.open('https://pay.example/checkout', '_blank', 'popup'))")).toBe(
+        '"null"',
+      );
+      await eventually(() => expect(app.launchedUrls).toEqual(["https://pay.example/checkout"]));
+      expect(await view.currentUrl()).toBe(home);
+
+      await addLinks();
+      await page.click("#other");
+      await page.click("#named");
+      await page.click("#middle", { button: "middle" });
+      // A form aimed at a new window reaches Chromium itself: the window it makes is closed, its address heard.
+      await view.runJavaScript("document.getElementById('form').submit()");
+      await eventually(() =>
+        expect(app.launchedUrls).toEqual([
+          "https://pay.example/checkout",
+          "https://shop.example/item?id=7",
+          "https://pay.example/named",
+          "https://docs.example/guide",
+          "https://search.example/find?q=tea",
+        ]),
+      );
+      expect(await view.currentUrl()).toBe(home);
+
+      // A window of nothing that can be shown opens nowhere.
+      expect(await inPage("String(window.open())")).toBe('"null"');
+      await eventually(() => expect(app.consoleLines).toContain("A window for about:blank was not opened"));
+
+      await page.click("#own");
+      await eventually(async () =>
+        expect(await view.currentUrl()).toBe(`http://localhost:${port}/orders.html?from=link`),
+      );
+      // It is a step in the view's history: back returns to the page that opened it.
+      await view.goBack();
+      await eventually(async () => expect(await view.currentUrl()).toBe(home));
+
+      expect(page.context().pages()).toEqual(pages);
     } finally {
       await app.close();
     }

@@ -7,6 +7,7 @@ import {
   backKeyScript,
   backKeyWorld,
   channelScript,
+  newWindowScript,
   scriptEvaluations,
   visibilityFunction,
   visibilityScript,
@@ -14,6 +15,9 @@ import {
 import { type UserAgentMetadata, userAgentMetadata } from "./user-agent-metadata";
 
 export type BackKeyListener = (key: BackKey) => void;
+
+/** Hears each request of the page for a new window, with the absolute URL it asks for. */
+export type NewWindowListener = (url: string) => void;
 
 export interface ChromiumWebViewOptions {
   /** The browser's own brand beside "Chromium" in its client hints ("Google Chrome" for Google's builds). */
@@ -37,6 +41,7 @@ interface RemoteValue {
 }
 
 const backKeyBinding = "__tolvanBackKey";
+const newWindowBinding = "__tolvanNewWindow";
 const scriptGroup = "tolvan-scripts";
 const resultGroup = "tolvan-result";
 const absoluteUrl = /^[a-zA-Z][a-zA-Z\d+.-]*:/;
@@ -89,6 +94,11 @@ function reportListenerError(error: unknown): void {
 export class ChromiumWebView implements WebViewController {
   /** Hears the back keys (Escape, BrowserBack, Alt+ArrowLeft); the page and Chromium never see them. */
   onBackKey: BackKeyListener | undefined;
+  /**
+   * Hears the page's requests for a new window; none opens, whatever the page does (one that Chromium opens all
+   * the same is closed at once, and heard here too). Without a listener the requests come to nothing.
+   */
+  onNewWindow: NewWindowListener | undefined;
   /** Settles when the page and its session are set up; operations fail with its failure. */
   readonly ready: Promise<Page>;
 
@@ -368,6 +378,8 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));
     session.on("Runtime.bindingCalled", (e) => this.bindingCalled(e.name, e.payload, e.executionContextId));
     session.on("Inspector.targetCrashed", () => this.rendererCrashed());
+    session.on("Page.windowOpen", (e) => this.newWindow(e.url));
+    await this.closeEveryPopup(page, session);
     const [, , , version, { frameTree }] = await Promise.all([
       session.send("Runtime.enable"),
       session.send("Page.enable"),
@@ -382,6 +394,11 @@ export class ChromiumWebView implements WebViewController {
       }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: visibilityScript(),
+        runImmediately: true,
+      }),
+      session.send("Runtime.addBinding", { name: newWindowBinding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: newWindowScript(newWindowBinding),
         runImmediately: true,
       }),
     ]);
@@ -399,6 +416,40 @@ export class ChromiumWebView implements WebViewController {
       }),
     );
     return { page, session, metadata };
+  }
+
+  /**
+   * Closes each window the page's documents make, as soon as Chromium reports it: the view is the only one
+   * the app has. What it was opened for is heard from the page's own session (Page.windowOpen).
+   */
+  private async closeEveryPopup(page: Page, session: CDPSession): Promise<void> {
+    const browser = page.context().browser();
+    if (browser === null) return;
+    const [{ targetInfo }, watcher] = await Promise.all([
+      session.send("Target.getTargetInfo"),
+      browser.newBrowserCDPSession(),
+    ]);
+    watcher.on("Target.targetCreated", ({ targetInfo: created }) => {
+      if (created.openerId !== targetInfo.targetId) return;
+      watcher.send("Target.closeTarget", { targetId: created.targetId }).catch(ignore);
+    });
+    await watcher.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  private newWindow(url: string): void {
+    try {
+      this.onNewWindow?.(url);
+    } catch (error) {
+      reportListenerError(error);
+    }
+  }
+
+  /**
+   * Takes the page shown to another address as a link the user follows would: the page's own navigation,
+   * after which back returns to the page that was shown.
+   */
+  navigateTo(url: string): Promise<void> {
+    return this.runJavaScript(`window.location.assign(${JSON.stringify(url)});`);
   }
 
   /** The page's documents went with their renderer; nothing on its way arrives any more. */
@@ -453,6 +504,10 @@ export class ChromiumWebView implements WebViewController {
     try {
       if (name === backKeyBinding) {
         this.onBackKey?.(payload as BackKey);
+        return;
+      }
+      if (name === newWindowBinding) {
+        this.onNewWindow?.(payload);
         return;
       }
       this.channels.get(name)?.(payload, this.senders.senderOf(contextId));

@@ -48,6 +48,50 @@ export function visibilityScript(): string {
 }
 
 /**
+ * Takes the page's requests for a new window (\`window.open\`, a link to "_blank" or to a window of another name,
+ * a link opened with a modifier key or the middle button) to the view, which decides where they go: no window
+ * opens, and \`window.open\` answers null, as for a blocked pop-up. A request of another kind (a form with a
+ * target, a listener that stops the click) still reaches Chromium, which the view answers the same way.
+ */
+export function newWindowScript(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== "function") return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const opensWindow = (target) => {
+    const name = String(target).trim();
+    if (/^_(?:self|parent|top)$/i.test(name)) return false;
+    if (name === "" || /^_blank$/i.test(name)) return true;
+    try { return window.frames[name] === undefined && window.top.frames[name] === undefined; } catch { return true; }
+  };
+  const ask = (url) => {
+    let absolute;
+    try { absolute = new URL(url === undefined || url === "" ? "about:blank" : String(url), document.baseURI).href; } catch { absolute = String(url); }
+    send(absolute);
+  };
+  const open = window.open;
+  window.open = { open(url, target, features) {
+    if (target !== undefined && !opensWindow(target)) return open.apply(this, arguments);
+    ask(url);
+    return null;
+  } }.open;
+  const follow = (e) => {
+    if (e.defaultPrevented || !(e.target instanceof Element)) return;
+    const link = e.target.closest("a[href], area[href]");
+    if (link === null || link.hasAttribute("download")) return;
+    const modified = e.ctrlKey || e.metaKey || e.shiftKey || (e.type === "auxclick" && e.button === 1);
+    const target = link.getAttribute("target") ?? document.querySelector("base[target]")?.getAttribute("target") ?? "";
+    if (e.type === "auxclick" && e.button !== 1) return;
+    if (!modified && (target === "" || !opensWindow(target))) return;
+    e.preventDefault();
+    ask(link.href);
+  };
+  window.addEventListener("click", follow);
+  window.addEventListener("auxclick", follow);
+})();`;
+}
+
+/**
  * Runs in the isolated world before any page script, so its capture listener on `window` is the first one
  * of the document: it takes the back keys from the page and from Chromium's own history shortcuts.
  */
