@@ -12,6 +12,7 @@ import type { SimulatedPermissions } from "./phone/simulated-permissions";
 import type { WeChatSimulator } from "./phone/wechat-simulator";
 import type { ChromiumPrivacyUi } from "./privacy/privacy-screen";
 import type { SimulatedPhone } from "./simulated-phone";
+import type { MediaKind } from "./web-view/chromium-web-view";
 
 /** A running app on the simulated phone. */
 export interface TolvanApp {
@@ -67,6 +68,12 @@ export async function openAppHandle(
   const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(phone.report);
   view.onNewWindow = (url) => openNewWindow(url);
+  // A page that records asks the phone's user, as the web view asks the system for the app's permission.
+  view.onMediaCapture = async (kinds) => {
+    const granted: MediaKind[] = [];
+    for (const kind of kinds) if ((await phone.permissions.request(kind)) === "granted") granted.push(kind);
+    return granted;
+  };
   await phone.downloads.attach(await webViews.browser);
   await watchBrowser(phone, lifetime, page);
 

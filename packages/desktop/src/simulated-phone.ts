@@ -68,6 +68,7 @@ export async function createSimulatedPhone(
     headless: options.headless,
     devtools: options.devtools,
     device: os,
+    args: options.fakeMediaDevices ? ["--use-fake-device-for-media-stream"] : [],
     appWindow: { ...screens[os], deviceScaleFactor: phoneContextOptions.deviceScaleFactor ?? 1 },
     // The web view's storage, cookies and service workers are the phone's: they last as long as its data.
     profile: join(dataDir, browserProfileFolder),

@@ -269,6 +269,120 @@ describe("new windows", () => {
   });
 });
 
+describe("the camera and microphone", () => {
+  it("are asked for through the phone's permission service, and work with what it grants", async () => {
+    const asked: string[] = [];
+    const app = await start("media", {
+      fakeMediaDevices: true,
+      permissions: { microphone: "granted" },
+      permissionPrompt: async (permission) => {
+        asked.push(permission);
+        return "denied";
+      },
+    });
+    try {
+      const view = app.state.controller;
+      // What the page's promise gives, once it has settled.
+      const settled = async (promise: string) => {
+        await view.runJavaScript(`window.settled = "pending"; (${promise}).then(
+          (value) => { window.settled = value; }, (error) => { window.settled = error.name; })`);
+        return eventually(async () => {
+          const value = await view.runJavaScriptReturningResult("window.settled");
+          expect(value).not.toBe('"pending"');
+          return value;
+        });
+      };
+      const record = (constraints: string) =>
+        settled(`navigator.mediaDevices.getUserMedia(${constraints}).then((stream) => {
+          stream.getTracks().forEach((t) => t.stop());
+          return stream.getTracks().map((t) => t.kind + ":" + t.label).sort().join();
+        })`);
+      const state = (name: string) =>
+        settled(`navigator.permissions.query({ name: "${name}" }).then((s) => s.state)`);
+
+      expect(await state("microphone")).toBe('"prompt"');
+      expect(await record("{ audio: true }")).toBe('"audio:Fake Default Audio Input"');
+      expect(await record("{ video: true }")).toBe('"NotAllowedError"');
+      expect(asked).toEqual(["camera"]);
+      expect([await state("microphone"), await state("camera")]).toEqual(['"granted"', '"denied"']);
+
+      // The user grants the camera in the phone's settings.
+      app.permissions.set("camera", "granted");
+      expect(await record("{ video: { width: 320 }, audio: true }")).toBe(
+        '"audio:Fake Default Audio Input,video:fake_device_0"',
+      );
+      expect(app.permissions.requests).toEqual(["microphone", "camera", "camera", "microphone"]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("frames and full screen", () => {
+  it("load the documents a page makes itself in frames, never as the page itself", async () => {
+    const app = await start("frames");
+    try {
+      const { page } = app;
+      const view = app.state.controller;
+      const home = await view.currentUrl();
+      const framed = await page.evaluate(`(async () => {
+        const frame = (set) => new Promise((loaded) => {
+          const f = document.createElement("iframe");
+          f.onload = () => loaded(f);
+          set(f);
+          document.body.append(f);
+        });
+        const heard = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));
+        const srcdoc = await frame((f) => { f.srcdoc = "<p>made by srcdoc</p>"; });
+        const blob = await frame((f) => {
+          f.src = URL.createObjectURL(new Blob(["<p>made as a blob</p>"], { type: "text/html" }));
+        });
+        await frame((f) => { f.src = "data:text/html,<script>parent.postMessage('made as data', '*')</script>"; });
+        return [srcdoc.contentDocument.body.textContent, blob.contentDocument.body.textContent, await heard];
+      })()`);
+      expect(framed).toEqual(["made by srcdoc", "made as a blob", "made as data"]);
+
+      // As the page itself, a document it made is refused: the view stays on the web page.
+      await view.runJavaScript(
+        `location.href = URL.createObjectURL(new Blob(["<title>blob page</title>"], { type: "text/html" }))`,
+      );
+      await view.runJavaScript(`location.href = "data:text/html,<title>data page</title>"`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await eventually(async () => expect(await view.currentUrl()).toBe(home));
+      expect(await view.runJavaScriptReturningResult("document.body.firstChild.textContent")).toBe(
+        '"the app"',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("let a video take the whole screen and give it back", async () => {
+    const app = await start("fullscreen");
+    try {
+      const { page } = app;
+      await page.evaluate(`(() => {
+        const video = document.createElement("video");
+        video.id = "player";
+        const button = document.createElement("button");
+        button.id = "full";
+        button.textContent = "full screen";
+        button.onclick = () => video.requestFullscreen().then(() => { window.full = "granted"; }, (e) => { window.full = e.name; });
+        window.changes = [];
+        document.addEventListener("fullscreenchange", () => changes.push(document.fullscreenElement?.id ?? null));
+        document.body.append(video, button);
+      })()`);
+      await page.click("#full");
+      await eventually(async () => expect(await page.evaluate("window.full")).toBe("granted"));
+      expect(await page.evaluate("document.fullscreenElement.id")).toBe("player");
+      await page.evaluate("document.exitFullscreen()");
+      await eventually(async () => expect(await page.evaluate("changes")).toEqual(["player", null]));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("pause and resume", () => {
   it("hide the page and show it again, as a phone's web view does: its frames and its next documents too", async () => {
     const app = await start("visibility");

@@ -7,6 +7,8 @@ import {
   backKeyScript,
   backKeyWorld,
   channelScript,
+  mediaAnswerFunction,
+  mediaCaptureScript,
   newWindowScript,
   scriptEvaluations,
   visibilityFunction,
@@ -15,6 +17,15 @@ import {
 import { type UserAgentMetadata, userAgentMetadata } from "./user-agent-metadata";
 
 export type BackKeyListener = (key: BackKey) => void;
+
+/** What a page records with: its camera, its microphone. */
+export type MediaKind = "camera" | "microphone";
+
+/** Decides a page's request to record; completes with the kinds the page may use. */
+export type MediaCaptureListener = (
+  kinds: readonly MediaKind[],
+  origin: string,
+) => Promise<readonly MediaKind[]>;
 
 /** Hears each request of the page for a new window, with the absolute URL it asks for. */
 export type NewWindowListener = (url: string) => void;
@@ -42,6 +53,7 @@ interface RemoteValue {
 
 const backKeyBinding = "__tolvanBackKey";
 const newWindowBinding = "__tolvanNewWindow";
+const mediaCaptureBinding = "__tolvanMediaCapture";
 const scriptGroup = "tolvan-scripts";
 const resultGroup = "tolvan-result";
 const absoluteUrl = /^[a-zA-Z][a-zA-Z\d+.-]*:/;
@@ -57,6 +69,9 @@ function resultValue(result: RemoteValue): unknown {
   if (special !== undefined) return special.endsWith("n") ? BigInt(special.slice(0, -1)) : Number(special);
   return result.value;
 }
+
+/** Documents that are not web pages: what a page makes itself, and local files. */
+const pageMadeDocument = /^(?:blob|data|filesystem|file):/i;
 
 const navigationPause = 20;
 const navigationAttempts = 250;
@@ -99,6 +114,11 @@ export class ChromiumWebView implements WebViewController {
    * the same is closed at once, and heard here too). Without a listener the requests come to nothing.
    */
   onNewWindow: NewWindowListener | undefined;
+  /**
+   * Decides the page's requests for the camera and microphone before Chromium sees them; without a listener
+   * Chromium decides by itself.
+   */
+  onMediaCapture: MediaCaptureListener | undefined;
   /** Settles when the page and its session are set up; operations fail with its failure. */
   readonly ready: Promise<Page>;
 
@@ -119,6 +139,8 @@ export class ChromiumWebView implements WebViewController {
   /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
   private setupDone: Promise<unknown> = Promise.resolve();
   private readonly rendererGoneListeners: RendererGoneListener[] = [];
+  /** The browser's own session, and the context of the view's page in it. */
+  private browserSide: { session: CDPSession; contextId: string | undefined } | undefined;
   /** While the view is hidden: the script that starts every new document hidden. */
   private hiddenScript: Promise<string | undefined> | undefined;
 
@@ -397,6 +419,11 @@ export class ChromiumWebView implements WebViewController {
         runImmediately: true,
       }),
       session.send("Runtime.addBinding", { name: newWindowBinding }),
+      session.send("Runtime.addBinding", { name: mediaCaptureBinding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: mediaCaptureScript(mediaCaptureBinding),
+        runImmediately: true,
+      }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: newWindowScript(newWindowBinding),
         runImmediately: true,
@@ -429,6 +456,13 @@ export class ChromiumWebView implements WebViewController {
       session.send("Target.getTargetInfo"),
       browser.newBrowserCDPSession(),
     ]);
+    // The browser's own commands name the default context (a persistent profile's) by leaving it out.
+    const { defaultBrowserContextId } = await watcher.send("Target.getBrowserContexts");
+    const contextId = targetInfo.browserContextId;
+    this.browserSide = {
+      session: watcher,
+      contextId: contextId === defaultBrowserContextId ? undefined : contextId,
+    };
     watcher.on("Target.targetCreated", ({ targetInfo: created }) => {
       if (created.openerId !== targetInfo.targetId) return;
       watcher.send("Target.closeTarget", { targetId: created.targetId }).catch(ignore);
@@ -452,6 +486,46 @@ export class ChromiumWebView implements WebViewController {
     return this.runJavaScript(`window.location.assign(${JSON.stringify(url)});`);
   }
 
+  /**
+   * A document asks to record: the listener decides, Chromium's permissions for the document's origin are
+   * set to match, and the document's request goes on to Chromium, which grants or refuses it by them.
+   */
+  private async mediaCapture(payload: string, contextId: number): Promise<void> {
+    const { id, kinds } = JSON.parse(payload) as { id: number; kinds: MediaKind[] };
+    const origin = this.senders.contextOrigin(contextId);
+    const listener = this.onMediaCapture;
+    const side = this.browserSide;
+    const session = this.attached?.session;
+    if (session === undefined) return;
+    try {
+      if (listener === undefined || side === undefined || origin === undefined || !/^https?:/.test(origin))
+        return;
+      const asked = kinds.filter((kind): kind is MediaKind => kind === "camera" || kind === "microphone");
+      const granted = await listener(asked, origin).catch((error: unknown): readonly MediaKind[] => {
+        reportListenerError(error);
+        return [];
+      });
+      await Promise.all(
+        asked.map((kind) =>
+          side.session.send("Browser.setPermission", {
+            permission: { name: kind },
+            setting: granted.includes(kind) ? "granted" : "denied",
+            origin,
+            browserContextId: side.contextId,
+          }),
+        ),
+      );
+    } finally {
+      await session
+        .send("Runtime.evaluate", {
+          expression: `globalThis.${mediaAnswerFunction}?.(${Number(id)});`,
+          contextId,
+          silent: true,
+        })
+        .catch(ignore);
+    }
+  }
+
   /** The page's documents went with their renderer; nothing on its way arrives any more. */
   private rendererCrashed(): void {
     this.senders.contextsCleared();
@@ -469,6 +543,7 @@ export class ChromiumWebView implements WebViewController {
   private frameNavigated(session: CDPSession, frame: FrameInfo): void {
     this.senders.frameNavigated(frame);
     if (frame.parentId === undefined) this.mainFrameArrived(frame);
+    if (frame.parentId === undefined && pageMadeDocument.test(frame.url)) this.keepOnTheWeb(session);
     if (frame.parentId !== undefined || this.hasLoaded || frame.url === "about:blank") return;
     this.hasLoaded = true;
     // A new page's history starts with its empty page; the first page loaded becomes the first entry,
@@ -478,6 +553,20 @@ export class ChromiumWebView implements WebViewController {
       if (currentIndex === 1 && entries.length === 2 && entries[0].url === "about:blank") {
         await session.send("Page.resetNavigationHistory");
       }
+    }).catch(ignore);
+  }
+
+  /**
+   * The view shows web pages only, as the phone's does: a document the page made itself (blob:, data:) or a
+   * local file may fill a frame, never the view. Chromium lets a page go to its own blob: document, so the
+   * view returns to the page it came from.
+   */
+  private keepOnTheWeb(session: CDPSession): void {
+    betweenNavigations(async () => {
+      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+      const previous = entries[currentIndex - 1];
+      if (previous === undefined || !/^https?:/i.test(previous.url)) return;
+      await session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     }).catch(ignore);
   }
 
@@ -508,6 +597,10 @@ export class ChromiumWebView implements WebViewController {
       }
       if (name === newWindowBinding) {
         this.onNewWindow?.(payload);
+        return;
+      }
+      if (name === mediaCaptureBinding) {
+        this.mediaCapture(payload, contextId).catch(reportListenerError);
         return;
       }
       this.channels.get(name)?.(payload, this.senders.senderOf(contextId));

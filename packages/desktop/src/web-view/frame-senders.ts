@@ -72,6 +72,11 @@ export class FrameSenders {
     });
   }
 
+  /** The origin of the document whose context this is, as Chromium reported it. */
+  contextOrigin(contextId: number): string | undefined {
+    return this.contexts.get(contextId)?.origin;
+  }
+
   /** The contexts where the documents' own scripts run, one per frame (not the isolated worlds). */
   documentContexts(): number[] {
     return [...this.contexts].filter(([, context]) => context.isDefault).map(([id]) => id);

@@ -47,6 +47,42 @@ export function visibilityScript(): string {
 })();`;
 }
 
+/** The function each document gets from `mediaCaptureScript`; the view calls it with the answer to a request. */
+export const mediaAnswerFunction = "__tolvanMediaAnswer";
+
+/**
+ * Asks the view before the page's \`getUserMedia\` reaches Chromium: the view puts the camera and microphone
+ * to the phone's permission service and sets Chromium's own permissions by its answers, and only then does the
+ * request go on, so that it is granted or refused as the phone's user decided.
+ */
+export function mediaCaptureScript(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== "function") return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const proto = globalThis.MediaDevices?.prototype;
+  const own = proto?.getUserMedia;
+  if (typeof own !== "function") return;
+  const waiting = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(mediaAnswerFunction)}, {
+    value(id) { const go = waiting.get(id); waiting.delete(id); go?.(); },
+  });
+  const wanted = (constraint) => constraint !== undefined && constraint !== null && constraint !== false;
+  proto.getUserMedia = { getUserMedia(constraints) {
+    const kinds = [];
+    if (wanted(constraints?.video)) kinds.push("camera");
+    if (wanted(constraints?.audio)) kinds.push("microphone");
+    if (kinds.length === 0) return own.call(this, constraints);
+    const id = next++;
+    return new Promise((go) => {
+      waiting.set(id, go);
+      send(JSON.stringify({ id, kinds }));
+    }).then(() => own.call(this, constraints));
+  } }.getUserMedia;
+})();`;
+}
+
 /**
  * Takes the page's requests for a new window (\`window.open\`, a link to "_blank" or to a window of another name,
  * a link opened with a modifier key or the middle button) to the view, which decides where they go: no window
