@@ -22,7 +22,10 @@ export interface LaunchOptions {
    * debuggers on 127.0.0.1 (see the handle's `devtools`).
    */
   devtools?: boolean;
-  /** Where the phone keeps what survives restarts (preferences, gallery); a folder ".tolvan" here by default. */
+  /**
+   * Where the phone keeps what survives restarts (preferences, gallery, downloads, the web view's browser
+   * profile); a folder ".tolvan" here by default.
+   */
   dataDir?: string;
   /** The packaged web app; by default the "webDir" of the project's tolvan.config.json (case/ without one). */
   assetDir?: string;
