@@ -228,6 +228,51 @@ describe("the merged Android manifest's permissions", () => {
   });
 });
 
+describe("a page's file input on Android", () => {
+  // <input type=file> reaches RNCWebChromeClient.onShowFileChooser, which hands the input's capture attribute
+  // to RNCWebViewModule.startPhotoPickerIntent: with capture, the camera app opens at once (after the CAMERA
+  // prompt, as the app declares CAMERA); without, the system's chooser with the camera among its sources.
+  // The camera app writes into a file the library's FileProvider shares.
+  it("hands the capture attribute on and shares the camera's file through a provider of its own", () => {
+    const client = read(join(webViewAndroidSources, "RNCWebChromeClient.java"));
+    expect(client).toMatch(
+      /onShowFileChooser[\s\S]*?startPhotoPickerIntent\(filePathCallback, acceptTypes, allowMultiple, fileChooserParams\.isCaptureEnabled\(\)\)/,
+    );
+    const module = read(join(webViewAndroidSources, "RNCWebViewModule.java"));
+    expect(module).toMatch(/File storageDir = mContext\.getExternalFilesDir\(null\);/);
+    const webViewRoot = dirname(require.resolve("react-native-webview/package.json"));
+    expect(read(join(webViewRoot, "android/src/main/res/xml/file_provider_paths.xml"))).toMatch(
+      /<external-path\s+name="shared"\s+path="\." \/>/,
+    );
+    // Two providers of one authority would not install: every library's is its own.
+    const authorities = Object.values(config.dependencies).flatMap((dependency) => {
+      const dir = dependency.platforms.android?.sourceDir;
+      const path = dir && join(dir, "src", "main", "AndroidManifest.xml");
+      return path && existsSync(path)
+        ? [...read(path).matchAll(/android:authorities="([^"]+)"/g)].map(([, authority]) => authority)
+        : [];
+    });
+    expect(authorities.filter((authority) => authority.endsWith("}.fileprovider"))).toHaveLength(1);
+    expect(new Set(authorities).size).toBe(authorities.length);
+  });
+});
+
+describe("downloads from web addresses on Android", () => {
+  it("go to the download manager, into the Downloads folder, with the view's cookies and user agent", () => {
+    // RNCWebViewManager's download listener; blob: and data: URLs it cannot take are the page script's.
+    const manager = read(join(webViewAndroidSources, "RNCWebViewManager.kt"));
+    const listener = manager.slice(manager.indexOf("webView.setDownloadListener"));
+    for (const step of [
+      /DownloadManager\.Request\(Uri\.parse\(url\)\)/,
+      /URLUtil\.guessFileName\(url, contentDisposition, mimetype\)/,
+      /request\.addRequestHeader\("Cookie", cookie\)/,
+      /request\.addRequestHeader\("User-Agent", userAgent\)/,
+      /request\.setDestinationInExternalPublicDir\(Environment\.DIRECTORY_DOWNLOADS, fileName\)/,
+    ])
+      expect(listener).toMatch(step);
+  });
+});
+
 describe("the iOS usage descriptions", () => {
   const info = read(join(appRoot, "ios", "Tolvan", "Info.plist"));
   const text = (key: string) => info.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
@@ -237,6 +282,8 @@ describe("the iOS usage descriptions", () => {
     // A page's getUserMedia, and <input type=file capture> taking a photo or a video with its sound.
     ["NSCameraUsageDescription", "camera"],
     ["NSMicrophoneUsageDescription", "microphone"],
+    // <input type=file> offers the photo library beside the camera.
+    ["NSPhotoLibraryUsageDescription", "photo library"],
   ])("%s names the app and the %s", (key, device) => {
     const description = text(key);
     expect(description).toContain(displayName);

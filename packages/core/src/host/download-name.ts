@@ -19,6 +19,7 @@ export const fallbackDownloadName = "download";
 const maxNameBytes = 255;
 // Control characters, the characters Windows, FAT and exFAT refuse (and "/" everywhere), and the invisible
 // direction marks that can make "gpj.exe" read as "exe.jpg".
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among what a name may not hold
 const unsafeCharacters = /[\u0000-\u001f\u007f<>:"/\\|?*\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 const reservedNames = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?$/i;
 

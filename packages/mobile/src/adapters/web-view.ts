@@ -1,4 +1,12 @@
-import type { ChannelCallback, RendererGoneListener, WebViewController, WebViewFactory } from "@tolvan/core";
+import type {
+  ChannelCallback,
+  RendererGoneListener,
+  UrlLauncher,
+  WebViewController,
+  WebViewFactory,
+} from "@tolvan/core";
+import { Platform } from "react-native";
+import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
 export const libraryChannelName = "ReactNativeWebView";
@@ -81,6 +89,23 @@ export class RnWebViewController implements WebViewController {
   private nextEvaluation = 0;
   private readonly evaluations = new Map<number, PendingEvaluation>();
   private readonly rendererGoneListeners: RendererGoneListener[] = [];
+
+  /** The page's download script marks its messages with this prefix, unknown to pages beforehand. */
+  private readonly downloadTag = `#download-${randomToken()}:`;
+  /** The name under which that script fetches a web address the view reported as a download. */
+  private readonly downloadFetchName = `__download_${randomToken()}`;
+  /** Run by the page's documents before their own scripts (the main frame only). */
+  readonly pageScript = pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios");
+
+  /**
+   * log: the app's console, where each download is reported. downloads saves
+   * what pages download, and browser opens what a page could not fetch for a download; without them no
+   * download is saved.
+   */
+  constructor(
+    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly downloads?: { readonly saver: DownloadSaver; readonly browser: UrlLauncher },
+  ) {}
 
   // ── the core's side ──
 
@@ -191,6 +216,10 @@ export class RnWebViewController implements WebViewController {
       this.onEvaluationAnswer(data.slice(this.answerPrefix.length));
       return;
     }
+    if (typeof data === "string" && data.startsWith(this.downloadTag)) {
+      this.onDownloadMessage(data);
+      return;
+    }
     if (this.channel === undefined) return;
     // The library reports the posting frame's URL (iOS) or origin (Android) but drops the frame flag. A frame
     // of another origin is still told apart by its URL; one of the same origin can reach the top page anyway.
@@ -216,6 +245,17 @@ export class RnWebViewController implements WebViewController {
     this.evaluations.clear();
     void this.update({ source: { html: blankPage }, mount: this.settings.mount + 1 });
     for (const listener of [...this.rendererGoneListeners]) listener(cause);
+  }
+
+  /**
+   * The view met a download it does not save itself (iOS's onFileDownload: an attachment, or a type it cannot
+   * show; the navigation is cancelled). The page fetches it, with its cookies, and hands the bytes over.
+   */
+  onFileDownload(url: string): void {
+    const fetchName = JSON.stringify(this.downloadFetchName);
+    this.command((view) =>
+      view.injectJavaScript(`window[${fetchName}]&&window[${fetchName}](${JSON.stringify(url)});true;`),
+    );
   }
 
   /** Navigation state of the view: the URL of the page shown. */
@@ -274,6 +314,24 @@ export class RnWebViewController implements WebViewController {
     else this.commands.push(run);
   }
 
+  private onDownloadMessage(text: string): void {
+    const message = parseDownloadMessage(text, this.downloadTag.length);
+    const downloads = this.downloads;
+    if (message === undefined || downloads === undefined) return;
+    if (message.kind === "fail") {
+      // What the page may not read (another site's file) the browser fetches and saves in its own downloads.
+      this.log(`The page could not fetch the download ${message.url} (${message.reason})`);
+      if (/^https?:/i.test(message.url)) void downloads.browser.launchUrl(message.url, "externalApplication");
+      return;
+    }
+    const { download } = message;
+    downloads.saver.save(download).then(
+      (name) => this.log(`Downloaded ${name}`),
+      (error: unknown) =>
+        this.log(`The download ${download.name || download.url} was not saved: ${describe(error)}`),
+    );
+  }
+
   private onEvaluationAnswer(text: string): void {
     const colon = text.indexOf(":");
     const id = Number(text.slice(0, colon));
@@ -309,6 +367,13 @@ export function rnController(controller: WebViewController): RnWebViewController
   return controller;
 }
 
-export function createWebViewFactory(): WebViewFactory {
-  return { createController: () => new RnWebViewController() };
+export function createWebViewFactory(
+  log?: (line: string) => void,
+  downloads?: { readonly saver: DownloadSaver; readonly browser: UrlLauncher },
+): WebViewFactory {
+  return { createController: () => new RnWebViewController(log, downloads) };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

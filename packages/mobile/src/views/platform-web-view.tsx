@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Linking, type StyleProp, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
@@ -136,6 +137,10 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
       controller.rendererGone(event.nativeEvent.didCrash ? "it crashed" : "the system ended it"),
     [controller],
   );
+  const onFileDownload = useCallback(
+    (event: FileDownloadEvent) => controller.onFileDownload(event.nativeEvent.downloadUrl),
+    [controller],
+  );
   const onOpenWindow = useCallback(
     (event: WebViewOpenWindowEvent) => {
       const url = event.nativeEvent.targetUrl;
@@ -171,6 +176,14 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
       // With a handler, Android's new-window view only reports the URL it was asked to load, and iOS makes
       // none (RNCWebChromeClient.onCreateWindow, RNCWebViewImpl createWebViewWithConfiguration).
       onOpenWindow={onOpenWindow}
+      // Downloads: the page's own script hands over what Android's download manager refuses (blob:, data:)
+      // and everything on iOS, which saves nothing itself; iOS reports a download from a web address here
+      // (RNCWebViewImpl.m, decidePolicyForNavigationResponse) and Android's download manager saves those.
+      injectedJavaScriptBeforeContentLoaded={controller.pageScript}
+      // Once more when the document has loaded: Android runs the early one from onPageStarted, which can
+      // reach the document before the new one (RNCWebViewClient); the script installs itself once.
+      injectedJavaScript={controller.pageScript}
+      onFileDownload={onFileDownload}
       // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).
       geolocationEnabled
       allowsInlineMediaPlayback
