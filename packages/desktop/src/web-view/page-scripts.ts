@@ -2,6 +2,17 @@ import { Script } from "node:vm";
 import { messageEventScriptHead, messageEventScriptTail } from "@tolvan/core";
 import { isJsonExpression } from "./json-expression";
 
+/**
+ * The start of a script that talks to the view through a CDP binding: it takes the binding as `send` and out
+ * of the global scope, so that the document's own scripts never see it.
+ */
+function takeBinding(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `const send = globalThis[${name}];
+  if (typeof send !== "function") return;
+  delete globalThis[${name}];`;
+}
+
 /** The keys a desktop keyboard offers for the phone's back button. */
 export type BackKey = "Escape" | "BrowserBack" | "Alt+ArrowLeft";
 
@@ -14,9 +25,7 @@ export const backKeyWorld = "tolvan-back-key";
  */
 export function channelScript(name: string, binding: string): string {
   return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
+  ${takeBinding(binding)}
   globalThis[${JSON.stringify(name)}] = { postMessage(message) { send(String(message)); } };
 })();`;
 }
@@ -57,9 +66,7 @@ export const mediaAnswerFunction = "__tolvanMediaAnswer";
  */
 export function mediaCaptureScript(binding: string): string {
   return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
+  ${takeBinding(binding)}
   const proto = globalThis.MediaDevices?.prototype;
   const own = proto?.getUserMedia;
   if (typeof own !== "function") return;
@@ -91,9 +98,7 @@ export function mediaCaptureScript(binding: string): string {
  */
 export function newWindowScript(binding: string): string {
   return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
+  ${takeBinding(binding)}
   const opensWindow = (target) => {
     const name = String(target).trim();
     if (/^_(?:self|parent|top)$/i.test(name)) return false;
@@ -133,9 +138,7 @@ export function newWindowScript(binding: string): string {
  */
 export function backKeyScript(binding: string): string {
   return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
+  ${takeBinding(binding)}
   const backKey = (e) =>
     e.key === "Escape" || e.key === "BrowserBack" ? e.key
     : e.key === "ArrowLeft" && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey ? "Alt+ArrowLeft"
