@@ -82,6 +82,13 @@ describe("the web view's processes ending under the app", () => {
     expect(app.consoleLines).toContain(
       "The web view's renderer is gone (it crashed or was killed); loading the start page again",
     );
+    // The screen still lays the view out: the keyboard takes its height off the bottom, and gives it back.
+    const height = await inPage("outerHeight");
+    app.setKeyboardInset(300);
+    await eventually(async () => expect(await inPage("outerHeight")).toBe(Number(height) - 300));
+    app.setKeyboardInset(0);
+    await eventually(async () => expect(await inPage("outerHeight")).toBe(height));
+    expect(app.consoleLines.filter((line) => line.startsWith("Uncaught"))).toEqual([]);
     let settled = false;
     void app.exited.then(() => {
       settled = true;

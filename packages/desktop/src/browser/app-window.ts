@@ -102,25 +102,35 @@ export async function launchAppWindow(options: {
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
   const browser = context.browser();
   if (browser === null) throw new Error("Chromium gave the app window no browser");
-  let session: Promise<CDPSession> | undefined;
+  // A session of the window's own: it outlives the page's renderer, which Playwright's page does not.
+  const session: Promise<CDPSession> = context.newCDPSession(page).then(async (s) => {
+    if (!headless) await s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    return s;
+  });
+  session.catch(() => {});
+  const emulate = async (width: number, height: number) =>
+    (await session).send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: screen.deviceScaleFactor,
+      mobile: true,
+    });
+  let pageLost = false;
   return {
     browser,
     page,
     async setViewSize(width, height) {
-      if (headless) {
-        await page.setViewportSize({ width, height });
-        return;
+      // Headless, Playwright's viewport is the screen's (its touch emulation goes with it), until a renderer
+      // of the page dies: Playwright gives up on the page then, and the window's session sizes it.
+      if (headless && !pageLost) {
+        const sized = await page.setViewportSize({ width, height }).then(
+          () => true,
+          () => false,
+        );
+        if (sized) return;
+        pageLost = true;
       }
-      session ??= context.newCDPSession(page).then(async (s) => {
-        await s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
-        return s;
-      });
-      await (await session).send("Emulation.setDeviceMetricsOverride", {
-        width,
-        height,
-        deviceScaleFactor: screen.deviceScaleFactor,
-        mobile: true,
-      });
+      await emulate(width, height);
     },
     async close() {
       await context.close().catch(() => {});
