@@ -72,6 +72,25 @@ describe("the Android release build's paths", () => {
     accessSync(resolve(command.replace("%OS-BIN%", "linux64-bin")), constants.X_OK);
   });
 
+  it("lets every debuggable variant reach a development server over plain HTTP", () => {
+    // The plugin's debuggableVariants (ReactExtension.kt), "debug" and "debugOptimized" unless set: each
+    // build type reads its own source set and main's, so each needs its own network security config.
+    const setting = reactBlock.match(/^\s*debuggableVariants = \[([^\]]*)\]/m)?.[1];
+    const variants =
+      setting === undefined
+        ? ["debug", "debugOptimized"]
+        : [...setting.matchAll(/"([^"]+)"/g)].map((m) => m[1]);
+    for (const variant of variants) {
+      const file = join(appDir, "src", variant, "res", "xml", "network_security_config.xml");
+      expect({
+        variant,
+        config: existsSync(file) && /<base-config cleartextTrafficPermitted="true"/.test(read(file)),
+      }).toEqual({ variant, config: true });
+    }
+    const release = read(join(appDir, "src", "main", "res", "xml", "network_security_config.xml"));
+    expect(release).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+  });
+
   it("includes the workspace's Gradle plugin", () => {
     const settings = read(join(androidDir, "settings.gradle"));
     const included = [...settings.matchAll(/includeBuild\(["']([^"']+)["']\)/g)].map((match) => match[1]);
