@@ -196,10 +196,13 @@ describe("configure comes before everything that reads the identity", () => {
 
 describe("the Android autolinking cache", () => {
   const settings = read(join(androidDir, "settings.gradle"));
-  const call = settings.slice(settings.indexOf("autolinkLibrariesFromCommand("));
-  const lockFiles = [...(call.match(/files\(([^)]*)\)/)?.[1] ?? "").matchAll(/"([^"]+)"/g)].map((m) =>
-    resolve(androidDir, m[1]),
-  );
+  // The call's last argument: the lock files, written in place or as a variable of the script.
+  const lastArgument =
+    /autolinkLibrariesFromCommand\(([\s\S]*?)\)\s*\n\s*\}/.exec(settings)?.[1].split(",").pop()?.trim() ?? "";
+  const written = /^\w+$/.test(lastArgument)
+    ? new RegExp(`def ${lastArgument} = layout\\.rootDirectory\\.files\\(([^)]*)\\)`).exec(settings)?.[1]
+    : /files\(([^)]*)\)/.exec(lastArgument)?.[1];
+  const lockFiles = [...(written ?? "").matchAll(/"([^"]+)"/g)].map((m) => resolve(androidDir, m[1]));
 
   it("is asked again when the identity changes: tolvan.config.json and the app's Gradle script are watched", () => {
     // React Native's Gradle plugin (ReactSettingsExtension.kt) keeps build/generated/autolinking/autolinking.json,
