@@ -48,11 +48,15 @@ export function podDependencies(podspec: string): string[] {
   });
 }
 
-/** The quoted texts assigned to an attribute (`s.source_files = "a", "b"` or `= ["a", "b"]`) by applying lines. */
-export function podspecList(podspec: string, attribute: string): string[] {
+/**
+ * The quoted texts assigned to an attribute (`s.source_files = "a", "b"` or `= ["a", "b"]`) by applying lines;
+ * of one spec only when its variable is given (`ss` of a subspec block).
+ */
+export function podspecList(podspec: string, attribute: string, spec?: string): string[] {
   return activePodspecLines(podspec).flatMap((line) => {
-    const assigned = new RegExp(`^\\w+\\.${attribute}\\s*=\\s*(.+)$`).exec(line);
-    return assigned === null ? [] : [...assigned[1].matchAll(/["']([^"']+)["']/g)].map((m) => m[1]);
+    const assigned = new RegExp(`^(\\w+)\\.${attribute}\\s*=\\s*(.+)$`).exec(line);
+    if (assigned === null || (spec !== undefined && assigned[1] !== spec)) return [];
+    return [...assigned[2].matchAll(/["']([^"']+)["']/g)].map((m) => m[1]);
   });
 }
 
@@ -109,9 +113,17 @@ export function filesUnder(root: string, dir = root, found: string[] = []): stri
 
 /** The files of the pod (relative to its folder) that its source_files name and its exclude_files do not. */
 export function podSourceFiles(podspec: string, podRoot: string): string[] {
-  const include = podspecList(podspec, "source_files").flatMap(patternExpression);
-  const exclude = podspecList(podspec, "exclude_files").flatMap(patternExpression);
-  return filesUnder(podRoot).filter(
-    (file) => include.some((re) => re.test(file)) && !exclude.some((re) => re.test(file)),
+  const files = filesUnder(podRoot);
+  // A spec's exclude_files narrow its own source_files: a subspec (`ss`) compiles what the root leaves out.
+  const specs = new Set(
+    activePodspecLines(podspec).flatMap((line) => /^(\w+)\.source_files\s*=/.exec(line)?.[1] ?? []),
   );
+  const found = new Set<string>();
+  for (const spec of specs) {
+    const include = podspecList(podspec, "source_files", spec).flatMap(patternExpression);
+    const exclude = podspecList(podspec, "exclude_files", spec).flatMap(patternExpression);
+    for (const file of files)
+      if (include.some((re) => re.test(file)) && !exclude.some((re) => re.test(file))) found.add(file);
+  }
+  return [...found];
 }
