@@ -345,6 +345,28 @@ describe("npm run configure", () => {
     expect(withoutGenerated(snapshot())).toEqual(withoutGenerated(withWeChat));
   }, 300_000);
 
+  it("puts WeChat's URL type and queried schemes back into an Info.plist that has neither key", () => {
+    const file = join(copy, "packages/mobile/ios/Tolvan/Info.plist");
+    const before = readFileSync(file, "utf8");
+    const stripped = before
+      .replace(/\n\t<key>CFBundleURLTypes<\/key>\n\t<array>[\s\S]*?\n\t<\/array>/, "")
+      .replace(/\n\t<key>LSApplicationQueriesSchemes<\/key>\n\t<array>[\s\S]*?\n\t<\/array>/, "");
+    const read = () => parsePlist(readFileSync(file, "utf8")) as Record<string, unknown>;
+    try {
+      writeFileSync(file, stripped);
+      expect(read()).not.toHaveProperty("CFBundleURLTypes");
+      expect(read()).not.toHaveProperty("LSApplicationQueriesSchemes");
+      expect(runConfigure().status).toBe(0);
+      expect(read().CFBundleURLTypes).toEqual([
+        { CFBundleURLName: "weixin", CFBundleURLSchemes: ["wx0123456789abcdef"] },
+      ]);
+      expect(read().LSApplicationQueriesSchemes).toEqual(["weixinULAPI", "weixinURLParamsAPI"]);
+      expect(runConfigure().stdout).toMatch(/^configure: every file already matches/);
+    } finally {
+      writeFileSync(file, before);
+    }
+  });
+
   const shop = () => decodeJson(shopConfig) as JsonObject;
   /** The object under the keys, for a case to spoil. */
   const at = (config: JsonObject, ...keys: string[]) =>
