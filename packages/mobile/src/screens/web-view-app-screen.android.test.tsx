@@ -93,6 +93,29 @@ describe("WebViewAppScreen on Android", () => {
     }
   });
 
+  it("ends the page above a 3-button navigation bar, and above the keyboard once that is up", async () => {
+    const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
+    const stock = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 31, bottom: 48, left: 0, right: 0 }));
+    try {
+      const app = await openedApp();
+      expect(marginOf(app)).toBe(48);
+      jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
+      try {
+        // Android reports the keyboard's height above the navigation bar.
+        keyboard(280);
+        act(() => jest.advanceTimersByTime(150));
+        expect(marginOf(app)).toBe(328);
+        keyboard(0);
+        expect(marginOf(app)).toBe(48);
+      } finally {
+        jest.useRealTimers();
+      }
+    } finally {
+      insets.mockImplementation(stock);
+    }
+  });
+
   it("hands back presses to the back policy: the page hears of them, the app stays", async () => {
     const app = await openedApp();
     const exit = jest.spyOn(BackHandler, "exitApp");
