@@ -19,45 +19,59 @@ let local: LocalServer;
 /** The Range header of every request the server saw for the video, in order ("" for none). */
 const ranges: string[] = [];
 
-/** About two seconds of a moving square, recorded as MP4 in the page, as Base64. */
-async function recordVideo(into: Page): Promise<string> {
-  return into.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 160;
-    canvas.height = 120;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const stream = canvas.captureStream(25);
-    const recorder = new MediaRecorder(stream, { mimeType: "video/mp4", videoBitsPerSecond: 8_000_000 });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((resolve) => {
-      recorder.onstop = resolve;
-    });
-    recorder.start();
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const draw = () => {
-        const t = performance.now() - started;
-        // Noise keeps the file big enough that the media stack fetches it in parts.
-        const noise = context.createImageData(160, 120);
-        for (let i = 0; i < noise.data.length; i++) noise.data[i] = (Math.random() * 256) | 0;
-        context.putImageData(noise, 0, 0);
-        context.fillStyle = "#fc3";
-        context.fillRect((t / 20) % 140, 40, 20, 20);
-        if (t < 4200) requestAnimationFrame(draw);
-        else resolve();
-      };
-      draw();
-    });
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let binary = "";
-    for (let i = 0; i < bytes.length; i += 8192)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
-    return btoa(binary);
+/**
+ * About four seconds of noise with a moving square, recorded as MP4 in the page, as Base64. Page scripts are
+ * texts here: the desktop's tests are type-checked without the DOM's types.
+ */
+const recordVideo = `(async () => {
+  const canvas = document.createElement("canvas");
+  canvas.width = 160;
+  canvas.height = 120;
+  const context = canvas.getContext("2d");
+  const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: "video/mp4", videoBitsPerSecond: 8000000 });
+  const parts = [];
+  recorder.ondataavailable = (event) => parts.push(event.data);
+  const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
+  recorder.start();
+  const started = performance.now();
+  await new Promise((resolve) => {
+    const draw = () => {
+      const t = performance.now() - started;
+      // Noise keeps the file big enough that the media stack fetches it in parts.
+      const noise = context.createImageData(160, 120);
+      for (let i = 0; i < noise.data.length; i++) noise.data[i] = (Math.random() * 256) | 0;
+      context.putImageData(noise, 0, 0);
+      context.fillStyle = "#fc3";
+      context.fillRect((t / 20) % 140, 40, 20, 20);
+      if (t < 4200) requestAnimationFrame(draw);
+      else resolve();
+    };
+    draw();
   });
-}
+  recorder.stop();
+  await stopped;
+  const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return btoa(binary);
+})()`;
+
+/** Plays the video a little, then seeks near its end; answers what the element says after the seek. */
+const playAndSeek = `(async () => {
+  const video = document.getElementById("v");
+  await new Promise((resolve, reject) => {
+    if (video.readyState >= 1) resolve();
+    video.onloadedmetadata = () => resolve();
+    video.onerror = () => reject(new Error("video error " + video.error?.code));
+  });
+  await video.play();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  video.pause();
+  const seeked = new Promise((resolve) => { video.onseeked = resolve; });
+  video.currentTime = video.duration - 0.3;
+  await seeked;
+  return { duration: video.duration, currentTime: video.currentTime, error: video.error?.code ?? null };
+})()`;
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs] });
@@ -67,7 +81,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => blank.listen(0, "127.0.0.1", resolve));
   const { port } = blank.address() as { port: number };
   await page.goto(`http://127.0.0.1:${port}/`);
-  const video = Buffer.from(await recordVideo(page), "base64");
+  const video = Buffer.from(await page.evaluate<string>(recordVideo), "base64");
   blank.close();
 
   root = await mkdtemp(join(tmpdir(), "tolvan-video-"));
@@ -96,27 +110,9 @@ describe("a video served by the loopback server, in Chromium", () => {
       if (response.url().endsWith("/clip.mp4")) statuses.push(response.status());
     });
     await page.goto(`http://localhost:${local.handle.port}/index.html`);
-    const played = await page.evaluate(async () => {
-      const video = document.getElementById("v") as HTMLVideoElement;
-      await new Promise<void>((resolve, reject) => {
-        if (video.readyState >= 1) resolve();
-        video.onloadedmetadata = () => resolve();
-        video.onerror = () => reject(new Error(`video error ${video.error?.code}`));
-      });
-      await video.play();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      video.pause();
-      const seeked = new Promise((resolve) => {
-        video.onseeked = resolve;
-      });
-      video.currentTime = video.duration - 0.3;
-      await seeked;
-      return {
-        duration: video.duration,
-        currentTime: video.currentTime,
-        error: video.error?.code ?? null,
-      };
-    });
+    const played = await page.evaluate<{ duration: number; currentTime: number; error: number | null }>(
+      playAndSeek,
+    );
     expect(played.error).toBe(null);
     expect(played.duration).toBeGreaterThan(3);
     expect(played.currentTime).toBeGreaterThan(played.duration - 0.5);
