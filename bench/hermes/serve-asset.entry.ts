@@ -5,9 +5,9 @@
 // in JavaScript, then encoded again by the `buffer` package for the socket's native write), and JSON.parse of
 // a JSON text of the same size. Prints one line of JSON.
 
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 // biome-ignore lint/style/useNodejsImportProtocol: the npm package the phone bundles, not Node's module
 import { Buffer } from "buffer";
-import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { decodeBase64, handleRequest } from "../../packages/core/src";
 import { createAssetStore } from "../../packages/mobile/src/adapters/asset-store";
 import { createHttpServerService } from "../../packages/mobile/src/adapters/http-server";
