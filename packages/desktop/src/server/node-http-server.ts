@@ -98,10 +98,16 @@ class NodeHttpServer implements HttpServer {
   private handler: HttpRequestHandler | undefined;
   private readonly waiting: Array<[HttpServerRequest, HttpServerAnswer]> = [];
   private readonly connections = new WeakMap<Socket, AnswerQueue>();
+  /** Every connection still open, also one that has not asked for anything yet. */
+  private readonly sockets = new Set<Socket>();
 
   constructor(private readonly servers: readonly Server[]) {
     this.port = boundPort(servers[0]);
     for (const server of servers) {
+      server.on("connection", (socket: Socket) => {
+        this.sockets.add(socket);
+        socket.once("close", () => this.sockets.delete(socket));
+      });
       // Errors after the bind (a failed accept when file descriptors run out) leave the socket listening; they
       // must not end the process.
       server.on("error", () => {});
@@ -129,9 +135,17 @@ class NodeHttpServer implements HttpServer {
 
   async close(): Promise<void> {
     // Not forced: the listening sockets go at once and idle connections with them; answers under way finish.
-    await Promise.all(
+    const closed = Promise.all(
       this.servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
     );
+    // Node leaves open a connection that has not sent a request yet (a browser opens some ahead of need): it
+    // would still be answered after the close, by a server that no longer holds the port.
+    for (const socket of this.sockets) {
+      const queue = this.connections.get(socket);
+      if (queue === undefined) socket.destroy();
+      else queue.endAfterAnswer();
+    }
+    await closed;
   }
 }
 
@@ -145,6 +159,7 @@ class NodeHttpServer implements HttpServer {
  */
 class AnswerQueue {
   private busy = false;
+  private ending = false;
   private readonly waiting: Array<[ServerResponse, () => void]> = [];
 
   constructor(private readonly socket: Socket) {
@@ -164,6 +179,12 @@ class AnswerQueue {
     this.run(res, start);
   }
 
+  /** The server closes: the answer under way finishes, and the connection ends with it. */
+  endAfterAnswer(): void {
+    this.ending = true;
+    if (!this.busy) this.socket.destroy();
+  }
+
   private run(res: ServerResponse, start: () => void): void {
     this.busy = true;
     res.once("close", () => this.next());
@@ -172,9 +193,10 @@ class AnswerQueue {
 
   private next(): void {
     this.busy = false;
-    if (this.socket.destroyed) {
-      // The connection is gone and with it every answer that waited.
+    if (this.socket.destroyed || this.ending) {
+      // The connection is gone, or goes now, and with it every answer that waited.
       this.waiting.length = 0;
+      this.socket.destroy();
       return;
     }
     const first = this.waiting.shift();
