@@ -75,6 +75,14 @@ export class FakeWebView implements WebViewController {
   async goBack() {
     this.backSteps++;
   }
+  private readonly loadEndListeners: Array<() => void> = [];
+  onLoadEnd(listener: () => void) {
+    this.loadEndListeners.push(listener);
+  }
+  /** The top frame's document has finished loading (or failed to). */
+  endLoad(): void {
+    for (const listener of [...this.loadEndListeners]) listener();
+  }
 
   /** The JSON texts of the messages sent into the page, in order. */
   messages(): string[] {
@@ -284,6 +292,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const wechat = new FakeWeChatBridge();
   const httpServer = new FakeHttpServerService();
   const privacyUi = new FakePrivacyUi();
+  /** How often the launch screen was taken down. */
+  const launchScreenHides: number[] = [];
   /** Packaged assets by key. */
   const assets = new Map<string, Uint8Array>();
   const state = {
@@ -381,6 +391,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       addLifecycleListener: (listener: (s: AppLifecycleState) => void) => void lifecycle.push(listener),
     },
     privacyUi,
+    launchScreen: { hide: () => void launchScreenHides.push(Date.now()) },
   } satisfies Platform;
 
   return {
@@ -401,6 +412,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     assets,
     uiCalls,
     privacyUi,
+    launchScreenHides,
     drawFrame() {
       for (const callback of postFrame.splice(0)) callback();
     },

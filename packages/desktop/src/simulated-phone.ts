@@ -10,13 +10,14 @@ import { AppConsole } from "./phone/app-console";
 import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
+import { ChromiumLaunchScreen } from "./phone/launch-screen-layer";
 import { PageConsole } from "./phone/page-console";
 import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import { SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { WeChatSimulator } from "./phone/wechat-simulator";
 import { ChromiumPrivacyUi } from "./privacy/privacy-screen";
-import { defaultWebDir } from "./project-config";
+import { defaultLaunchLook, defaultWebDir } from "./project-config";
 import { createFolderAssetStore } from "./server/folder-asset-store";
 import { createNodeHttpServerService } from "./server/node-http-server";
 import { createUndiciHttpClient } from "./server/undici-http-client";
@@ -42,6 +43,7 @@ export interface SimulatedPhone {
   readonly nativeChannels: SimulatedNativeChannels;
   readonly gallery: FolderGallery;
   readonly wechat: WeChatSimulator;
+  readonly launchScreen: ChromiumLaunchScreen;
   /** Writes an error that nobody waits for to the app's console. */
   readonly report: (error: unknown) => void;
 }
@@ -80,6 +82,7 @@ export async function createSimulatedPhone(
     nativeChannels: new SimulatedNativeChannels(),
     gallery: new FolderGallery(join(dataDir, "gallery")),
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
+    launchScreen: new ChromiumLaunchScreen(options.launchLook ?? (await defaultLaunchLook()), report),
     report,
   };
   const platform = phonePlatform(phone, options, assetDir, lifetime);
@@ -125,5 +128,6 @@ function phonePlatform(
     wechat: phone.wechat,
     ui: phone.ui,
     privacyUi: phone.privacy,
+    launchScreen: phone.launchScreen,
   };
 }

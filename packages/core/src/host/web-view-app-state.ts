@@ -107,6 +107,8 @@ export class WebViewAppState implements HostScreenState {
       ),
     );
     this.controller = controller;
+    env.launchScreen.start();
+    controller.onLoadEnd(() => env.launchScreen.hide("firstLoad"));
 
     platform.ui.addLifecycleListener((state) => this.onLifecycle(state));
     platform.ui.addPostFrameCallback(() => this.afterFirstFrame());

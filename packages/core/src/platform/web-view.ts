@@ -34,6 +34,11 @@ export interface WebViewController {
   currentUrl(): Promise<string | null>;
   /** Steps back once in the view's history; nothing happens when there is no history. */
   goBack(): Promise<void>;
+  /**
+   * Tells listener each time a document of the view's top frame has finished loading or has failed to load.
+   * The blank document a new view begins with is not told.
+   */
+  onLoadEnd(listener: () => void): void;
 }
 
 export interface WebViewFactory {

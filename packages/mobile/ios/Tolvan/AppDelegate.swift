@@ -28,6 +28,9 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
       in: window,
       launchOptions: launchOptions
     )
+    // Until the app draws its own launch screen, the root view shows the launch screen's background
+    // (Images.xcassets/LaunchBackground, written by configure) rather than a blank one.
+    window?.rootViewController?.view.backgroundColor = UIColor(named: "LaunchBackground")
 
     return true
   }

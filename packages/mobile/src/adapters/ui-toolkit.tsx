@@ -2,6 +2,7 @@ import type { AppLifecycleState, AppShell, SystemUiOverlayStyle, UiToolkit } fro
 import { rgbaText } from "@tolvan/core";
 import { AppRegistry, AppState, type AppStateStatus, Platform, StatusBar } from "react-native";
 import { AppShellView } from "../screens/app-shell";
+import type { LaunchScreenStore } from "./launch-screen";
 import type { OverlayStore } from "./privacy-ui";
 
 /** The component name the native projects start (MainActivity, AppDelegate). */
@@ -15,6 +16,8 @@ const lifecycleStates: Partial<Record<AppStateStatus, AppLifecycleState>> = {
 
 export interface UiToolkitParts {
   readonly overlays: OverlayStore;
+  /** The app's own launch screen, drawn over the host screen while it is up; none when not given. */
+  readonly launchScreen?: LaunchScreenStore;
   readonly registerComponent?: typeof AppRegistry.registerComponent;
   readonly appState?: Pick<typeof AppState, "addEventListener">;
   readonly afterFrame?: (callback: () => void) => void;
@@ -33,7 +36,7 @@ export function createUiToolkit(parts: UiToolkitParts): UiToolkit {
   return {
     runApp(shell: AppShell) {
       registerComponent(appComponentName, () => () => (
-        <AppShellView shell={shell} overlays={parts.overlays} />
+        <AppShellView shell={shell} overlays={parts.overlays} launchScreen={parts.launchScreen} />
       ));
     },
     setSystemUiOverlayStyle(style: SystemUiOverlayStyle) {
