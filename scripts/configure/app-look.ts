@@ -145,7 +145,11 @@ async function readImage(
     fail(name, `must be ${alternative}the path of a PNG file, from the repository's root`, value);
   const path = isAbsolute(value as string) ? (value as string) : resolve(root, value as string);
   if (!existsSync(path) || !statSync(path).isFile())
-    fail(name, `must name a PNG file; there is none at ${path}`, value);
+    fail(
+      name,
+      `must ${alternative === "" ? "name a PNG file" : `be ${alternative}the path of an existing PNG file`}; there is none at ${path}`,
+      value,
+    );
   const bytes = readFileSync(path);
   let metadata: Metadata;
   try {
