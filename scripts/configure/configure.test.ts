@@ -460,7 +460,11 @@ describe("npm run configure", () => {
     );
     writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
     expect(runConfigure().status).toBe(0);
-    const suites = ["packages/desktop/test/e2e-shell.test.ts", "packages/desktop/test/privacy.test.ts"];
+    const suites = [
+      "packages/desktop/test/e2e-shell.test.ts",
+      "packages/desktop/test/privacy.test.ts",
+      "packages/desktop/test/launch-screen.test.ts",
+    ];
     const run = spawnSync(
       process.execPath,
       [join(copy, "node_modules/vitest/vitest.mjs"), "run", ...suites],
