@@ -24,9 +24,9 @@ export interface UiToolkitParts {
 }
 
 /**
- * React Native as the app's UI toolkit. The shell's title and locale live in the native projects, where the
- * system reads them: the app's name is "Tolvan" (strings.xml, Info.plist) and English (United States) is its
- * only localisation.
+ * React Native as the app's UI toolkit. The shell's title and languages live in the native projects, where the
+ * system reads them: configure writes the app's name and its native texts there (strings.xml, Info.plist and
+ * their Simplified Chinese versions) from tolvan.config.json.
  */
 export function createUiToolkit(parts: UiToolkitParts): UiToolkit {
   const registerComponent = parts.registerComponent ?? AppRegistry.registerComponent;
