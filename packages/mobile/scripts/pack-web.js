@@ -1,6 +1,6 @@
 // Packs a web folder into native assets that the loopback server serves: every file of the folder becomes
 // <out>/case/<path> (Android `assets/`, the iOS app bundle), and <out>/web-assets.json lists them, so that a
-// key can only ever name a packed file. TypeScript sources, tsconfig.json, dot-files and links are left out.
+// key can only ever name a packed file. Dot-files and links are left out, and the demo's TypeScript sources.
 //
 //   node scripts/pack-web.js --out <dir> [<web folder>]
 //

@@ -1,4 +1,6 @@
-import type { LookupFunction } from "node:net";
+import { type LookupAddress, lookup as systemLookup } from "node:dns";
+import { createRequire } from "node:module";
+import { isIP, type LookupFunction } from "node:net";
 import { Readable } from "node:stream";
 import {
   type HttpAnswer,
@@ -8,9 +10,22 @@ import {
   type HttpStreamingAnswer,
   httpLimits,
   isFollowableRedirect,
+  isLocalAddress,
+  isWithinStartHost,
   redirectStatuses,
 } from "@tolvan/core";
-import { Agent, type Dispatcher } from "undici";
+import type { Agent, Dispatcher } from "undici";
+
+let loaded: typeof import("undici") | undefined;
+
+/**
+ * undici, loaded at the first call rather than at the app's start, which it would make a tenth of a second
+ * longer: most pages show before they forward anything.
+ */
+function undici(): typeof import("undici") {
+  loaded ??= createRequire(import.meta.url)("undici") as typeof import("undici");
+  return loaded;
+}
 
 /** Redirects followed in a row before the last answer is taken as it is. */
 export const maxRedirections = 5;
@@ -31,7 +46,10 @@ type Method = "GET" | "POST";
 
 /**
  * The HTTP client port on undici: a new agent per call, closed when the call ends. Redirects are followed
- * here, hop by hop, so each target can be judged before anything is sent to it.
+ * here, hop by hop, so each target can be judged before anything is sent to it: a target named by a host name
+ * (other than the host the call started at) is resolved first, and followed only when every address it
+ * resolves to is a public one; the connection then goes to exactly those addresses, so a second answer of
+ * the resolver cannot send it elsewhere.
  */
 export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): HttpClient {
   const limits: HttpLimits = { ...httpLimits, ...options.limits };
@@ -65,18 +83,19 @@ interface Hop {
 }
 
 async function request(
-  { ca, lookup }: UndiciHttpClientOptions,
+  { ca, lookup = systemLookup }: UndiciHttpClientOptions,
   limits: HttpLimits,
   method: Method,
   url: string,
   headers: ReadonlyMap<string, string> | undefined,
   body: Uint8Array | undefined,
 ): Promise<HttpStreamingAnswer> {
-  const agent = new Agent({
+  const judged = new JudgedNames(lookup, limits.connectMs);
+  const agent = new (undici().Agent)({
     connect: {
       timeout: limits.connectMs,
       ...(ca === undefined ? {} : { ca }),
-      ...(lookup === undefined ? {} : { lookup }),
+      lookup: judged.lookup,
     },
     headersTimeout: limits.idleMs,
     bodyTimeout: limits.idleMs,
@@ -89,7 +108,7 @@ async function request(
   try {
     for (let redirects = 0; ; redirects++) {
       const answer = await call.send(hop);
-      const next = redirects < maxRedirections ? followUp(hop, answer) : undefined;
+      const next = redirects < maxRedirections ? await followUp(hop, answer, url, judged) : undefined;
       if (next === undefined)
         return { status: answer.status, headers: answer.headers, body: call.body(answer) };
       call.discard(answer);
@@ -102,7 +121,12 @@ async function request(
 }
 
 /** The request a redirect answer asks for, when it may be followed; undefined to take the answer as it is. */
-function followUp(hop: Hop, answer: Received): Hop | undefined {
+async function followUp(
+  hop: Hop,
+  answer: Received,
+  start: string,
+  judged: JudgedNames,
+): Promise<Hop | undefined> {
   if (!redirectStatuses.has(answer.status)) return undefined;
   const location = answer.headers.find(([name]) => name === "location")?.[1];
   if (location === undefined) return undefined;
@@ -112,7 +136,9 @@ function followUp(hop: Hop, answer: Received): Hop | undefined {
   } catch {
     return undefined;
   }
-  if (!isFollowableRedirect(target.href, hop.url)) return undefined;
+  if (!isFollowableRedirect(target.href, hop.url, start)) return undefined;
+  if (!isWithinStartHost(target.href, hop.url, start) && !(await judged.isPublic(target.hostname)))
+    return undefined;
   // 303 asks for a GET; so do 301 and 302 after a POST, as every browser does. 307 and 308 keep the method.
   const toGet =
     answer.status === 303 || ((answer.status === 301 || answer.status === 302) && hop.method === "POST");
@@ -130,6 +156,65 @@ function followUp(hop: Hop, answer: Received): Hop | undefined {
     headers,
     body: toGet ? undefined : hop.body,
   };
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, ...answer: unknown[]) => void;
+
+/**
+ * The host names of a call's redirect targets, each resolved once and judged by its addresses; the agent's
+ * connections to such a name go to the addresses judged. Other names (the host the call started at, which
+ * may well be an intranet one) resolve as they always do.
+ */
+class JudgedNames {
+  private readonly addresses = new Map<string, LookupAddress[]>();
+
+  constructor(
+    private readonly resolve: LookupFunction,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Whether every address the host resolves to is public; literal addresses were judged by the core. */
+  async isPublic(hostname: string): Promise<boolean> {
+    const bare = hostname.startsWith("[") ? hostname.slice(1, -1) : hostname;
+    if (isIP(bare) !== 0) return true;
+    const addresses = await this.resolveAll(hostname);
+    if (addresses.length === 0 || addresses.some(({ address }) => isLocalAddress(address))) return false;
+    this.addresses.set(hostname, addresses);
+    return true;
+  }
+
+  readonly lookup = ((hostname: string, options: { all?: boolean }, callback: LookupCallback) => {
+    const pinned = this.addresses.get(hostname);
+    if (pinned === undefined) {
+      (this.resolve as (h: string, o: object, c: LookupCallback) => void)(hostname, options, callback);
+      return;
+    }
+    if (options.all) callback(null, pinned);
+    else callback(null, pinned[0].address, pinned[0].family);
+  }) as unknown as LookupFunction;
+
+  private resolveAll(hostname: string): Promise<LookupAddress[]> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new HttpLimitError(`Could not resolve ${hostname} in time`)),
+        this.timeoutMs,
+      );
+      try {
+        (this.resolve as (h: string, o: object, c: LookupCallback) => void)(
+          hostname,
+          { all: true },
+          (error, addresses) => {
+            clearTimeout(timer);
+            if (error) reject(error);
+            else resolve(addresses as LookupAddress[]);
+          },
+        );
+      } catch (error) {
+        clearTimeout(timer);
+        reject(error);
+      }
+    });
+  }
 }
 
 interface Received {
@@ -193,11 +278,11 @@ class Call {
             origin,
             path,
             method: hop.method,
-            headers: hop.headers.flat(),
-            body:
+            headers:
               hop.body === undefined
-                ? null
-                : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength),
+                ? hop.headers.flat()
+                : [...hop.headers.flat(), "content-length", String(hop.body.byteLength)],
+            body: hop.body === undefined ? null : pieces(hop.body),
           },
           handler,
         );
@@ -237,6 +322,29 @@ class Call {
     clearTimeout(this.deadline);
     this.agent.destroy().catch(() => {});
   }
+}
+
+/** The largest piece of a request body handed to the connection at once. */
+const pieceBytes = 64 * 1024;
+
+/**
+ * A request body as a stream of views into it, so the connection takes it with back-pressure: handed over
+ * whole, TLS would encrypt all of it into the socket's queue at once, a second copy as large as the body.
+ */
+function pieces(body: Uint8Array): Readable {
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  let offset = 0;
+  return new Readable({
+    read() {
+      if (offset >= bytes.length) {
+        this.push(null);
+        return;
+      }
+      const end = Math.min(offset + pieceBytes, bytes.length);
+      this.push(bytes.subarray(offset, end));
+      offset = end;
+    },
+  });
 }
 
 /** undici's own time-outs, told in the words of the limits they stand for. */
