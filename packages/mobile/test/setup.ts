@@ -53,9 +53,19 @@ jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollPe
   default: { addListener: jest.fn(), removeListeners: jest.fn() },
 }));
 
+// react-native-tcp-socket's JavaScript runs as it is (with the app's patch) over its native module, played on
+// Node's net (test/support/tcp-sockets-native.ts).
+require("react-native").NativeModules.TcpSockets = require("./support/tcp-sockets-native").tcpSocketsNative;
+
 // react-native-blob-util reads its folders from the native module as soon as it is imported.
 require("react-native").NativeModules.ReactNativeBlobUtil =
   require("./support/blob-util-native").blobUtilNative;
+
+// React Native's share sheet on iOS.
+jest.mock("react-native/Libraries/ActionSheetIOS/NativeActionSheetManager", () => ({
+  __esModule: true,
+  default: require("./support/share-native").actionSheetNative,
+}));
 
 // React Native's runtime installs its XMLHttpRequest (what fetch is built on) as a global at start.
 (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
