@@ -383,7 +383,7 @@ describe("npm run configure", () => {
 
     const info = parsePlist(readFileSync(join(ios, "Info.plist"), "utf8")) as Record<string, unknown>;
     expect(info).toMatchObject({
-      NSCameraUsageDescription: "Shop & Go scans the barcodes of what you buy.",
+      NSCameraUsageDescription: "Shop & Go uses the camera to scan the barcodes of what you buy.",
       NSMicrophoneUsageDescription: "The web app you use in Shop & Go asks to use the microphone.",
       NSLocationWhenInUseUsageDescription:
         "The web app you use in Shop & Go asks for your location while you use it.",
