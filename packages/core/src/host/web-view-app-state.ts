@@ -116,6 +116,8 @@ export class WebViewAppState implements HostScreenState {
     );
     controller.onRendererGone((cause) => this.rendererGone(cause));
     this.controller = controller;
+    env.launchScreen.start();
+    controller.onLoadEnd(() => env.launchScreen.hide("firstLoad"));
 
     platform.ui.addLifecycleListener((state) => this.onLifecycle(state));
     platform.ui.addPostFrameCallback(() => this.afterFirstFrame());

@@ -192,7 +192,12 @@ async function takeScreenshot(
       timeout: pageLoadTimeoutMs,
     });
     loaded.catch(() => {});
-    const shown = await Promise.race([loaded.then(() => "page"), dialogWaiting.then(() => "dialog"), ended]);
+    const shown = await Promise.race([
+      // The launch screen covers the page until the page is ready; the picture shows what the user then sees.
+      loaded.then(() => app.launchScreenGone).then(() => "page"),
+      dialogWaiting.then(() => "dialog"),
+      ended,
+    ]);
     // What the page draws right after its load event (its own script, web fonts) belongs in the picture.
     await app.page.evaluate(
       "document.fonts.ready.then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))",
