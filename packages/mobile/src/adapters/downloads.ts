@@ -1,6 +1,7 @@
 import { downloadFileName, type PermissionService } from "@tolvan/core";
 import { Platform, Share } from "react-native";
-import ReactNativeBlobUtil from "react-native-blob-util";
+import fs from "react-native-blob-util/fs";
+import MediaCollection from "react-native-blob-util/mediacollection";
 
 /**
  * What a page downloads, as its own document hands it over: the name the page gave (`<a download="…">`),
@@ -36,16 +37,12 @@ export interface DownloadParts {
 }
 
 const defaultParts: DownloadParts = {
-  cacheDir: () => ReactNativeBlobUtil.fs.dirs.CacheDir,
-  mkdir: (path) => ReactNativeBlobUtil.fs.mkdir(path),
-  writeBase64: (path, base64) => ReactNativeBlobUtil.fs.writeFile(path, base64, "base64").then(() => {}),
-  unlink: (path) => ReactNativeBlobUtil.fs.unlink(path),
+  cacheDir: () => fs.dirs.CacheDir,
+  mkdir: (path) => fs.mkdir(path),
+  writeBase64: (path, base64) => fs.writeFile(path, base64, "base64").then(() => {}),
+  unlink: (path) => fs.unlink(path),
   copyToDownloads: (path, name, mimeType) =>
-    ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
-      { name, parentFolder: "", mimeType },
-      "Download",
-      path,
-    ),
+    MediaCollection.copyToMediaStore({ name, parentFolder: "", mimeType }, "Download", path),
   share: async (path) => {
     // A file URL, each segment escaped: RCTConvert reads the text as a URL, so a "#" or "%" in a name stays.
     const url = `file://${path.split("/").map(encodeURIComponent).join("/")}`;

@@ -1,7 +1,7 @@
 import { CameraRoll } from "@react-native-camera-roll/camera-roll";
 import { decodeBase64, type GallerySaver } from "@tolvan/core";
 import { Platform } from "react-native";
-import ReactNativeBlobUtil from "react-native-blob-util";
+import fs from "react-native-blob-util/fs";
 import { encodeBase64 } from "../util/base64";
 
 /** The file system and photo library calls the saver makes. */
@@ -25,9 +25,9 @@ export function savedWithoutReadBack(error: unknown, os: string): boolean {
 }
 
 const defaultParts: GalleryParts = {
-  cacheDir: () => ReactNativeBlobUtil.fs.dirs.CacheDir,
-  writeBase64: (path, base64) => ReactNativeBlobUtil.fs.writeFile(path, base64, "base64"),
-  unlink: (path) => ReactNativeBlobUtil.fs.unlink(path),
+  cacheDir: () => fs.dirs.CacheDir,
+  writeBase64: (path, base64) => fs.writeFile(path, base64, "base64"),
+  unlink: (path) => fs.unlink(path),
   saveToLibrary: async (fileUri) => {
     try {
       return (await CameraRoll.saveAsset(fileUri, { type: "photo" })).node.image.uri;
