@@ -26,8 +26,13 @@ export interface DownloadParts {
   mkdir(path: string): Promise<void>;
   writeBase64(path: string, base64: string): Promise<void>;
   unlink(path: string): Promise<void>;
-  /** Android: copies a file into the shared Downloads collection (MediaStore); the new item's URI. */
+  exists(path: string): Promise<boolean>;
+  /** Android from 10: copies a file into the shared Downloads collection (MediaStore); the new item's URI. */
   copyToDownloads(path: string, name: string, mimeType: string): Promise<string>;
+  /** Android before 10: the shared Downloads folder, a plain folder written with the storage permission. */
+  legacyDownloadDir(): string;
+  /** Android before 10: lists a file of that folder in the system's downloads (and has the media scanner see it). */
+  addCompletedDownload(path: string, name: string, mimeType: string): Promise<void>;
   /**
    * iOS: offers a file in the share sheet, whose "Save to Files" puts it in the Files app; false when the user
    * closed the sheet without taking it anywhere.
@@ -40,12 +45,22 @@ const defaultParts: DownloadParts = {
   mkdir: (path) => ReactNativeBlobUtil.fs.mkdir(path),
   writeBase64: (path, base64) => ReactNativeBlobUtil.fs.writeFile(path, base64, "base64").then(() => {}),
   unlink: (path) => ReactNativeBlobUtil.fs.unlink(path),
+  exists: (path) => ReactNativeBlobUtil.fs.exists(path),
   copyToDownloads: (path, name, mimeType) =>
     ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
       { name, parentFolder: "", mimeType },
       "Download",
       path,
     ),
+  legacyDownloadDir: () => ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir,
+  addCompletedDownload: (path, name, mimeType) =>
+    ReactNativeBlobUtil.android.addCompleteDownload({
+      title: name,
+      description: name,
+      mime: mimeType,
+      path,
+      showNotification: true,
+    }),
   share: async (path) => {
     // A file URL, each segment escaped: RCTConvert reads the text as a URL, so a "#" or "%" in a name stays.
     const url = `file://${path.split("/").map(encodeURIComponent).join("/")}`;
@@ -56,11 +71,23 @@ const defaultParts: DownloadParts = {
 // The head of a data: URL in Base64, as FileReader.readAsDataURL writes it ("data:" alone for no type).
 const dataUrlHead = /data:([^,;]*)(?:;[^,;]*)*?;base64,/iy;
 
+/** "name (1).ext", "name (2).ext", …: the n-th other name for a file of this name. */
+function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
 /**
  * Saves what a page downloads: Android into the Downloads collection, iOS through the share sheet (Files app,
  * AirDrop, another app). The Base64 text goes to a file as it is, decoded by the native write; no byte of it
  * is touched in JavaScript. The file is named as `downloadFileName` says, inside a folder of its own in the
  * cache, so that the name the user sees is the page's; the cache copy is removed once saved.
+ *
+ * Before Android 10 the Downloads folder is a plain folder, and the library's MediaStore copy does not serve
+ * there (ReactNativeBlobUtilMediaCollection, SDK_INT < Q: it writes to the percent-escaped form of the path,
+ * so "Q3 report.pdf" holds nothing and "Q3%20report.pdf" the bytes; it writes over a file of the same name
+ * and adds the type's extension, "archive.zip.bin"). There the file is written into the folder itself under
+ * a name no file there has, one save at a time, and listed in the system's downloads.
  */
 export function createDownloadSaver(
   permissions: PermissionService,
@@ -69,6 +96,21 @@ export function createDownloadSaver(
   apiLevel: number = typeof Platform.Version === "number" ? Platform.Version : 0,
 ): DownloadSaver {
   let counter = 0;
+  let legacySaves: Promise<unknown> = Promise.resolve();
+  const saveIntoLegacyDownloads = async (name: string, download: PageDownload): Promise<string> => {
+    const folder = parts.legacyDownloadDir();
+    let saved = name;
+    for (let n = 1; await parts.exists(`${folder}/${saved}`); n++) saved = numberedName(name, n);
+    const path = `${folder}/${saved}`;
+    try {
+      await parts.writeBase64(path, download.base64);
+      await parts.addCompletedDownload(path, saved, download.mimeType);
+    } catch (error) {
+      await parts.unlink(path).catch(() => {});
+      throw error;
+    }
+    return saved;
+  };
   return {
     async save(download) {
       const { mimeType } = download;
@@ -81,6 +123,11 @@ export function createDownloadSaver(
       // Before Android 10 the Downloads folder is shared storage, written with the storage permission.
       if (os === "android" && apiLevel < 29 && (await permissions.request("storage")) !== "granted")
         throw new Error("the storage permission was not granted");
+      if (os === "android" && apiLevel < 29) {
+        const saving = legacySaves.then(() => saveIntoLegacyDownloads(name, download));
+        legacySaves = saving.catch(() => {});
+        return saving;
+      }
       const folder = `${parts.cacheDir()}/downloads/${Date.now()}-${counter++}`;
       const path = `${folder}/${name}`;
       await parts.mkdir(folder);
