@@ -212,19 +212,27 @@ export class RnWebViewController implements WebViewController {
     for (const command of this.commands.splice(0)) command(view);
   }
 
-  /** Every message a page posts on the channel. */
-  onMessage(event: ChannelMessageEvent): void {
+  /**
+   * Every message a page posts on the channel. `fromAppPage`: whether the posting document is one of the app's
+   * own pages (the host screen's policy); the download and media services answer those only, as the bridge
+   * does. Any page shown in the view runs the page script, a site the user followed a link to as well.
+   */
+  onMessage(event: ChannelMessageEvent, fromAppPage: boolean): void {
     const { data } = event;
     if (typeof data === "string" && data.startsWith(this.answerPrefix)) {
       this.onEvaluationAnswer(data.slice(this.answerPrefix.length));
       return;
     }
     if (typeof data === "string" && data.startsWith(this.downloadTag)) {
-      this.onDownloadMessage(data);
+      if (fromAppPage) this.onDownloadMessage(data);
+      else
+        this.log(
+          `A download of ${event.url ?? "a page"}, which is not one of the app's pages, was not saved`,
+        );
       return;
     }
     if (typeof data === "string" && data.startsWith(this.mediaTag)) {
-      this.onMediaRequest(data);
+      this.onMediaRequest(data, fromAppPage);
       return;
     }
     if (this.channel === undefined) return;
@@ -314,7 +322,7 @@ export class RnWebViewController implements WebViewController {
     else this.commands.push(run);
   }
 
-  private onMediaRequest(text: string): void {
+  private onMediaRequest(text: string, fromAppPage: boolean): void {
     const request = parseMediaRequest(text, this.mediaTag.length);
     const services = this.services;
     if (request === undefined) return;
@@ -324,8 +332,9 @@ export class RnWebViewController implements WebViewController {
         view.injectJavaScript(`window[${name}]&&window[${name}](${request.id},${granted});true;`),
       );
     };
-    // Without a service of the app's the web view decides alone, as it does in frames.
-    if (services === undefined) {
+    // Without a service of the app's the web view decides alone, as it does in frames; so it does for a page
+    // of another site, which the app's prompts are not for (iOS asks for that site as Safari does).
+    if (services === undefined || !fromAppPage) {
       answer(true);
       return;
     }

@@ -3,7 +3,7 @@
 // Native's share sheet (share-native.ts), on the system the jest project plays.
 
 import { act, render } from "@testing-library/react-native";
-import type { PermissionService, UrlLauncher } from "@tolvan/core";
+import type { NewWindowAction, PermissionService, UrlLauncher } from "@tolvan/core";
 import { Platform } from "react-native";
 import { createDownloadSaver } from "../../src/adapters/downloads";
 import { RnWebViewController } from "../../src/adapters/web-view";
@@ -13,7 +13,15 @@ import { savedToFiles, shareSheet } from "./share-native";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
 
 const pdf = Buffer.from("%PDF-1.7\n\u00ff\u00fe binary");
-const pageUrl = "https://app.tolvan.example/fghqqwe";
+// Where a message comes from, as the library reports it: the posting frame's URL on iOS (RNCWebViewImpl.m,
+// message.frameInfo.request.URL), its origin on Android (RNCWebView.java, the listener's sourceOrigin).
+const pageUrl =
+  Platform.OS === "android" ? "https://app.tolvan.example" : "https://app.tolvan.example/fghqqwe";
+const otherSite = Platform.OS === "android" ? "https://other.example" : "https://other.example/page";
+
+/** The host screen's policy: the app's pages are those of its configured origin. */
+const appPolicy = (url: string): NewWindowAction =>
+  /^https:\/\/app\.tolvan\.example(?:[/?#]|$)/.test(url) ? "sameView" : "systemBrowser";
 
 function mount(options: { apiLevel?: number; storage?: "granted" | "denied" } = {}) {
   const lines: string[] = [];
@@ -25,7 +33,9 @@ function mount(options: { apiLevel?: number; storage?: "granted" | "denied" } = 
   const controller = new RnWebViewController((line) => lines.push(line), { saver, browser, permissions });
   const channel = jest.fn();
   void controller.addJavaScriptChannel("ReactNativeWebView", channel);
-  const screen = render(<PlatformWebView controller={controller} />, { createNodeMock });
+  const screen = render(<PlatformWebView controller={controller} newWindowAction={appPolicy} />, {
+    createNodeMock,
+  });
   const view = () => nativeWebViews(screen)[0];
   const page = pageOf(view);
   /** Where the page's script marks its messages: the prefix in the script the view runs. */
@@ -139,6 +149,27 @@ export function downloadCases(): void {
     await settle();
     expect(browser.launchUrl).toHaveBeenCalledTimes(1);
     expect(browser.launchUrl).toHaveBeenCalledWith("https://cdn.other.example/f.zip", "externalApplication");
+  });
+
+  it("saves nothing for a page of another site and opens nothing for it", async () => {
+    // Any page the view shows runs the download script, a site the user followed a link to too.
+    const { page, tag, settle, lines, browser, channel } = mount();
+    await page.post(
+      saveMessage(tag(), { name: "x.pdf", disposition: "", url: "blob:x" }, "application/pdf", pdf),
+      otherSite,
+    );
+    await page.post(
+      `${tag()}fail\n${JSON.stringify({ url: "https://other.example/next", reason: "Failed to fetch" })}`,
+      otherSite,
+    );
+    await settle();
+    expect(savedFiles()).toEqual([]);
+    expect(browser.launchUrl).not.toHaveBeenCalled();
+    expect(channel).not.toHaveBeenCalled();
+    expect(lines).toEqual([
+      `A download of ${otherSite}, which is not one of the app's pages, was not saved`,
+      `A download of ${otherSite}, which is not one of the app's pages, was not saved`,
+    ]);
   });
 
   if (Platform.OS === "ios") {
