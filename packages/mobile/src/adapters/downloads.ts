@@ -151,18 +151,21 @@ export function createDownloadSaver(
  *   made (also a link outside the document that a script clicks, as file-saving libraries do), unless the
  *   page cancelled that click. Android's download listener passes such URLs to the download manager, which
  *   refuses them; iOS saves no download at all.
- * - With `webLinks` (iOS, which would show the file in place of the page or drop it), also a link with a
- *   `download` attribute to a web address of the page's own origin, the name the page gave kept. Android's
- *   download manager saves those itself, streaming, with the view's cookies.
+ * - A link with a `download` attribute to a web address of the page's own origin, the name the page gave
+ *   kept: with `webLinks` "all" every such link (iOS, which would show the file in place of the page or drop
+ *   it); with "named" those whose attribute gives a name (Android). Android's download manager saves the
+ *   others itself, streaming, with the view's cookies, but names a file by its URL and headers alone
+ *   (RNCWebViewManager's download listener: URLUtil.guessFileName(url, contentDisposition, mimetype)), so
+ *   `<a download="Q3 report.pdf" href="/export?id=3">` would be saved as "export".
  * - A web address the app asks for with `fetchName` (iOS: the web view reports a download and cancels it).
  *   The page fetches it with its own cookies; when it cannot (another site that allows no such read), it
  *   says so and the app opens the address in the system browser.
  *
  * The fetch starts during the click, so a page that revokes its blob: URL right after clicking loses nothing.
  */
-export function pageDownloadScript(tag: string, fetchName: string, webLinks: boolean): string {
+export function pageDownloadScript(tag: string, fetchName: string, webLinks: "all" | "named"): string {
   return `(function(){
-var tag=${JSON.stringify(tag)},fetchName=${JSON.stringify(fetchName)},webLinks=${webLinks};
+var tag=${JSON.stringify(tag)},fetchName=${JSON.stringify(fetchName)},allWebLinks=${webLinks === "all"};
 if(window[fetchName])return;
 function post(text){var c=window.ReactNativeWebView;if(c)c.postMessage(text);}
 function dataUrlOf(blob){return new Promise(function(resolve,reject){var r=new FileReader();r.onload=function(){resolve(r.result);};r.onerror=function(){reject(r.error);};r.readAsDataURL(blob);});}
@@ -173,7 +176,7 @@ var disposition=response.headers.get("content-disposition")||"";
 return response.blob().then(dataUrlOf).then(function(dataUrl){
 post(tag+"save\\n"+JSON.stringify({name:name,disposition:disposition,url:url})+"\\n"+dataUrl);});
 }).catch(function(error){post(tag+"fail\\n"+JSON.stringify({url:url,reason:String(error&&error.message||error)}));});}
-function wanted(a){return !!(window.ReactNativeWebView&&a&&a.hasAttribute&&a.hasAttribute("download")&&(/^(?:blob|data):/i.test(a.href)||webLinks&&/^https?:/i.test(a.href)&&a.origin===location.origin));}
+function wanted(a){return !!(window.ReactNativeWebView&&a&&a.hasAttribute&&a.hasAttribute("download")&&(/^(?:blob|data):/i.test(a.href)||/^https?:/i.test(a.href)&&a.origin===location.origin&&(allWebLinks||a.getAttribute("download")!=="")));}
 function take(event,a){if(event.defaultPrevented)return;event.preventDefault();save(a.href,a.getAttribute("download")||"");}
 window.addEventListener("click",function(event){var node=event.target;while(node&&node.nodeName!=="A")node=node.parentNode;if(wanted(node))take(event,node);},false);
 function watchDetached(a){if(a.isConnected||!wanted(a))return;var once=function(event){a.removeEventListener("click",once);take(event,a);};a.addEventListener("click",once);}

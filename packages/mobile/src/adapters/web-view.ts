@@ -100,7 +100,7 @@ export class RnWebViewController implements WebViewController {
   private readonly mediaAnswerName = `__media_${randomToken()}`;
   /** Run by the page's documents before their own scripts (the main frame only). */
   readonly pageScript =
-    pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios") +
+    pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios" ? "all" : "named") +
     mediaCaptureScript(this.mediaTag, this.mediaAnswerName);
 
   /**
