@@ -1,6 +1,6 @@
 // A page's getUserMedia on the phone: the page's media capture script asks the app, the app asks its
-// permission service (react-native-permissions, whose native request answers a status per permission:
-// RNPermissions' request on both systems), and the answer goes back into the page.
+// permission service (react-native-permissions, whose native requestMultiple answers a status per permission:
+// RNPermissions' requestMultiple on both systems), and the answer goes back into the page.
 import { act, render } from "@testing-library/react-native";
 import type { NewWindowAction, PermissionService, UrlLauncher } from "@tolvan/core";
 import { Platform } from "react-native";
@@ -12,7 +12,10 @@ import { PlatformWebView } from "../../src/views/platform-web-view";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
 
 function mount(answers: Record<string, RnStatus>, withServices = true) {
-  const ask = jest.fn(async (permission: RnPermission) => answers[permission] ?? "denied");
+  // requestMultiple: a status for each permission asked for together (RNPermissions' requestMultiple).
+  const ask = jest.fn(async (asked: RnPermission[]) =>
+    Object.fromEntries(asked.map((permission) => [permission, answers[permission] ?? "denied"])),
+  );
   const permissions: PermissionService = createPermissionService(ask, Platform.OS, 35);
   const saver: DownloadSaver = { save: jest.fn() };
   const browser: UrlLauncher = { launchUrl: jest.fn() };
@@ -55,7 +58,7 @@ export function mediaCaptureCases(): void {
         "https://app.tolvan.example/",
       );
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      expect(ask.mock.calls.map((call) => call[0])).toEqual(asked);
+      expect(ask.mock.calls.flatMap((call) => call[0])).toEqual(asked);
       expect(answers()).toEqual([`window["${answerName}"]&&window["${answerName}"](7,${granted});true;`]);
     },
   );
