@@ -8,6 +8,7 @@ import type {
 } from "@tolvan/core";
 import { Platform } from "react-native";
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
+import { exitFullscreenScript, fullscreenScript } from "./fullscreen";
 import { grantsAll, mediaCaptureScript, parseMediaRequest } from "./media-capture";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
@@ -100,10 +101,15 @@ export class RnWebViewController implements WebViewController {
   private readonly mediaTag = `#media-${randomToken()}:`;
   /** The name under which that script takes the app's answers. */
   private readonly mediaAnswerName = `__media_${randomToken()}`;
+  /** The page's full-screen script marks its reports with this prefix, unknown to pages beforehand. */
+  private readonly fullscreenTag = `#fullscreen-${randomToken()}:`;
+  /** Whether the app's page last reported something shown full screen, in the document shown now. */
+  private fullscreen = false;
   /** Run by the page's documents before their own scripts (the main frame only). */
   readonly pageScript =
     pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios" ? "all" : "named") +
-    mediaCaptureScript(this.mediaTag, this.mediaAnswerName);
+    mediaCaptureScript(this.mediaTag, this.mediaAnswerName) +
+    fullscreenScript(this.fullscreenTag);
 
   /**
    * log: the app's console, where each download is reported. services: the saver of what pages download,
@@ -188,6 +194,19 @@ export class RnWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
+  /**
+   * A back press while the app's page shows something full screen: it leaves full screen, as in the phone's
+   * browser, and true says the press is taken. Android's web view leaves that to the app (onShowCustomView:
+   * the app may end full screen "when the user presses the back button"); without this the back policy
+   * would step the page back or close the app behind the video.
+   */
+  leaveFullscreen(): boolean {
+    if (!this.fullscreen) return false;
+    this.fullscreen = false;
+    this.command((view) => view.injectJavaScript(exitFullscreenScript));
+    return true;
+  }
+
   onRendererGone(listener: RendererGoneListener): void {
     this.rendererGoneListeners.push(listener);
   }
@@ -240,6 +259,11 @@ export class RnWebViewController implements WebViewController {
       this.onMediaRequest(data, fromAppPage);
       return;
     }
+    if (typeof data === "string" && data.startsWith(this.fullscreenTag)) {
+      // Another site's report would let it keep the back button for itself.
+      if (fromAppPage) this.fullscreen = data.slice(this.fullscreenTag.length) === "1";
+      return;
+    }
     if (this.channel === undefined) return;
     // The library reports the posting frame's URL (iOS) or origin (Android) but drops the frame flag. A frame
     // of another origin is still told apart by its URL; one of the same origin can reach the top page anyway.
@@ -254,6 +278,7 @@ export class RnWebViewController implements WebViewController {
    */
   rendererGone(cause: string): void {
     this.pageUrl = null;
+    this.fullscreen = false;
     this.arrival = undefined;
     this.arrivalStarted = false;
     this.view = null;
@@ -291,6 +316,8 @@ export class RnWebViewController implements WebViewController {
    * document that finishes without one (a page's own load already under way) is not where the load arrived.
    */
   onLoadStarted(): void {
+    // A new document shows nothing full screen (the web view leaves full screen with the old one).
+    this.fullscreen = false;
     if (this.arrival !== undefined) this.arrivalStarted = true;
   }
 
