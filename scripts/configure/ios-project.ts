@@ -118,10 +118,7 @@ function planBuildSettings(
 
 function planInfoPlist(plan: ChangePlan, file: string, config: ProjectConfig): void {
   let text = plan.read(file);
-  const previousName = readPlist(text, file).CFBundleDisplayName;
   text = setPlistString(text, file, "CFBundleDisplayName", config.displayName);
-  if (typeof previousName === "string")
-    text = renameInUsageDescriptions(text, previousName, config.displayName);
   for (const [key, value, variable] of [
     ["CFBundleShortVersionString", config.versionName, "$(MARKETING_VERSION)"],
     ["CFBundleVersion", String(config.buildNumber), "$(CURRENT_PROJECT_VERSION)"],
@@ -159,21 +156,6 @@ function planWeChatInfoPlist(plan: ChangePlan, file: string, appId: string | und
   )
     throw new Error(`${file}: the WeChat URL scheme or queried schemes read back wrong`);
   plan.write(file, text, appId === undefined ? "no WeChat URL scheme or queries" : `URL scheme ${appId}`);
-}
-
-/**
- * The usage descriptions the system shows in its camera, microphone, location and photo prompts name the app by
- * its display name: where one names the app by the old name (as a word of its own), it names the new one.
- */
-function renameInUsageDescriptions(text: string, previous: string, next: string): string {
-  if (previous === next || previous === "") return text;
-  const escaped = escapeXml(previous).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const name = new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, "gu");
-  return text.replace(
-    /(<key>NS\w+UsageDescription<\/key>\s*<string>)([^<]*)(<\/string>)/g,
-    (_, open: string, value: string, close: string) =>
-      open + value.replace(name, () => escapeXml(next)) + close,
-  );
 }
 
 function setPlistString(text: string, file: string, key: string, value: string): string {

@@ -121,6 +121,14 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
     [controller, newWindowAction],
   );
   const onLoadStart = useCallback(() => controller.onLoadStarted(), [controller]);
+  const onShouldStartLoad = useCallback(
+    (request: ShouldStartLoadRequest) => {
+      const go = shouldStartLoad(request);
+      if (go) controller.onLoadAllowed();
+      return go;
+    },
+    [controller],
+  );
   const onLoad = useCallback(
     (event: WebViewNavigationEvent) =>
       controller.onLoaded(event.nativeEvent.url, event.nativeEvent.navigationType),
@@ -170,7 +178,7 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
       onMessage={settings.messaging ? onMessage : undefined}
       onNavigationStateChange={onNavigationStateChange}
       originWhitelist={everyOrigin}
-      onShouldStartLoadWithRequest={shouldStartLoad}
+      onShouldStartLoadWithRequest={onShouldStartLoad}
       onLoadStart={onLoadStart}
       onLoad={onLoad}
       onError={onLoadFailed}
