@@ -17,6 +17,7 @@ const stubs = {
   "react-native-blob-util": join(here, "stubs", "blob-util.ts"),
   "react-native-blob-util/fs": join(here, "stubs", "blob-util-fs.ts"),
   "react-native-blob-util/mediacollection": join(here, "stubs", "blob-util-mediacollection.ts"),
+  "react-native-blob-util/android": join(here, "stubs", "blob-util-android.ts"),
   "@react-native-camera-roll/camera-roll": join(here, "stubs", "camera-roll.ts"),
 };
 

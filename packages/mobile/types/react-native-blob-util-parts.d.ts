@@ -13,3 +13,10 @@ declare module "react-native-blob-util/mediacollection" {
   const MediaCollection: (typeof ReactNativeBlobUtil)["MediaCollection"];
   export default MediaCollection;
 }
+
+declare module "react-native-blob-util/android" {
+  import type ReactNativeBlobUtil from "react-native-blob-util";
+
+  const android: (typeof ReactNativeBlobUtil)["android"];
+  export default android;
+}

@@ -30,6 +30,8 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      // Full screen first, as the phone's browser does; the back policy has the next press.
+      if (rnController(state.controller).leaveFullscreen()) return true;
       state.onWillPop().then((close) => {
         if (close) BackHandler.exitApp();
       }, onError);

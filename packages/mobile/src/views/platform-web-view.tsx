@@ -113,8 +113,12 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
     [controller],
   );
   const onMessage = useCallback(
-    (event: WebViewMessageEvent) => controller.onMessage(event.nativeEvent),
-    [controller],
+    (event: WebViewMessageEvent) => {
+      // The posting frame's URL (iOS) or origin (Android): one of the app's own, as the bridge judges it.
+      const { url } = event.nativeEvent;
+      controller.onMessage(event.nativeEvent, url !== undefined && newWindowAction(url) === "sameView");
+    },
+    [controller, newWindowAction],
   );
   const onLoadStart = useCallback(() => controller.onLoadStarted(), [controller]);
   const onShouldStartLoad = useCallback(
