@@ -25,6 +25,7 @@ export * from "./host/layout";
 export * from "./host/web-view-app";
 export * from "./host/web-view-app-state";
 export * from "./net/http-limits";
+export * from "./net/redirect-hop";
 export * from "./net/redirect-target";
 export type * from "./platform";
 export * from "./privacy/dialog-settings";
