@@ -39,6 +39,7 @@ export * from "./server/content-type";
 export * from "./server/forward-request";
 export * from "./server/http-headers";
 export * from "./server/loopback-host";
+export * from "./server/page-cookie";
 export * from "./server/request-handler";
 export * from "./server/serve-asset";
 export * from "./server/server-failure";
