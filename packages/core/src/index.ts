@@ -22,6 +22,7 @@ export * from "./feats/wechat-response";
 export * from "./host/back-policy";
 export * from "./host/debounce";
 export * from "./host/layout";
+export * from "./host/start-notice";
 export * from "./host/web-view-app";
 export * from "./host/web-view-app-state";
 export * from "./net/http-limits";

@@ -64,8 +64,20 @@ export class FakeWebView implements WebViewController {
   }
   /** Where each load arrives; the URL itself unless a test sets a redirect here. */
   readonly redirects = new Map<string, string>();
-  async loadUrl(url: string, onArrive?: (arrivedUrl: string) => void) {
+  /** Loads of these URLs reach no server: the view's own words for it, by URL. */
+  readonly unreachable = new Map<string, string>();
+  async loadUrl(
+    url: string,
+    onArrive?: (arrivedUrl: string) => void,
+    onUnreachable?: (reason: string) => void,
+  ) {
     this.loaded.push(url);
+    const failure = this.unreachable.get(url);
+    if (failure !== undefined) {
+      this.url = null;
+      onUnreachable?.(failure);
+      return;
+    }
     this.url = this.redirects.get(url) ?? url;
     onArrive?.(this.url);
   }
@@ -276,6 +288,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const launched: string[] = [];
   const postFrame: Array<() => void> = [];
   const lifecycle: Array<(state: AppLifecycleState) => void> = [];
+  const connectivityListeners: Array<(connected: boolean) => void> = [];
   /** The toolkit calls that start the app, in order. */
   const uiCalls: Array<["runApp", AppShell] | ["setSystemUiOverlayStyle", SystemUiOverlayStyle]> = [];
   const extListeners: Array<{ onEvent: (e: unknown) => void; onError: (e: unknown) => void }> = [];
@@ -363,6 +376,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       get: (url: string, headers?: ReadonlyMap<string, string>) => state.httpGet(url, headers),
       post: async () => ({ status: 200, headers: [], body: new Uint8Array() }),
     },
+    connectivity: {
+      addListener: (listener: (connected: boolean) => void) => void connectivityListeners.push(listener),
+    },
     httpServer,
     assets: {
       load: async (key: string) => {
@@ -406,6 +422,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     setLifecycle(s: AppLifecycleState) {
       for (const listener of lifecycle) listener(s);
+    },
+    /** The system reports the device connected (true) or not. */
+    setConnected(connected: boolean) {
+      for (const listener of connectivityListeners) listener(connected);
     },
     sendExtEvent(event: unknown) {
       for (const listener of extListeners) listener.onEvent(event);

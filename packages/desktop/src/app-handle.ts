@@ -30,6 +30,12 @@ export interface TolvanApp {
   resume(): void;
   /** Sends an event on the native event channel, as the app's native code would. */
   extEvent(value: unknown): void;
+  /**
+   * Takes the phone off the network (true) or puts it back; the app hears it as the system's connectivity.
+   * Offline, requests that would leave the device fail; the loopback interface works.
+   */
+  setOffline(offline: boolean): Promise<void>;
+  readonly offline: boolean;
   /** The on-screen keyboard takes inset pixels from the bottom of the window (0: closed). */
   setKeyboardInset(inset: number): void;
   /** What the host screen draws now. */
@@ -84,6 +90,10 @@ export async function openAppHandle(
     pause: () => ui.notifyLifecycle("paused"),
     resume: () => ui.notifyLifecycle("resumed"),
     extEvent: (value) => phone.nativeChannels.emit(extEventChannelName, value),
+    setOffline: (offline) => phone.network.setOffline(offline),
+    get offline() {
+      return phone.network.offline;
+    },
     setKeyboardInset: (inset) => ui.setKeyboardInset(inset),
     layout: () => ui.current!,
     wechat: phone.wechat,

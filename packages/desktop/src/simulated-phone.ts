@@ -12,6 +12,7 @@ import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
 import { PageConsole } from "./phone/page-console";
 import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
+import { SimulatedNetwork } from "./phone/simulated-network";
 import { SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { WeChatSimulator } from "./phone/wechat-simulator";
@@ -42,6 +43,7 @@ export interface SimulatedPhone {
   readonly nativeChannels: SimulatedNativeChannels;
   readonly gallery: FolderGallery;
   readonly wechat: WeChatSimulator;
+  readonly network: SimulatedNetwork;
   /** Writes an error that nobody waits for to the app's console. */
   readonly report: (error: unknown) => void;
 }
@@ -56,7 +58,10 @@ export async function createSimulatedPhone(
   const assetDir = options.assetDir ?? (await defaultWebDir());
   await mkdir(dataDir, { recursive: true });
   const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
+  const network = new SimulatedNetwork();
   const webViews = ChromiumWebViewFactory.launch({
+    // A view's first load may come before its page exists: its requests follow the connection from the start.
+    onCreate: (view) => void network.follow(view.ready).catch(() => {}),
     executablePath: options.chromium ?? findChromium(),
     headless: options.headless,
     devtools: options.devtools,
@@ -80,9 +85,11 @@ export async function createSimulatedPhone(
     nativeChannels: new SimulatedNativeChannels(),
     gallery: new FolderGallery(join(dataDir, "gallery")),
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
+    network,
     report,
   };
   const platform = phonePlatform(phone, options, assetDir, lifetime);
+  if (options.offline === true) await network.setOffline(true);
   lifetime.onEnd(() => phone.pageConsole.close());
   lifetime.onEnd(() => phone.preferences.flush());
   lifetime.onEnd(() => webViews.close());
@@ -118,7 +125,8 @@ function phonePlatform(
     urlLauncher: phone.urlLauncher,
     nativeChannels: phone.nativeChannels,
     webViews: phone.webViews,
-    httpClient: createUndiciHttpClient({ ca: options.httpCa }),
+    httpClient: phone.network.wrap(createUndiciHttpClient({ ca: options.httpCa })),
+    connectivity: phone.network,
     httpServer: createNodeHttpServerService(),
     assets: createFolderAssetStore({ root: assetDir }),
     gallery: phone.gallery,

@@ -1,5 +1,6 @@
 import type { Platform } from "@tolvan/core";
 import { createAssetStore } from "./adapters/asset-store";
+import { createConnectivity } from "./adapters/connectivity";
 import { createConsoleOutput } from "./adapters/console";
 import { createGallerySaver } from "./adapters/gallery-saver";
 import { createHttpClient } from "./adapters/http-client";
@@ -33,6 +34,7 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}):
     nativeChannels: createNativeChannels(),
     webViews: createWebViewFactory((line) => consoleOutput.log(line)),
     httpClient: createHttpClient(),
+    connectivity: createConnectivity(),
     httpServer: createHttpServerService(),
     assets: createAssetStore(),
     gallery: createGallerySaver(),

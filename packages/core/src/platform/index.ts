@@ -1,4 +1,5 @@
 import type { AssetStore } from "./asset-store";
+import type { Connectivity } from "./connectivity";
 import type { ConsoleOutput } from "./console";
 import type { GallerySaver } from "./gallery-saver";
 import type { HttpClient } from "./http-client";
@@ -17,6 +18,7 @@ import type { WebViewFactory } from "./web-view";
 import type { WeChatBridge } from "./wechat-bridge";
 
 export type * from "./asset-store";
+export type * from "./connectivity";
 export type * from "./console";
 export type * from "./gallery-saver";
 export type * from "./http-client";
@@ -47,6 +49,7 @@ export interface Platform {
   readonly nativeChannels: NativeChannels;
   readonly webViews: WebViewFactory;
   readonly httpClient: HttpClient;
+  readonly connectivity: Connectivity;
   readonly httpServer: HttpServerService;
   readonly assets: AssetStore;
   readonly gallery: GallerySaver;

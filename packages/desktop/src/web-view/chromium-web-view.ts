@@ -29,6 +29,8 @@ interface RemoteValue {
 }
 
 const backKeyBinding = "__tolvanBackKey";
+/** Taps on a screen the app draws natively in the view's place (`showNativeScreen`). */
+const nativeScreenBinding = "__tolvanNativeScreen";
 const scriptGroup = "tolvan-scripts";
 const resultGroup = "tolvan-result";
 const absoluteUrl = /^[a-zA-Z][a-zA-Z\d+.-]*:/;
@@ -81,6 +83,7 @@ function reportListenerError(error: unknown): void {
 export class ChromiumWebView implements WebViewController {
   /** Hears the back keys (Escape, BrowserBack, Alt+ArrowLeft); the page and Chromium never see them. */
   onBackKey: BackKeyListener | undefined;
+  private onNativeTap: ((payload: string) => void) | undefined;
   /** Settles when the page and its session are set up; operations fail with its failure. */
   readonly ready: Promise<Page>;
 
@@ -204,19 +207,41 @@ export class ChromiumWebView implements WebViewController {
    * Settles when the navigation has started; fails at once without a scheme, later with the network error.
    * onArrive hears the URL of the document this navigation commits, after any HTTP redirects.
    */
-  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
+  loadUrl(
+    url: string,
+    onArrive?: (arrivedUrl: string) => void,
+    onUnreachable?: (reason: string) => void,
+  ): Promise<void> {
     if (!absoluteUrl.test(url))
       return Promise.reject(new TypeError(`Cannot load "${url}": it has no scheme`));
     return this.whenReady(async ({ session }) => {
       this.flushScripts();
       await this.setupDone;
       const answer = await session.send("Page.navigate", { url });
+      // An overtaken load (ERR_ABORTED) reached no server either, but another load stands in its place.
+      if (answer.errorText && onUnreachable !== undefined && answer.errorText !== "net::ERR_ABORTED") {
+        onUnreachable(answer.errorText);
+        return;
+      }
       if (answer.errorText) throw new Error(`${answer.errorText} loading ${url}`);
       const { loaderId } = answer;
       // A URL that only changes the fragment stays in the document and has no loader.
       if (onArrive === undefined || loaderId === undefined) return;
       if (this.lastArrival?.loaderId === loaderId) onArrive(this.lastArrival.url);
       else this.arrivals.set(loaderId, onArrive);
+    });
+  }
+
+  /**
+   * Draws a screen of the app's own in the view's place (the phone draws it natively over its web view): the
+   * main frame's document becomes html; a call of `__tolvanNativeScreen(payload)` in it is a tap, handed to
+   * onTap. The next load replaces it.
+   */
+  showNativeScreen(html: string, onTap: (payload: string) => void): Promise<void> {
+    this.onNativeTap = onTap;
+    return this.whenReady(async ({ session }) => {
+      const { frame } = (await session.send("Page.getFrameTree")).frameTree;
+      await session.send("Page.setDocumentContent", { frameId: frame.id, html });
     });
   }
 
@@ -319,6 +344,7 @@ export class ChromiumWebView implements WebViewController {
       session.send("Browser.getVersion"),
       session.send("Page.getFrameTree"),
       session.send("Runtime.addBinding", { name: backKeyBinding, executionContextName: backKeyWorld }),
+      session.send("Runtime.addBinding", { name: nativeScreenBinding }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: backKeyScript(backKeyBinding),
         worldName: backKeyWorld,
@@ -379,6 +405,10 @@ export class ChromiumWebView implements WebViewController {
     try {
       if (name === backKeyBinding) {
         this.onBackKey?.(payload as BackKey);
+        return;
+      }
+      if (name === nativeScreenBinding) {
+        this.onNativeTap?.(payload);
         return;
       }
       this.channels.get(name)?.(payload, this.senders.senderOf(contextId));

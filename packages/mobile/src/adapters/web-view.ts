@@ -74,6 +74,8 @@ export class RnWebViewController implements WebViewController {
   private loadedOnce = false;
   /** Told where the load asked for last arrives, once its first document has finished loading. */
   private arrival: ((arrivedUrl: string) => void) | undefined;
+  /** Told when the load asked for last reached no server. */
+  private unreachable: ((reason: string) => void) | undefined;
   /** Whether a top-frame navigation has started since that load was asked for. */
   private arrivalStarted = false;
   /** Evaluation answers travel on the channel too; this prefix, unknown to pages beforehand, marks them. */
@@ -126,10 +128,15 @@ export class RnWebViewController implements WebViewController {
     return this.update({ userAgent });
   }
 
-  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
+  loadUrl(
+    url: string,
+    onArrive?: (arrivedUrl: string) => void,
+    onUnreachable?: (reason: string) => void,
+  ): Promise<void> {
     if (!schemePattern.test(url)) return Promise.reject(new TypeError(`Not an absolute URL: ${url}`));
     this.loadedOnce = true;
     this.arrival = onArrive;
+    this.unreachable = onUnreachable;
     this.arrivalStarted = false;
     const current = this.settings.source;
     if ("uri" in current && current.uri === url) {
@@ -229,6 +236,7 @@ export class RnWebViewController implements WebViewController {
     const arrive = this.arrival;
     this.arrival = undefined;
     this.arrivalStarted = false;
+    this.unreachable = undefined;
     arrive?.(url);
   }
 
@@ -239,6 +247,18 @@ export class RnWebViewController implements WebViewController {
   onLoadFailed(): void {
     this.arrival = undefined;
     this.arrivalStarted = false;
+    this.unreachable = undefined;
+  }
+
+  /**
+   * A top-frame load reached no server (the library's onError: Android's onReceivedError for the main frame,
+   * iOS's didFailProvisionalNavigation, cancellations left out), with the system's description. When it is the
+   * load asked for last, its caller hears it.
+   */
+  onLoadUnreachable(description: string): void {
+    const told = this.arrival !== undefined || this.unreachable !== undefined ? this.unreachable : undefined;
+    this.onLoadFailed();
+    told?.(description);
   }
 
   // ── internals ──

@@ -1,13 +1,16 @@
 import { useCallback, useEffect, useSyncExternalStore } from "react";
-import { Linking, type StyleProp, type ViewStyle } from "react-native";
+import { Linking, type StyleProp, View, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type {
   ShouldStartLoadRequest,
+  WebViewErrorEvent,
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
   WebViewTerminatedEvent,
 } from "react-native-webview/lib/WebViewTypes";
 import type { RnWebViewController } from "../adapters/web-view";
+
+const renderNoError = () => <View style={{ flex: 1, backgroundColor: "#ffffff" }} />;
 
 /** Every URL passes the library's whitelist, so that it hands none to Linking itself: the view decides below. */
 const everyOrigin = ["*"];
@@ -70,6 +73,10 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
     [controller],
   );
   const onLoadFailed = useCallback(() => controller.onLoadFailed(), [controller]);
+  const onLoadUnreachable = useCallback(
+    (event: WebViewErrorEvent) => controller.onLoadUnreachable(event.nativeEvent.description),
+    [controller],
+  );
   const onNavigationStateChange = useCallback(
     (navigation: WebViewNavigation) => controller.onNavigation(navigation.url),
     [controller],
@@ -100,8 +107,10 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
       onShouldStartLoadWithRequest={shouldStartLoad}
       onLoadStart={onLoadStart}
       onLoad={onLoad}
-      onError={onLoadFailed}
+      onError={onLoadUnreachable}
       onHttpError={onLoadFailed}
+      // The host screen draws the app's own notice over a failed start; the library's English page stays away.
+      renderError={renderNoError}
       onRenderProcessGone={onRenderProcessGone}
       onContentProcessDidTerminate={onContentProcessDidTerminate}
       // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).
