@@ -36,6 +36,8 @@ export interface TolvanApp {
    */
   setOffline(offline: boolean): Promise<void>;
   readonly offline: boolean;
+  /** From now on the iOS network probe gets an answer at once, as on a phone that has been online. */
+  answerProbe(): void;
   /** The on-screen keyboard takes inset pixels from the bottom of the window (0: closed). */
   setKeyboardInset(inset: number): void;
   /** What the host screen draws now. */
@@ -91,6 +93,7 @@ export async function openAppHandle(
     resume: () => ui.notifyLifecycle("resumed"),
     extEvent: (value) => phone.nativeChannels.emit(extEventChannelName, value),
     setOffline: (offline) => phone.network.setOffline(offline),
+    answerProbe: () => phone.network.answerProbe(),
     get offline() {
       return phone.network.offline;
     },

@@ -45,6 +45,8 @@ export interface LaunchOptions {
    * the device fail, the loopback interface works.
    */
   offline?: boolean;
+  /** The iOS network probe is answered at once (see the handle's `answerProbe`). */
+  answerProbe?: boolean;
   /** Certificate authorities the HTTP client trusts in place of the system's (a test's own server). */
   httpCa?: string | Buffer | Array<string | Buffer>;
   /** Told of every console line as it is written, and whether it reports an error. */

@@ -90,6 +90,7 @@ export async function createSimulatedPhone(
   };
   const platform = phonePlatform(phone, options, assetDir, lifetime);
   if (options.offline === true) await network.setOffline(true);
+  if (options.answerProbe === true) network.answerProbe();
   lifetime.onEnd(() => phone.pageConsole.close());
   lifetime.onEnd(() => phone.preferences.flush());
   lifetime.onEnd(() => webViews.close());

@@ -1,4 +1,4 @@
-import type { Connectivity, HttpClient } from "@tolvan/core";
+import { type Connectivity, type HttpClient, networkProbeUrl } from "@tolvan/core";
 import type { BrowserContext, Page, Route } from "playwright-core";
 
 /** The error of a request the simulated phone makes while it is offline, in the words iOS uses. */
@@ -29,6 +29,7 @@ function leavesDevice(url: string): boolean {
  */
 export class SimulatedNetwork implements Connectivity {
   private offlineNow = false;
+  private probeAnswered = false;
   private readonly listeners: Array<(connected: boolean) => void> = [];
   private readonly routed = new Set<BrowserContext>();
   private readonly block = (route: Route) => route.abort("internetdisconnected");
@@ -70,6 +71,14 @@ export class SimulatedNetwork implements Connectivity {
     await context.route(this.blocks, this.block);
   }
 
+  /**
+   * From now on the iOS network probe is answered at once (204, no body), as it is on a phone that has been
+   * online; on a desk without a network the first iOS start would otherwise wait for ever.
+   */
+  answerProbe(): void {
+    this.probeAnswered = true;
+  }
+
   /** The app's HTTP client, failing while the phone is offline as a phone's does. */
   wrap(client: HttpClient): HttpClient {
     const check = (url: string) => {
@@ -78,6 +87,8 @@ export class SimulatedNetwork implements Connectivity {
     };
     return {
       get: async (url, headers) => {
+        if (this.probeAnswered && url === networkProbeUrl)
+          return { status: 204, headers: [], body: new Uint8Array(0) };
         check(url);
         return client.get(url, headers);
       },
