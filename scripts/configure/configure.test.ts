@@ -230,7 +230,7 @@ describe("npm run configure", () => {
       encoding: "utf8",
     });
     expect(packed.status, packed.stderr).toBe(0);
-    expect(JSON.parse(readFileSync(join(assets, "web-assets.json"), "utf8"))).toEqual([
+    expect(Object.keys(JSON.parse(readFileSync(join(assets, "web-assets.json"), "utf8")))).toEqual([
       "case/index.html",
       "case/style.css",
     ]);

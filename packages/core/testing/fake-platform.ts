@@ -381,10 +381,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     httpServer,
     assets: {
-      load: async (key: string) => {
+      open: async (key: string) => {
         const bytes = assets.get(key);
         if (bytes === undefined) throw new Error(`no asset ${key}`);
-        return bytes;
+        return {
+          size: bytes.length,
+          etag: `"${bytes.length}-${key}"`,
+          read: async function* (start: number, end: number) {
+            yield bytes.subarray(start, end);
+          },
+        };
       },
     },
     gallery,

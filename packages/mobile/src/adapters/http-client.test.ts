@@ -5,7 +5,7 @@ import {
   remoteTestHost,
   startUpstream,
 } from "@tolvan/core/testing/server-harness";
-import { system } from "../../test/tcp-socket-on-net";
+import { system } from "../../test/support/tcp-sockets-native";
 import { createHttpClient } from "./http-client";
 
 type Upstream = Awaited<ReturnType<typeof startUpstream>>;

@@ -57,6 +57,8 @@ const ownHeaders = new Set([
   "te",
   "upgrade",
 ]);
+/** The largest piece of a request body handed to one socket write. */
+const writePieceBytes = 48 * 1024;
 const headerName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const badValue = /[\r\n\0]/;
 
@@ -177,7 +179,10 @@ function exchange(
           clearTimeout(connecting);
           alive();
           socket?.write(requestHead(hop, target));
-          if (hop.body !== undefined && hop.body.length > 0) socket?.write(hop.body);
+          // In pieces: each write crosses to the native side as a message of its own.
+          const body = hop.body ?? new Uint8Array(0);
+          for (let at = 0; at < body.length; at += writePieceBytes)
+            socket?.write(body.subarray(at, at + writePieceBytes));
         },
       );
       socket.on("data", onBytes);
