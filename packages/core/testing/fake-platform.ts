@@ -2,6 +2,7 @@
 import { type AppEnv, createAppEnv } from "../src/app-env";
 import type { AppConfig } from "../src/config/app-config";
 import type { Platform } from "../src/platform";
+import type { BodyChunk } from "../src/platform/body-chunk";
 import type { GalleryImage, GallerySaver, SaveImageOptions } from "../src/platform/gallery-saver";
 import type { HttpAnswer } from "../src/platform/http-client";
 import type { HttpRequestHandler, HttpServer, HttpServerService } from "../src/platform/http-server";
@@ -27,6 +28,7 @@ import type {
   WeChatShareMessage,
 } from "../src/platform/wechat-bridge";
 import { decodeBase64 } from "../src/util/base64";
+import { chunkBytes } from "../src/util/body-chunk";
 import { shippedAppConfig } from "./shipped-app-config";
 
 const scriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";
@@ -195,7 +197,12 @@ export class FakeGallerySaver implements GallerySaver {
     if ("base64" in image && !canonicalBase64.test(image.base64)) {
       return Promise.reject(new Error(`not canonical Base64: ${image.base64.slice(0, 40)}`));
     }
-    const bytes = "bytes" in image ? image.bytes : decodeBase64(image.base64);
+    const bytes =
+      "bytes" in image
+        ? image.bytes
+        : "chunks" in image
+          ? joinChunks(image.chunks)
+          : decodeBase64(image.base64);
     this.saved.push({ image, bytes, options });
     return this.answer(bytes, options);
   }
@@ -450,6 +457,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+function joinChunks(chunks: readonly BodyChunk[]): Uint8Array {
+  const parts = chunks.map(chunkBytes);
+  const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
 
 /** Lets every promise that can settle now settle. */
 export async function settle(): Promise<void> {

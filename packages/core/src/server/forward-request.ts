@@ -72,7 +72,8 @@ export async function forwardRequest(
     remote = await httpClient.get(url, headers);
   }
   relayAnswer(remote, answer, domain);
-  answer.write(remote.body);
+  // As the client carried it: Base64 text the phone's sockets read goes to its socket write as it is.
+  for (const chunk of remote.bodyChunks ?? [remote.body]) answer.write(chunk);
   await answer.close();
 }
 

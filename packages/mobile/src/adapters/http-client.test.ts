@@ -1,15 +1,18 @@
-import { HttpLimitError, httpLimits, maxRedirections } from "@tolvan/core";
+import { chunkLength, HttpLimitError, httpLimits, isBase64Chunk, maxRedirections } from "@tolvan/core";
 import {
   freePort,
   localCertificate,
   remoteTestHost,
   startUpstream,
 } from "@tolvan/core/testing/server-harness";
+import { DeviceEventEmitter } from "react-native";
 import { system } from "../../test/support/tcp-sockets-native";
 import { createHttpClient } from "./http-client";
 
 type Upstream = Awaited<ReturnType<typeof startUpstream>>;
 
+// Not a multiple of three, and over several of Android's 16 KiB reads.
+const bigBody = Buffer.from(Array.from({ length: 100_001 }, (_, i) => (i * 7) % 256));
 let cert: { key: string; cert: string };
 let upstream: Upstream;
 let base: string;
@@ -33,6 +36,9 @@ beforeAll(async () => {
         location: new URLSearchParams(query).get("u") ?? "/",
       });
       res.end("moved");
+    } else if (path === "/big") {
+      res.setHeader("content-length", String(bigBody.length));
+      res.end(bigBody);
     } else if (path === "/chunked") {
       res.write("part one, ");
       res.end("part two");
@@ -129,9 +135,26 @@ describe("createHttpClient: HTTP/1.1 on the app's own TLS sockets", () => {
     expect(header(followed.headers, "content-type")).toEqual([]);
   });
 
-  it("reads a chunked answer whole", async () => {
+  it("hands a sized body on as the Base64 text the native reads gave, and decodes it only when asked", async () => {
+    const read: string[] = [];
+    const listener = DeviceEventEmitter.addListener("data", (event: { data: string }) =>
+      read.push(event.data),
+    );
+    const answer = await createHttpClient().get(`${base}/big`);
+    listener.remove();
+    const chunks = answer.bodyChunks ?? [];
+    const texts = chunks.filter(isBase64Chunk).map((chunk) => chunk.base64);
+    // Every native read after the one with the head is a piece of the body, the very text it came as.
+    expect(texts.length).toBeGreaterThan(0);
+    expect(read.slice(-texts.length)).toEqual(texts);
+    expect(chunks.reduce((n, chunk) => n + chunkLength(chunk), 0)).toBe(bigBody.length);
+    expect(Buffer.from(answer.body).equals(bigBody)).toBe(true);
+  });
+
+  it("reads a chunked answer whole, as bytes", async () => {
     const answer = await createHttpClient().get(`${base}/chunked`);
     expect(new TextDecoder().decode(answer.body)).toBe("part one, part two");
+    expect(answer.bodyChunks).toBeUndefined();
   });
 
   it.each([

@@ -20,6 +20,8 @@ export interface ClientSocket {
   on(event: "error", listener: (error: Error | string) => void): unknown;
   on(event: "close" | "end", listener: () => void): unknown;
   write(data: Uint8Array): boolean;
+  /** With "base64", each "data" event brings the native read's Base64 text as it is (the app's patch). */
+  setEncoding(encoding: "base64"): unknown;
   destroy(): unknown;
 }
 
@@ -63,7 +65,10 @@ const headerName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const badValue = /[\r\n\0]/;
 
 /**
- * HTTP/1.1 on react-native-tcp-socket's sockets, one connection per request, closed with its answer. Nothing
+ * HTTP/1.1 on react-native-tcp-socket's sockets, one connection per request, closed with its answer. A body
+ * sized by its length or by the close comes back in the Base64 pieces the native reads gave
+ * (`HttpAnswer.bodyChunks`), for the loopback server's socket and the gallery's file write to take as they are;
+ * the head, and a chunked body, are decoded here. Nothing
  * outlives a call: no cookie store, no cache, no pooled connection, no TLS session kept by the app. The
  * answer's header lines come back as the server sent them (two "set-cookie" lines stay two), and redirects are
  * followed here, hop by hop, at most `maxRedirections` in a row and only where `redirectHop` allows; a
@@ -150,8 +155,7 @@ function exchange(
       if (settled) return;
       alive();
       try {
-        const bytes = typeof data === "string" ? latin1Bytes(data) : data;
-        const answer = reader.push(bytes);
+        const answer = typeof data === "string" ? reader.pushBase64(data) : reader.push(data);
         const declared = reader.declaredLength;
         if (declared !== undefined && declared > limits.maxBodyBytes)
           throw new HttpLimitError(
@@ -185,6 +189,8 @@ function exchange(
             socket?.write(body.subarray(at, at + writePieceBytes));
         },
       );
+      // The body stays the Base64 text the native side read; only the head is decoded here.
+      socket.setEncoding("base64");
       socket.on("data", onBytes);
       socket.on("error", (error) =>
         fail(new Error(`${method} ${url} failed: ${typeof error === "string" ? error : error?.message}`)),
@@ -254,12 +260,6 @@ function requestHead(hop: RedirectHop, target: Target): Uint8Array {
   if (hop.method === "POST") head += `Content-Length: ${hop.body?.length ?? 0}\r\n`;
   head += "Connection: close\r\n\r\n";
   return headerBytes(head);
-}
-
-function latin1Bytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
-  return bytes;
 }
 
 function described(error: unknown, method: string, url: string): Error {

@@ -1,9 +1,13 @@
+import { type BodyChunk, base64ByteLength, chunkBytes, decodeBase64, isBase64Chunk } from "@tolvan/core";
+
 /** An HTTP/1.1 answer as read off the connection: every header line kept, in arrival order. */
 export interface ReadAnswer {
   readonly status: number;
   /** Lower-case names; a header sent several times stays several lines. */
   readonly headers: Array<[string, string]>;
   readonly body: Uint8Array;
+  /** The body as it was read: Base64 text where the platform gave it so, bytes elsewhere. */
+  readonly bodyChunks?: readonly BodyChunk[];
 }
 
 /** The answer broke HTTP/1.1's framing or went over a limit; the connection cannot be trusted further. */
@@ -28,7 +32,7 @@ export class AnswerReader {
   private pending: Uint8Array = new Uint8Array(0);
   private head: { status: number; headers: Array<[string, string]> } | undefined;
   private framing: Framing | undefined;
-  private readonly chunks: Uint8Array[] = [];
+  private readonly chunks: BodyChunk[] = [];
   private bodyLength = 0;
   private chunkRemaining = -1;
   private answer: ReadAnswer | undefined;
@@ -41,6 +45,33 @@ export class AnswerReader {
     this.pending = this.pending.length === 0 ? bytes : concat(this.pending, bytes);
     this.advance();
     return this.answer;
+  }
+
+  /**
+   * Takes what arrived as Base64 text (a native read). Once the head is in and the body runs by its length or
+   * to the close, with nothing held back, a piece is body alone and is kept as the text it is; the head, a
+   * chunked body and a piece that runs past the body's length are read as bytes.
+   */
+  pushBase64(text: string): ReadAnswer | undefined {
+    if (this.answer !== undefined) return this.answer;
+    const framing = this.framing;
+    if (
+      this.head !== undefined &&
+      this.pending.length === 0 &&
+      framing !== undefined &&
+      framing.kind !== "chunked"
+    ) {
+      const length = base64ByteLength(text);
+      if (framing.kind === "close" || length <= framing.remaining) {
+        this.take({ base64: text }, length);
+        if (framing.kind === "length") {
+          framing.remaining -= length;
+          if (framing.remaining === 0) this.complete();
+        }
+        return this.answer;
+      }
+    }
+    return this.push(decodeBase64(text));
   }
 
   /** The connection ended: an answer read up to its end completes; anything cut short fails. */
@@ -134,23 +165,37 @@ export class AnswerReader {
     }
   }
 
-  private take(piece: Uint8Array): void {
-    if (piece.length === 0) return;
-    this.bodyLength += piece.length;
+  private take(piece: BodyChunk, length = (piece as Uint8Array).length): void {
+    if (length === 0) return;
+    this.bodyLength += length;
     if (this.bodyLength > this.maxBodyBytes)
       throw new AnswerFormatError(`The answer's body is larger than ${this.maxBodyBytes} bytes`);
-    this.chunks.push(piece.slice());
+    this.chunks.push(isBase64Chunk(piece) ? piece : piece.slice());
   }
 
   private complete(): ReadAnswer {
     const head = this.head as { status: number; headers: Array<[string, string]> };
-    const body = new Uint8Array(this.bodyLength);
-    let offset = 0;
-    for (const chunk of this.chunks) {
-      body.set(chunk, offset);
-      offset += chunk.length;
+    const chunks = this.chunks;
+    const length = this.bodyLength;
+    if (!chunks.some(isBase64Chunk)) {
+      this.answer = {
+        status: head.status,
+        headers: head.headers,
+        body: joined(chunks as Uint8Array[], length),
+      };
+      return this.answer;
     }
-    this.answer = { status: head.status, headers: head.headers, body };
+    // The text is decoded only for a caller that asks for bytes.
+    let decoded: Uint8Array | undefined;
+    this.answer = {
+      status: head.status,
+      headers: head.headers,
+      bodyChunks: chunks,
+      get body() {
+        decoded ??= joined(chunks.map(chunkBytes), length);
+        return decoded;
+      },
+    };
     return this.answer;
   }
 
@@ -158,6 +203,16 @@ export class AnswerReader {
   get declaredLength(): number | undefined {
     return this.framing?.kind === "length" ? this.framing.remaining + this.bodyLength : undefined;
   }
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }
 
 function parseHead(text: string): { status: number; headers: Array<[string, string]> } {
