@@ -87,6 +87,13 @@ export const reply = JSON.stringify({
   data: { status: "success", result: { camera: "granted", storage: "granted", location: "denied" } },
 });
 
+/**
+ * A reply that carries an order number beyond 2^53 as the page sent it: a text of this kind takes the codec's
+ * exact integers, which `JSON.parse` would round.
+ */
+export const bigIntegerReply =
+  '{"type":"wxPay","id":19,"data":{"status":"success","result":{"orderId":9007199254740993,"total":1250,"currency":"CNY","paid":true}}}';
+
 /** A "saveImage" request whose image is a data URL of `size` Base64 characters. */
 export function saveImageRequest(size: number): string {
   return `{"type":"saveImage","id":"s1","data":{"image":"data:image/png;base64,${base64Text(size)}"}}`;

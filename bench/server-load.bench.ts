@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   );
 
   const app = await launch({
-    appConfig: { domain: "app.tolvan.example" },
+    appConfig: { domain: "app.tolvan.example", url: null },
     headless: true,
     dataDir: join(dir, "phone"),
     assetDir: assets,

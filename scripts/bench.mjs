@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { ensureDependencies, root } from "./setup.mjs";
 
 ensureDependencies();
+// The `tolvan` command of this checkout runs from a build of its sources while that build is fresh.
+const { ensureCheckoutBuild } = await import("../packages/desktop/scripts/bundle.mjs");
+await ensureCheckoutBuild();
 const wanted = process.argv.slice(2);
 const files = readdirSync(join(root, "bench"))
   .filter((f) => /\.bench\.(ts|mjs)$/.test(f))

@@ -12,6 +12,9 @@ import { ensureChromium, ensureDependencies, root } from "./setup.mjs";
 
 ensureDependencies();
 process.env.TOLVAN_CHROMIUM = ensureChromium();
+// The `tolvan` command of this checkout runs from a build of its sources while that build is fresh.
+const { ensureCheckoutBuild } = await import("../packages/desktop/scripts/bundle.mjs");
+await ensureCheckoutBuild();
 // The build's configuration first, as every build of the app does.
 const configured = spawnSync(process.execPath, [join(root, "scripts/configure.mjs")], { stdio: "inherit" });
 if (configured.status !== 0) process.exit(configured.status ?? 1);

@@ -6,6 +6,9 @@ import { ensureChromium, ensureDependencies, root } from "./setup.mjs";
 
 ensureDependencies();
 process.env.TOLVAN_CHROMIUM = ensureChromium();
+// The `tolvan` command of this checkout runs from a build of its sources while that build is fresh.
+const { ensureCheckoutBuild } = await import("../packages/desktop/scripts/bundle.mjs");
+await ensureCheckoutBuild();
 
 let passed = 0;
 let failed = 0;

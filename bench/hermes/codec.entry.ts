@@ -1,5 +1,5 @@
 // Runs on Hermes: the codec cases of codec-cases.ts, printed as one JSON line for hermes.bench.ts.
-import { codecRows, reply, saveImageRequest, smallRequest } from "../codec-cases";
+import { bigIntegerReply, codecRows, reply, saveImageRequest, smallRequest } from "../codec-cases";
 
 declare const print: (line: string) => void;
 
@@ -9,6 +9,7 @@ const rows = codecRows(
   [
     [`small request (${smallRequest.length} B)`, smallRequest, 10_000],
     [`reply (${reply.length} B)`, reply, 10_000],
+    [`reply with an integer above 2^53 (${bigIntegerReply.length} B)`, bigIntegerReply, 10_000],
     [`saveImage (${(bigRequest.length / 1024 / 1024).toFixed(1)} MB)`, bigRequest, 5],
   ],
 );

@@ -37,6 +37,11 @@ const config = {
 execFileSync(process.execPath, [path.join(workspaceRoot, "scripts", "configure.mjs")], {
   stdio: ["ignore", "ignore", "inherit"],
 });
-writeDevSettings();
+const devUrl = writeDevSettings();
+console.log(
+  devUrl === undefined
+    ? "Tolvan: debug builds open the built-in start (set TOLVAN_DEV_URL to open a development server)"
+    : `Tolvan: debug builds open ${devUrl} (TOLVAN_DEV_URL)`,
+);
 
 module.exports = mergeConfig(getDefaultConfig(projectRoot), config);

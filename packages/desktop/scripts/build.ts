@@ -7,31 +7,14 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleDesktop } from "./bundle.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
-const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
-  dependencies?: Record<string, string>;
-};
 
 rmSync(dist, { recursive: true, force: true });
 
-await build({
-  entryPoints: { index: join(root, "src/index.ts"), cli: join(root, "src/cli/main.ts") },
-  outdir: dist,
-  bundle: true,
-  splitting: true,
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  // The package's own dependencies are installed beside it; the core (a workspace package that is not
-  // published) and what it uses are bundled in.
-  external: Object.keys(manifest.dependencies ?? {}),
-  chunkNames: "chunks/[name]-[hash]",
-  legalComments: "none",
-  logLevel: "warning",
-});
+await bundleDesktop(dist);
 
 // Declarations of the package and of the core types it hands out, one file per module.
 const types = join(dist, "types");

@@ -8,7 +8,7 @@ import {
   type LookupFunction,
   type Socket,
 } from "node:net";
-import { HttpLimitError, type HttpLimits } from "@tolvan/core";
+import { type HttpClient, HttpLimitError, type HttpLimits } from "@tolvan/core";
 import {
   ask,
   type LocalServer,
@@ -24,12 +24,27 @@ import { createNodeHttpServerService } from "../src/server/node-http-server";
 import { createUndiciHttpClient } from "../src/server/undici-http-client";
 import { caseDir } from "./shipped-launch-config";
 
-/** Sends the test's remote host name to 127.0.0.1, as a public name would resolve elsewhere. */
+/**
+ * The test's own resolver: the remote host name goes to 127.0.0.1, as a public name would resolve elsewhere;
+ * the others stand for names that resolve to this machine (as a hosts file has them) or to a public address.
+ */
+const names: Record<string, Array<{ address: string; family: number }>> = {
+  [remoteTestHost]: [{ address: "127.0.0.1", family: 4 }],
+  vm: [{ address: "127.0.0.1", family: 4 }],
+  "localhost.localdomain": [{ address: "127.0.0.1", family: 4 }],
+  "ip6-localhost": [{ address: "::1", family: 6 }],
+  "mixed.tolvan.test": [
+    { address: "93.184.216.34", family: 4 },
+    { address: "10.0.0.7", family: 4 },
+  ],
+};
+const lookups: string[] = [];
 const lookup: LookupFunction = (hostname, options, callback) => {
-  if (hostname !== remoteTestHost) throw new Error(`unexpected lookup of ${hostname}`);
-  if ((options as { all?: boolean }).all)
-    (callback as (e: null, a: object[]) => void)(null, [{ address: "127.0.0.1", family: 4 }]);
-  else callback(null, "127.0.0.1", 4);
+  lookups.push(hostname);
+  const addresses = names[hostname];
+  if (addresses === undefined) throw new Error(`unexpected lookup of ${hostname}`);
+  if ((options as { all?: boolean }).all) (callback as (e: null, a: object[]) => void)(null, addresses);
+  else callback(null, addresses[0].address, addresses[0].family);
 };
 
 // Short enough for quick tests, long enough for a TLS handshake on a busy machine.
@@ -139,6 +154,11 @@ describe("redirects the forwarder meets", () => {
     ["https on the loopback address", () => `https://127.0.0.1:${upstream.port}/apx/x`],
     ["https to a private network address", () => "https://192.168.1.1/"],
     ["https to a link-local address", () => "https://169.254.169.254/latest/meta-data"],
+    ["a name that resolves to the loopback address", () => `https://vm:${upstream.port}/apx/x`],
+    ["localhost.localdomain", () => `https://localhost.localdomain:${upstream.port}/apx/x`],
+    ["a name that resolves to ::1", () => `https://ip6-localhost:${upstream.port}/apx/x`],
+    ["a name with one private address among public ones", () => "https://mixed.tolvan.test/"],
+    ["the domain's own name on another port", () => `https://${remoteTestHost}:${plain.port}/secret`],
   ])("relays one to %s as it is", async (_, target) => {
     const before = upstream.requests.length;
     const reply = await ask(local.handle.port, via(target()));
@@ -161,6 +181,33 @@ describe("redirects the forwarder meets", () => {
       expect(reply.headers.location).toBe(hops > 5 ? "/apx/redirect/0" : undefined);
     },
   );
+});
+
+describe("a redirect target's name", () => {
+  it("is resolved once, and the connection goes to the addresses judged", async () => {
+    // Public when judged, this machine on any later lookup.
+    let asked = 0;
+    const rebinding: LookupFunction = (hostname, options, callback) => {
+      if (hostname !== "rebind.tolvan.test") return lookup(hostname, options, callback);
+      lookups.push(hostname);
+      const address = asked++ === 0 ? "192.0.2.1" : "127.0.0.1";
+      if ((options as { all?: boolean }).all)
+        (callback as (e: null, a: object[]) => void)(null, [{ address, family: 4 }]);
+      else callback(null, address, 4);
+    };
+    const client = createUndiciHttpClient({
+      ca: cert.cert,
+      lookup: rebinding,
+      limits: { ...short, connectMs: 300 },
+    });
+    const before = upstream.requests.length;
+    const target = `https://rebind.tolvan.test:${upstream.port}/apx/x`;
+    const base = `https://${remoteTestHost}:${upstream.port}`;
+    // 192.0.2.1 is a documentation address: nothing answers there.
+    await expect(client.get(`${base}${via(target)}`)).rejects.toThrow();
+    expect(lookups.filter((name) => name === "rebind.tolvan.test")).toEqual(["rebind.tolvan.test"]);
+    expect(upstream.requests.length).toBe(before + 1);
+  });
 });
 
 describe("time-outs", () => {
@@ -204,6 +251,38 @@ describe("bodies", () => {
     expect(await first).toBe("before, ");
     releaseSlow();
     expect((await whole).body).toBe("before, after");
+  });
+
+  it("relays a 304 without the length of the body it does not carry", async () => {
+    // undici itself fails a 304 that declares a length, so a client that hands over such an answer stands in.
+    const empty: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: async function* () {} };
+    const notModified: HttpClient = {
+      get: () => Promise.reject(new Error("not used")),
+      post: () => Promise.reject(new Error("not used")),
+      stream: async () => ({
+        status: 304,
+        headers: [
+          ["content-length", "42"],
+          ["etag", '"v1"'],
+        ],
+        body: empty,
+      }),
+    };
+    const server = await startLoopback(
+      { domain: remoteTestHost },
+      {
+        httpServer: createNodeHttpServerService(),
+        httpClient: notModified,
+        assets: createFolderAssetStore({ root: caseDir }),
+      },
+    );
+    try {
+      const reply = await ask(server.handle.port, "/apx/unchanged");
+      expect([reply.status, reply.headers.etag, reply.body.length]).toEqual([200, '"v1"', 0]);
+      expect(reply.headers["content-length"]).toBeUndefined();
+    } finally {
+      await server.handle.close();
+    }
   });
 
   it("fails a whole answer larger than the body it may hold", async () => {

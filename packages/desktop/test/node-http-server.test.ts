@@ -62,3 +62,32 @@ it("a streamed answer given up before its first read releases the upstream conne
     upstream.close();
   }
 });
+
+it.each([
+  ["fewer", 5],
+  ["more", 2],
+])("cuts a streamed answer whose body gives %s bytes than the length it was sent with", async (_, length) => {
+  server = await createNodeHttpServerService().bind("127.0.0.1", 0);
+  server.serve((_request, answer) => {
+    const body: AsyncIterable<Uint8Array> = {
+      async *[Symbol.asyncIterator]() {
+        yield Buffer.from("abc");
+      },
+    };
+    void answer.send!(body, length);
+  });
+  const outcome = new Promise<string>((resolve) => {
+    const page = request({ host: "127.0.0.1", port: server!.port, path: "/x", agent: false }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      res.on("end", () => resolve(`ended with ${JSON.stringify(body)}`));
+      res.on("error", () => resolve("cut"));
+      res.on("aborted", () => resolve("cut"));
+    });
+    page.on("error", () => resolve("cut"));
+    page.end();
+  });
+  expect(await outcome).toBe("cut");
+});

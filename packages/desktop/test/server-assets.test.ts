@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { assetBytes } from "@tolvan/core/testing/asset-bytes";
 import { assetCases, assetFiles } from "@tolvan/core/testing/server-asset-cases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,12 +21,10 @@ const files: Record<string, string> = {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tolvan-assets-"));
   root = join(dir, "case");
-  await mkdir(join(root, "APX"), { recursive: true });
-  await mkdir(join(root, "fonts"));
-  await mkdir(join(root, "img"));
-  await mkdir(join(root, "assets"));
-  await mkdir(join(root, "media"));
-  for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(dirname(join(root, name)), { recursive: true });
+    await writeFile(join(root, name), text);
+  }
   await writeFile(join(dir, "secret.txt"), "secret");
   await symlink(join(dir, "secret.txt"), join(root, "escape"));
   await symlink(dir, join(root, "up"));

@@ -1,4 +1,4 @@
-import { forwardCases, linesOf } from "@tolvan/core/testing/server-forward-cases";
+import { allBytes, forwardCases, linesOf } from "@tolvan/core/testing/server-forward-cases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask, startLocal } from "./server-harness";
 
@@ -50,10 +50,20 @@ describe("forwarding /apx/ through undici", () => {
     expect(reply.headers["content-length"]).toBeUndefined();
   });
 
-  it("relays a redirect to its own loopback host instead of following it", async () => {
+  it.each(["GET", "HEAD"])(
+    "a %s keeps the content length the remote gave, so the page can show its progress",
+    async (method) => {
+      const reply = await ask(local().handle.port, "/apx/binary", { method });
+      expect(reply.headers["content-length"]).toBe(String(allBytes.length));
+      expect(reply.headers["transfer-encoding"]).toBeUndefined();
+      expect(reply.body).toEqual(method === "GET" ? allBytes : Buffer.alloc(0));
+    },
+  );
+
+  it("follows a redirect within the domain's own host, though that host is a loopback one", async () => {
     const reply = await ask(local().handle.port, "/apx/redirect/1");
     expect(reply.status).toBe(200);
-    expect(reply.headers.location).toBe("/apx/redirect/0");
-    expect(reply.headers["x-left"]).toBe("1");
+    expect(reply.headers.location).toBeUndefined();
+    expect(reply.body.toString()).toBe("arrived");
   });
 });

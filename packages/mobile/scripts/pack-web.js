@@ -2,7 +2,7 @@
 // <out>/case/<path> (Android `assets/`, the iOS app bundle), and <out>/web-assets.json indexes them, so that a
 // key can only ever name a packed file: each key with the file's size and its entity tag (the SHA-256 of its
 // content, in URL-safe Base64 and quoted), which the server sends without reading the file first.
-// TypeScript sources, tsconfig.json, dot-files and links are left out.
+// Dot-files and links are left out, and the demo's TypeScript sources.
 //
 //   node scripts/pack-web.js --out <dir> [<web folder>]
 //

@@ -52,33 +52,104 @@ const NOT_PLAIN: unique symbol = Symbol("not plain");
  * are, since pages write them with `JSON.stringify`; and for those the engine's values are the model's values:
  * every number is written as the engine writes it, so a whole value was an integer literal ("1.0", "2e3" and
  * "-0" are not plain); integer-like keys would have been moved to the front and a repeated key written once, so
- * member order is the text's. What the walk still checks is an integer beyond the safe range, which the model
- * keeps exact.
+ * member order is the text's.
+ *
+ * Integers beyond the safe range, which the engine rounds, are the one difference allowed: the walk notes each
+ * whole number beyond it, and the text is plain when it equals the engine's text but for those numbers, each an
+ * integer literal in the text where the engine wrote the rounded value. Those literals are read exactly and put
+ * in the places the walk noted. Finding them takes a search of the engine's text per integer, not a scan.
  */
 export function decodePlainJson(text: string): Json | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (JSON.stringify(parsed) !== text) return undefined;
-    if (typeof parsed === "object") return parsed === null ? null : fromParsed(parsed, 0);
-    return typeof parsed === "number" && !isPlainNumber(parsed) ? undefined : (parsed as Json);
+    const json = JSON.stringify(parsed);
+    if (typeof parsed !== "object") {
+      if (typeof parsed === "number" && !isPlainNumber(parsed)) {
+        return exactIntegers(text, json, [parsed], undefined);
+      }
+      return json === text ? (parsed as Json) : undefined;
+    }
+    if (parsed === null) return json === text ? null : undefined;
+    const value = fromParsed(parsed, 0, rounded);
+    if (rounded.numbers.length === 0) return json === text ? value : undefined;
+    return exactIntegers(text, json, rounded.numbers, rounded) === undefined ? undefined : value;
   } catch (error) {
     // Not JSON, or nested deeper than the engine goes, or not plain: the exact decoder takes it from here,
     // and says what is wrong in its own words.
     if (error === NOT_PLAIN || error instanceof SyntaxError || error instanceof RangeError) return undefined;
     throw error;
+  } finally {
+    if (rounded.numbers.length > 0) {
+      rounded.numbers.length = 0;
+      rounded.containers.length = 0;
+      rounded.keys.length = 0;
+    }
   }
 }
 
-/** The model's value for an object or list that `JSON.parse` made of a plain text; lists are reused. */
-function fromParsed(value: object, depth: number): Json {
+/** The whole numbers beyond the safe range that the walk met, in text order, and where each one is held. */
+interface Rounded {
+  numbers: number[];
+  containers: (Json[] | JsonObject)[];
+  keys: (number | string)[];
+}
+
+/** One record for every decode, which runs to its end before another can start; emptied after each. */
+const rounded: Rounded = { numbers: [], containers: [], keys: [] };
+
+/**
+ * Reads the integer literals of `text` that the engine wrote as `numbers` in `json` and puts their exact values
+ * in the places `rounded` holds; gives the last value read, or undefined when the texts differ anywhere else or
+ * a literal is not an integer in a value's place that rounds to its number.
+ */
+function exactIntegers(
+  text: string,
+  json: string,
+  numbers: number[],
+  rounded: Rounded | undefined,
+): Json | undefined {
+  let at = 0;
+  let atJson = 0;
+  let exact: Json | undefined;
+  for (let n = 0; n < numbers.length; n++) {
+    const written = String(numbers[n]);
+    const found = json.indexOf(written, atJson);
+    if (found < 0) return undefined;
+    const start = at + (found - atJson);
+    if (json.slice(atJson, found) !== text.slice(at, start)) return undefined;
+    const before = text.charCodeAt(start - 1);
+    if (start > 0 && before !== COLON && before !== COMMA && before !== LEFT_BRACKET) return undefined;
+    let end = text.charCodeAt(start) === MINUS ? start + 1 : start;
+    for (let c = text.charCodeAt(end); c >= ZERO && c <= NINE; c = text.charCodeAt(++end));
+    const after = text.charCodeAt(end);
+    if (after === DOT || after === LOWER_E || after === UPPER_E) return undefined;
+    const literal = text.slice(start, end);
+    if (literal.length <= 15 || Number(literal) !== numbers[n]) return undefined;
+    exact = integerValue(literal);
+    if (rounded !== undefined) {
+      const container = rounded.containers[n];
+      if (Array.isArray(container)) container[rounded.keys[n] as number] = exact;
+      else container.set(rounded.keys[n] as string, exact);
+    }
+    at = end;
+    atJson = found + written.length;
+  }
+  return json.slice(atJson) === text.slice(at) ? exact : undefined;
+}
+
+/**
+ * The model's value for an object or list that `JSON.parse` made of a plain text; lists are reused. A whole
+ * number beyond the safe range is noted in `rounded` with its place, for `exactIntegers` to replace.
+ */
+function fromParsed(value: object, depth: number, rounded: Rounded): Json {
   if (depth > PLAIN_DEPTH_LIMIT) throw NOT_PLAIN;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item = value[i];
       if (typeof item === "object") {
-        if (item !== null) value[i] = fromParsed(item, depth + 1);
+        if (item !== null) value[i] = fromParsed(item, depth + 1, rounded);
       } else if (typeof item === "number" && !isPlainNumber(item)) {
-        throw NOT_PLAIN;
+        noteRounded(rounded, item, value as Json[], i);
       }
     }
     return value as Json[];
@@ -90,13 +161,19 @@ function fromParsed(value: object, depth: number): Json {
     const key = keys[i];
     let item = object[key];
     if (typeof item === "object") {
-      if (item !== null) item = fromParsed(item, depth + 1);
+      if (item !== null) item = fromParsed(item, depth + 1, rounded);
     } else if (typeof item === "number" && !isPlainNumber(item)) {
-      throw NOT_PLAIN;
+      noteRounded(rounded, item, map, key);
     }
     map.set(key, item as Json);
   }
   return map;
+}
+
+function noteRounded(rounded: Rounded, number: number, container: Json[] | JsonObject, key: number | string) {
+  rounded.numbers.push(number);
+  rounded.containers.push(container);
+  rounded.keys.push(key);
 }
 
 /** False for a whole number beyond the safe range, which the exact decoder keeps exact. */
@@ -412,14 +489,7 @@ class JsonDecoder {
       // "-0" is the integer 0: integers have no negative zero.
       return negative ? (magnitude === 0 ? 0 : -magnitude) : magnitude;
     }
-    const literal = text.slice(start, i);
-    const approximate = Number(literal);
-    // A literal whose nearest double is a safe integer is that integer exactly.
-    if (Number.isSafeInteger(approximate)) return approximate;
-    const exact = BigInt(literal);
-    if (exact >= INT64_MIN && exact <= INT64_MAX) return exact;
-    // Too large for a 64-bit integer: it becomes a floating number.
-    return float(approximate);
+    return integerValue(text.slice(start, i));
   }
 
   private unexpected(): SyntaxError {
@@ -429,6 +499,17 @@ class JsonDecoder {
       `Unexpected character ${describe(this.text.charCodeAt(pos))} in JSON at position ${pos}`,
     );
   }
+}
+
+/** The model's value of an integer literal of more than 15 characters. */
+function integerValue(literal: string): Json {
+  const approximate = Number(literal);
+  // A literal whose nearest double is a safe integer is that integer exactly.
+  if (Number.isSafeInteger(approximate)) return approximate;
+  const exact = BigInt(literal);
+  if (exact >= INT64_MIN && exact <= INT64_MAX) return exact;
+  // Too large for a 64-bit integer: it becomes a floating number.
+  return float(approximate);
 }
 
 /** A whole float is boxed so that it is written back as a float. */

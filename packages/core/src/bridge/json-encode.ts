@@ -45,42 +45,70 @@ export function encodeJsonExactly(value: unknown): string {
  * The JSON of a plain value by the engine's own `JSON.stringify`, or undefined for any other value, which is
  * left to the exact encoder. The path interpreted engines take: the engine writes and
  * quotes natively, once the value is copied into plain objects and arrays.
+ *
+ * Numbers the engine would write otherwise than the model (a `bigint`, a whole number beyond 2^53, a
+ * `JsonFloat`) are copied as a marker string, and their texts put in place of the markers in the engine's output.
+ * The engine writes each marker as `"\u0000"`; when that sequence shows up more often than there are markers,
+ * one of the value's own strings made it, and the exact encoder takes the value instead.
  */
 export function encodePlainJson(value: unknown): string | undefined {
-  const plain = toPlain(value, 0);
-  return plain === NOT_PLAIN ? undefined : JSON.stringify(plain);
+  const numbers: string[] = [];
+  const plain = toPlain(value, 0, numbers);
+  if (plain === NOT_PLAIN) return undefined;
+  const json = JSON.stringify(plain);
+  if (numbers.length === 0) return json;
+  const parts = json.split(MARKER_JSON);
+  if (parts.length !== numbers.length + 1) return undefined;
+  let out = parts[0];
+  for (let i = 0; i < numbers.length; i++) out += numbers[i] + parts[i + 1];
+  return out;
 }
 
 const NOT_PLAIN: unique symbol = Symbol("not plain");
 /** Values nested deeper than this are left to the exact encoder, which also tells a cycle from depth. */
 const PLAIN_DEPTH_LIMIT = 200;
+/** What a number the engine cannot write is copied as, and how the engine writes that copy. */
+const MARKER = "\u0000";
+const MARKER_JSON = '"\\u0000"';
 
 /**
- * The value as plain objects and arrays that `JSON.stringify` writes exactly as the encoder would, or
- * NOT_PLAIN. Most values are plain: texts, booleans, null, safe integers and non-whole finite floats, in maps
- * and objects whose keys do not begin with a digit (the engine writes integer-like keys first) and are not
- * "__proto__". Then the engine does the per-character work, quoting included, natively; anything else (a
- * `bigint`, a `JsonFloat`, a whole number beyond 2^53, a value JSON cannot express) goes to the exact encoder,
- * which writes it or says why it cannot.
+ * The value as plain objects and arrays that `JSON.stringify` writes as the encoder would once the markers are
+ * replaced by the texts added to `numbers`, or NOT_PLAIN. Most values are plain: texts, booleans, null, finite
+ * numbers, `bigint`s within 64 bits and finite `JsonFloat`s, in maps and objects whose keys do not begin with a
+ * digit (the engine writes integer-like keys first) and are not "__proto__". Then the engine does the
+ * per-character work, quoting included, natively; anything else (a value JSON cannot express, a cycle, deep
+ * nesting) goes to the exact encoder, which writes it or says why it cannot.
  */
-function toPlain(value: unknown, depth: number): unknown {
+function toPlain(value: unknown, depth: number, numbers: string[]): unknown {
   switch (typeof value) {
     case "string":
     case "boolean":
       return value;
     case "number":
-      if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value)))
-        return NOT_PLAIN;
+      if (!Number.isFinite(value)) return NOT_PLAIN;
+      if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+        numbers.push(numberText(value));
+        return MARKER;
+      }
       return value;
+    case "bigint":
+      numbers.push(value.toString());
+      return MARKER;
     case "object": {
       if (value === null) return null;
+      if (value instanceof JsonFloat) {
+        const float = value.value;
+        if (typeof float !== "number" || !Number.isFinite(float)) return NOT_PLAIN;
+        numbers.push(floatText(float));
+        return MARKER;
+      }
       if (depth > PLAIN_DEPTH_LIMIT) return NOT_PLAIN;
       if (Array.isArray(value)) {
         const n = value.length;
         const items: unknown[] = new Array(n);
         for (let i = 0; i < n; i++) {
           const item = value[i];
-          const plain = typeof item === "string" ? item : toPlain(item, depth + 1);
+          const plain = typeof item === "string" ? item : toPlain(item, depth + 1, numbers);
           if (plain === NOT_PLAIN || plain === undefined) return NOT_PLAIN;
           items[i] = plain;
         }
@@ -96,7 +124,7 @@ function toPlain(value: unknown, depth: number): unknown {
           if (typeof key !== "string" || !isPlainKey(key)) {
             plain = false;
           } else if (item !== undefined) {
-            const copy = typeof item === "string" ? item : toPlain(item, depth + 1);
+            const copy = typeof item === "string" ? item : toPlain(item, depth + 1, numbers);
             if (copy === NOT_PLAIN) plain = false;
             else object[key] = copy;
           }
@@ -110,7 +138,7 @@ function toPlain(value: unknown, depth: number): unknown {
         if (!isPlainKey(key)) return NOT_PLAIN;
         const item = value[key];
         if (item === undefined) continue;
-        const plain = typeof item === "string" ? item : toPlain(item, depth + 1);
+        const plain = typeof item === "string" ? item : toPlain(item, depth + 1, numbers);
         if (plain === NOT_PLAIN) return NOT_PLAIN;
         object[key] = plain;
       }

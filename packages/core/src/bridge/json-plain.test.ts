@@ -57,6 +57,15 @@ const trickyJson = fc.letrec<{ value: string }>((tie) => ({
       '"a\\"1.0"',
       '"\\u00e9\\ud800"',
       '"2e3"',
+      '"\\u0000"',
+      '"12345678901234567"',
+      "12345678901234567890123",
+      "[012345678901234567]",
+      "1e12345678901234567",
+      "-12345678901234567.5",
+      '{"\\u0000":12345678901234567890}',
+      "{12345678901234567:1}",
+      '["\\u0000",9223372036854775807]',
     ),
     fc.integer().map(String),
     fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
@@ -83,9 +92,33 @@ describe("the plain path of the decoder", () => {
     const plain = (text: string) => decodePlainJson(text) !== undefined;
     const plainTexts = [wxPay, '"x"', "17", "[]", '{"a":"\\n\\u0001\\"\\\\"}', '{"__proto__":[]}'];
     expect(plainTexts.map(plain)).toEqual(Array(6).fill(true));
-    const others = ['{"a":1.0}', "[2e3]", "[-0]", '{"2":1,"1":2}', '{"a":1,"a":2}', "[9007199254740993]"];
-    const more = ["[1e+21]", '{ "a": 1 }', '"\\/"', '"\\u00e9"', "[1,]", ""];
+    const others = ['{"a":1.0}', "[2e3]", "[-0]", '{"2":1,"1":2}', '{"a":1,"a":2}', "[1e+21]"];
+    const more = ['{ "a": 1 }', '"\\/"', '"\\u00e9"', "[1,]", "", '{"b":12345678901234567,"1":2}'];
     expect([...others, ...more].map(plain)).toEqual(Array(12).fill(false));
+  });
+
+  it("reads integers beyond the safe range exactly without leaving the plain path", () => {
+    const cases: Array<[string, string]> = [
+      [
+        '{"orderId":9007199254740993,"note":"9007199254740993"}',
+        '{"orderId":9007199254740993n,"note":"9007199254740993"}',
+      ],
+      [
+        "[-9223372036854775808,1,12345678901234567890123]",
+        "[-9223372036854775808n,1,F(1.2345678901234568e+22)]",
+      ],
+      ["9007199254740993", "9007199254740993n"],
+      [
+        '{"a":[1234567890123456],"b":{"c":9223372036854775807}}',
+        '{"a":[1234567890123456],"b":{"c":9223372036854775807n}}',
+      ],
+    ];
+    for (const [text, want] of cases) {
+      const value = decodePlainJson(text);
+      expect(value === undefined ? undefined : shape(value)).toBe(want);
+    }
+    // A long integer where a key belongs is no JSON at all.
+    expect(decodePlainJson("{12345678901234567:1}")).toBeUndefined();
   });
 
   it("gives what the exact decoder gives, value or error, on JSONTestSuite's texts", () => {
@@ -153,6 +186,9 @@ const builtValue = fc.letrec<{ value: unknown }>((tie) => ({
       "\ud800",
       'a"\\\n',
       "é中😀\u2028",
+      "\u0000",
+      '"\u0000',
+      "\\u0000",
       () => 1,
       Symbol("s"),
       new Date(0),
@@ -187,16 +223,15 @@ describe("the plain path of the encoder", () => {
       true,
       true,
     ]);
-    const others = [
-      map("1", 1),
-      map("__proto__", 1),
-      [new JsonFloat(1)],
-      [5n],
-      [2 ** 53],
-      [undefined],
-      [() => 1],
-    ];
-    expect([...others, new Map([[1, 1]]), new Date(0), Number.NaN].map(plain)).toEqual(Array(10).fill(false));
+    const others = [map("1", 1), map("__proto__", 1), [undefined], [() => 1], [new JsonFloat(Number.NaN)]];
+    // A value's own string that the engine writes as the marker is: the exact encoder takes the value.
+    const marked = [[5n, "\u0000"], map("\u0000", 5n), [5n, '"\u0000']];
+    expect([...others, ...marked, new Map([[1, 1]]), new Date(0), Number.NaN].map(plain)).toEqual(
+      Array(11).fill(false),
+    );
+    expect(encodePlainJson(map("a", [new JsonFloat(1), 5n, 2 ** 53, "\u0001", -(2n ** 63n)]))).toBe(
+      '{"a":[1.0,5,9007199254740992,"\\u0001",-9223372036854775808]}',
+    );
   });
 
   it("writes what the exact encoder writes, or fails as it fails, on built values", () => {

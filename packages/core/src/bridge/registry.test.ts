@@ -106,6 +106,15 @@ describe("onBridgeMessage", () => {
     expect(fake.errors.length > 0).toBe(reported);
   });
 
+  it("says on the diagnostic lines that an unknown command gets no reply", async () => {
+    await send('{"type":"getAppInfo","id":3}');
+    expect(host.view.scripts).toEqual([]);
+    expect(fake.logs).toEqual([
+      "REQ {type: getAppInfo, id: 3}",
+      'no such command "getAppInfo": the page gets no reply',
+    ]);
+  });
+
   it("runs a request whose backBtnFunc is null", async () => {
     await send('{"type":"exitApp","backBtnFunc":null}');
     expect(fake.exits).toEqual([0]);

@@ -79,7 +79,13 @@ export class FeatureRegistry {
     // the same name still gets the request after it.
     if (type === changeBackBtnConfigCmd && !host.backButton.change(member(request, "data"))) return;
     const handler = this.handlers.get(type);
-    if (handler === undefined) return;
+    if (handler === undefined) {
+      // No reply, as the protocol has it; a developer watching the lines is told why none comes.
+      if (host.diagnostics && type !== changeBackBtnConfigCmd) {
+        host.console.log(`no such command "${type}": the page gets no reply`);
+      }
+      return;
+    }
     this.checkFeat(type, (ok) => {
       if (!ok) {
         this.reply(request, false, "init fail");

@@ -27,6 +27,8 @@ export function redirectHop(
   hop: RedirectHop,
   status: number,
   headers: ReadonlyArray<readonly [name: string, value: string]>,
+  /** The URL the call started at (see `isFollowableRedirect`). */
+  start?: string,
 ): RedirectHop | undefined {
   if (!redirectStatuses.has(status)) return undefined;
   const location = headers.find(([name]) => name === "location")?.[1];
@@ -39,7 +41,7 @@ export function redirectHop(
   }
   const hash = target.indexOf("#");
   if (hash >= 0) target = target.slice(0, hash);
-  if (!isFollowableRedirect(target, hop.url)) return undefined;
+  if (!isFollowableRedirect(target, hop.url, start)) return undefined;
   const toGet = status === 303 || ((status === 301 || status === 302) && hop.method === "POST");
   const from = httpOrigin(hop.url);
   const to = httpOrigin(target);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isFollowableRedirect } from "./redirect-target";
+import { isFollowableRedirect, isLocalAddress } from "./redirect-target";
 
 describe("isFollowableRedirect", () => {
   it.each([
@@ -50,5 +50,45 @@ describe("isFollowableRedirect", () => {
     ["http://cdn.example.com/a.png", undefined, false],
   ])("from plain http: %s after %s: %s", (url, from, want) => {
     expect(isFollowableRedirect(url, from)).toBe(want);
+  });
+
+  it.each([
+    ["https://10.0.0.5/apx/b", "https://10.0.0.5/apx/a", true],
+    ["https://10.0.0.5:443/apx/b", "https://10.0.0.5/apx/a", true],
+    ["https://%31%30.0.0.5/apx/b", "https://10.0.0.5/apx/a", true],
+    ["/apx/b", "https://10.0.0.5/apx/a", false],
+    ["https://10.0.0.5:8443/apx/b", "https://10.0.0.5/apx/a", false],
+    ["https://10.0.0.6/apx/b", "https://10.0.0.5/apx/a", false],
+    ["http://10.0.0.5/apx/b", "https://10.0.0.5/apx/a", false],
+    ["https://10.0.0.5/apx/b", "https://api.example.com/elsewhere", false],
+  ])("within the start host https://10.0.0.5: %s after %s: %s", (url, from, want) => {
+    expect(isFollowableRedirect(url, from, "https://10.0.0.5/apx/start")).toBe(want);
+  });
+
+  it("within a loopback start host over plain http", () => {
+    expect(
+      isFollowableRedirect("http://localhost:8080/b", "http://localhost:8080/a", "http://localhost:8080/"),
+    ).toBe(true);
+  });
+});
+
+describe("isLocalAddress", () => {
+  it.each([
+    ["93.184.216.34", false],
+    ["2606:2800:220:1:248:1893:25c8:1946", false],
+    ["127.0.0.1", true],
+    ["127.0.1.1", true],
+    ["10.1.2.3", true],
+    ["192.168.0.10", true],
+    ["169.254.169.254", true],
+    ["0.0.0.0", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["fe80::1%eth0", true],
+    ["fd12:3456::1", true],
+    ["not an address", true],
+    ["", true],
+  ])("%s: %s", (address, want) => {
+    expect(isLocalAddress(address)).toBe(want);
   });
 });

@@ -1,4 +1,4 @@
-import { parseUri } from "../util/uri";
+import { httpOrigin, parseUri } from "../util/uri";
 
 /** The redirect statuses a client may follow. */
 export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -10,11 +10,15 @@ export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307
  * plain one. Other redirects are not followed; the redirect answer itself is the answer. The forwarder's
  * requests are all https, so they follow redirects to public https hosts only.
  *
+ * One exception: a redirect within the host the call started at (`start`, the same host and port, from a hop
+ * that is still there) is followed whatever that host's address, since the configured domain may itself be an
+ * intranet or loopback host; sending the app back to the host it asked reaches nothing new.
+ *
  * Hosts are judged as a URL parser sees them: IPv4 literals in any of their numeric forms, IPv6 literals
- * (with IPv4 inside them too), and the names "localhost" and "*.localhost". A public name that resolves to a
- * private address is not caught here: on https it would need a certificate for that name.
+ * (with IPv4 inside them too), and the names "localhost" and "*.localhost". Other names are judged by what
+ * they resolve to (`isLocalAddress`), where the platform lets the client see that.
  */
-export function isFollowableRedirect(url: string, from?: string): boolean {
+export function isFollowableRedirect(url: string, from?: string, start?: string): boolean {
   let host: string;
   try {
     const uri = parseUri(url);
@@ -26,11 +30,39 @@ export function isFollowableRedirect(url: string, from?: string): boolean {
     return false;
   }
   if (host === "") return false;
+  if (isWithinStartHost(url, from, start)) return true;
   if (host.startsWith("[")) return !isLocalIpv6(host.slice(1, -1));
   const name = host.endsWith(".") ? host.slice(0, -1) : host;
   if (name === "localhost" || name.endsWith(".localhost")) return false;
   const v4 = parseIpv4(name);
   return v4 === undefined || !isLocalIpv4(v4);
+}
+
+/** Whether a redirect from `from` to url stays on the host and port of `start`, where the call began. */
+export function isWithinStartHost(url: string, from: string | undefined, start: string | undefined): boolean {
+  if (from === undefined || start === undefined) return false;
+  const [to, here, home] = [url, from, start].map(hostAndPort);
+  return to !== undefined && to === here && to === home;
+}
+
+function hostAndPort(url: string): string | undefined {
+  const origin = httpOrigin(url);
+  if (origin === undefined) return undefined;
+  try {
+    return `${decodeHost(origin.host)}:${origin.port}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether an address a host name resolved to (IPv4 dotted or IPv6 text, as a resolver gives it) is this
+ * device or its local network. What does not read as an address counts as local.
+ */
+export function isLocalAddress(address: string): boolean {
+  if (address.includes(":")) return isLocalIpv6(address);
+  const v4 = /^\d+\.\d+\.\d+\.\d+$/.test(address) ? parseIpv4(address) : undefined;
+  return v4 === undefined || isLocalIpv4(v4);
 }
 
 function decodeHost(host: string): string {

@@ -37,9 +37,11 @@ export interface HttpStreamingAnswer {
  * body sent.
  *
  * Redirects are followed at most 5 in a row, and only where `isFollowableRedirect` allows (to a host that is
- * not this device nor its local network, and never from https to plain http); another redirect answer is
- * itself the answer. The client keeps to `httpLimits`: a connection that takes too long, an answer that falls silent or takes too long in
- * all, and a body too large to hold whole fail the call with an `HttpLimitError`.
+ * not this device nor its local network, or within the host the call started at, and never from https to
+ * plain http); a client that can see what a target's name resolves to judges those addresses too. Another
+ * redirect answer is itself the answer. The client keeps to `httpLimits`: a connection that takes too long,
+ * an answer that falls silent or takes too long in all, and a body too large to hold whole fail the call
+ * with an `HttpLimitError`.
  */
 export interface HttpClient {
   get(url: string, headers?: ReadonlyMap<string, string>): Promise<HttpAnswer>;

@@ -39,12 +39,14 @@ export interface HttpServerAnswer {
   /** Sends the answer. Completes when it has gone out or the connection has gone away; never fails. */
   close(): Promise<void>;
   /**
-   * Sends the status and headers at once and then body as it arrives, framed without a length, in place of the
-   * bytes written and of `close`. When body fails midway the connection is cut, so the client cannot take
-   * the part for the whole. Completes when the answer has gone out or been cut; never fails. Offered by
-   * servers that can send an answer piece by piece.
+   * Sends the status and headers at once and then body as it arrives, in place of `close`; bytes written
+   * before go first. It is framed with a content length when length tells how many bytes body will give (the
+   * bytes written before included), and without one otherwise. When body fails midway, or gives another
+   * number of bytes than length said, the connection is cut, so the client cannot take the part for the
+   * whole. Completes when the answer has gone out or been cut; never fails. Offered by servers that can send
+   * an answer piece by piece.
    */
-  send?(body: AsyncIterable<Uint8Array>): Promise<void>;
+  send?(body: AsyncIterable<Uint8Array>, length?: number): Promise<void>;
   /**
    * Sends the status and headers at once, framed with a content length of `length`, and then the chunks of
    * body, in place of the chunks written and of `close`. The next chunk is asked for only once the one before

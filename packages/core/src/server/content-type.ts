@@ -1,4 +1,4 @@
-import mime from "mime";
+import mime from "mime/lite";
 
 /**
  * Content types the app has always served, by file extension. They stand whatever a MIME table says (so "js"
@@ -14,6 +14,18 @@ export const contentTypes: ReadonlyMap<string, string> = new Map([
   ["svg", "image/svg+xml"],
   ["ttf", "application/x-font-ttf"],
   ["otf", "application/x-font-otf"],
+]);
+
+/**
+ * Types of files web apps ship that the standard MIME table leaves to its vendor table, which the phone does not
+ * carry (it is most of the table's size and names no other file a web view reads).
+ */
+const vendorTypes: ReadonlyMap<string, string> = new Map([
+  ["ico", "image/vnd.microsoft.icon"],
+  ["m3u8", "application/vnd.apple.mpegurl"],
+  ["xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
+  ["docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
+  ["pptx", "application/vnd.openxmlformats-officedocument.presentationml.presentation"],
 ]);
 
 /** What an asset is served as when its extension has no type, or it has no extension. */
@@ -38,7 +50,8 @@ const registeredName = /^[a-z0-9][a-z0-9+_-]*$/;
 
 /** The registered type of an extension, compared exactly: "css" is a style sheet, "CSS" is not. */
 function registeredType(extension: string): string | undefined {
-  return registeredName.test(extension) ? (mime.getType(extension) ?? undefined) : undefined;
+  if (!registeredName.test(extension)) return undefined;
+  return mime.getType(extension) ?? vendorTypes.get(extension);
 }
 
 /** The content type an asset at path is served with, without parameters. */

@@ -15,6 +15,7 @@ export async function handleRequest(
   request: HttpServerRequest,
   answer: HttpServerAnswer,
 ): Promise<void> {
+  const forwarded = request.path.startsWith(forwardPrefix);
   try {
     const host = request.headers.find(([name]) => name === "host")?.[1];
     if (!isLoopbackHost(host)) {
@@ -22,12 +23,12 @@ export async function handleRequest(
       await answer.close();
       return;
     }
-    if (request.path.startsWith(forwardPrefix)) await forwardRequest(env, request, answer);
+    if (forwarded) await forwardRequest(env, request, answer);
     else await serveAsset(env, request, answer);
   } catch (error) {
     // Whatever went wrong, the page gets an empty answer. The app logs nothing; a host that shows a
     // developer what the page does is told why.
-    env.onFailureAnswer?.(failureOf(request, error));
+    env.onFailureAnswer?.(failureOf(request, error, forwarded));
     await failureAnswer(answer);
   }
 }

@@ -1,5 +1,4 @@
 import type { HttpServerRequest } from "../platform/http-server";
-import { forwardPrefix } from "./forward-request";
 
 /** Why one request of the loopback server got the failure answer. */
 export interface ServerFailure {
@@ -13,8 +12,8 @@ export interface ServerFailure {
   readonly error: unknown;
 }
 
-export function failureOf(request: HttpServerRequest, error: unknown): ServerFailure {
-  const forwarded = request.path.startsWith(forwardPrefix);
+/** The account of a failed request; `forwarded` when it was one to forward to the remote host. */
+export function failureOf(request: HttpServerRequest, error: unknown, forwarded: boolean): ServerFailure {
   const message = describeError(error);
   return {
     method: request.method,

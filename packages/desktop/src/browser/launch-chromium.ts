@@ -1,7 +1,8 @@
 import { basename } from "node:path";
-import { type Browser, type BrowserContextOptions, chromium } from "playwright-core";
+import type { Browser, BrowserContextOptions } from "playwright-core";
 import { devtoolsArgs, freeLoopbackPort } from "./devtools";
 import { findChromium } from "./find-chromium";
+import { chromium } from "./playwright";
 
 /**
  * Keep the browser quiet on a closed network; the last one keeps cross-site frames in the page's own

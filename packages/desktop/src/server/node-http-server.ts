@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { Readable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import {
@@ -42,6 +43,7 @@ class NodeHttpServer implements HttpServer {
   readonly port: number;
   private handler: HttpRequestHandler | undefined;
   private readonly waiting: Array<[HttpServerRequest, HttpServerAnswer]> = [];
+  private readonly connections = new WeakMap<Socket, AnswerQueue>();
 
   constructor(private readonly server: Server) {
     const bound = server.address();
@@ -51,10 +53,18 @@ class NodeHttpServer implements HttpServer {
     // must not end the process.
     server.on("error", () => {});
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      const request = toRequest(req);
-      const answer = new NodeAnswer(res);
-      if (this.handler === undefined) this.waiting.push([request, answer]);
-      else this.handler(request, answer);
+      const { socket } = req;
+      let queue = this.connections.get(socket);
+      if (queue === undefined) {
+        queue = new AnswerQueue(socket);
+        this.connections.set(socket, queue);
+      }
+      queue.add(res, () => {
+        const request = toRequest(req);
+        const answer = new NodeAnswer(res);
+        if (this.handler === undefined) this.waiting.push([request, answer]);
+        else this.handler(request, answer);
+      });
     });
   }
 
@@ -66,6 +76,54 @@ class NodeHttpServer implements HttpServer {
   close(): Promise<void> {
     // Not forced: the listening socket goes at once and idle connections with it; answers under way finish.
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/**
+ * The requests of one connection, answered one at a time. Node parses pipelined requests as fast as they
+ * arrive and would let every handler buffer its whole answer until the ones before it have gone out: a client
+ * that sends thousands of requests for a large file in one write and never reads would make the server hold
+ * them all. Here the next request is handed on only when the answer before it has gone out (its last byte
+ * taken by the socket), and the connection is not read while requests wait, so a client that does not read
+ * costs one answer and the socket's buffers.
+ */
+class AnswerQueue {
+  private busy = false;
+  private readonly waiting: Array<[ServerResponse, () => void]> = [];
+
+  constructor(private readonly socket: Socket) {
+    // Node starts reading again when the socket drains or a request body is read; while requests wait,
+    // the connection stays paused whoever resumed it.
+    socket.on("resume", () => {
+      if (this.waiting.length > 0) socket.pause();
+    });
+  }
+
+  add(res: ServerResponse, start: () => void): void {
+    if (this.busy) {
+      this.waiting.push([res, start]);
+      this.socket.pause();
+      return;
+    }
+    this.run(res, start);
+  }
+
+  private run(res: ServerResponse, start: () => void): void {
+    this.busy = true;
+    res.once("close", () => this.next());
+    start();
+  }
+
+  private next(): void {
+    this.busy = false;
+    if (this.socket.destroyed) {
+      // The connection is gone and with it every answer that waited.
+      this.waiting.length = 0;
+      return;
+    }
+    const first = this.waiting.shift();
+    if (this.waiting.length === 0) this.socket.resume();
+    if (first !== undefined) this.run(...first);
   }
 }
 
@@ -157,7 +215,7 @@ class NodeAnswer implements HttpServerAnswer {
     }
   }
 
-  async send(body: AsyncIterable<Uint8Array>): Promise<void> {
+  async send(body: AsyncIterable<Uint8Array>, length?: number): Promise<void> {
     const { res } = this;
     if (this.closed || res.destroyed || res.headersSent) {
       // Nobody takes the body: let go of it now, or its upstream connection stays open until its time-out.
@@ -165,15 +223,24 @@ class NodeAnswer implements HttpServerAnswer {
       return;
     }
     this.closed = true;
-    // Without a length Node frames the body in chunks; what was written before goes first.
-    res.removeHeader("content-length");
     const written = this.chunks.splice(0);
+    // Without a length Node frames the body in chunks; what was written before goes first.
+    if (length === undefined) res.removeHeader("content-length");
+    else res.setHeader("content-length", length);
     try {
       await pipeline(
         Readable.from(
           (async function* () {
-            yield* written;
-            yield* body;
+            let sent = 0;
+            for (const part of [written, body]) {
+              for await (const chunk of part) {
+                sent += chunk.length;
+                // Node would send the surplus, or end short and leave the client waiting for the rest.
+                if (length !== undefined && sent > length) throw new Error("The body is longer than it said");
+                yield chunk;
+              }
+            }
+            if (length !== undefined && sent < length) throw new Error("The body is shorter than it said");
           })(),
         ),
         res,

@@ -1,4 +1,5 @@
-import type { LookupFunction } from "node:net";
+import { type LookupAddress, lookup as systemLookup } from "node:dns";
+import { isIP, type LookupFunction } from "node:net";
 import { Readable } from "node:stream";
 import {
   type HttpAnswer,
@@ -7,6 +8,8 @@ import {
   type HttpLimits,
   type HttpStreamingAnswer,
   httpLimits,
+  isLocalAddress,
+  isWithinStartHost,
   maxRedirections,
   type RedirectHop,
   redirectHop,
@@ -29,7 +32,10 @@ type Method = "GET" | "POST";
 
 /**
  * The HTTP client port on undici: a new agent per call, closed when the call ends. Redirects are followed
- * here, hop by hop, so each target can be judged before anything is sent to it.
+ * here, hop by hop, so each target can be judged before anything is sent to it: a target named by a host name
+ * (other than the host the call started at) is resolved first, and followed only when every address it
+ * resolves to is a public one; the connection then goes to exactly those addresses, so a second answer of
+ * the resolver cannot send it elsewhere.
  */
 export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): HttpClient {
   const limits: HttpLimits = { ...httpLimits, ...options.limits };
@@ -54,18 +60,19 @@ const framingHeaders = new Set(["content-length", "transfer-encoding"]);
 type Hop = RedirectHop;
 
 async function request(
-  { ca, lookup }: UndiciHttpClientOptions,
+  { ca, lookup = systemLookup }: UndiciHttpClientOptions,
   limits: HttpLimits,
   method: Method,
   url: string,
   headers: ReadonlyMap<string, string> | undefined,
   body: Uint8Array | undefined,
 ): Promise<HttpStreamingAnswer> {
+  const judged = new JudgedNames(lookup, limits.connectMs);
   const agent = new Agent({
     connect: {
       timeout: limits.connectMs,
       ...(ca === undefined ? {} : { ca }),
-      ...(lookup === undefined ? {} : { lookup }),
+      lookup: judged.lookup,
     },
     headersTimeout: limits.idleMs,
     bodyTimeout: limits.idleMs,
@@ -79,7 +86,7 @@ async function request(
   try {
     for (let redirects = 0; ; redirects++) {
       const answer = await call.send(hop);
-      const next = redirects < maxRedirections ? redirectHop(hop, answer.status, answer.headers) : undefined;
+      const next = redirects < maxRedirections ? await followUp(hop, answer, url, judged) : undefined;
       if (next === undefined)
         return { status: answer.status, headers: answer.headers, body: call.body(answer) };
       call.discard(answer);
@@ -88,6 +95,82 @@ async function request(
   } catch (error) {
     call.fail();
     throw error;
+  }
+}
+
+/**
+ * The request a redirect answer asks for, when the core's rule lets it be followed and, for a target off the
+ * host the call started at, every address its name resolves to is public; undefined to take the answer as it is.
+ */
+async function followUp(
+  hop: Hop,
+  answer: Received,
+  start: string,
+  judged: JudgedNames,
+): Promise<Hop | undefined> {
+  const next = redirectHop(hop, answer.status, answer.headers, start);
+  if (next === undefined) return undefined;
+  if (!isWithinStartHost(next.url, hop.url, start) && !(await judged.isPublic(new URL(next.url).hostname)))
+    return undefined;
+  return next;
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, ...answer: unknown[]) => void;
+
+/**
+ * The host names of a call's redirect targets, each resolved once and judged by its addresses; the agent's
+ * connections to such a name go to the addresses judged. Other names (the host the call started at, which
+ * may well be an intranet one) resolve as they always do.
+ */
+class JudgedNames {
+  private readonly addresses = new Map<string, LookupAddress[]>();
+
+  constructor(
+    private readonly resolve: LookupFunction,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Whether every address the host resolves to is public; literal addresses were judged by the core. */
+  async isPublic(hostname: string): Promise<boolean> {
+    const bare = hostname.startsWith("[") ? hostname.slice(1, -1) : hostname;
+    if (isIP(bare) !== 0) return true;
+    const addresses = await this.resolveAll(hostname);
+    if (addresses.length === 0 || addresses.some(({ address }) => isLocalAddress(address))) return false;
+    this.addresses.set(hostname, addresses);
+    return true;
+  }
+
+  readonly lookup = ((hostname: string, options: { all?: boolean }, callback: LookupCallback) => {
+    const pinned = this.addresses.get(hostname);
+    if (pinned === undefined) {
+      (this.resolve as (h: string, o: object, c: LookupCallback) => void)(hostname, options, callback);
+      return;
+    }
+    if (options.all) callback(null, pinned);
+    else callback(null, pinned[0].address, pinned[0].family);
+  }) as unknown as LookupFunction;
+
+  private resolveAll(hostname: string): Promise<LookupAddress[]> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new HttpLimitError(`Could not resolve ${hostname} in time`)),
+        this.timeoutMs,
+      );
+      try {
+        (this.resolve as (h: string, o: object, c: LookupCallback) => void)(
+          hostname,
+          { all: true },
+          (error, addresses) => {
+            clearTimeout(timer);
+            if (error) reject(error);
+            else resolve(addresses as LookupAddress[]);
+          },
+        );
+      } catch (error) {
+        clearTimeout(timer);
+        reject(error);
+      }
+    });
   }
 }
 
@@ -152,11 +235,11 @@ class Call {
             origin,
             path,
             method: hop.method,
-            headers: hop.headers.flat(),
-            body:
+            headers:
               hop.body === undefined
-                ? null
-                : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength),
+                ? hop.headers.flat()
+                : [...hop.headers.flat(), "content-length", String(hop.body.byteLength)],
+            body: hop.body === undefined ? null : pieces(hop.body),
           },
           handler,
         );
@@ -196,6 +279,29 @@ class Call {
     clearTimeout(this.deadline);
     this.agent.destroy().catch(() => {});
   }
+}
+
+/** The largest piece of a request body handed to the connection at once. */
+const pieceBytes = 64 * 1024;
+
+/**
+ * A request body as a stream of views into it, so the connection takes it with back-pressure: handed over
+ * whole, TLS would encrypt all of it into the socket's queue at once, a second copy as large as the body.
+ */
+function pieces(body: Uint8Array): Readable {
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  let offset = 0;
+  return new Readable({
+    read() {
+      if (offset >= bytes.length) {
+        this.push(null);
+        return;
+      }
+      const end = Math.min(offset + pieceBytes, bytes.length);
+      this.push(bytes.subarray(offset, end));
+      offset = end;
+    },
+  });
 }
 
 /** undici's own time-outs, told in the words of the limits they stand for. */

@@ -107,7 +107,7 @@ async function call(
   let hop: RedirectHop = { method, url, headers: given, body };
   for (let redirects = 0; ; redirects++) {
     const answer = await exchange(open, limits, hop, deadline);
-    const next = redirects < maxRedirections ? redirectHop(hop, answer.status, answer.headers) : undefined;
+    const next = redirects < maxRedirections ? redirectHop(hop, answer.status, answer.headers, url) : undefined;
     if (next === undefined) return answer;
     hop = next;
   }
