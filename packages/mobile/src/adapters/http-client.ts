@@ -68,11 +68,12 @@ const badValue = /[\r\n\0]/;
  * HTTP/1.1 on react-native-tcp-socket's sockets, one connection per request, closed with its answer. A body
  * sized by its length or by the close comes back in the Base64 pieces the native reads gave
  * (`HttpAnswer.bodyChunks`), for the loopback server's socket and the gallery's file write to take as they are;
- * the head, and a chunked body, are decoded here. Nothing
- * outlives a call: no cookie store, no cache, no pooled connection, no TLS session kept by the app. The
- * answer's header lines come back as the server sent them (two "set-cookie" lines stay two), and redirects are
- * followed here, hop by hop, at most `maxRedirections` in a row and only where `redirectHop` allows; a
- * redirect that is not followed is the answer.
+ * the head, and a chunked body, are decoded here. Nothing outlives a call in the app: no cookie store, no
+ * cache, no pooled connection (the system's TLS stack may resume a session it cached, as it does for every
+ * app). The answer's header lines come back as the server sent them (two "set-cookie" lines stay two), and
+ * redirects are followed here, hop by hop, at most `maxRedirections` in a row and only where `redirectHop`
+ * allows; a redirect that is not followed is the answer. The phone cannot see what a name resolves to, so a
+ * redirect target is judged by its name and address as written.
  *
  * React Native's own networking cannot do this: its Android module joins repeated headers with ", "
  * (NetworkEventUtil.okHttpHeadersToMap) and lets OkHttp follow up to 20 redirects through a shared client with
@@ -107,7 +108,8 @@ async function call(
   let hop: RedirectHop = { method, url, headers: given, body };
   for (let redirects = 0; ; redirects++) {
     const answer = await exchange(open, limits, hop, deadline);
-    const next = redirects < maxRedirections ? redirectHop(hop, answer.status, answer.headers, url) : undefined;
+    const next =
+      redirects < maxRedirections ? redirectHop(hop, answer.status, answer.headers, url) : undefined;
     if (next === undefined) return answer;
     hop = next;
   }
