@@ -17,7 +17,12 @@ import type {
   ThemeColors,
 } from "../src/platform/privacy-ui";
 import type { AppLifecycleState, AppShell, SystemUiOverlayStyle } from "../src/platform/ui-toolkit";
-import type { ChannelCallback, ChannelSender, WebViewController } from "../src/platform/web-view";
+import type {
+  ChannelCallback,
+  ChannelSender,
+  RendererGoneListener,
+  WebViewController,
+} from "../src/platform/web-view";
 import type {
   WeChatAuthRequest,
   WeChatBridge,
@@ -88,6 +93,16 @@ export class FakeWebView implements WebViewController {
   }
   async goBack() {
     this.backSteps++;
+  }
+  private readonly rendererGoneListeners: RendererGoneListener[] = [];
+  onRendererGone(listener: RendererGoneListener) {
+    this.rendererGoneListeners.push(listener);
+  }
+
+  /** The view's renderer goes, as a crash or the system would end it: the page is gone. */
+  loseRenderer(cause = "it crashed"): void {
+    this.url = null;
+    for (const listener of this.rendererGoneListeners) listener(cause);
   }
 
   /** The JSON texts of the messages sent into the page, in order. */

@@ -1,6 +1,6 @@
 import type { HostScreen, HostScreenState } from "@tolvan/core";
 import { rgbaText } from "@tolvan/core";
-import { useEffect, useReducer, useState } from "react";
+import { useCallback, useEffect, useReducer, useState } from "react";
 import { BackHandler, StatusBar, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { rnController } from "../adapters/web-view";
@@ -28,6 +28,7 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
   const [, layOutAgain] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => state.onLayoutChange(layOutAgain), [state]);
+  const newWindowAction = useCallback((url: string) => state.newWindowAction(url), [state]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
@@ -53,8 +54,24 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
       {band !== null && (
         <View testID="status-band" style={{ height: band.height, backgroundColor: rgbaText(band.color) }} />
       )}
-      <View testID="web-view-body" style={[styles.body, { marginBottom: layout.bottomMargin }]}>
-        <PlatformWebView controller={rnController(state.controller)} style={styles.body} />
+      <View
+        testID="web-view-body"
+        style={[
+          styles.body,
+          // The app draws edge to edge: the page ends above the system's bars (a navigation bar, the home
+          // indicator) and beside a landscape cutout, or the keyboard where that reaches higher.
+          {
+            marginBottom: Math.max(layout.bottomMargin, insets.bottom),
+            marginLeft: insets.left,
+            marginRight: insets.right,
+          },
+        ]}
+      >
+        <PlatformWebView
+          controller={rnController(state.controller)}
+          style={styles.body}
+          newWindowAction={newWindowAction}
+        />
         {state.startNotice !== null && (
           <StartNoticeScreen notice={state.startNotice} onRetry={() => state.retryStart()} />
         )}

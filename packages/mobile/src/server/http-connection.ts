@@ -84,11 +84,8 @@ export class HttpConnection {
   private drainWaiters: Array<() => void> = [];
   /** The body the parser's body bytes go to: the current request's, or one dropped. */
   private reading: BodyStream | undefined;
-  private signalLost: () => void = () => {};
-  /** Settles when the connection is lost, and with it every write that will never report back. */
-  private readonly lostSignal = new Promise<void>((resolve) => {
-    this.signalLost = resolve;
-  });
+  /** Writes that have not reported back; the connection's loss settles them, as they never will. */
+  private readonly pendingWrites = new Set<() => void>();
 
   constructor(
     private readonly socket: StreamSocket,
@@ -353,8 +350,10 @@ export class HttpConnection {
     if (this.drainTimer === undefined) this.armDrainTimer();
     let more = true;
     const written = new Promise<void>((resolve) => {
+      this.pendingWrites.add(resolve);
       try {
         more = this.socket.write(base64, "base64", () => {
+          this.pendingWrites.delete(resolve);
           this.unwritten--;
           if (this.unwritten > 0) this.armDrainTimer();
           else this.clearDrainTimer();
@@ -363,13 +362,13 @@ export class HttpConnection {
         });
       } catch {
         // The socket closed under us; the close handler settles everything left.
+        this.pendingWrites.delete(resolve);
         this.unwritten--;
         resolve();
         this.lost();
       }
     });
-    // Writes cut short by the connection's loss never report back: the loss settles them.
-    return { more, written: Promise.race([written, this.lostSignal]) };
+    return { more, written };
   }
 
   /**
@@ -405,7 +404,8 @@ export class HttpConnection {
     this.clearDrainTimer();
     this.current?.body.fail(new Error("The connection was lost before the request body ended"));
     this.current = undefined;
-    this.signalLost();
+    for (const settle of [...this.pendingWrites]) settle();
+    this.pendingWrites.clear();
     this.wakeDrainWaiters();
     try {
       this.socket.destroy();
