@@ -449,6 +449,13 @@ describe("npm run configure", () => {
       /"buildNumber" must be an integer .*"241"/,
     ],
     ["an empty name", (c) => c.set("displayName", " "), /"displayName" must be a non-empty name/],
+    ...["\u0085", "\u009b", "\u202e", "\u2066", "\u2028", "\u2029"].map(
+      (c): [string, (config: JsonObject) => void, RegExp] => [
+        `a name with U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`,
+        (config) => config.set("displayName", `Shop${c}App`),
+        /"displayName" must be a non-empty name without control characters/,
+      ],
+    ),
     ["no table", (c) => c.delete("appConfig"), /"appConfig" must be a JSON object .*; it is missing/],
     [
       "a misspelt key",
@@ -464,6 +471,18 @@ describe("npm run configure", () => {
     expect(() => configure(copy)).toThrow(message);
     expect(snapshot()).toEqual(before);
   });
+
+  it.each(["1E3", "2.50", "241.0", "1e400", "-0", "12345678901234567890123"])(
+    "a build number written %s is quoted as written",
+    (written) => {
+      const text = encodeJson(shop()).replace(/"buildNumber":\d+/, `"buildNumber" : ${written}`);
+      expect(text).toContain(written);
+      writeFileSync(join(copy, "tolvan.config.json"), text);
+      expect(() => configure(copy)).toThrow(
+        `"buildNumber" must be an integer from 1 to 2100000000; it is ${written}`,
+      );
+    },
+  );
 
   it("a file that is not JSON: one error, and the command fails", () => {
     writeFileSync(join(copy, "tolvan.config.json"), '{"displayName": ');

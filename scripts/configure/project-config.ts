@@ -68,8 +68,12 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
   }
 
   const displayName = requireText(decoded, "displayName");
-  if (displayName.trim() === "" || [...displayName].some((c) => c < " " || c === "\u007f"))
-    fail("displayName", "must be a non-empty name without control characters", displayName);
+  if (displayName.trim() === "" || unfitInName.test(displayName))
+    fail(
+      "displayName",
+      "must be a non-empty name without control characters, line or paragraph separators or bidirectional overrides",
+      displayName,
+    );
 
   const androidApplicationId = requireText(decoded, "androidApplicationId");
   checkApplicationId(androidApplicationId);
@@ -93,7 +97,14 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     buildNumber < 1 ||
     buildNumber > maxBuildNumber
   )
-    fail("buildNumber", `must be an integer from 1 to ${maxBuildNumber}`, buildNumber);
+    fail(
+      "buildNumber",
+      `must be an integer from 1 to ${maxBuildNumber}`,
+      buildNumber,
+      buildNumber instanceof Map || Array.isArray(buildNumber)
+        ? undefined
+        : writtenMember(text, "buildNumber"),
+    );
 
   const webDirValue = decoded.has("webDir") ? decoded.get("webDir") : "case";
   if (typeof webDirValue !== "string" || webDirValue === "")
@@ -203,9 +214,86 @@ function requireText(config: JsonObject, key: string): string {
   return value as string;
 }
 
-function fail(key: string, rule: string, value: Json | undefined): never {
-  const got = value === undefined ? "it is missing" : `it is ${describe(value)}`;
+/** A value as written decides how it is quoted, where the file's own text was looked up for it. */
+function fail(key: string, rule: string, value: Json | undefined, written?: string): never {
+  const got =
+    value === undefined ? "it is missing" : `it is ${written === undefined ? describe(value) : written}`;
   throw new ConfigureError(`${projectConfigName}: "${key}" ${rule}; ${got}`);
+}
+
+/**
+ * Control characters (C0, DEL and C1), line and paragraph separators, and the characters that reorder text
+ * around them: the name is shown under the icon and in the system's lists, where such characters break the
+ * line or make the name read as another.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to refuse
+const unfitInName = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+const jsonSpace = /[ \t\n\r]*/y;
+const jsonString = /"(?:[^"\\]|\\.)*"/y;
+
+/**
+ * The text of a top-level member's value as the file writes it (the last one, where the key is repeated, as
+ * the decoder takes it): a number such as 1e3 or 2.0 is then quoted as the user wrote it, not as decoded.
+ * Undefined when the text cannot be followed; it has already decoded, so that does not happen.
+ */
+export function writtenMember(text: string, key: string): string | undefined {
+  let at = 0;
+  const skipSpace = () => {
+    jsonSpace.lastIndex = at;
+    jsonSpace.exec(text);
+    at = jsonSpace.lastIndex;
+  };
+  const readString = (): string | undefined => {
+    jsonString.lastIndex = at;
+    const match = jsonString.exec(text);
+    if (match === null) return undefined;
+    at = jsonString.lastIndex;
+    return match[0];
+  };
+  /** Passes over one value, strings and nested containers included. */
+  const skipValue = (): boolean => {
+    let depth = 0;
+    do {
+      skipSpace();
+      const c = text[at];
+      if (c === undefined) return false;
+      if (c === '"') {
+        if (readString() === undefined) return false;
+      } else if (c === "{" || c === "[") {
+        depth++;
+        at++;
+      } else if (c === "}" || c === "]") {
+        depth--;
+        at++;
+      } else if (c === "," || c === ":") {
+        at++;
+      } else {
+        const end = text.slice(at).search(/[\s,:\]}]/);
+        at = end < 0 ? text.length : at + end;
+      }
+    } while (depth > 0);
+    return true;
+  };
+  let found: string | undefined;
+  skipSpace();
+  if (text[at] !== "{") return undefined;
+  at++;
+  for (;;) {
+    skipSpace();
+    if (text[at] === "}") return found;
+    const name = readString();
+    if (name === undefined) return found;
+    skipSpace();
+    if (text[at] !== ":") return found;
+    at++;
+    skipSpace();
+    const start = at;
+    if (!skipValue()) return found;
+    if (JSON.parse(name) === key) found = text.slice(start, at).trim();
+    skipSpace();
+    if (text[at] === ",") at++;
+  }
 }
 
 function describe(value: Json): string {

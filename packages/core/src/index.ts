@@ -43,6 +43,7 @@ export * from "./server/byte-range";
 export * from "./server/content-type";
 export * from "./server/forward-request";
 export * from "./server/http-headers";
+export * from "./server/loopback-addresses";
 export * from "./server/loopback-host";
 export * from "./server/page-cookie";
 export * from "./server/request-handler";

@@ -73,20 +73,38 @@ export class FakeWebView implements WebViewController {
   readonly redirects = new Map<string, string>();
   /** Loads of these URLs reach no server: the view's own words for it, by URL. */
   readonly unreachable = new Map<string, string>();
+  /** Loads begun in the view: each `loadUrl`, and each `navigate` (the page's or the user's own). */
+  loads = 0;
+  /** When set, loads arrive only when a test calls what is kept here; at once otherwise. */
+  heldArrivals: Array<() => void> | undefined;
   async loadUrl(
     url: string,
     onArrive?: (arrivedUrl: string) => void,
     onUnreachable?: (reason: string) => void,
   ) {
     this.loaded.push(url);
+    this.loads++;
     const failure = this.unreachable.get(url);
     if (failure !== undefined) {
       this.url = null;
       onUnreachable?.(failure);
       return;
     }
-    this.url = this.redirects.get(url) ?? url;
-    onArrive?.(this.url);
+    const arrived = this.redirects.get(url) ?? url;
+    const arrive = () => {
+      this.url = arrived;
+      onArrive?.(arrived);
+    };
+    if (this.heldArrivals === undefined) arrive();
+    else this.heldArrivals.push(arrive);
+  }
+  /** A document the page or the user navigated to, without the app asking. */
+  navigate(url: string): void {
+    this.loads++;
+    this.url = url;
+  }
+  documentLoads() {
+    return this.loads;
   }
   async currentUrl() {
     return this.url;

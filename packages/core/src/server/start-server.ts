@@ -4,11 +4,12 @@ import type { HttpServer } from "../platform/http-server";
 import type { WebViewController } from "../platform/web-view";
 import { delay } from "../util/delay";
 import { detach } from "../util/detach";
+import { loopbackName } from "./loopback-addresses";
 import { handleRequest } from "./request-handler";
 import { startPagePath } from "./start-page";
 
-/** The server listens on the IPv4 loopback interface only. */
-export const serverAddress = "127.0.0.1";
+/** The server listens on the loopback interface only, on every address of it that localhost reaches. */
+export const serverAddress = loopbackName;
 /** Freshly drawn ports lie in [portBase, portBase + portRange). */
 export const portBase = 30000;
 export const portRange = 10000;

@@ -162,7 +162,7 @@ async function runPhone(
     }
     const server = app.state.servesLocally ? app.state.localServer : null;
     deviceConsole.note(
-      server ? `Loaded ${url}, served on the loopback interface (127.0.0.1:${server.port})` : `Loaded ${url}`,
+      server ? `Loaded ${url}, served on the loopback interface (localhost:${server.port})` : `Loaded ${url}`,
     );
   });
 

@@ -99,6 +99,9 @@ function reportListenerError(error: unknown): void {
   console.error("Uncaught", error);
 }
 
+/** Navigations that stay in the document shown. */
+const sameDocumentNavigations: ReadonlySet<string> = new Set(["sameDocument", "historySameDocument"]);
+
 /**
  * One Chromium page as the app's web view, driven over a CDP session of its own that lives as long as the
  * view (the user agent override and the page scripts belong to it).
@@ -139,6 +142,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly arrivals = new Map<string, (arrivedUrl: string) => void>();
   /** The main frame's last document, in case its arrival is reported before the load's own answer. */
   private lastArrival: { loaderId: string; url: string } | undefined;
+  /** Loads of a new document begun in any frame, as the Page events tell them. */
+  private loadsBegun = 0;
   /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
   private setupDone: Promise<unknown> = Promise.resolve();
   private readonly rendererGoneListeners: RendererGoneListener[] = [];
@@ -257,6 +262,8 @@ export class ChromiumWebView implements WebViewController {
   ): Promise<void> {
     if (!absoluteUrl.test(url))
       return Promise.reject(new TypeError(`Cannot load "${url}": it has no scheme`));
+    // Counted as asked for, before the browser's own word of it comes back over the session.
+    this.loadsBegun++;
     return this.whenReady(async ({ session }) => {
       this.flushScripts();
       await this.setupDone;
@@ -311,6 +318,10 @@ export class ChromiumWebView implements WebViewController {
         await session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
       });
     });
+  }
+
+  documentLoads(): number {
+    return this.loadsBegun;
   }
 
   /**
@@ -420,6 +431,17 @@ export class ChromiumWebView implements WebViewController {
     session.on("Runtime.executionContextCreated", (e) => senders.contextCreated(e.context as ContextInfo));
     session.on("Runtime.executionContextDestroyed", (e) => senders.contextDestroyed(e.executionContextId));
     session.on("Runtime.executionContextsCleared", () => senders.contextsCleared());
+    // Loads are counted as they begin, before any answer. frameStartedNavigating tells a new document from a
+    // step within one (and counts one taken back from the back-forward cache); a browser too old for it has
+    // only frameStartedLoading, which fires for steps within a document too: harmless, one too many.
+    let navigatingEvents = false;
+    session.on("Page.frameStartedLoading", () => {
+      if (!navigatingEvents) this.loadsBegun++;
+    });
+    session.on("Page.frameStartedNavigating", (e) => {
+      navigatingEvents = true;
+      if (!sameDocumentNavigations.has(e.navigationType)) this.loadsBegun++;
+    });
     session.on("Page.frameNavigated", (e) => this.frameNavigated(session, e.frame));
     session.on("Page.navigatedWithinDocument", (e) => senders.navigatedWithinDocument(e.frameId, e.url));
     session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));

@@ -12,7 +12,7 @@ import { PlatformWebView } from "../../src/views/platform-web-view";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
 
 function mount(answers: Record<string, RnStatus>, withServices = true) {
-  // react-native-permissions' requestMultiple: one status per permission asked for.
+  // requestMultiple: a status for each permission asked for together (RNPermissions' requestMultiple).
   const ask = jest.fn(async (asked: RnPermission[]) =>
     Object.fromEntries(asked.map((permission) => [permission, answers[permission] ?? "denied"])),
   );
