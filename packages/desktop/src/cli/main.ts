@@ -140,7 +140,7 @@ async function runPhone(
   // on a desk without a network that looks like a hang.
   // The app's notice says why it waits; the console says how to get past the wait on a desk.
   let probeNoted = false;
-  const stopProbeNote = app.state.onLayoutChange(() => {
+  const noteProbe = () => {
     if (probeNoted || app.state.startNotice?.kind !== "waitingForNetwork") return;
     probeNoted = true;
     deviceConsole.note(
@@ -148,7 +148,10 @@ async function runPhone(
         interactive ? "Press n to answer it, or start with --answer-probe" : "Start with --answer-probe"
       } to let it pass (a phone that has been online once never waits again)`,
     );
-  });
+  };
+  // The notice may already be up: the probe fails at once without a network.
+  const stopProbeNote = app.state.onLayoutChange(noteProbe);
+  noteProbe();
   if (options.offline)
     deviceConsole.note(
       `Offline: requests that would leave the phone fail${interactive ? "; o puts it online" : ""}`,

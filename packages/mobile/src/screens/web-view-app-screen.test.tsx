@@ -1,6 +1,6 @@
-import { act, fireEvent } from "@testing-library/react-native";
+import { act, fireEvent, waitFor } from "@testing-library/react-native";
 import { builtInAppConfig } from "@tolvan/core";
-import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
+import { shippedAppConfig, shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { DeviceEventEmitter, Linking } from "react-native";
 import { launchApp } from "../../test/support/app-harness";
 import { netInfoNative } from "../../test/support/netinfo-native";
@@ -94,11 +94,11 @@ describe("the start notice", () => {
         .slice(scriptsBefore)
         .some((s) => s.includes("window.location.assign")),
     ).toBe(true);
-    const url = builtInAppConfig.get("url") as string;
+    // The table launchApp starts with.
+    const url = shippedAppConfig.get("url") as string;
     act(() => app.hostView().props.onLoadingStart(loadEvent(url, true)));
     act(() => app.hostView().props.onLoadingFinish(loadEvent(url, false)));
-    await app.settle();
-    expect(app.screen.queryByTestId("start-notice")).toBeNull();
+    await waitFor(() => expect(app.screen.queryByTestId("start-notice")).toBeNull());
   });
 
   it("tries again by itself when the system reports the connection back", async () => {
