@@ -13,7 +13,7 @@ const { ConfigureError } = await import("./configure/project-config.ts");
 await unregister();
 
 try {
-  const result = configure(root);
+  const result = await configure(root);
   for (const line of describeChanges(result)) console.log(`configure: ${line}`);
 } catch (error) {
   if (!(error instanceof ConfigureError)) throw error;

@@ -13,6 +13,7 @@ import { builtInTableModule, builtInTableText } from "./built-in-table";
 import { ChangePlan, type FileChange } from "./file-change";
 import { planIos } from "./ios-project";
 import { ConfigureError, type ProjectConfig, parseProjectConfig, projectConfigName } from "./project-config";
+import { planStoreLook } from "./store-look";
 
 export interface ConfigureResult {
   readonly config: ProjectConfig;
@@ -25,7 +26,7 @@ export interface ConfigureResult {
  * checked and every file planned before the first one is written, so a configuration that cannot be applied
  * changes nothing. A second run with the same file changes nothing either.
  */
-export function configure(root: string): ConfigureResult {
+export async function configure(root: string): Promise<ConfigureResult> {
   let text: string;
   try {
     text = readFileSync(join(root, projectConfigName), "utf8");
@@ -37,6 +38,7 @@ export function configure(root: string): ConfigureResult {
   plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
   planAndroid(plan, root, config);
   planIos(plan, config);
+  await planStoreLook(plan, text, root, config);
   const changes = plan.changes();
   for (const change of changes) apply(root, change);
   return { config, changes };

@@ -34,7 +34,7 @@ export interface ProjectConfig {
 }
 
 const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
-const knownKeys = new Set([...identityKeys, "webDir", "appConfig"]);
+const knownKeys = new Set([...identityKeys, "webDir", "appConfig", "icon", "launchScreen", "texts"]);
 
 // Words a Java or Kotlin package segment cannot be: the namespace is the package of the generated R and
 // BuildConfig classes, and the activities are declared in Kotlin.

@@ -122,6 +122,14 @@ export class FakeWebView implements WebViewController {
     this.url = null;
     for (const listener of this.rendererGoneListeners) listener(cause);
   }
+  private readonly loadEndListeners: Array<() => void> = [];
+  onLoadEnd(listener: () => void) {
+    this.loadEndListeners.push(listener);
+  }
+  /** The top frame's document has finished loading (or failed to). */
+  endLoad(): void {
+    for (const listener of [...this.loadEndListeners]) listener();
+  }
 
   /** The JSON texts of the messages sent into the page, in order. */
   messages(): string[] {
@@ -337,6 +345,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const wechat = new FakeWeChatBridge();
   const httpServer = new FakeHttpServerService();
   const privacyUi = new FakePrivacyUi();
+  /** How often the launch screen was taken down. */
+  const launchScreenHides: number[] = [];
   /** Packaged assets by key. */
   const assets = new Map<string, Uint8Array>();
   const state = {
@@ -443,6 +453,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       addLifecycleListener: (listener: (s: AppLifecycleState) => void) => void lifecycle.push(listener),
     },
     privacyUi,
+    launchScreen: { hide: () => void launchScreenHides.push(Date.now()) },
   } satisfies Platform;
 
   return {
@@ -463,6 +474,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     assets,
     uiCalls,
     privacyUi,
+    launchScreenHides,
     drawFrame() {
       for (const callback of postFrame.splice(0)) callback();
     },

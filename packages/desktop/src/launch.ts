@@ -5,6 +5,7 @@ import { desktopPlugins } from "./desktop-plugins";
 import { launchAppConfig } from "./launch-config";
 import type { LaunchOptions } from "./launch-options";
 import { createSimulatedPhone } from "./simulated-phone";
+import type { ChromiumWebView } from "./web-view";
 
 export { browserGoneExitCode, type TolvanApp } from "./app-handle";
 export type { DesktopPlatform, LaunchOptions } from "./launch-options";
@@ -24,6 +25,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
       onFailureAnswer: (failure) => phone.pageConsole.serverFailure(failure),
     });
     const state = home.createState();
+    phone.launchScreen.showOver(state.controller as ChromiumWebView);
     // A phone's process takes its loopback server with it; this one lives on, so the port must be given up.
     lifetime.onEnd(() => state.localServer?.close());
     return await openAppHandle(phone, state, lifetime);

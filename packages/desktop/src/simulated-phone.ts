@@ -11,6 +11,7 @@ import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { DownloadFolder } from "./phone/download-folder";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
+import { ChromiumLaunchScreen } from "./phone/launch-screen-layer";
 import { PageConsole } from "./phone/page-console";
 import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import { SimulatedNetwork } from "./phone/simulated-network";
@@ -18,7 +19,7 @@ import { SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { WeChatSimulator } from "./phone/wechat-simulator";
 import { ChromiumPrivacyUi } from "./privacy/privacy-screen";
-import { defaultWebDir } from "./project-config";
+import { defaultLaunchLook, defaultWebDir } from "./project-config";
 import { createFolderAssetStore } from "./server/folder-asset-store";
 import { createNodeHttpServerService } from "./server/node-http-server";
 import { createUndiciHttpClient } from "./server/undici-http-client";
@@ -51,6 +52,7 @@ export interface SimulatedPhone {
   readonly downloads: DownloadFolder;
   readonly wechat: WeChatSimulator;
   readonly network: SimulatedNetwork;
+  readonly launchScreen: ChromiumLaunchScreen;
   /** Writes an error that nobody waits for to the app's console. */
   readonly report: (error: unknown) => void;
 }
@@ -97,6 +99,7 @@ export async function createSimulatedPhone(
     downloads: new DownloadFolder(join(dataDir, downloadsFolder), (line) => appConsole.log(line), report),
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
     network,
+    launchScreen: new ChromiumLaunchScreen(options.launchLook ?? (await defaultLaunchLook()), report),
     report,
   };
   const platform = phonePlatform(phone, options, assetDir, lifetime);
@@ -145,5 +148,6 @@ function phonePlatform(
     wechat: phone.wechat,
     ui: phone.ui,
     privacyUi: phone.privacy,
+    launchScreen: phone.launchScreen,
   };
 }

@@ -685,7 +685,9 @@ describe("the start notice", () => {
   }
 
   it("takes the page's place when the start URL reaches no server, and goes when a retry arrives", async () => {
-    const { state, view, layouts } = await unreachableStart();
+    const { env, state, view, layouts } = await unreachableStart();
+    // The launch screen would hide it.
+    expect(env.launchScreen.hiddenBy).toBe("startNotice");
     expect(state.startNotice).toMatchObject({
       kind: "unreachable",
       title: "Cannot reach the app",

@@ -118,6 +118,8 @@ export class WebViewAppState implements HostScreenState {
     );
     controller.onRendererGone((cause) => this.rendererGone(cause));
     this.controller = controller;
+    env.launchScreen.start();
+    controller.onLoadEnd(() => env.launchScreen.hide("firstLoad"));
 
     platform.ui.addLifecycleListener((state) => this.onLifecycle(state));
     platform.connectivity.addListener((connected) => {
@@ -281,6 +283,8 @@ export class WebViewAppState implements HostScreenState {
 
   private showNotice(kind: StartNoticeKind | null, detail = ""): void {
     this.notice = kind === null ? null : startNotice(this.env.appConfig, kind, detail, this.noticeAccent());
+    // The user must see why no page comes.
+    if (kind !== null) this.env.launchScreen.hide("startNotice");
     this.layoutChanged();
   }
 

@@ -61,6 +61,11 @@ export interface WebViewController {
    * document (a fragment, the history API) are no loads.
    */
   documentLoads(): number;
+  /**
+   * Tells listener each time a document of the view's top frame has finished loading or has failed to load.
+   * The blank document a new view begins with is not told.
+   */
+  onLoadEnd(listener: () => void): void;
 }
 
 export interface WebViewFactory {

@@ -223,7 +223,8 @@ async function takeScreenshot(
       limit = setTimeout(() => reject(new Error(screenshotTimeoutMessage(app, options))), timeoutMs);
     });
     const shown = await Promise.race([
-      loaded.then(() => "page"),
+      // The launch screen covers the page until the page is ready; the picture shows what the user then sees.
+      loaded.then(() => app.launchScreenGone).then(() => "page"),
       dialogWaiting.then(() => "dialog"),
       noticeShown.then(() => "notice"),
       ended,

@@ -138,6 +138,9 @@ export class ChromiumWebView implements WebViewController {
   private scriptsSending: Promise<void> | undefined;
   private flushQueued = false;
   private hasLoaded = false;
+  /** Whether a load has been asked for: the view's own blank document before it ends no load of anyone's. */
+  private loadAsked = false;
+  private readonly loadEndListeners: Array<() => void> = [];
   /** Loads started by `loadUrl` whose document has not arrived yet, by the loader that carries them. */
   private readonly arrivals = new Map<string, (arrivedUrl: string) => void>();
   /** The main frame's last document, in case its arrival is reported before the load's own answer. */
@@ -267,6 +270,7 @@ export class ChromiumWebView implements WebViewController {
     return this.whenReady(async ({ session }) => {
       this.flushScripts();
       await this.setupDone;
+      this.loadAsked = true;
       const answer = await session.send("Page.navigate", { url });
       // An overtaken load (ERR_ABORTED) reached no server either, but another load stands in its place.
       if (answer.errorText && onUnreachable !== undefined && answer.errorText !== "net::ERR_ABORTED") {
@@ -443,6 +447,8 @@ export class ChromiumWebView implements WebViewController {
       if (!sameDocumentNavigations.has(e.navigationType)) this.loadsBegun++;
     });
     session.on("Page.frameNavigated", (e) => this.frameNavigated(session, e.frame));
+    // Fired for the main frame's documents only, error pages of failed loads included.
+    session.on("Page.loadEventFired", () => this.loadEnded());
     session.on("Page.navigatedWithinDocument", (e) => senders.navigatedWithinDocument(e.frameId, e.url));
     session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));
     session.on("Runtime.bindingCalled", (e) => this.bindingCalled(e.name, e.payload, e.executionContextId));
@@ -631,6 +637,21 @@ export class ChromiumWebView implements WebViewController {
     if (onArrive !== undefined && arrived !== undefined) {
       try {
         onArrive(url);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
+  onLoadEnd(listener: () => void): void {
+    this.loadEndListeners.push(listener);
+  }
+
+  private loadEnded(): void {
+    if (!this.loadAsked) return;
+    for (const listener of [...this.loadEndListeners]) {
+      try {
+        listener();
       } catch (error) {
         reportListenerError(error);
       }

@@ -90,6 +90,7 @@ export class RnWebViewController implements WebViewController {
   private arrivalStarted = false;
   /** Loads of a new document the view has told of, as they begin (see `documentLoads`). */
   private loadsBegun = 0;
+  private readonly loadEndListeners: Array<() => void> = [];
   /** Evaluation answers travel on the channel too; this prefix, unknown to pages beforehand, marks them. */
   private readonly answerPrefix = `#evaluation-${randomToken()}:`;
   private nextEvaluation = 0;
@@ -324,6 +325,7 @@ export class RnWebViewController implements WebViewController {
    * (iOS reports those as a finished load with a navigationType).
    */
   onLoaded(url: string | undefined, navigationType?: string): void {
+    if (this.loadedOnce && navigationType === undefined) this.loadEnded();
     if (!this.loadedOnce || !this.arrivalStarted || navigationType !== undefined) return;
     if (url === undefined || !/^https?:/i.test(url)) return;
     const arrive = this.arrival;
@@ -341,6 +343,21 @@ export class RnWebViewController implements WebViewController {
     this.arrival = undefined;
     this.arrivalStarted = false;
     this.unreachable = undefined;
+    if (this.loadedOnce) this.loadEnded();
+  }
+
+  onLoadEnd(listener: () => void): void {
+    this.loadEndListeners.push(listener);
+  }
+
+  private loadEnded(): void {
+    for (const listener of [...this.loadEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log(`Uncaught error: ${String(error)}`);
+      }
+    }
   }
 
   /**

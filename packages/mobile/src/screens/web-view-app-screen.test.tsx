@@ -1,6 +1,6 @@
 import { act, fireEvent, waitFor } from "@testing-library/react-native";
 import { builtInAppConfig } from "@tolvan/core";
-import { shippedAppConfig, shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { DeviceEventEmitter, Linking } from "react-native";
 import { launchApp } from "../../test/support/app-harness";
 import { netInfoNative } from "../../test/support/netinfo-native";
