@@ -85,6 +85,8 @@ export class RnWebViewController implements WebViewController {
   private loadedOnce = false;
   /** Told where the load asked for last arrives, once its first document has finished loading. */
   private arrival: ((arrivedUrl: string) => void) | undefined;
+  /** Told when the load asked for last reached no server. */
+  private unreachable: ((reason: string) => void) | undefined;
   /** Whether a top-frame navigation has started since that load was asked for. */
   private arrivalStarted = false;
   /** Loads of a new document the view has told of, as they begin (see `documentLoads`). */
@@ -166,12 +168,17 @@ export class RnWebViewController implements WebViewController {
     return this.update({ userAgent });
   }
 
-  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
+  loadUrl(
+    url: string,
+    onArrive?: (arrivedUrl: string) => void,
+    onUnreachable?: (reason: string) => void,
+  ): Promise<void> {
     if (!schemePattern.test(url)) return Promise.reject(new TypeError(`Not an absolute URL: ${url}`));
     // Counted as asked for: Android tells of its start only once the document commits.
     this.loadsBegun++;
     this.loadedOnce = true;
     this.arrival = onArrive;
+    this.unreachable = onUnreachable;
     this.arrivalStarted = false;
     const current = this.settings.source;
     if ("uri" in current && current.uri === url) {
@@ -359,6 +366,7 @@ export class RnWebViewController implements WebViewController {
     const arrive = this.arrival;
     this.arrival = undefined;
     this.arrivalStarted = false;
+    this.unreachable = undefined;
     arrive?.(url);
   }
 
@@ -369,6 +377,7 @@ export class RnWebViewController implements WebViewController {
   onLoadFailed(): void {
     this.arrival = undefined;
     this.arrivalStarted = false;
+    this.unreachable = undefined;
     if (this.loadedOnce) this.loadEnded();
   }
 
@@ -384,6 +393,17 @@ export class RnWebViewController implements WebViewController {
         this.log(`Uncaught error: ${String(error)}`);
       }
     }
+  }
+
+  /**
+   * A top-frame load reached no server (the library's onError: Android's onReceivedError for the main frame,
+   * iOS's didFailProvisionalNavigation, cancellations left out), with the system's description. When it is the
+   * load asked for last, its caller hears it.
+   */
+  onLoadUnreachable(description: string): void {
+    const told = this.arrival !== undefined || this.unreachable !== undefined ? this.unreachable : undefined;
+    this.onLoadFailed();
+    told?.(description);
   }
 
   // ── internals ──

@@ -97,7 +97,7 @@ export const blobUtilNative = {
   writeFile: jest.fn(
     async (path: string, encoding: string, data: string, transformFile: boolean, append: boolean) => {
       if (typeof path !== "string" || typeof data !== "string") throw new TypeError("writeFile takes texts");
-      if (transformFile || append) throw new Error("the app neither transforms nor appends");
+      if (transformFile) throw new Error("the app transforms no file");
       let bytes: Buffer;
       if (encoding.toLowerCase().includes("base64")) {
         if (!canonicalBase64.test(data)) {
@@ -107,7 +107,8 @@ export const blobUtilNative = {
       } else {
         bytes = Buffer.from(data, "utf8");
       }
-      files.set(path, bytes);
+      // Appending (the library's appendFile) adds to the file, creating it when there is none.
+      files.set(path, append ? Buffer.concat([files.get(path) ?? Buffer.alloc(0), bytes]) : bytes);
       return bytes.length;
     },
   ),
