@@ -95,14 +95,15 @@ function contentTypeOf(path: string): string | undefined {
 
 describe("a bundler's build served by the loopback server", () => {
   it("renders styled, loads every file with its type, and instantiates the wasm while it streams", async () => {
-    await app.page.waitForURL(/\/index\.html$/, { waitUntil: "load" });
+    // With the fallback on, the app starts at "/", which the fallback answers with index.html.
+    await app.page.waitForURL(/^http:\/\/localhost:\d+\/$/, { waitUntil: "load" });
     const results = await eventually(async () => {
       const got = await app.page.evaluate("window.results");
       expect(got).toMatchObject({ done: true });
       return got;
     });
     expect(results).toEqual({
-      route: "/index.html",
+      route: "/",
       chunk: "chunk loaded",
       json: { theme: "dark" },
       wasm: 42,

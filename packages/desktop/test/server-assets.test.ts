@@ -68,7 +68,7 @@ describe("the folder asset store", () => {
     "index.html",
     "other/index.html",
   ])("%j finds no asset", async (key) => {
-    await expect(createFolderAssetStore({ root }).load(key)).rejects.toThrow(/No packaged asset|EISDIR/);
+    await expect(createFolderAssetStore({ root }).load(key)).rejects.toThrow(/^No packaged asset under /);
   });
 
   it("reads through a link that stays inside the folder", async () => {

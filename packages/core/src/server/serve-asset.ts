@@ -2,8 +2,7 @@ import type { AppEnv } from "../app-env";
 import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
 import { AssetPathError, decodeAssetPath } from "./asset-path";
 import { assetExtension, contentTypeFor } from "./content-type";
-import { spaFallbackOn } from "./spa-fallback";
-import { startPagePath } from "./start-page";
+import { fallbackMethod, fallbackPaths, spaFallbackOn } from "./spa-fallback";
 
 /** The folder of packaged assets that request paths are looked up in. */
 export const assetFolder = "case";
@@ -22,8 +21,9 @@ export class NoAssetError extends Error {
 
 /**
  * Answers a request from the packaged assets; the query plays no part. A missing asset fails, unless the
- * configuration turns on the single-page-app fallback and the request is a GET of a path without an extension
- * (a client-side route such as "/settings"): that is answered with the start page.
+ * configuration turns on the single-page-app fallback and the request is a GET or HEAD of a path without an
+ * extension (a client-side route such as "/settings", or a page of a static export such as "/about"): that is
+ * answered from the first of its fallback paths that names an asset.
  */
 export async function serveAsset(
   env: AppEnv,
@@ -36,16 +36,28 @@ export async function serveAsset(
   try {
     bytes = await env.platform.assets.load(assetKey(path));
   } catch (error) {
-    if (!(request.method === "GET" && assetExtension(path) === undefined && spaFallbackOn(env.appConfig)))
+    if (
+      !(fallbackMethod(request.method) && assetExtension(path) === undefined && spaFallbackOn(env.appConfig))
+    )
       throw new NoAssetError(`no such asset (${describe(error)})`);
-    served = startPagePath;
-    bytes = await env.platform.assets.load(assetKey(served)).catch((fallback: unknown) => {
-      throw new NoAssetError(`no such asset, and no start page for the fallback (${describe(fallback)})`);
-    });
+    [served, bytes] = await loadFallback(env, path);
   }
   answer.setContentType(contentTypeFor(served));
   answer.write(bytes);
   await answer.close();
+}
+
+/** The first fallback page of path that the assets hold, with its path. */
+async function loadFallback(env: AppEnv, path: string): Promise<[string, Uint8Array]> {
+  const tried = fallbackPaths(path);
+  for (const candidate of tried) {
+    try {
+      return [candidate, await env.platform.assets.load(assetKey(candidate))];
+    } catch {
+      // The next one, then.
+    }
+  }
+  throw new NoAssetError(`no such asset, nor any page for the fallback (${tried.join(", ")})`);
 }
 
 function describe(error: unknown): string {

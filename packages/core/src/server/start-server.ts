@@ -4,7 +4,7 @@ import type { HttpServer } from "../platform/http-server";
 import type { WebViewController } from "../platform/web-view";
 import { detach } from "../util/detach";
 import { handleRequest } from "./request-handler";
-import { startPagePath } from "./start-page";
+import { startPathOf } from "./spa-fallback";
 
 /** The server listens on the IPv4 loopback interface only. */
 export const serverAddress = "127.0.0.1";
@@ -56,7 +56,10 @@ export async function startServer(
   }
   detach(platform.console, prefs.setPrefInt(prefPort, server.port));
   if (loadPage)
-    detach(platform.console, controller.loadUrl(`http://localhost:${server.port}${startPagePath}`));
+    detach(
+      platform.console,
+      controller.loadUrl(`http://localhost:${server.port}${startPathOf(env.appConfig)}`),
+    );
   server.serve((request, answer) => detach(platform.console, handleRequest(env, request, answer)));
   return { port: server.port, close: () => server.close() };
 }

@@ -52,6 +52,10 @@ Options:
   --help              this text
   --version           the version
 
+Routers and static exports: put "spaFallback": true into the configuration's table. The app then starts at
+"/" (not "/index.html"), and a path without an extension that names no file ("/users/42", "/about") is
+answered with <path>.html, else <path>/index.html, else /index.html, so deep routes survive a reload.
+
 Keys on the device console:
   b back   p pause   r resume   e ext event   k keyboard   l WeChat login   y WeChat pay   q quit   ? help
 `;

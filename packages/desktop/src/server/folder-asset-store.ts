@@ -35,9 +35,19 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetS
       const inside = relative(realRoot, real);
       if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
         throw noAsset(key);
-      return await readFile(real);
+      return await readFileAsset(real, key);
     },
   };
+}
+
+/** The file's bytes; a folder is no asset, as on the phone, where only files are packed. */
+async function readFileAsset(file: string, key: string): Promise<Uint8Array> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EISDIR") throw noAsset(key);
+    throw error;
+  }
 }
 
 /** A relative path of plain names: no empty, "." or ".." segments, no backslash or NUL. */
