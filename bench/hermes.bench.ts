@@ -1,5 +1,5 @@
 /**
- * The bridge's codec and one 10 MB data-URL "saveImage" on Hermes, the phone's JavaScript engine: the code is
+ * The bridge's codec, one 10 MB data-URL "saveImage" and one 10 MB download on Hermes, the phone's JavaScript engine: the code is
  * built as Metro builds it for release and run by the Hermes VM of the hermes-engine-cli package, with ratios
  * against Hermes's own JSON.parse / JSON.stringify in the same run. Run with `npx tsx bench/hermes.bench.ts`.
  */
@@ -52,6 +52,13 @@ try {
     { part: "whole save, request text to reply", time: `${save.save} ms` },
     { part: "of which the JSON decode alone", time: `${save.jsonDecode} ms` },
   ]);
+
+  const download = await runOnHermes<{ download: number; size: number }>("download.entry.ts");
+  console.log(
+    `\nOne download of a ${(download.size / 1024 / 1024).toFixed(1)} MB data-URL message from the page's download ` +
+      "script through the phone's web view controller and download saver (native calls stubbed), median of 3 after a warm-up:",
+  );
+  console.table([{ part: "message to saved file", time: `${download.download} ms` }]);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

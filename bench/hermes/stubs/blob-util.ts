@@ -8,5 +8,9 @@ export default {
       nativeCalls.push(data.length);
     },
     unlink: async (_path: string) => {},
+    mkdir: async (_path: string) => {},
+  },
+  MediaCollection: {
+    copyToMediaStore: async (_file: unknown, _collection: string, _path: string) => "content://media/1",
   },
 };

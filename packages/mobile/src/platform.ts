@@ -1,6 +1,7 @@
 import type { Platform } from "@tolvan/core";
 import { createAssetStore } from "./adapters/asset-store";
 import { createConsoleOutput } from "./adapters/console";
+import { createDownloadSaver } from "./adapters/downloads";
 import { createGallerySaver } from "./adapters/gallery-saver";
 import { createHttpClient } from "./adapters/http-client";
 import { createHttpServerService } from "./adapters/http-server";
@@ -21,6 +22,8 @@ import { createWeChatBridge } from "./adapters/wechat-bridge";
 export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}): Platform {
   const privacyUi = createPrivacyUi();
   const consoleOutput = createConsoleOutput();
+  const permissions = createPermissionService();
+  const urlLauncher = createUrlLauncher();
   return {
     identity: createPlatformIdentity(),
     console: consoleOutput,
@@ -28,10 +31,14 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}):
     random: createRandomSource(),
     exit: createProcessExit(),
     preferences: createPreferenceService(undefined, (line) => consoleOutput.log(line)),
-    permissions: createPermissionService(),
-    urlLauncher: createUrlLauncher(),
+    permissions,
+    urlLauncher,
     nativeChannels: createNativeChannels(),
-    webViews: createWebViewFactory((line) => consoleOutput.log(line)),
+    webViews: createWebViewFactory((line) => consoleOutput.log(line), {
+      saver: createDownloadSaver(permissions),
+      browser: urlLauncher,
+      permissions,
+    }),
     httpClient: createHttpClient(),
     httpServer: createHttpServerService(),
     assets: createAssetStore(),

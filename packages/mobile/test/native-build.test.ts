@@ -4,11 +4,17 @@
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import type { Permission } from "@tolvan/core";
+import { systemPermission } from "../src/adapters/permissions";
 
 const appRoot = join(__dirname, "..");
 const androidDir = join(appRoot, "android");
 const appDir = join(androidDir, "app");
 const read = (path: string) => readFileSync(path, "utf8");
+const webViewAndroidSources = join(
+  dirname(require.resolve("react-native-webview/package.json")),
+  "android/src/main/java/com/reactnativecommunity/webview",
+);
 
 interface AutolinkedDependency {
   readonly root: string;
@@ -208,6 +214,104 @@ describe("the merged Android manifest's permissions", () => {
     expect(result.get("android.permission.WRITE_EXTERNAL_STORAGE")?.maxSdk).toBe("28");
     expect(result.get("android.permission.READ_EXTERNAL_STORAGE")?.maxSdk).toBe("32");
     expect(result.has("android.permission.READ_MEDIA_IMAGES")).toBe(true);
+  });
+
+  it("declares what the web view asks for when a page captures sound or pictures", () => {
+    // RNCWebChromeClient.onPermissionRequest maps each resource a page asks for to a system permission and
+    // asks for it at run time; a permission the manifest does not declare is denied without a prompt.
+    const client = read(join(webViewAndroidSources, "RNCWebChromeClient.java"));
+    const asked = [...client.matchAll(/androidPermission = Manifest\.permission\.(\w+);/g)].map(
+      ([, name]) => `android.permission.${name}`,
+    );
+    expect(asked).toEqual(["android.permission.RECORD_AUDIO", "android.permission.CAMERA"]);
+    const result = merged();
+    for (const permission of [...asked, "android.permission.MODIFY_AUDIO_SETTINGS"])
+      expect(result.get(permission)).toEqual({ name: permission, maxSdk: undefined });
+  });
+});
+
+describe("a page's file input on Android", () => {
+  // <input type=file> reaches RNCWebChromeClient.onShowFileChooser, which hands the input's capture attribute
+  // to RNCWebViewModule.startPhotoPickerIntent: with capture, the camera app opens at once (after the CAMERA
+  // prompt, as the app declares CAMERA); without, the system's chooser with the camera among its sources.
+  // The camera app writes into a file the library's FileProvider shares.
+  it("hands the capture attribute on and shares the camera's file through a provider of its own", () => {
+    const client = read(join(webViewAndroidSources, "RNCWebChromeClient.java"));
+    expect(client).toMatch(
+      /onShowFileChooser[\s\S]*?startPhotoPickerIntent\(filePathCallback, acceptTypes, allowMultiple, fileChooserParams\.isCaptureEnabled\(\)\)/,
+    );
+    const module = read(join(webViewAndroidSources, "RNCWebViewModule.java"));
+    expect(module).toMatch(/File storageDir = mContext\.getExternalFilesDir\(null\);/);
+    const webViewRoot = dirname(require.resolve("react-native-webview/package.json"));
+    expect(read(join(webViewRoot, "android/src/main/res/xml/file_provider_paths.xml"))).toMatch(
+      /<external-path\s+name="shared"\s+path="\." \/>/,
+    );
+    // Two providers of one authority would not install: every library's is its own.
+    const authorities = Object.values(config.dependencies).flatMap((dependency) => {
+      const dir = dependency.platforms.android?.sourceDir;
+      const path = dir && join(dir, "src", "main", "AndroidManifest.xml");
+      return path && existsSync(path)
+        ? [...read(path).matchAll(/android:authorities="([^"]+)"/g)].map(([, authority]) => authority)
+        : [];
+    });
+    expect(authorities.filter((authority) => authority.endsWith("}.fileprovider"))).toHaveLength(1);
+    expect(new Set(authorities).size).toBe(authorities.length);
+  });
+});
+
+describe("downloads from web addresses on Android", () => {
+  it("go to the download manager, into the Downloads folder, with the view's cookies and user agent", () => {
+    // RNCWebViewManager's download listener; blob: and data: URLs it cannot take are the page script's.
+    const manager = read(join(webViewAndroidSources, "RNCWebViewManager.kt"));
+    const listener = manager.slice(manager.indexOf("webView.setDownloadListener"));
+    for (const step of [
+      /DownloadManager\.Request\(Uri\.parse\(url\)\)/,
+      /URLUtil\.guessFileName\(url, contentDisposition, mimetype\)/,
+      /request\.addRequestHeader\("Cookie", cookie\)/,
+      /request\.addRequestHeader\("User-Agent", userAgent\)/,
+      /request\.setDestinationInExternalPublicDir\(Environment\.DIRECTORY_DOWNLOADS, fileName\)/,
+    ])
+      expect(listener).toMatch(step);
+  });
+});
+
+describe("react-native-permissions on iOS", () => {
+  it("is built with a handler for every permission the app asks for", () => {
+    // RNPermissions compiles only the handlers the Podfile's setup_permissions names (ios/<Handler>/);
+    // asking for another permission fails at run time.
+    const podfile = read(join(appRoot, "ios", "Podfile"));
+    const listed = [
+      ...(podfile.match(/setup_permissions\(\[([^\]]*)\]\)/)?.[1] ?? "").matchAll(/'(\w+)'/g),
+    ].map(([, name]) => name);
+    const handlersDir = join(dirname(require.resolve("react-native-permissions/package.json")), "ios");
+    const permissions: Permission[] = ["camera", "microphone", "storage", "locationWhenInUse"];
+    for (const permission of permissions) {
+      const system = systemPermission(permission, "ios", 0) as string;
+      const handler = system
+        .replace("ios.permission.", "")
+        .toLowerCase()
+        .replace(/(?:^|_)(\w)/g, (_, letter: string) => letter.toUpperCase());
+      expect(listed).toContain(handler);
+      expect(existsSync(join(handlersDir, handler))).toBe(true);
+    }
+  });
+});
+
+describe("the iOS usage descriptions", () => {
+  const info = read(join(appRoot, "ios", "Tolvan", "Info.plist"));
+  const text = (key: string) => info.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
+  const displayName = text("CFBundleDisplayName") as string;
+
+  it.each([
+    // A page's getUserMedia, and <input type=file capture> taking a photo or a video with its sound.
+    ["NSCameraUsageDescription", "camera"],
+    ["NSMicrophoneUsageDescription", "microphone"],
+    // <input type=file> offers the photo library beside the camera.
+    ["NSPhotoLibraryUsageDescription", "photo library"],
+  ])("%s names the app and the %s", (key, device) => {
+    const description = text(key);
+    expect(description).toContain(displayName);
+    expect(description).toContain(device);
   });
 });
 

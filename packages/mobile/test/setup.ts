@@ -57,6 +57,12 @@ jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollPe
 require("react-native").NativeModules.ReactNativeBlobUtil =
   require("./support/blob-util-native").blobUtilNative;
 
+// React Native's share sheet on iOS.
+jest.mock("react-native/Libraries/ActionSheetIOS/NativeActionSheetManager", () => ({
+  __esModule: true,
+  default: require("./support/share-native").actionSheetNative,
+}));
+
 // React Native's runtime installs its XMLHttpRequest (what fetch is built on) as a global at start.
 (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
   // biome-ignore lint/suspicious/noReactNativeDeepImports: the runtime's own class, which jest does not install

@@ -572,6 +572,9 @@ describe("the app's own pages", () => {
     expect(fake.logs).toContain(
       `Bridge message dropped: https://other.${host}/page is not a page of this app`,
     );
+    // A new window follows the same places: the arrival opens in the view, a sibling host in the browser.
+    expect(state.newWindowAction(`https://www.${host}/help`)).toBe("sameView");
+    expect(state.newWindowAction(`https://other.${host}/page`)).toBe("systemBrowser");
 
     // Loaded again after a lost renderer, the start page may arrive elsewhere: that place counts from then on.
     view.redirects.set(configuredUrl, `https://m.${host}/`);

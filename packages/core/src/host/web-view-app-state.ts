@@ -20,6 +20,7 @@ import { BackBtnOverride } from "./back-btn-override";
 import { isExtUrl, onWillPop } from "./back-policy";
 import { DebounceRegistry } from "./debounce";
 import { computeLayout, keyboardSettleMs, sizeChangeTag } from "./layout";
+import { type NewWindowAction, newWindowPolicy } from "./new-window-policy";
 
 export type { LocalServerHandle, StartServer };
 
@@ -323,6 +324,11 @@ export class WebViewAppState implements HostScreenState {
   /** Whether the page shown lies outside the app's own pages. */
   isExtUrl(): Promise<boolean> {
     return isExtUrl(this);
+  }
+
+  /** What becomes of the page's request for a new window at this URL, by where the app's pages live now. */
+  newWindowAction(url: string): NewWindowAction {
+    return newWindowPolicy(this.env.appConfig, url, this.places);
   }
 
   isAppSender(sender: ChannelSender): boolean {

@@ -1,5 +1,5 @@
-/** The runtime permissions the app asks for. */
-export type Permission = "camera" | "storage" | "locationWhenInUse";
+/** The runtime permissions the app asks for: the page's commands' and those of its media capture. */
+export type Permission = "camera" | "microphone" | "storage" | "locationWhenInUse";
 
 export type PermissionStatus =
   "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "provisional";

@@ -1,4 +1,5 @@
 import type { Color } from "../config/parse-color";
+import type { NewWindowAction } from "../host/new-window-policy";
 import type { WebViewController } from "./web-view";
 
 /** App-lifecycle states the platform reports. */
@@ -57,6 +58,8 @@ export interface HostScreenState {
    * the app, closes only when this completes with true.
    */
   onWillPop(): Promise<boolean>;
+  /** What becomes of the page's request for a new window at this URL (`window.open`, a link to "_blank"). */
+  newWindowAction(url: string): NewWindowAction;
 }
 
 /** A root screen: the toolkit creates its state once, when the screen is first mounted. */

@@ -27,6 +27,7 @@ export const keyHelp = [
 
 const permissionNames: Record<Permission, string> = {
   camera: "camera",
+  microphone: "microphone",
   storage: "storage",
   locationWhenInUse: "location while in use",
 };

@@ -1,4 +1,5 @@
 import { type LookupAddress, lookup as systemLookup } from "node:dns";
+import { createRequire } from "node:module";
 import { isIP, type LookupFunction } from "node:net";
 import { Readable } from "node:stream";
 import {
@@ -13,7 +14,18 @@ import {
   isWithinStartHost,
   redirectStatuses,
 } from "@tolvan/core";
-import { Agent, type Dispatcher } from "undici";
+import type { Agent, Dispatcher } from "undici";
+
+let loaded: typeof import("undici") | undefined;
+
+/**
+ * undici, loaded at the first call rather than at the app's start, which it would make a tenth of a second
+ * longer: most pages show before they forward anything.
+ */
+function undici(): typeof import("undici") {
+  loaded ??= createRequire(import.meta.url)("undici") as typeof import("undici");
+  return loaded;
+}
 
 /** Redirects followed in a row before the last answer is taken as it is. */
 export const maxRedirections = 5;
@@ -79,7 +91,7 @@ async function request(
   body: Uint8Array | undefined,
 ): Promise<HttpStreamingAnswer> {
   const judged = new JudgedNames(lookup, limits.connectMs);
-  const agent = new Agent({
+  const agent = new (undici().Agent)({
     connect: {
       timeout: limits.connectMs,
       ...(ca === undefined ? {} : { ca }),

@@ -5,11 +5,13 @@ import { createPermissionService, systemPermission } from "./permissions";
 describe("systemPermission", () => {
   it.each<[Permission, string, number, string | undefined]>([
     ["camera", "android", 34, "android.permission.CAMERA"],
+    ["microphone", "android", 34, "android.permission.RECORD_AUDIO"],
     ["locationWhenInUse", "android", 34, "android.permission.ACCESS_FINE_LOCATION"],
     ["storage", "android", 33, "android.permission.READ_MEDIA_IMAGES"],
     ["storage", "android", 30, "android.permission.READ_EXTERNAL_STORAGE"],
     ["storage", "android", 28, "android.permission.WRITE_EXTERNAL_STORAGE"],
     ["camera", "ios", 0, "ios.permission.CAMERA"],
+    ["microphone", "ios", 0, "ios.permission.MICROPHONE"],
     ["locationWhenInUse", "ios", 0, "ios.permission.LOCATION_WHEN_IN_USE"],
     ["storage", "ios", 0, "ios.permission.PHOTO_LIBRARY_ADD_ONLY"],
     ["camera", "windows", 0, undefined],

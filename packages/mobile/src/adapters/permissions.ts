@@ -18,6 +18,8 @@ export function systemPermission(
     switch (permission) {
       case "camera":
         return android.CAMERA;
+      case "microphone":
+        return android.RECORD_AUDIO;
       case "locationWhenInUse":
         return android.ACCESS_FINE_LOCATION;
       case "storage":
@@ -33,6 +35,8 @@ export function systemPermission(
     switch (permission) {
       case "camera":
         return ios.CAMERA;
+      case "microphone":
+        return ios.MICROPHONE;
       case "locationWhenInUse":
         return ios.LOCATION_WHEN_IN_USE;
       case "storage":

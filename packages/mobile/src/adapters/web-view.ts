@@ -1,4 +1,13 @@
-import type { ChannelCallback, WebViewController, WebViewFactory } from "@tolvan/core";
+import type {
+  ChannelCallback,
+  PermissionService,
+  UrlLauncher,
+  WebViewController,
+  WebViewFactory,
+} from "@tolvan/core";
+import { Platform } from "react-native";
+import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
+import { grantsAll, mediaCaptureScript, parseMediaRequest } from "./media-capture";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
 export const libraryChannelName = "ReactNativeWebView";
@@ -81,8 +90,29 @@ export class RnWebViewController implements WebViewController {
   private nextEvaluation = 0;
   private readonly evaluations = new Map<number, PendingEvaluation>();
 
-  /** log: the app's console, where a renderer that went away is reported. */
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+  /** The page's download script marks its messages with this prefix, unknown to pages beforehand. */
+  private readonly downloadTag = `#download-${randomToken()}:`;
+  /** The name under which that script fetches a web address the view reported as a download. */
+  private readonly downloadFetchName = `__download_${randomToken()}`;
+  /** The page's media capture script marks its requests with this prefix, unknown to pages beforehand. */
+  private readonly mediaTag = `#media-${randomToken()}:`;
+  /** The name under which that script takes the app's answers. */
+  private readonly mediaAnswerName = `__media_${randomToken()}`;
+  /** Run by the page's documents before their own scripts (the main frame only). */
+  readonly pageScript =
+    pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios") +
+    mediaCaptureScript(this.mediaTag, this.mediaAnswerName);
+
+  /**
+   * log: the app's console, where a renderer that went away and each download are reported. services: the
+   * saver of what pages download, the browser that opens what a page could not fetch for a download, and the
+   * permission service that the page's media capture asks; without them no download is saved and capture
+   * is left to the web view alone.
+   */
+  constructor(
+    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly services?: WebViewServices,
+  ) {}
 
   // ── the core's side ──
 
@@ -134,10 +164,18 @@ export class RnWebViewController implements WebViewController {
     const current = this.settings.source;
     if ("uri" in current && current.uri === url) {
       // The library ignores a source equal to the one it has; a navigation by script starts the GET anew.
-      this.command((view) => view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`));
+      this.navigateTo(url);
       return Promise.resolve();
     }
     return this.update({ source: { uri: url } });
+  }
+
+  /**
+   * Takes the page shown to another address, as a link the user follows would: the navigation is the page's
+   * (the view's navigation policy decides on it, and back returns to the page that was shown).
+   */
+  navigateTo(url: string): void {
+    this.command((view) => view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`));
   }
 
   async currentUrl(): Promise<string | null> {
@@ -181,6 +219,14 @@ export class RnWebViewController implements WebViewController {
       this.onEvaluationAnswer(data.slice(this.answerPrefix.length));
       return;
     }
+    if (typeof data === "string" && data.startsWith(this.downloadTag)) {
+      this.onDownloadMessage(data);
+      return;
+    }
+    if (typeof data === "string" && data.startsWith(this.mediaTag)) {
+      this.onMediaRequest(data);
+      return;
+    }
     if (this.channel === undefined) return;
     // The library reports the posting frame's URL (iOS) or origin (Android) but drops the frame flag. A frame
     // of another origin is still told apart by its URL; one of the same origin can reach the top page anyway.
@@ -199,6 +245,17 @@ export class RnWebViewController implements WebViewController {
     this.log(`The web view's renderer is gone (${cause}); reloading ${start}`);
     this.pageUrl = null;
     void this.update({ mount: this.settings.mount + 1 });
+  }
+
+  /**
+   * The view met a download it does not save itself (iOS's onFileDownload: an attachment, or a type it cannot
+   * show; the navigation is cancelled). The page fetches it, with its cookies, and hands the bytes over.
+   */
+  onFileDownload(url: string): void {
+    const fetchName = JSON.stringify(this.downloadFetchName);
+    this.command((view) =>
+      view.injectJavaScript(`window[${fetchName}]&&window[${fetchName}](${JSON.stringify(url)});true;`),
+    );
   }
 
   /** Navigation state of the view: the URL of the page shown. */
@@ -257,6 +314,45 @@ export class RnWebViewController implements WebViewController {
     else this.commands.push(run);
   }
 
+  private onMediaRequest(text: string): void {
+    const request = parseMediaRequest(text, this.mediaTag.length);
+    const services = this.services;
+    if (request === undefined) return;
+    const answer = (granted: boolean) => {
+      const name = JSON.stringify(this.mediaAnswerName);
+      this.command((view) =>
+        view.injectJavaScript(`window[${name}]&&window[${name}](${request.id},${granted});true;`),
+      );
+    };
+    // Without a service of the app's the web view decides alone, as it does in frames.
+    if (services === undefined) {
+      answer(true);
+      return;
+    }
+    grantsAll(services.permissions, request.permissions).then(answer, (error: unknown) => {
+      this.log(`Asking for ${request.permissions.join(" and ")} failed: ${describe(error)}`);
+      answer(false);
+    });
+  }
+
+  private onDownloadMessage(text: string): void {
+    const message = parseDownloadMessage(text, this.downloadTag.length);
+    const downloads = this.services;
+    if (message === undefined || downloads === undefined) return;
+    if (message.kind === "fail") {
+      // What the page may not read (another site's file) the browser fetches and saves in its own downloads.
+      this.log(`The page could not fetch the download ${message.url} (${message.reason})`);
+      if (/^https?:/i.test(message.url)) void downloads.browser.launchUrl(message.url, "externalApplication");
+      return;
+    }
+    const { download } = message;
+    downloads.saver.save(download).then(
+      (name) => this.log(`Downloaded ${name}`),
+      (error: unknown) =>
+        this.log(`The download ${download.name || download.url} was not saved: ${describe(error)}`),
+    );
+  }
+
   private onEvaluationAnswer(text: string): void {
     const colon = text.indexOf(":");
     const id = Number(text.slice(0, colon));
@@ -292,6 +388,20 @@ export function rnController(controller: WebViewController): RnWebViewController
   return controller;
 }
 
-export function createWebViewFactory(log?: (line: string) => void): WebViewFactory {
-  return { createController: () => new RnWebViewController(log) };
+/** What a controller's view uses of the app: see `RnWebViewController`. */
+export interface WebViewServices {
+  readonly saver: DownloadSaver;
+  readonly browser: UrlLauncher;
+  readonly permissions: PermissionService;
+}
+
+export function createWebViewFactory(
+  log?: (line: string) => void,
+  services?: WebViewServices,
+): WebViewFactory {
+  return { createController: () => new RnWebViewController(log, services) };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import { act } from "@testing-library/react-native";
 import { builtInAppConfig } from "@tolvan/core";
-import { DeviceEventEmitter } from "react-native";
+import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
+import { DeviceEventEmitter, Linking } from "react-native";
 import { launchApp } from "../../test/support/app-harness";
 
 function keyboard(height: number) {
@@ -21,6 +22,21 @@ describe("WebViewAppScreen on iOS", () => {
     expect(margin()).toBe(336);
     keyboard(0);
     expect(margin()).toBe(0);
+  });
+
+  it("answers the page's new windows by the host state's policy", async () => {
+    const app = await launchApp({ prefs: { pref_netinit: 1 } });
+    const configured = new URL(String(shippedAppConfig.get("url")));
+    const open = (targetUrl: string) =>
+      act(async () => {
+        app.hostView().props.onOpenWindow({ nativeEvent: { targetUrl } });
+        await Promise.resolve();
+      });
+    await open(`${configured.origin}/orders`);
+    await open("https://elsewhere.example/");
+    expect(app.scripts()).toContain(`window.location.assign("${configured.origin}/orders");true;`);
+    expect(Linking.openURL).toHaveBeenCalledWith("https://elsewhere.example/");
+    expect(Linking.openURL).toHaveBeenCalledTimes(1);
   });
 
   it("draws no band when the status bar is translucent: the page starts under it", async () => {

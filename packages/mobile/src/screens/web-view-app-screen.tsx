@@ -1,6 +1,6 @@
 import type { HostScreen, HostScreenState } from "@tolvan/core";
 import { rgbaText } from "@tolvan/core";
-import { useEffect, useReducer, useState } from "react";
+import { useCallback, useEffect, useReducer, useState } from "react";
 import { BackHandler, StatusBar, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { rnController } from "../adapters/web-view";
@@ -26,6 +26,7 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
   const [, layOutAgain] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => state.onLayoutChange(layOutAgain), [state]);
+  const newWindowAction = useCallback((url: string) => state.newWindowAction(url), [state]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
@@ -52,7 +53,11 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
         <View testID="status-band" style={{ height: band.height, backgroundColor: rgbaText(band.color) }} />
       )}
       <View testID="web-view-body" style={[styles.body, { marginBottom: layout.bottomMargin }]}>
-        <PlatformWebView controller={rnController(state.controller)} style={styles.body} />
+        <PlatformWebView
+          controller={rnController(state.controller)}
+          style={styles.body}
+          newWindowAction={newWindowAction}
+        />
       </View>
     </View>
   );

@@ -1,19 +1,30 @@
-import { useCallback, useEffect, useSyncExternalStore } from "react";
+import type { NewWindowAction } from "@tolvan/core";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Linking, type StyleProp, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
   WebViewTerminatedEvent,
 } from "react-native-webview/lib/WebViewTypes";
+import { createUrlLauncher } from "../adapters/url-launcher";
 import type { RnWebViewController } from "../adapters/web-view";
 
 /** Every URL passes the library's whitelist, so that it hands none to Linking itself: the view decides below. */
 const everyOrigin = ["*"];
 
-/** What the view loads itself: web pages, and the blank document. */
-const loadedPattern = /^(?:https?:|about:blank(?:[?#]|$))/i;
+/** What the view shows as its page: web pages, and the blank document. */
+const pagePattern = /^(?:https?:|about:blank(?:[?#]|$))/i;
+
+/**
+ * What a frame inside the page may show besides: documents the page makes itself (an iframe's srcdoc, a data:
+ * or blob: URL). As a page, a data: document would have no origin and a blob: one would pass for the page
+ * that made it, so neither becomes the view's page.
+ */
+const framePattern = /^(?:https?:|about:(?:blank|srcdoc)(?:[?#]|$)|data:|blob:)/i;
 
 /**
  * The other schemes a page may open through the system: the ones the app declares it opens (Android's
@@ -22,31 +33,73 @@ const loadedPattern = /^(?:https?:|about:blank(?:[?#]|$))/i;
  */
 const systemSchemes = new Set(["tel", "mailto", "sms", "weixin"]);
 
-/** Whether the view goes on with a navigation; a URL for the system is opened there instead. */
-export function shouldStartLoad(request: Pick<ShouldStartLoadRequest, "url">): boolean {
+/**
+ * Whether the view goes on with a navigation; a URL for the system is opened there instead. iOS asks for the
+ * navigations of every frame and says which is the page's own (`isTopFrame`); Android's request carries no
+ * such flag (RNCWebViewClient.shouldOverrideUrlLoading) while its web view asks for frames too, so a request
+ * without the flag may be a frame's.
+ */
+export function shouldStartLoad(
+  request: Pick<ShouldStartLoadRequest, "url"> & { isTopFrame?: boolean },
+): boolean {
   const { url } = request;
-  if (loadedPattern.test(url)) return true;
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
-  if (scheme !== undefined && systemSchemes.has(scheme)) {
-    // As the library itself does: ask the system first, then open.
-    Linking.canOpenURL(url)
-      .then((supported) => {
-        if (supported) return Linking.openURL(url);
-        console.warn(`No app opens ${scheme}: links`);
-        return undefined;
-      })
-      .catch((error: unknown) => console.warn(`Opening a ${scheme}: link failed: ${String(error)}`));
-  }
+  if ((request.isTopFrame === true ? pagePattern : framePattern).test(url)) return true;
+  handOnToSystem(url);
   return false;
+}
+
+/** Opens a URL of another scheme through the system, when it is one the app declares it opens. */
+function handOnToSystem(url: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined || !systemSchemes.has(scheme)) return false;
+  // As the library itself does: ask the system first, then open.
+  Linking.canOpenURL(url)
+    .then((supported) => {
+      if (supported) return Linking.openURL(url);
+      console.warn(`No app opens ${scheme}: links`);
+      return undefined;
+    })
+    .catch((error: unknown) => console.warn(`Opening a ${scheme}: link failed: ${String(error)}`));
+  return true;
+}
+
+const browser = createUrlLauncher();
+
+/** A view with no pages of the app's own (a policy page): every web address opens in the system browser. */
+export const elsewhere = (url: string): NewWindowAction =>
+  /^https?:\/\//i.test(url) ? "systemBrowser" : "refuse";
+
+/**
+ * Answers a page's request for a new window as the policy decides: the app's own pages replace the page in
+ * this view, other web addresses go to the system browser, and no second web view is made. The window the
+ * page asked for never exists, so a page that waits for its pop-up to post back through `window.opener` (a
+ * sign-in or payment window) waits in vain.
+ */
+export function openNewWindow(controller: RnWebViewController, action: NewWindowAction, url: string): void {
+  switch (action) {
+    case "sameView":
+      controller.navigateTo(url);
+      return;
+    case "systemBrowser":
+      void browser.launchUrl(url, "externalApplication").then((opened) => {
+        if (!opened) console.warn(`No browser opened ${url}`);
+      });
+      return;
+    case "refuse":
+      // A link to "_blank" of a declared scheme (mailto:, tel:) opens as the same link in the page would.
+      if (!handOnToSystem(url)) console.warn(`A window for ${url} was not opened`);
+  }
 }
 
 export interface PlatformWebViewProps {
   readonly controller: RnWebViewController;
   readonly style?: StyleProp<ViewStyle>;
+  /** Decides what becomes of the page's requests for a new window; the host screen's policy, else `elsewhere`. */
+  readonly newWindowAction?: (url: string) => NewWindowAction;
 }
 
 /** Shows the view a controller drives: renders its settings and hands it the mounted instance and its events. */
-export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
+export function PlatformWebView({ controller, style, newWindowAction = elsewhere }: PlatformWebViewProps) {
   const settings = useSyncExternalStore(controller.subscribe, controller.getSettings);
 
   useEffect(() => {
@@ -70,14 +123,30 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
     [controller],
   );
   const onLoadFailed = useCallback(() => controller.onLoadFailed(), [controller]);
+  // Whether the page shown is one of the app's own: its camera and microphone are the app's (iOS).
+  const [appPage, setAppPage] = useState(false);
   const onNavigationStateChange = useCallback(
-    (navigation: WebViewNavigation) => controller.onNavigation(navigation.url),
-    [controller],
+    (navigation: WebViewNavigation) => {
+      controller.onNavigation(navigation.url);
+      setAppPage(navigation.url !== undefined && newWindowAction(navigation.url) === "sameView");
+    },
+    [controller, newWindowAction],
   );
   const onRenderProcessGone = useCallback(
     (event: WebViewRenderProcessGoneEvent) =>
       controller.rendererGone(event.nativeEvent.didCrash ? "it crashed" : "the system ended it"),
     [controller],
+  );
+  const onFileDownload = useCallback(
+    (event: FileDownloadEvent) => controller.onFileDownload(event.nativeEvent.downloadUrl),
+    [controller],
+  );
+  const onOpenWindow = useCallback(
+    (event: WebViewOpenWindowEvent) => {
+      const url = event.nativeEvent.targetUrl;
+      openNewWindow(controller, newWindowAction(url), url);
+    },
+    [controller, newWindowAction],
   );
   const onContentProcessDidTerminate = useCallback(
     (_event: WebViewTerminatedEvent) => controller.rendererGone("the system ended it"),
@@ -104,9 +173,27 @@ export function PlatformWebView({ controller, style }: PlatformWebViewProps) {
       onHttpError={onLoadFailed}
       onRenderProcessGone={onRenderProcessGone}
       onContentProcessDidTerminate={onContentProcessDidTerminate}
+      // With a handler, Android's new-window view only reports the URL it was asked to load, and iOS makes
+      // none (RNCWebChromeClient.onCreateWindow, RNCWebViewImpl createWebViewWithConfiguration).
+      onOpenWindow={onOpenWindow}
+      // Downloads: the page's own script hands over what Android's download manager refuses (blob:, data:)
+      // and everything on iOS, which saves nothing itself; iOS reports a download from a web address here
+      // (RNCWebViewImpl.m, decidePolicyForNavigationResponse) and Android's download manager saves those.
+      injectedJavaScriptBeforeContentLoaded={controller.pageScript}
+      // Once more when the document has loaded: Android runs the early one from onPageStarted, which can
+      // reach the document before the new one (RNCWebViewClient); the script installs itself once.
+      injectedJavaScript={controller.pageScript}
+      onFileDownload={onFileDownload}
       // A granted "geolocation" permission lets the page's navigator.geolocation work (Android).
       geolocationEnabled
       allowsInlineMediaPlayback
+      // Android shows a video's full screen only with this (RNCWebViewManager installs the chrome client
+      // whose onShowCustomView does it); iOS's WKWebView does so by itself.
+      allowsFullscreenVideo
+      // iOS: the app's own page uses the camera and microphone as the app, asked once by the system, and
+      // WebKit asks again for no origin of it (a frame of another host is asked, RNCWebViewImpl.m,
+      // requestMediaCapturePermissionForOrigin). Another site shown in the view is asked as Safari asks.
+      mediaCapturePermissionGrantType={appPage ? "grantIfSameHostElsePrompt" : "prompt"}
       // Chrome's inspector and Safari's Web Inspector reach the page in debug builds only.
       webviewDebuggingEnabled={__DEV__}
     />

@@ -13,6 +13,9 @@
 import { nativeReadFile } from "./native-files";
 
 const files = new Map<string, Buffer>();
+const folders = new Set<string>();
+/** What copyToMediaStore put into the shared collections, as MediaStore would list it. */
+const mediaStore: Array<{ collection: string; name: string; mimeType: string; bytes: Buffer }> = [];
 const canonicalBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function nativeError(code: string, message: string): Error {
@@ -49,9 +52,40 @@ export const blobUtilNative = {
       return bytes.length;
     },
   ),
+  folders,
+  mediaStore,
+  // mkdir(path), as ReactNativeBlobUtilFS's mkdir on both systems: makes the missing parents too, and
+  // rejects with "EEXIST" when the path is there already.
+  mkdir: jest.fn(async (path: string) => {
+    if (folders.has(path) || files.has(path)) throw nativeError("EEXIST", `Folder '${path}' already exists`);
+    for (let at = path.indexOf("/", 1); at > 0; at = path.indexOf("/", at + 1))
+      folders.add(path.slice(0, at));
+    folders.add(path);
+    return true;
+  }),
+  // unlink(path, callback): a folder goes with everything in it (deleteRecursive, removeItemAtPath).
   unlink: jest.fn((path: string, done: (error: string | null, result: boolean) => void) => {
-    files.delete(path);
+    for (const key of [...files.keys()]) if (key === path || key.startsWith(`${path}/`)) files.delete(key);
+    for (const key of [...folders]) if (key === path || key.startsWith(`${path}/`)) folders.delete(key);
     done(null, true);
+  }),
+  // copyToMediaStore(filedata, mt, path), Android only (ReactNativeBlobUtilImpl.copyToMediaStore): filedata
+  // needs "name", "parentFolder" and "mimeType"; mt is a ReactNativeBlobUtilMediaCollection.MediaType name
+  // (Audio, Image, Video, Download; valueOf throws on any other); the file at path must exist (ENOENT).
+  // Resolves with the new item's content URI.
+  copyToMediaStore: jest.fn(async (filedata: Record<string, unknown>, mt: string, path: string) => {
+    if (!("name" in filedata && "parentFolder" in filedata && "mimeType" in filedata))
+      throw nativeError(
+        "ReactNativeBlobUtil.createMediaFile",
+        `invalid filedata: ${JSON.stringify(filedata)}`,
+      );
+    if (!["Audio", "Image", "Video", "Download"].includes(mt))
+      throw new Error(`No enum constant MediaType.${mt}`);
+    const bytes = files.get(path);
+    if (bytes === undefined) throw nativeError("ENOENT", `No such file ('${path}')`);
+    const collection = `${mt === "Download" ? "Download" : mt}/${String(filedata.parentFolder)}`;
+    mediaStore.push({ collection, name: String(filedata.name), mimeType: String(filedata.mimeType), bytes });
+    return `content://media/external/downloads/${mediaStore.length}`;
   }),
   addListener: jest.fn(),
   removeListeners: jest.fn(),

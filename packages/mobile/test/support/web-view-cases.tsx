@@ -1,21 +1,31 @@
 // The web view's native props and events as react-native-webview's own JavaScript hands them to the native
 // view, on the system the jest project plays.
+
 import { act, render } from "@testing-library/react-native";
+import { type NewWindowAction, newWindowPolicy } from "@tolvan/core";
 import { Linking, Platform } from "react-native";
 import { RnWebViewController } from "../../src/adapters/web-view";
 import { PlatformWebView } from "../../src/views/platform-web-view";
-import { createNodeMock, nativeWebViews } from "./web-view-host";
+import { createNodeMock, nativeWebViews, webViewCommands } from "./web-view-host";
 
-function mount(controller: RnWebViewController) {
-  const screen = render(<PlatformWebView controller={controller} />, { createNodeMock });
+function mount(controller: RnWebViewController, newWindowAction?: (url: string) => NewWindowAction) {
+  const screen = render(<PlatformWebView controller={controller} newWindowAction={newWindowAction} />, {
+    createNodeMock,
+  });
   return { screen, view: () => nativeWebViews(screen)[0] };
 }
 
-/** What the library answers the native view for a navigation the page starts. */
-async function navigate(view: ReturnType<typeof mount>["view"], url: string) {
+/**
+ * What the library answers the native view for a navigation the page starts, in the top frame or in a frame.
+ * iOS's request tells them apart (RNCWebViewImpl.m, decidePolicyForNavigationAction: `isTopFrame`, the
+ * request's URL against its mainDocumentURL); Android's carries the URL alone (RNCWebViewClient.java,
+ * shouldOverrideUrlLoading through createWebViewEvent).
+ */
+async function navigate(view: ReturnType<typeof mount>["view"], url: string, isTopFrame = true) {
+  const frame = Platform.OS === "ios" ? { isTopFrame, hasTargetFrame: true } : {};
   await act(async () => {
     view().props.onShouldStartLoadWithRequest({
-      nativeEvent: { url, lockIdentifier: 1, navigationType: "click" },
+      nativeEvent: { url, lockIdentifier: 1, navigationType: "click", ...frame },
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
@@ -49,6 +59,27 @@ export function webViewCases(): void {
     }
   });
 
+  // Android: RNCWebViewManager.setupWebChromeClient installs the chrome client whose onShowCustomView shows
+  // a video's full screen only when allowsFullscreenVideo is set. iOS: RNCWebView.mm maps the grant type's
+  // text to RNCWebViewImpl's, which requestMediaCapturePermissionForOrigin answers WebKit with.
+  it("shows a video's full screen on Android and asks for the camera once, as the app, on its own pages", async () => {
+    const served = new Map([["domain", "app.tolvan.example"]]);
+    const { view } = mount(new RnWebViewController(), (url) =>
+      newWindowPolicy(served, url, { serverPort: 31234 }),
+    );
+    expect(view().props.allowsFullscreenVideo).toBe(true);
+    const shown = (url: string) =>
+      act(() => {
+        view().props.onLoadingStart({ nativeEvent: { url, loading: true, title: "", canGoBack: true } });
+      });
+    const grants = [view().props.mediaCapturePermissionGrantType];
+    await shown("http://localhost:31234/index.html");
+    grants.push(view().props.mediaCapturePermissionGrantType);
+    await shown("https://elsewhere.example/");
+    grants.push(view().props.mediaCapturePermissionGrantType);
+    expect(grants).toEqual(["prompt", "grantIfSameHostElsePrompt", "prompt"]);
+  });
+
   it.each(["tel:+8610123", "mailto:a@example.com", "sms:+8610123", "weixin://dl/scan"])(
     "opens %s through the system, not in the web view",
     async (url) => {
@@ -67,6 +98,28 @@ export function webViewCases(): void {
   });
 
   it.each([
+    ["an iframe's srcdoc", "about:srcdoc"],
+    ["a data: frame", "data:text/html;base64,PHA+aGk8L3A+"],
+    ["a blob: frame", "blob:https://app.tolvan.example/5b0e7c8e-2f0a-4c55-9d0b-21f3d1f3b0aa"],
+    ["a web page in a frame", "https://maps.example/embed?q=1"],
+  ])("loads %s inside the page", async (_name, url) => {
+    const { view } = mount(new RnWebViewController());
+    await navigate(view, url, false);
+    expect(loadDecisions()).toEqual([true]);
+  });
+
+  it.each([
+    ["a data: document", "data:text/html;base64,PHA+aGk8L3A+"],
+    ["a blob: document", "blob:https://app.tolvan.example/5b0e7c8e-2f0a-4c55-9d0b-21f3d1f3b0aa"],
+  ])("keeps %s from becoming the page where the request says which frame asks (iOS)", async (_name, url) => {
+    const { view } = mount(new RnWebViewController());
+    await navigate(view, url, true);
+    // Android cannot tell a frame's navigation from the page's, and lets what a frame may show load.
+    expect(loadDecisions()).toEqual([Platform.OS === "android"]);
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
     "intent://scan/#Intent;scheme=zxing;package=com.example;end",
     "file:///data/data/com.tolvan.app/shared_prefs/x.xml",
     "javascript:alert(1)",
@@ -78,6 +131,70 @@ export function webViewCases(): void {
     expect(Linking.canOpenURL).not.toHaveBeenCalled();
     expect(Linking.openURL).not.toHaveBeenCalled();
     expect(loadDecisions()).toEqual([false]);
+  });
+
+  describe("a page's request for a new window", () => {
+    // A page served by the loopback server on port 31234; the policy is the core's.
+    const served = new Map([["domain", "app.tolvan.example"]]);
+    const policy = (url: string) => newWindowPolicy(served, url, { serverPort: 31234 });
+
+    /**
+     * What the native view reports when the page opens a window: on Android the view that
+     * RNCWebChromeClient.onCreateWindow makes reports the URL it is asked to load (TopOpenWindowEvent) and
+     * loads nothing; iOS cancels a link to "_blank" in decidePolicyForNavigationAction, or makes no view in
+     * createWebViewWithConfiguration, and reports the URL. Either only when the view has a handler.
+     */
+    async function openWindow(url: string, newWindowAction?: (url: string) => NewWindowAction) {
+      const mounted = mount(new RnWebViewController(), newWindowAction);
+      const props = mounted.view().props;
+      if (Platform.OS === "android") expect(props.hasOnOpenWindowEvent).toBe(true);
+      await act(async () => {
+        props.onOpenWindow({ nativeEvent: { targetUrl: url } });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      return webViewCommands().injectJavaScript.mock.calls.map((call) => call[1]);
+    }
+
+    it("shows a page of the app's own in the same view, as a link the user follows", async () => {
+      const scripts = await openWindow("http://localhost:31234/orders.html?id=1", policy);
+      expect(scripts).toEqual(['window.location.assign("http://localhost:31234/orders.html?id=1");true;']);
+      expect(Linking.openURL).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["another site", "https://pay.example/checkout"],
+      ["a loopback page on another port", "http://localhost:9999/"],
+    ])("opens %s in the system browser", async (_name, url) => {
+      const scripts = await openWindow(url, policy);
+      expect(Linking.openURL).toHaveBeenCalledWith(url);
+      expect(scripts).toEqual([]);
+    });
+
+    it("opens every web address in the system browser from a view without pages of the app's own", async () => {
+      const scripts = await openWindow("http://localhost:31234/index.html");
+      expect(Linking.openURL).toHaveBeenCalledWith("http://localhost:31234/index.html");
+      expect(scripts).toEqual([]);
+    });
+
+    it("opens a declared scheme through the system, as the same link in the page", async () => {
+      await openWindow("mailto:a@example.com", policy);
+      expect(Linking.openURL).toHaveBeenCalledWith("mailto:a@example.com");
+    });
+
+    it.each(["about:blank", "javascript:alert(1)", "data:text/html,<p>x</p>", "intent://x#Intent;end"])(
+      "opens nothing for %s",
+      async (url) => {
+        const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+        try {
+          const scripts = await openWindow(url, policy);
+          expect(scripts).toEqual([]);
+          expect(Linking.openURL).not.toHaveBeenCalled();
+          expect(warn).toHaveBeenCalledWith(`A window for ${url} was not opened`);
+        } finally {
+          warn.mockRestore();
+        }
+      },
+    );
   });
 
   it("replaces a view whose renderer is gone with a new one on the start page, and says so", async () => {

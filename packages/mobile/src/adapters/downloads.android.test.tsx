@@ -1,0 +1,3 @@
+import { downloadCases } from "../../test/support/download-cases";
+
+describe("a page's downloads on Android", downloadCases);

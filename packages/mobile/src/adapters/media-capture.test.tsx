@@ -1,0 +1,3 @@
+import { mediaCaptureCases } from "../../test/support/media-capture-cases";
+
+describe("a page's media capture on iOS", mediaCaptureCases);
