@@ -1,18 +1,10 @@
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmdirSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { planAndroid } from "./android-project";
 import { builtInTableModule, builtInTableText } from "./built-in-table";
 import { ChangePlan, type FileChange } from "./file-change";
 import { planIos } from "./ios-project";
-import { ConfigureError, type ProjectConfig, parseProjectConfig, projectConfigName } from "./project-config";
+import { type ProjectConfig, projectConfigName, readProjectConfig } from "./project-config";
 
 export interface ConfigureResult {
   readonly config: ProjectConfig;
@@ -26,13 +18,7 @@ export interface ConfigureResult {
  * changes nothing. A second run with the same file changes nothing either.
  */
 export function configure(root: string): ConfigureResult {
-  let text: string;
-  try {
-    text = readFileSync(join(root, projectConfigName), "utf8");
-  } catch (error) {
-    throw new ConfigureError(`Cannot read ${projectConfigName}: ${(error as Error).message}`);
-  }
-  const config = parseProjectConfig(text, root);
+  const config = readProjectConfig(root);
   const plan = new ChangePlan(root);
   plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
   planAndroid(plan, root, config);

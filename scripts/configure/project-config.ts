@@ -1,11 +1,18 @@
 import { existsSync, statSync } from "node:fs";
-import { isAbsolute, join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Json, JsonObject } from "@tolvan/core/json";
 // The codec alone: the rest of the core reads the table this step writes.
 import { decodeJson, encodeJson } from "@tolvan/core/json";
+import {
+  defaultWebDir,
+  ProjectFileError,
+  projectFileName,
+  projectWebDir,
+  readProjectFile,
+} from "../project-file.mjs";
 
 /** The file at the repository's root that makes the app a team's own. */
-export const projectConfigName = "tolvan.config.json";
+export const projectConfigName = projectFileName;
 
 /** A configuration that the platforms would reject, or that cannot be applied; nothing has been written. */
 export class ConfigureError extends Error {
@@ -51,15 +58,11 @@ const reservedWords = new Set(
 /** The largest versionCode Google Play accepts. */
 const maxBuildNumber = 2_100_000_000;
 
-/** Decodes and checks the file's text; relative web folders are taken from root. */
-export function parseProjectConfig(text: string, root: string): ProjectConfig {
-  let decoded: Json;
-  try {
-    decoded = decodeJson(text);
-  } catch (error) {
-    throw new ConfigureError(`${projectConfigName} is not valid JSON: ${(error as Error).message}`);
-  }
-  if (!(decoded instanceof Map)) throw new ConfigureError(`${projectConfigName} must hold a JSON object`);
+/** Reads, decodes and checks root's tolvan.config.json; its web folder is taken from root. */
+export function readProjectConfig(root: string): ProjectConfig {
+  const decoded = readProject(() =>
+    readProjectFile(join(root, projectConfigName), { decode: decodeJson, name: projectConfigName }),
+  );
   for (const key of decoded.keys()) {
     if (!knownKeys.has(key))
       throw new ConfigureError(
@@ -95,11 +98,8 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
   )
     fail("buildNumber", `must be an integer from 1 to ${maxBuildNumber}`, buildNumber);
 
-  const webDirValue = decoded.has("webDir") ? decoded.get("webDir") : "case";
-  if (typeof webDirValue !== "string" || webDirValue === "")
-    fail("webDir", "must be the path of a folder", webDirValue);
-  const webDir = webDirValue as string;
-  const webPath = isAbsolute(webDir) ? webDir : resolve(root, webDir);
+  const webPath = readProject(() => projectWebDir(decoded, join(root, projectConfigName)));
+  const webDir = (decoded.get("webDir") as string | undefined) ?? defaultWebDir;
   if (!existsSync(webPath) || !statSync(webPath).isDirectory())
     fail("webDir", `must name an existing folder; there is none at ${webPath}`, webDir);
   // The loopback server opens the web app at /index.html.
@@ -155,6 +155,16 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     weChatAppId: weChatAppId as string,
     appLinkHost,
   };
+}
+
+/** What the reader of the file gives, its errors as configure's. */
+function readProject<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ProjectFileError) throw new ConfigureError(error.message);
+    throw error;
+  }
 }
 
 function isHost(text: string): boolean {
