@@ -1,7 +1,8 @@
 /**
- * The bridge's codec, one 10 MB data-URL "saveImage" and one 10 MB download on Hermes, the phone's JavaScript engine: the code is
- * built as Metro builds it for release and run by the Hermes VM of the hermes-engine-cli package, with ratios
- * against Hermes's own JSON.parse / JSON.stringify in the same run. Run with `npx tsx bench/hermes.bench.ts`.
+ * The bridge's codec, one 10 MB data-URL "saveImage", one 10 MB download and packaged assets served by the phone's
+ * loopback server on Hermes, the phone's JavaScript engine: the code is built as Metro builds it for release and
+ * run by the Hermes VM of the hermes-engine-cli package, with ratios against Hermes's own JSON.parse /
+ * JSON.stringify in the same run; the serving is run on V8 (Node) as well. Run with `npx tsx bench/hermes.bench.ts`.
  */
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -23,11 +24,26 @@ const version = spawnSync(hermes, ["-version"], { encoding: "utf8" }).stdout.mat
 );
 const folder = mkdtempSync(join(tmpdir(), "tolvan-hermes-"));
 
-/** Builds `entry`, runs it on Hermes and gives the JSON its last line prints. */
-async function runOnHermes<T>(entry: string): Promise<T> {
-  const script = join(folder, entry.replace(/\W+/g, "-"));
-  writeFileSync(script, await bundleForHermes(join(here, entry), stubs));
-  const run = spawnSync(hermes, ["-O", script], { encoding: "utf8", maxBuffer: 1 << 24 });
+/** The native modules of the loopback server, answering at once. */
+const servingStubs = {
+  "react-native": join(here, "stubs", "serving-react-native.ts"),
+  "react-native-blob-util": join(here, "stubs", "serving-blob-util.ts"),
+};
+
+/** Builds `entry`, runs it on Hermes (or on V8) and gives the JSON its last line prints. */
+async function runOnHermes<T>(
+  entry: string,
+  natives: Record<string, string> = stubs,
+  vm: "hermes" | "v8" = "hermes",
+): Promise<T> {
+  const script = join(folder, `${vm}-${entry.replace(/\W+/g, "-")}`);
+  // The old VM's missing built-ins go first, as a script of their own.
+  const prelude = await bundleForHermes(join(here, "old-vm-polyfills.ts"));
+  writeFileSync(script, `${prelude}\n${await bundleForHermes(join(here, entry), natives)}`);
+  const run =
+    vm === "hermes"
+      ? spawnSync(hermes, ["-O", script], { encoding: "utf8", maxBuffer: 1 << 24 })
+      : spawnSync(process.execPath, ["--expose-gc", script], { encoding: "utf8", maxBuffer: 1 << 24 });
   if (run.status !== 0) throw new Error(`${entry} failed on Hermes: ${run.stderr || run.stdout}`);
   const result = JSON.parse(run.stdout.trim().split("\n").at(-1)!) as T & { error?: string };
   if (result.error !== undefined) throw new Error(`${entry} failed on Hermes: ${result.error}`);
@@ -59,6 +75,44 @@ try {
       "script through the phone's web view controller and download saver (native calls stubbed), median of 3 after a warm-up:",
   );
   console.table([{ part: "message to saved file", time: `${download.download} ms` }]);
+
+  type Serving = {
+    rows: Array<{
+      asset: string;
+      servedMs: number;
+      beforeMs: number;
+      jsonParseMs: number;
+      servedToJson: number;
+      beforeToJson: number;
+    }>;
+    fifty: { ms: number; heapAboveIdleMB: number | null; bodyTextHeldMB: number };
+  };
+  console.log(
+    "\nPackaged assets served through the phone's HTTP server adapter, connection and asset store (native calls " +
+      "stubbed to answer at once), beside the way before (Base64 decoded in JavaScript, then encoded again by the " +
+      "`buffer` package for the socket) and JSON.parse of a JSON text of the same size; medians of 3 after a warm-up:",
+  );
+  for (const vm of ["hermes", "v8"] as const) {
+    const serving = await runOnHermes<Serving>("serve-asset.entry.ts", servingStubs, vm);
+    console.log(vm === "hermes" ? "Hermes:" : "V8 (Node):");
+    console.table(
+      serving.rows.map((row) => ({
+        asset: row.asset,
+        "served (ms)": row.servedMs,
+        "before (ms)": row.beforeMs,
+        "JSON.parse (ms)": row.jsonParseMs,
+        "served / JSON.parse": row.servedToJson,
+        "before / JSON.parse": row.beforeToJson,
+      })),
+    );
+    const { fifty } = serving;
+    console.log(
+      `  a 50 MB asset: ${fifty.ms} ms; body text held in JavaScript at most ${fifty.bodyTextHeldMB} MB; ` +
+        (fifty.heapAboveIdleMB === null
+          ? "heap not measurable on this VM (its statistics leave big strings out)"
+          : `heap at most ${fifty.heapAboveIdleMB} MB above idle`),
+    );
+  }
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

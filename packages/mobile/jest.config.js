@@ -9,10 +9,6 @@ const project = {
   transformIgnorePatterns: [
     "node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-community|-camera-roll|-async-storage)?|mime)/)",
   ],
-  moduleNameMapper: {
-    // The loopback server's sockets are React Native's Node-style TCP API; Node's own net module stands in.
-    "^react-native-tcp-socket$": "<rootDir>/test/tcp-socket-on-net.js",
-  },
 };
 
 module.exports = {

@@ -24,7 +24,7 @@ export function planAndroid(plan: ChangePlan, root: string, config: ProjectConfi
   const id = config.androidApplicationId;
   planGradle(plan, config);
   for (const name of appClasses) planClass(plan, root, name, id);
-  planManifest(plan, id);
+  planManifest(plan, id, config.weChatAppId !== undefined);
   planAppName(plan, config.displayName);
 }
 
@@ -92,7 +92,7 @@ function findSources(dir: string, simple: string): string[] {
   return found;
 }
 
-function planManifest(plan: ChangePlan, id: string): void {
+function planManifest(plan: ChangePlan, id: string, weChat: boolean): void {
   let text = plan.read(manifestFile);
   // Component names written in full follow the package; relative ones (".MainActivity") follow the namespace.
   text = text.replace(
@@ -105,14 +105,33 @@ function planManifest(plan: ChangePlan, id: string): void {
       ? tag.replace(/(\bandroid:taskAffinity\s*=\s*")[^"]*"/, `$1${id}"`)
       : tag,
   );
-  text = withWeChatQuery(text);
+  text = weChat ? withWeChatQuery(text) : withoutWeChatQuery(text);
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new ConfigureError(`${manifestFile} is not well-formed XML: ${valid.err.msg}`);
   plan.write(
     manifestFile,
     text,
-    `WeChat entry activities in the task ${id}; ${weChatPackage} visible in <queries>`,
+    `WeChat entry activities in the task ${id}; ` +
+      (weChat ? `${weChatPackage} visible in <queries>` : `${weChatPackage} not in <queries>`),
   );
+}
+
+const weChatPackageQuery = new RegExp(
+  `<package\\s+android:name\\s*=\\s*"${weChatPackage.replaceAll(".", "\\.")}"\\s*/>`,
+);
+/**
+ * The manifest without WeChat's package in `<queries>` (an app without WeChat has no SDK call to make; the
+ * weixin: links a page follows stay, as tel: and mailto: do), and without `<queries>` when nothing is left.
+ */
+function withoutWeChatQuery(text: string): string {
+  const queries = /^([ \t]*)<queries>([\s\S]*?)<\/queries>[ \t]*\n(\s*\n)?/m.exec(text);
+  if (queries === null) return text;
+  const inner = queries[2].replace(new RegExp(`\\n[ \\t]*${weChatPackageQuery.source}`), "");
+  if (inner === queries[2]) return text;
+  const block = /<(package|intent|provider)\b/.test(inner)
+    ? `${queries[1]}<queries>${inner}</queries>\n${queries[3] ?? ""}`
+    : "";
+  return text.slice(0, queries.index) + block + text.slice(queries.index + queries[0].length);
 }
 
 /** The manifest with `<package android:name="com.tencent.mm" />` in its `<queries>`, added when missing. */

@@ -58,6 +58,13 @@ beforeAll(() => {
   const linked = spawnSync("cp", ["-al", join(repo, "node_modules"), join(copy, "node_modules")]);
   if (linked.status !== 0)
     cpSync(join(repo, "node_modules"), join(copy, "node_modules"), { recursive: true });
+  // A workspace's own node_modules holds the versions it needs beside the hoisted ones (the core's mime).
+  for (const workspace of readdirSync(join(repo, "packages"))) {
+    const own = join("packages", workspace, "node_modules");
+    if (!existsSync(join(repo, own))) continue;
+    const nested = spawnSync("cp", ["-al", join(repo, own), join(copy, own)]);
+    if (nested.status !== 0) cpSync(join(repo, own), join(copy, own), { recursive: true });
+  }
 }, 120_000);
 
 afterAll(() => {
@@ -230,7 +237,7 @@ describe("npm run configure", () => {
       encoding: "utf8",
     });
     expect(packed.status, packed.stderr).toBe(0);
-    expect(JSON.parse(readFileSync(join(assets, "web-assets.json"), "utf8"))).toEqual([
+    expect(Object.keys(JSON.parse(readFileSync(join(assets, "web-assets.json"), "utf8")))).toEqual([
       "case/index.html",
       "case/style.css",
     ]);
@@ -290,6 +297,76 @@ describe("npm run configure", () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it("an app without WeChat: no URL scheme, queries or universal link; the phone app's tests pass; WeChat comes back", () => {
+    const withWeChat = snapshot();
+    const config = shop();
+    at(config, "appConfig").delete("wechat");
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    const run = runConfigure();
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+
+    const ios = join(copy, "packages/mobile/ios");
+    const info = parsePlist(readFileSync(join(ios, "Tolvan/Info.plist"), "utf8")) as Record<string, unknown>;
+    expect(info.CFBundleURLTypes).toEqual([]);
+    expect(info.LSApplicationQueriesSchemes).toEqual(["tel", "mailto", "sms", "weixin"]);
+    expect(parsePlist(readFileSync(join(ios, "Tolvan/Tolvan.entitlements"), "utf8"))).toEqual({});
+    const manifest = readFileSync(
+      join(copy, "packages/mobile/android/app/src/main/AndroidManifest.xml"),
+      "utf8",
+    );
+    expect(new XMLParser({ ignoreAttributes: false }).parse(manifest).manifest.queries).toEqual({
+      intent: ["tel", "mailto", "sms", "weixin"].map((scheme) => ({
+        action: { "@_android:name": "android.intent.action.VIEW" },
+        data: { "@_android:scheme": scheme },
+      })),
+    });
+    const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
+    expect(table).not.toContain("wechat");
+
+    // The phone app's own checks and tests (the native builds' among them) under this identity.
+    const environment = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith("VITEST") && name !== "NODE_ENV"),
+    );
+    const tested = spawnSync(process.execPath, ["scripts/test.js"], {
+      cwd: join(copy, "packages/mobile"),
+      env: environment,
+      encoding: "utf8",
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    expect(tested.status, `${tested.stdout.slice(-4000)}\n${tested.stderr.slice(-4000)}`).toBe(0);
+    expect(tested.stdout.trim().split("\n").at(-1)).toMatch(/^[1-9]\d* passed, 0 failed$/);
+
+    // With WeChat again, every file is as it was.
+    writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+    expect(runConfigure().status).toBe(0);
+    const withoutGenerated = (files: Map<string, string>) =>
+      new Map([...files].filter(([path]) => !path.startsWith(generated)));
+    expect(withoutGenerated(snapshot())).toEqual(withoutGenerated(withWeChat));
+  }, 300_000);
+
+  it("puts WeChat's URL type and queried schemes back into an Info.plist that has neither key", () => {
+    const file = join(copy, "packages/mobile/ios/Tolvan/Info.plist");
+    const before = readFileSync(file, "utf8");
+    const stripped = before
+      .replace(/\n\t<key>CFBundleURLTypes<\/key>\n\t<array>[\s\S]*?\n\t<\/array>/, "")
+      .replace(/\n\t<key>LSApplicationQueriesSchemes<\/key>\n\t<array>[\s\S]*?\n\t<\/array>/, "");
+    const read = () => parsePlist(readFileSync(file, "utf8")) as Record<string, unknown>;
+    try {
+      writeFileSync(file, stripped);
+      expect(read()).not.toHaveProperty("CFBundleURLTypes");
+      expect(read()).not.toHaveProperty("LSApplicationQueriesSchemes");
+      expect(runConfigure().status).toBe(0);
+      expect(read().CFBundleURLTypes).toEqual([
+        { CFBundleURLName: "weixin", CFBundleURLSchemes: ["wx0123456789abcdef"] },
+      ]);
+      expect(read().LSApplicationQueriesSchemes).toEqual(["weixinULAPI", "weixinURLParamsAPI"]);
+      expect(runConfigure().stdout).toMatch(/^configure: every file already matches/);
+    } finally {
+      writeFileSync(file, before);
+    }
+  });
+
   const shop = () => decodeJson(shopConfig) as JsonObject;
   /** The object under the keys, for a case to spoil. */
   const at = (config: JsonObject, ...keys: string[]) =>
@@ -323,7 +400,11 @@ describe("npm run configure", () => {
       (c) => at(c, "appConfig", "wechat").set("appId", "wx0123456789abcde"),
       /"appConfig.wechat.appId"/,
     ],
-    ["no WeChat", (c) => at(c, "appConfig").delete("wechat"), /"appConfig.wechat" must be an object/],
+    [
+      "WeChat as a text",
+      (c) => at(c, "appConfig").set("wechat", "wx0123456789abcdef"),
+      /"appConfig.wechat" must be an object .*or be left out/,
+    ],
     [
       "http",
       (c) => at(c, "appConfig", "wechat").set("appLink", "http://shop.example.com/"),

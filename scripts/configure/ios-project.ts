@@ -46,6 +46,7 @@ export function planIos(plan: ChangePlan, config: ProjectConfig): void {
   if (wantsEntitlements) settings.push(["CODE_SIGN_ENTITLEMENTS", pbxString(entitlements)]);
   planBuildSettings(plan, target.configurationIds, settings);
   planInfoPlist(plan, `${ios}/${infoPlist}`, config);
+  planWeChatInfoPlist(plan, `${ios}/${infoPlist}`, config.weChatAppId);
   if (wantsEntitlements) planEntitlements(plan, entitlementsFile, config.appLinkHost);
 }
 
@@ -125,17 +126,36 @@ function planInfoPlist(plan: ChangePlan, file: string, config: ProjectConfig): v
     // Normally these read the build settings; a plist that spells them out gets them spelt out.
     if (readPlist(text, file)[key] !== variable) text = setPlistString(text, file, key, value);
   }
-  text = withWeChatScheme(text, file, config.weChatAppId);
+  if (readPlist(text, file).CFBundleDisplayName !== config.displayName)
+    throw new Error(`${file}: the display name reads back wrong`);
+  plan.write(file, text, `display name ${JSON.stringify(config.displayName)}`);
+}
+
+/**
+ * The schemes only WeChat's SDK asks the system about (canOpenURL) before it hands a request over. "weixin"
+ * it asks about too, but a page's weixin: links need it with or without the SDK: it stays.
+ */
+const weChatQuerySchemes = ["weixinULAPI", "weixinURLParamsAPI"];
+
+/**
+ * Info.plist's WeChat entries: the URL scheme WeChat returns through and the schemes the SDK queries, or
+ * none of them for an app without WeChat.
+ */
+function planWeChatInfoPlist(plan: ChangePlan, file: string, appId: string | undefined): void {
+  let text = plan.read(file);
+  text = appId === undefined ? withoutWeChatScheme(text, file) : withWeChatScheme(text, file, appId);
+  text = withQuerySchemes(text, file, appId !== undefined);
 
   const read = readPlist(text, file);
   const schemes = weChatUrlType(read)?.CFBundleURLSchemes;
-  if (read.CFBundleDisplayName !== config.displayName || !sameList(schemes, [config.weChatAppId]))
-    throw new Error(`${file}: the display name or the WeChat URL scheme reads back wrong`);
-  plan.write(
-    file,
-    text,
-    `display name ${JSON.stringify(config.displayName)}, URL scheme ${config.weChatAppId}`,
-  );
+  const queried = Array.isArray(read.LSApplicationQueriesSchemes) ? read.LSApplicationQueriesSchemes : [];
+  const wanted = appId === undefined ? undefined : [appId];
+  if (
+    (wanted === undefined ? schemes !== undefined : !sameList(schemes, wanted)) ||
+    weChatQuerySchemes.some((scheme) => queried.includes(scheme) !== (appId !== undefined))
+  )
+    throw new Error(`${file}: the WeChat URL scheme or queried schemes read back wrong`);
+  plan.write(file, text, appId === undefined ? "no WeChat URL scheme or queries" : `URL scheme ${appId}`);
 }
 
 function setPlistString(text: string, file: string, key: string, value: string): string {
@@ -179,10 +199,20 @@ function weChatUrlType(info: PlistDict): PlistDict | undefined {
 function withWeChatScheme(text: string, file: string, appId: string): string {
   const info = readPlist(text, file);
   const type = weChatUrlType(info);
-  if (type === undefined)
-    throw new ConfigureError(`${file} has no WeChat URL type (CFBundleURLName "weixin" in CFBundleURLTypes)`);
+  if (type === undefined) return withUrlType(text, file, appId);
   if (sameList(type.CFBundleURLSchemes, [appId])) return text;
   // The one innermost <dict> of that URL type: URL types hold no nested dictionaries.
+  const dict = weChatUrlTypeDict(text, file, type);
+  const edited = dict[0].replace(
+    /(<key>CFBundleURLSchemes<\/key>\s*<array>)(\s*)[\s\S]*?(\s*<\/array>)/,
+    `$1$2<string>${appId}</string>$3`,
+  );
+  const at = dict.index as number;
+  return text.slice(0, at) + edited + text.slice(at + dict[0].length);
+}
+
+/** The innermost <dict> of WeChat's URL type, with where it stands. */
+function weChatUrlTypeDict(text: string, file: string, type: PlistDict): RegExpExecArray {
   const dicts = [...text.matchAll(/<dict>(?:(?!<dict>)[\s\S])*?<\/dict>/g)].filter((match) => {
     const inner = match[0];
     if (!inner.includes("<key>CFBundleURLSchemes</key>")) return false;
@@ -195,13 +225,89 @@ function withWeChatScheme(text: string, file: string, appId: string): string {
     );
   });
   if (dicts.length !== 1) throw new ConfigureError(`${file}: cannot tell which URL type is WeChat's`);
-  const [dict] = dicts;
-  const edited = dict[0].replace(
-    /(<key>CFBundleURLSchemes<\/key>\s*<array>)(\s*)[\s\S]*?(\s*<\/array>)/,
-    `$1$2<string>${appId}</string>$3`,
-  );
-  const at = dict.index as number;
-  return text.slice(0, at) + edited + text.slice(at + dict[0].length);
+  return dicts[0] as RegExpExecArray;
+}
+
+/** Info.plist without WeChat's URL type. */
+function withoutWeChatScheme(text: string, file: string): string {
+  const type = weChatUrlType(readPlist(text, file));
+  if (type === undefined) return text;
+  const dict = weChatUrlTypeDict(text, file, type);
+  // The dictionary's own lines, with a comment that stands just before it.
+  const lineStart = text.lastIndexOf("\n", dict.index) + 1;
+  let start = lineStart;
+  const before = /\n([ \t]*<!--(?:(?!-->)[\s\S])*-->[ \t]*\n)$/.exec(text.slice(0, lineStart));
+  if (before !== null) start = lineStart - before[1].length;
+  const end = text.indexOf("\n", dict.index + dict[0].length) + 1;
+  // An empty CFBundleURLTypes stays, where a later WeChat's URL type goes back.
+  return text.slice(0, start) + text.slice(end);
+}
+
+/** Info.plist with a URL type "weixin" for the app id, in CFBundleURLTypes (made when missing). */
+function withUrlType(text: string, file: string, appId: string): string {
+  const entry = (indent: string) =>
+    [
+      `${indent}<dict>`,
+      `${indent}\t<!-- WeChat returns to the app through a URL scheme named after its WeChat app id. -->`,
+      `${indent}\t<key>CFBundleURLName</key>`,
+      `${indent}\t<string>weixin</string>`,
+      `${indent}\t<key>CFBundleURLSchemes</key>`,
+      `${indent}\t<array>`,
+      `${indent}\t\t<string>${appId}</string>`,
+      `${indent}\t</array>`,
+      `${indent}</dict>`,
+    ].join("\n");
+  const types = /\n([ \t]*)<key>CFBundleURLTypes<\/key>\s*<array>/.exec(text);
+  if (types !== null) {
+    const at = types.index + types[0].length;
+    return `${text.slice(0, at)}\n${entry(`${types[1]}\t`)}${text.slice(at)}`;
+  }
+  const top = topLevelInsertion(text, file, "CFBundleURLTypes");
+  return `${text.slice(0, top.at)}${top.indent}<key>CFBundleURLTypes</key>\n${top.indent}<array>\n${entry(
+    `${top.indent}\t`,
+  )}\n${top.indent}</array>\n${text.slice(top.at)}`;
+}
+
+/** Where a new key of the top-level dictionary goes: where Xcode keeps it, in the keys' sorted order. */
+function topLevelInsertion(text: string, file: string, key: string): { at: number; indent: string } {
+  const close = text.lastIndexOf("</dict>");
+  if (close < 0) throw new ConfigureError(`${file} has no top-level <dict>`);
+  const indent = /^([ \t]+)<key>/m.exec(text)?.[1] ?? "\t";
+  const later = [...text.matchAll(new RegExp(`^${indent}<key>([^<]+)</key>`, "gm"))].find((m) => m[1] > key);
+  return { at: later?.index ?? text.lastIndexOf("\n", close) + 1, indent };
+}
+
+/** LSApplicationQueriesSchemes with WeChat's schemes (added when missing), or without them. */
+function withQuerySchemes(text: string, file: string, weChat: boolean): string {
+  const current = readPlist(text, file).LSApplicationQueriesSchemes;
+  const list = Array.isArray(current) ? current.map(String) : undefined;
+  let edited = text;
+  if (!weChat) {
+    for (const scheme of weChatQuerySchemes)
+      edited = edited.replace(
+        new RegExp(
+          `(<key>LSApplicationQueriesSchemes</key>\\s*<array>[\\s\\S]*?)\\n[ \\t]*<string>${scheme}</string>`,
+        ),
+        "$1",
+      );
+    return edited;
+  }
+  const missing = weChatQuerySchemes.filter((scheme) => !list?.includes(scheme));
+  if (missing.length === 0) return text;
+  const array =
+    /\n([ \t]*)<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)\n([ \t]*)<\/array>/.exec(text);
+  if (array !== null) {
+    const indent = `${array[3]}\t`;
+    const at = array.index + array[0].lastIndexOf("\n");
+    return (
+      text.slice(0, at) +
+      missing.map((scheme) => `\n${indent}<string>${scheme}</string>`).join("") +
+      text.slice(at)
+    );
+  }
+  const top = topLevelInsertion(text, file, "LSApplicationQueriesSchemes");
+  const items = missing.map((scheme) => `${top.indent}\t<string>${scheme}</string>\n`).join("");
+  return `${text.slice(0, top.at)}${top.indent}<key>LSApplicationQueriesSchemes</key>\n${top.indent}<array>\n${items}${top.indent}</array>\n${text.slice(top.at)}`;
 }
 
 function planEntitlements(plan: ChangePlan, file: string, host: string | undefined): void {

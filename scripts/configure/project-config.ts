@@ -34,8 +34,8 @@ export interface ProjectConfig {
   readonly webPath: string;
   /** The built-in configuration table of the build, in the file's order, integers exact. */
   readonly appConfig: JsonObject;
-  /** The WeChat application id, from "appConfig". */
-  readonly weChatAppId: string;
+  /** The WeChat application id, from "appConfig"; undefined for an app without WeChat. */
+  readonly weChatAppId: string | undefined;
   /** The host of the WeChat universal link, when "appConfig" has one. */
   readonly appLinkHost: string | undefined;
 }
@@ -127,9 +127,35 @@ export function readProjectConfig(root: string): ProjectConfig {
     if (typeof text !== "string" || text === "")
       fail("appConfig.privacy", 'must be an object with the dialog\'s text under "text"', privacy);
   }
+  const { weChatAppId, appLinkHost } = parseWeChat(table);
+
+  return {
+    displayName,
+    androidApplicationId,
+    iosBundleId,
+    versionName,
+    buildNumber: buildNumber as number,
+    webDir,
+    webPath,
+    appConfig: table,
+    weChatAppId,
+    appLinkHost,
+  };
+}
+
+/**
+ * WeChat is optional: a table without "wechat" builds an app whose WeChat commands answer "init fail", with no
+ * URL scheme, universal link or queries of WeChat's. A "wechat" that is there must be usable.
+ */
+function parseWeChat(table: JsonObject): Pick<ProjectConfig, "weChatAppId" | "appLinkHost"> {
+  if (!table.has("wechat")) return { weChatAppId: undefined, appLinkHost: undefined };
   const wechat = table.get("wechat");
   if (!(wechat instanceof Map))
-    fail("appConfig.wechat", 'must be an object with "appId" (and "appLink" for the universal link)', wechat);
+    fail(
+      "appConfig.wechat",
+      'must be an object with "appId" (and "appLink" for the universal link), or be left out for an app without WeChat',
+      wechat,
+    );
   const weChat = wechat as JsonObject;
   const weChatAppId = weChat.get("appId");
   if (typeof weChatAppId !== "string" || !/^wx[0-9a-f]{16}$/.test(weChatAppId))
@@ -142,19 +168,7 @@ export function readProjectConfig(root: string): ProjectConfig {
       fail("appConfig.wechat.appLink", "must be an https URL such as https://shop.example.com/", appLink);
     appLinkHost = (url as URL).hostname;
   }
-
-  return {
-    displayName,
-    androidApplicationId,
-    iosBundleId,
-    versionName,
-    buildNumber: buildNumber as number,
-    webDir,
-    webPath,
-    appConfig: table,
-    weChatAppId: weChatAppId as string,
-    appLinkHost,
-  };
+  return { weChatAppId: weChatAppId as string, appLinkHost };
 }
 
 /** What the reader of the file gives, its errors as configure's. */

@@ -16,7 +16,12 @@ import type {
   ThemeColors,
 } from "../src/platform/privacy-ui";
 import type { AppLifecycleState, AppShell, SystemUiOverlayStyle } from "../src/platform/ui-toolkit";
-import type { ChannelCallback, ChannelSender, WebViewController } from "../src/platform/web-view";
+import type {
+  ChannelCallback,
+  ChannelSender,
+  RendererGoneListener,
+  WebViewController,
+} from "../src/platform/web-view";
 import type {
   WeChatAuthRequest,
   WeChatBridge,
@@ -74,6 +79,16 @@ export class FakeWebView implements WebViewController {
   }
   async goBack() {
     this.backSteps++;
+  }
+  private readonly rendererGoneListeners: RendererGoneListener[] = [];
+  onRendererGone(listener: RendererGoneListener) {
+    this.rendererGoneListeners.push(listener);
+  }
+
+  /** The view's renderer goes, as a crash or the system would end it: the page is gone. */
+  loseRenderer(cause = "it crashed"): void {
+    this.url = null;
+    for (const listener of this.rendererGoneListeners) listener(cause);
   }
 
   /** The JSON texts of the messages sent into the page, in order. */
@@ -365,10 +380,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     httpServer,
     assets: {
-      load: async (key: string) => {
+      open: async (key: string) => {
         const bytes = assets.get(key);
         if (bytes === undefined) throw new Error(`no asset ${key}`);
-        return bytes;
+        return {
+          size: bytes.length,
+          etag: `"${bytes.length}-${key}"`,
+          read: async function* (start: number, end: number) {
+            yield bytes.subarray(start, end);
+          },
+        };
       },
     },
     gallery,

@@ -1,5 +1,6 @@
 // What every host's loopback server answers for packaged assets, the Host guard and a restart, over real
 // sockets. The host's start must serve `assetFiles` (and whatever its own cases add) under the case folder.
+import { createHash } from "node:crypto";
 import { ask, askRaw, holdPort, type LocalServer, type StartLocal } from "./server-harness";
 import type { TestApi } from "./test-api";
 
@@ -29,10 +30,17 @@ export const assetFiles: Readonly<Record<string, string>> = {
   "a.unknownext": "?",
   "%2e%2e": "a file with a strange name",
   "my file 中文.txt": "spaces and CJK",
+  "assets/index-3f9a1c.js": "hashed",
+  "media/clip.txt": Array.from({ length: 40000 }, (_, i) => String.fromCharCode(48 + (i % 43))).join(""),
   // Pages of a static export: one per route, by name or as a folder's index.
   "about.html": "<!doctype html><title>About</title>",
   "docs/index.html": "<!doctype html><title>Docs</title>",
 };
+
+/** The entity tag every host gives a file: its SHA-256 in URL-safe Base64, quoted. */
+export function contentTag(text: string): string {
+  return `"${createHash("sha256").update(text).digest("base64url")}"`;
+}
 
 /** Request path, content type, and the file whose text comes back. */
 export type ServedAsset = readonly [path: string, contentType: string, file: string];
@@ -138,6 +146,116 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       expect(reply).toMatch(/\r\ncontent-type: text\/plain\r\n/i);
       expect(reply).toMatch(/\r\ncontent-length: 0\r\n/i);
       expect(reply.endsWith("\r\n\r\n")).toBe(true);
+    });
+  });
+
+  describe("validators and ranges", () => {
+    const clip = () => files["media/clip.txt"];
+    const clipSize = () => Buffer.byteLength(clip());
+
+    it("every asset answer carries its content's tag and offers ranges; only hashed names are kept long", async () => {
+      const plain = await ask(local.handle.port, "/index.html");
+      expect(plain.headers.etag).toBe(contentTag(files["index.html"]));
+      expect(plain.headers["accept-ranges"]).toBe("bytes");
+      expect(plain.headers["cache-control"]).toBe(undefined);
+      const hashed = await ask(local.handle.port, "/assets/index-3f9a1c.js");
+      expect(hashed.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(hashed.body.toString()).toBe("hashed");
+    });
+
+    it.each([
+      ["its own tag", (tag: string) => tag],
+      ["its tag as a weak one", (tag: string) => `W/${tag}`],
+      ["a list holding its tag", (tag: string) => `"other", ${tag}`],
+      ["*", () => "*"],
+    ])("If-None-Match naming %s gets 304 without a body", async (_case, value: (tag: string) => string) => {
+      const tag = contentTag(files["app.js"]);
+      const reply = await askRaw(
+        local.handle.port,
+        `GET /app.js HTTP/1.1\r\nHost: localhost\r\nIf-None-Match: ${value(tag)}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 304 Not Modified\r\n/);
+      expect(reply).toContain(`\r\netag: ${tag}\r\n`);
+      expect(reply).not.toMatch(/content-length/i);
+      expect(reply.endsWith("\r\n\r\n")).toBe(true);
+    });
+
+    it("If-None-Match naming another tag gets the whole asset", async () => {
+      const reply = await ask(local.handle.port, "/app.js", { headers: { "if-none-match": '"stale"' } });
+      expect(reply.status).toBe(200);
+      expect(reply.body.toString()).toBe(files["app.js"]);
+    });
+
+    it.each([
+      ["bytes=0-9", 0, 10],
+      ["bytes=100-", 100, undefined],
+      ["bytes=-50", -50, undefined],
+      ["bytes=39990-99999", 39990, 40000],
+      ["bytes=-100000", 0, undefined],
+      ["bytes = 5-5", 5, 6],
+    ])("Range %s gets 206 with those bytes", async (range: string, start: number, end?: number) => {
+      const reply = await ask(local.handle.port, "/media/clip.txt", { headers: { range } });
+      const want = Buffer.from(clip()).subarray(start, end);
+      const first = start < 0 ? clipSize() + start : start;
+      expect(reply.status).toBe(206);
+      expect(reply.headers["content-range"]).toBe(`bytes ${first}-${first + want.length - 1}/${clipSize()}`);
+      expect(reply.headers["content-length"]).toBe(String(want.length));
+      expect(reply.headers["accept-ranges"]).toBe("bytes");
+      expect(reply.headers["content-type"]).toBe("text/plain");
+      expect(reply.body.equals(want)).toBe(true);
+    });
+
+    it.each(["bytes=40000-", "bytes=50000-50010", "bytes=-0"])(
+      "Range %s past the end gets 416 and the asset's size",
+      async (range: string) => {
+        const reply = await ask(local.handle.port, "/media/clip.txt", { headers: { range } });
+        expect(reply.status).toBe(416);
+        expect(reply.headers["content-range"]).toBe(`bytes */${clipSize()}`);
+        expect(reply.body.length).toBe(0);
+      },
+    );
+
+    it.each([
+      ["several ranges", { range: "bytes=0-1,5-6" }],
+      ["another unit", { range: "items=0-1" }],
+      ["a range that ends before it starts", { range: "bytes=9-2" }],
+      ["If-Range naming another tag", { range: "bytes=0-1", "if-range": '"stale"' }],
+      ["If-Range with a date", { range: "bytes=0-1", "if-range": "Wed, 21 Oct 2015 07:28:00 GMT" }],
+    ])("%s gets the whole asset with 200", async (_case, headers: Record<string, string>) => {
+      const reply = await ask(local.handle.port, "/media/clip.txt", { headers });
+      expect(reply.status).toBe(200);
+      expect(reply.body.toString()).toBe(clip());
+      expect(reply.headers["content-length"]).toBe(String(clipSize()));
+    });
+
+    it("a range is served when If-Range names the asset's own tag", async () => {
+      const headers = { range: "bytes=1-2", "if-range": contentTag(clip()) };
+      const reply = await ask(local.handle.port, "/media/clip.txt", { headers });
+      expect(reply.status).toBe(206);
+      expect(reply.body.toString()).toBe(clip().slice(1, 3));
+    });
+
+    it("ranges and tags play no part in other methods", async () => {
+      const reply = await ask(local.handle.port, "/app.js", {
+        method: "POST",
+        headers: { range: "bytes=0-1", "if-none-match": "*" },
+        body: "x",
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body.toString()).toBe(files["app.js"]);
+    });
+
+    it("several answers in a row on one connection each keep their length", async () => {
+      const reply = await askRaw(local.handle.port, [
+        "GET /media/clip.txt HTTP/1.1\r\nHost: localhost\r\nRange: bytes=0-2\r\n\r\n",
+        "GET /media/clip.txt HTTP/1.1\r\nHost: localhost\r\n\r\n",
+        "GET /app.js HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
+      ]);
+      const bodies = reply
+        .split(/HTTP\/1\.1 \d+ [A-Za-z ]+\r\n/)
+        .slice(1)
+        .map((part) => part.split("\r\n\r\n")[1]);
+      expect(bodies).toEqual([clip().slice(0, 3), clip(), files["app.js"]]);
     });
   });
 

@@ -145,9 +145,9 @@ export async function startLoopback(options: LocalOptions, adapters: HostAdapter
       httpServer: adapters.httpServer,
       httpClient: adapters.httpClient,
       assets: {
-        load: (key) => {
+        open: (key) => {
           reads.push(key);
-          return adapters.assets.load(key);
+          return adapters.assets.open(key);
         },
       },
     },

@@ -4,6 +4,7 @@ import type { AppLifetime } from "./app-lifetime";
 import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
 import { watchHostView } from "./browser/watch-host-view";
 import type { DesktopPlatform } from "./launch-options";
+import type { DownloadFolder } from "./phone/download-folder";
 import type { FilePreferences } from "./phone/file-preferences";
 import type { FolderGallery } from "./phone/folder-gallery";
 import type { SimulatedNativeChannels } from "./phone/simulated-native-channels";
@@ -11,6 +12,7 @@ import type { SimulatedPermissions } from "./phone/simulated-permissions";
 import type { WeChatSimulator } from "./phone/wechat-simulator";
 import type { ChromiumPrivacyUi } from "./privacy/privacy-screen";
 import type { SimulatedPhone } from "./simulated-phone";
+import type { MediaKind } from "./web-view/chromium-web-view";
 
 /** A running app on the simulated phone. */
 export interface TolvanApp {
@@ -37,6 +39,8 @@ export interface TolvanApp {
   readonly wechat: WeChatSimulator;
   readonly permissions: SimulatedPermissions;
   readonly gallery: FolderGallery;
+  /** What the page downloaded, saved in the data folder's downloads. */
+  readonly downloads: DownloadFolder;
   readonly launchedUrls: readonly string[];
   readonly nativeChannels: SimulatedNativeChannels;
   readonly preferences: FilePreferences;
@@ -63,7 +67,27 @@ export async function openAppHandle(
   const debuggingPort = await webViews.debuggingPort;
   const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(phone.report);
-  await watchBrowser(phone, state, lifetime, page);
+  view.onNewWindow = (url) => openNewWindow(url);
+  // A page that records asks the phone's user, as the web view asks the system for the app's permission.
+  view.onMediaCapture = async (kinds) => {
+    const granted: MediaKind[] = [];
+    for (const kind of kinds) if ((await phone.permissions.request(kind)) === "granted") granted.push(kind);
+    return granted;
+  };
+  await phone.downloads.attach(await webViews.browser);
+  await watchBrowser(phone, lifetime, page);
+
+  /** A window the page asks for opens where the phone would open it: in the view, or in the system browser. */
+  function openNewWindow(url: string): void {
+    const action = state.newWindowAction(url);
+    if (action === "sameView") void view.navigateTo(url).catch(phone.report);
+    else if (action === "systemBrowser")
+      void urlLauncher.launchUrl(url, "externalApplication").catch(phone.report);
+    else {
+      const shown = url.length > 100 ? `${url.slice(0, 100)}…` : url;
+      phone.platform.console.log(`A window for ${shown} was not opened`);
+    }
+  }
 
   async function back(): Promise<boolean> {
     // The consent dialog and its policy pages stand above the host screen: they hear the back button first.
@@ -81,14 +105,22 @@ export async function openAppHandle(
     pageConsoleLines: phone.pageConsole.lines,
     devtools,
     back,
-    pause: () => ui.notifyLifecycle("paused"),
-    resume: () => ui.notifyLifecycle("resumed"),
+    // The phone's system hides the web view with the app, and shows it when the app comes back.
+    pause: () => {
+      void view.setPageVisible(false).catch(phone.report);
+      ui.notifyLifecycle("paused");
+    },
+    resume: () => {
+      void view.setPageVisible(true).catch(phone.report);
+      ui.notifyLifecycle("resumed");
+    },
     extEvent: (value) => phone.nativeChannels.emit(extEventChannelName, value),
     setKeyboardInset: (inset) => ui.setKeyboardInset(inset),
     layout: () => ui.current!,
     wechat: phone.wechat,
     permissions: phone.permissions,
     gallery: phone.gallery,
+    downloads: phone.downloads,
     get launchedUrls() {
       return urlLauncher.launched.map((l) => l.url);
     },
@@ -100,21 +132,11 @@ export async function openAppHandle(
   };
 }
 
-/** What the app does when its web view's renderer, window or browser goes. */
-async function watchBrowser(
-  phone: SimulatedPhone,
-  state: WebViewAppState,
-  lifetime: AppLifetime,
-  page: Page,
-): Promise<void> {
+/** What the app does when its web view's window or browser goes. */
+async function watchBrowser(phone: SimulatedPhone, lifetime: AppLifetime, page: Page): Promise<void> {
   const { console } = phone.platform;
+  // A lost renderer is the web view's own event, which the app answers (its view reports each one).
   watchHostView(await phone.webViews.browser, page, {
-    // What a phone app does when the system ends its web view's renderer: say so and show the start page.
-    onRendererGone: () => {
-      if (lifetime.isEnding) return;
-      console.error("The web view's renderer has gone (crashed or killed); loading the start page again");
-      state.reloadStartPage();
-    },
     onClosed: () => void lifetime.end(0),
     onBrowserGone: () => {
       if (lifetime.isEnding) return;

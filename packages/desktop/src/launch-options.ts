@@ -1,7 +1,7 @@
-import type { Permission, PermissionStatus, PlatformOs } from "@tolvan/core";
+import type { PermissionStatus, PlatformOs } from "@tolvan/core";
 import type { LaunchAppConfig } from "./launch-config";
 import type { PageConsoleListener } from "./phone/page-console";
-import type { PermissionPrompt } from "./phone/simulated-permissions";
+import type { DevicePermission, PermissionPrompt } from "./phone/simulated-permissions";
 import type { WeChatAnswers, WeChatCall } from "./phone/wechat-simulator";
 
 /** The phones the desk can stand in for. */
@@ -22,14 +22,17 @@ export interface LaunchOptions {
    * debuggers on 127.0.0.1 (see the handle's `devtools`).
    */
   devtools?: boolean;
-  /** Where the phone keeps what survives restarts (preferences, gallery); a folder ".tolvan" here by default. */
+  /**
+   * Where the phone keeps what survives restarts (preferences, gallery, downloads, the web view's browser
+   * profile); a folder ".tolvan" here by default.
+   */
   dataDir?: string;
   /** The packaged web app; by default the "webDir" of the project's tolvan.config.json (case/ without one). */
   assetDir?: string;
   /** The bridge's "REQ " and "RSP " lines. */
   diagnostics?: boolean;
   /** Fixed answers to permission requests; the others go to `permissionPrompt`, or are denied. */
-  permissions?: Partial<Record<Permission, PermissionStatus>>;
+  permissions?: Partial<Record<DevicePermission, PermissionStatus>>;
   permissionPrompt?: PermissionPrompt;
   /** How the user answers WeChat login and pay; unanswered requests wait for `wechat.respond`. */
   wechat?: WeChatAnswers;
@@ -38,6 +41,11 @@ export interface LaunchOptions {
   onConsentDialog?: () => void;
   /** Hand opened URLs to the desktop's own opener too; they are always recorded. */
   openUrls?: boolean;
+  /**
+   * Pages that record get Chromium's made-up camera and microphone (a test pattern and a tone) in place of
+   * the desk's own devices, as on a machine that has none.
+   */
+  fakeMediaDevices?: boolean;
   /** The Chromium to run; found on PATH or in TOLVAN_CHROMIUM otherwise. */
   chromium?: string;
   /** Certificate authorities the HTTP client trusts in place of the system's (a test's own server). */

@@ -8,6 +8,7 @@ import { phoneContextOptions } from "./browser/launch-chromium";
 import type { DesktopPlatform, LaunchOptions } from "./launch-options";
 import { AppConsole } from "./phone/app-console";
 import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
+import { DownloadFolder } from "./phone/download-folder";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
 import { PageConsole } from "./phone/page-console";
@@ -21,6 +22,11 @@ import { createFolderAssetStore } from "./server/folder-asset-store";
 import { createNodeHttpServerService } from "./server/node-http-server";
 import { createUndiciHttpClient } from "./server/undici-http-client";
 import { ChromiumWebViewFactory } from "./web-view";
+
+/** The folder of the data folder where the web view keeps its browser profile. */
+export const browserProfileFolder = "browser-profile";
+/** The folder of the data folder where the page's downloads are saved. */
+export const downloadsFolder = "downloads";
 
 const screens: Record<DesktopPlatform, PhoneScreen> = {
   android: { width: 390, height: 844, statusBarHeight: 24 },
@@ -41,6 +47,7 @@ export interface SimulatedPhone {
   readonly urlLauncher: SimulatedUrlLauncher;
   readonly nativeChannels: SimulatedNativeChannels;
   readonly gallery: FolderGallery;
+  readonly downloads: DownloadFolder;
   readonly wechat: WeChatSimulator;
   /** Writes an error that nobody waits for to the app's console. */
   readonly report: (error: unknown) => void;
@@ -54,14 +61,17 @@ export async function createSimulatedPhone(
   const os = options.platform ?? "android";
   const dataDir = resolve(options.dataDir ?? ".tolvan");
   const assetDir = options.assetDir ?? (await defaultWebDir());
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(join(dataDir, downloadsFolder), { recursive: true });
   const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
   const webViews = ChromiumWebViewFactory.launch({
     executablePath: options.chromium ?? findChromium(),
     headless: options.headless,
     devtools: options.devtools,
     device: os,
+    args: options.fakeMediaDevices ? ["--use-fake-device-for-media-stream"] : [],
     appWindow: { ...screens[os], deviceScaleFactor: phoneContextOptions.deviceScaleFactor ?? 1 },
+    // The web view's storage, cookies and service workers are the phone's: they last as long as its data.
+    profile: join(dataDir, browserProfileFolder),
   });
   const report = (error: unknown) => platform.console.error("Uncaught error:", error);
   const ui = new DesktopUi(screens[os], report, (page, width, height) =>
@@ -79,6 +89,7 @@ export async function createSimulatedPhone(
     urlLauncher: new SimulatedUrlLauncher(options.openUrls ?? false),
     nativeChannels: new SimulatedNativeChannels(),
     gallery: new FolderGallery(join(dataDir, "gallery")),
+    downloads: new DownloadFolder(join(dataDir, downloadsFolder), (line) => appConsole.log(line), report),
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
     report,
   };

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { assetBytes } from "@tolvan/core/testing/asset-bytes";
 import { assetCases, assetFiles } from "@tolvan/core/testing/server-asset-cases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFolderAssetStore } from "../src/server/folder-asset-store";
@@ -68,11 +69,11 @@ describe("the folder asset store", () => {
     "index.html",
     "other/index.html",
   ])("%j finds no asset", async (key) => {
-    await expect(createFolderAssetStore({ root }).load(key)).rejects.toThrow(/^No packaged asset under /);
+    await expect(createFolderAssetStore({ root }).open(key)).rejects.toThrow(/^No packaged asset under /);
   });
 
   it("reads through a link that stays inside the folder", async () => {
-    const bytes = await createFolderAssetStore({ root }).load("case/home.html");
+    const bytes = await assetBytes(createFolderAssetStore({ root }), "case/home.html");
     expect(Buffer.from(bytes).toString()).toBe(files["index.html"]);
   });
 });

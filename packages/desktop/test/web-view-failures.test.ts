@@ -52,37 +52,50 @@ describe("the web view's processes ending under the app", () => {
   let app: TolvanApp | undefined;
   afterAll(() => app?.close());
 
-  it("says when the renderer is killed, shows the start page again, and answers it", async () => {
+  it("says each time the renderer is killed, shows the start page again, and answers it: ten times", async () => {
     app = await start("renderer");
     const page = app.page;
     await page.waitForFunction("typeof got === 'object'");
     const home = page.url();
-    await page.evaluate("window.marker = 1");
-
-    expect(await killProcesses(page.context().browser()!, "renderer")).toBeGreaterThan(0);
-    await eventually(() =>
-      expect(app!.consoleLines).toContainEqual(expect.stringContaining("renderer has gone")),
-    );
+    const browser = page.context().browser()!;
     // Playwright refuses every later call of a page it has seen crash; the view's own session goes on.
     const view = app.state.controller;
     const inPage = (expression: string) => view.runJavaScriptReturningResult(expression);
-    await eventually(async () =>
-      expect(await inPage("typeof got === 'object' && !window.marker")).toBe(true),
+    const lost = () =>
+      app!.consoleLines.filter((line) => line.includes("The web view's renderer is gone")).length;
+    for (let crash = 1; crash <= 10; crash++) {
+      await view.runJavaScript(`window.marker = ${crash}`);
+      await eventually(async () => expect(await inPage("window.marker")).toBe(crash));
+      expect(await killProcesses(browser, "renderer")).toBeGreaterThan(0);
+      await eventually(() => expect(lost()).toBe(crash));
+      await eventually(async () =>
+        expect(await inPage("typeof got === 'object' && window.marker === undefined")).toBe(true),
+      );
+      expect(await view.currentUrl()).toBe(home);
+      await view.runJavaScript(`ReactNativeWebView.postMessage('{"type":"hideSplash","id":${crash}}')`);
+      await eventually(async () =>
+        expect(await inPage("got.join()")).toBe(
+          JSON.stringify(`{"type":"hideSplash","id":${crash},"data":{"status":"success","result":true}}`),
+        ),
+      );
+    }
+    expect(app.consoleLines).toContain(
+      "The web view's renderer is gone (it crashed or was killed); loading the start page again",
     );
-    expect(await view.currentUrl()).toBe(home);
-    await view.runJavaScript(`ReactNativeWebView.postMessage('{"type":"hideSplash","id":"after"}')`);
-    await eventually(async () =>
-      expect(await inPage("got.join()")).toBe(
-        JSON.stringify('{"type":"hideSplash","id":"after","data":{"status":"success","result":true}}'),
-      ),
-    );
+    // The screen still lays the view out: the keyboard takes its height off the bottom, and gives it back.
+    const height = await inPage("outerHeight");
+    app.setKeyboardInset(300);
+    await eventually(async () => expect(await inPage("outerHeight")).toBe(Number(height) - 300));
+    app.setKeyboardInset(0);
+    await eventually(async () => expect(await inPage("outerHeight")).toBe(height));
+    expect(app.consoleLines.filter((line) => line.startsWith("Uncaught"))).toEqual([]);
     let settled = false;
     void app.exited.then(() => {
       settled = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(settled).toBe(false);
-  });
+  }, 60_000);
 
   it("ends with a failure code and says why when the whole browser is killed", async () => {
     const gone = await start("browser");

@@ -1,6 +1,8 @@
 // Packs a web folder into native assets that the loopback server serves: every file of the folder becomes
-// <out>/case/<path> (Android `assets/`, the iOS app bundle), and <out>/web-assets.json lists them, so that a
-// key can only ever name a packed file. Dot-files and links are left out, and the demo's TypeScript sources.
+// <out>/case/<path> (Android `assets/`, the iOS app bundle), and <out>/web-assets.json indexes them, so that a
+// key can only ever name a packed file: each key with the file's size and its entity tag (the SHA-256 of its
+// content, in URL-safe Base64 and quoted), which the server sends without reading the file first.
+// Dot-files and links are left out, and the demo's TypeScript sources.
 //
 //   node scripts/pack-web.js --out <dir> [<web folder>]
 //
@@ -8,12 +10,14 @@
 // repository's tolvan.config.json (taken from the repository's root), else the repository's case/ (the demo,
 // whose own script is built first). A relative folder of the first two is taken from the current directory.
 const { execFileSync } = require("node:child_process");
+const { createHash } = require("node:crypto");
 const {
   copyFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmSync,
   writeFileSync,
@@ -27,7 +31,7 @@ const demoFolder = join(repoRoot, "case");
 
 /** The folder under <out> that holds the files, and so the first segment of every asset key. */
 const assetFolder = "case";
-/** The list of packed keys, beside the folder: no key ("case/…") can name it. */
+/** The index of packed keys, beside the folder: no key ("case/…") can name it. */
 const listFile = "web-assets.json";
 
 /**
@@ -104,12 +108,18 @@ function packWeb({ out, webFolder }) {
 
   const target = join(resolve(out), assetFolder);
   rmSync(target, { recursive: true, force: true });
+  const index = {};
   for (let i = 0; i < found.length; i++) {
     const destination = join(resolve(out), ...keys[i].split("/"));
     mkdirSync(dirname(destination), { recursive: true });
     copyFileSync(found[i], destination);
+    const bytes = readFileSync(destination);
+    index[keys[i]] = {
+      size: bytes.length,
+      etag: `"${createHash("sha256").update(bytes).digest("base64url")}"`,
+    };
   }
-  writeFileSync(join(resolve(out), listFile), `${JSON.stringify(keys)}\n`);
+  writeFileSync(join(resolve(out), listFile), `${JSON.stringify(index)}\n`);
   return keys;
 }
 

@@ -1,11 +1,22 @@
 // What the native builds take from this install, checked without an Android SDK or Xcode: the paths React
-// Native's Gradle plugin derives, the pods the autolinked podspecs ask for, the merged Android manifest's
-// permissions, and the native hooks of WeChat and of the web assets.
+// Native's Gradle plugin derives, configure before anything reads the identity and an autolinking cache that
+// follows it, the pods the autolinked podspecs ask for and the headers their sources include, the simulator
+// architectures of the static libraries they vendor, the merged Android manifest's permissions, and the
+// native hooks of WeChat and of the web assets.
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, posix, resolve } from "node:path";
 import type { Permission } from "@tolvan/core";
-import { systemPermission } from "../src/adapters/permissions";
+import { systemPermissions } from "../src/adapters/permissions";
+import { compiledIncludes, type IncludeContext } from "./support/ios-includes";
+import { librarySlices } from "./support/mach-o";
+import {
+  compiledWithNewArchitecture,
+  filesUnder,
+  podDependencies,
+  podSourceFiles,
+  podspecList,
+} from "./support/podspec";
 
 const appRoot = join(__dirname, "..");
 const androidDir = join(appRoot, "android");
@@ -67,6 +78,25 @@ describe("the Android release build's paths", () => {
     accessSync(resolve(command.replace("%OS-BIN%", "linux64-bin")), constants.X_OK);
   });
 
+  it("lets every debuggable variant reach a development server over plain HTTP", () => {
+    // The plugin's debuggableVariants (ReactExtension.kt), "debug" and "debugOptimized" unless set: each
+    // build type reads its own source set and main's, so each needs its own network security config.
+    const setting = reactBlock.match(/^\s*debuggableVariants = \[([^\]]*)\]/m)?.[1];
+    const variants =
+      setting === undefined
+        ? ["debug", "debugOptimized"]
+        : [...setting.matchAll(/"([^"]+)"/g)].map((m) => m[1]);
+    for (const variant of variants) {
+      const file = join(appDir, "src", variant, "res", "xml", "network_security_config.xml");
+      expect({
+        variant,
+        config: existsSync(file) && /<base-config cleartextTrafficPermitted="true"/.test(read(file)),
+      }).toEqual({ variant, config: true });
+    }
+    const release = read(join(appDir, "src", "main", "res", "xml", "network_security_config.xml"));
+    expect(release).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+  });
+
   it("includes the workspace's Gradle plugin", () => {
     const settings = read(join(androidDir, "settings.gradle"));
     const included = [...settings.matchAll(/includeBuild\(["']([^"']+)["']\)/g)].map((match) => match[1]);
@@ -98,43 +128,6 @@ function reactNativePods(): Set<string> {
 /** Pods that come from the CocoaPods trunk, not from this install. */
 const trunkPods = new Set(["CocoaAsyncSocket"]);
 
-/**
- * The pods a podspec asks for when `pod install` evaluates it under React Native 0.86: the new architecture
- * is on (RCT_NEW_ARCH_ENABLED is "1") and install_modules_dependencies is defined. Branches on anything else
- * count both ways.
- */
-function activeDependencies(podspec: string): string[] {
-  const truths: Array<[RegExp, boolean]> = [
-    [/respond_to\?\(:install_modules_dependencies/, true],
-    [/defined\?\(install_modules_dependencies/, true],
-    [/ENV\[["']RCT_NEW_ARCH_ENABLED["']\]\s*==\s*["']1["']/, true],
-    [/^fabric_enabled$/, true],
-  ];
-  const stack: Array<{ active: boolean; condition: boolean | undefined; block: boolean }> = [];
-  const active = () => stack.every((frame) => frame.active);
-  const found: string[] = [];
-  for (const raw of podspec.split("\n")) {
-    const line = raw.replace(/#.*$/, "").trim();
-    const opening = /^(if|unless)\s+(.+?)(\s+then)?$/.exec(line);
-    if (opening !== null) {
-      const condition = truths.find(([pattern]) => pattern.test(opening[2]))?.[1];
-      const value = condition === undefined ? undefined : opening[1] === "if" ? condition : !condition;
-      stack.push({ active: value !== false, condition: value, block: false });
-    } else if (/^(elsif|else)\b/.test(line) && stack.length > 0) {
-      const frame = stack[stack.length - 1];
-      frame.active = frame.condition !== true;
-    } else if (/\bdo(\s*\|[^|]*\|)?$/.test(line)) {
-      stack.push({ active: true, condition: undefined, block: true });
-    } else if (line === "end") {
-      stack.pop();
-    } else if (active()) {
-      const dependency = /\.dependency\s+["']([^"'/]+)/.exec(line);
-      if (dependency !== null) found.push(dependency[1]);
-    }
-  }
-  return found;
-}
-
 describe("the iOS pods of every autolinked library", () => {
   const declared = reactNativePods();
   const podspecs = Object.entries(config.dependencies).flatMap(([name, dependency]) =>
@@ -144,7 +137,7 @@ describe("the iOS pods of every autolinked library", () => {
   it.each(podspecs)("%s asks for no pod that React Native 0.86 does not declare", (_name, path) => {
     const podspec = read(path);
     const own = podspec.match(/\.name\s*=\s*["']([^"']+)["']/)?.[1];
-    const missing = activeDependencies(podspec).filter(
+    const missing = podDependencies(podspec).filter(
       (pod) => pod !== own && !declared.has(pod) && !trunkPods.has(pod),
     );
     expect(missing).toEqual([]);
@@ -167,6 +160,310 @@ describe("the iOS pods of every autolinked library", () => {
     // The SDK's WXApi comes in through the library's sources.
     expect(podspec).toMatch(/source_files\s*=\s*"ios\/[^"]*\{h,m,mm\}"/);
     expect(existsSync(join(dirname(path), "ios", "WXApi.h"))).toBe(true);
+  });
+});
+
+const repoRoot = resolve(appRoot, "..", "..");
+const iosDir = join(appRoot, "ios");
+const reactNativeRoot = dirname(require.resolve("react-native/package.json"));
+
+describe("configure comes before everything that reads the identity", () => {
+  const configureCall = /scripts[/\\]+configure\.mjs|scripts", "configure\.mjs|'scripts', 'configure\.mjs'/;
+
+  it.each([
+    // Autolinking asks the React Native CLI for the app's package (from app/build.gradle); Gradle reads the
+    // app's build script after settings.gradle.
+    ["android/settings.gradle", ["autolinkLibrariesFromCommand", "include ':app'"]],
+    // use_native_modules! and the project's settings are read by pod install.
+    ["ios/Podfile", ["use_native_modules!", "prepare_react_native_project!", "target 'Tolvan'"]],
+  ])("%s runs configure first", (file, readers) => {
+    const text = read(join(appRoot, file)).replace(/^\s*(\/\/|#).*$/gm, "");
+    const configured = text.search(configureCall);
+    expect(configured).toBeGreaterThanOrEqual(0);
+    for (const reader of readers) {
+      const at = text.indexOf(reader);
+      expect({ reader, at: at < 0 ? "missing" : at > configured }).toEqual({ reader, at: true });
+    }
+  });
+
+  it("every script of the app that builds, bundles or starts it applies tolvan.config.json first", () => {
+    const { scripts } = JSON.parse(read(join(appRoot, "package.json"))) as {
+      scripts: Record<string, string>;
+    };
+    for (const [name, command] of Object.entries(scripts)) {
+      if (!/react-native (run-android|run-ios|bundle)\b/.test(command)) continue;
+      expect({ name, first: command.split("&&")[0].trim() }).toEqual({
+        name,
+        first: "node ../../scripts/configure.mjs",
+      });
+    }
+  });
+});
+
+describe("the Android autolinking cache", () => {
+  const settings = read(join(androidDir, "settings.gradle"));
+  // The call's last argument: the lock files, written in place or as a variable of the script.
+  const lastArgument =
+    /autolinkLibrariesFromCommand\(([\s\S]*?)\)\s*\n\s*\}/.exec(settings)?.[1].split(",").pop()?.trim() ?? "";
+  const written = /^\w+$/.test(lastArgument)
+    ? new RegExp(`def ${lastArgument} = layout\\.rootDirectory\\.files\\(([^)]*)\\)`).exec(settings)?.[1]
+    : /files\(([^)]*)\)/.exec(lastArgument)?.[1];
+  const lockFiles = [...(written ?? "").matchAll(/"([^"]+)"/g)].map((m) => resolve(androidDir, m[1]));
+
+  it("is asked again when the identity changes: tolvan.config.json and the app's Gradle script are watched", () => {
+    // React Native's Gradle plugin (ReactSettingsExtension.kt) keeps build/generated/autolinking/autolinking.json,
+    // which `gradlew clean` leaves, and asks the CLI again only when a watched file's SHA-256 changed; the
+    // entry point it generates (GenerateEntryPointTask.kt) imports <package>.BuildConfig from that answer.
+    expect(lockFiles).toEqual(
+      expect.arrayContaining([join(repoRoot, "tolvan.config.json"), join(appDir, "build.gradle")]),
+    );
+    // The install's own files stay watched, the workspace's lock file among them.
+    expect(lockFiles).toEqual(
+      expect.arrayContaining([join(repoRoot, "package-lock.json"), join(appRoot, "package.json")]),
+    );
+  });
+
+  it("watches each file under a name of its own, as the plugin keys its hashes by file name", () => {
+    const names = lockFiles.map((file) => basename(file));
+    expect(new Set(names).size).toBe(names.length);
+    for (const file of lockFiles.filter((path) => !path.endsWith("react-native.config.js")))
+      expect(existsSync(file)).toBe(true);
+  });
+});
+
+/** Frameworks of Apple's iOS SDK that the libraries' sources import. */
+const appleFrameworks = new Set(
+  (
+    "Foundation UIKit AppKit WebKit Photos PhotosUI CoreLocation AVFoundation MobileCoreServices CoreServices " +
+    "ImageIO CommonCrypto Security EventKit UserNotifications StoreKit Speech MediaPlayer LocalAuthentication " +
+    "Intents CoreMotion CoreBluetooth Contacts AppTrackingTransparency SystemConfiguration CoreTelephony " +
+    "QuartzCore CoreGraphics CoreFoundation"
+  ).split(" "),
+);
+/** Folders of the SDK's C library headers. */
+const systemFolders = new Set([
+  "objc",
+  "netinet",
+  "arpa",
+  "sys",
+  "mach",
+  "os",
+  "dispatch",
+  "libkern",
+  "malloc",
+]);
+
+/** The headers React Native 0.86's pods publish: React/… by file name, the C++ trees by path. */
+const reactNativeHeaders = (() => {
+  const files = filesUnder(reactNativeRoot).filter((file) => /\.(h|hpp)$/.test(file));
+  const react = new Set(
+    files.filter((file) => /^(React|Libraries)\//.test(file)).map((file) => posix.basename(file)),
+  );
+  const common = files.filter((file) => file.startsWith("ReactCommon/"));
+  return { react, common };
+})();
+
+/** The codegen specs of this install (every autolinked library's and React Native's own), by kind. */
+const codegenSpecs = (() => {
+  const modules = new Set(["FBReactNativeSpec"]);
+  const components = new Set<string>();
+  for (const dependency of Object.values(config.dependencies)) {
+    const codegen = JSON.parse(read(join(dependency.root, "package.json"))).codegenConfig as
+      | { name?: string; type?: string }
+      | undefined;
+    if (codegen?.name === undefined) continue;
+    if (codegen.type !== "components") modules.add(codegen.name);
+    if (codegen.type !== "modules") components.add(codegen.name);
+  }
+  return { modules, components };
+})();
+
+/** The generated headers of a component spec (ReactCodegen's react/renderer/components/<spec>/…). */
+const componentHeaders = new Set([
+  "Props.h",
+  "EventEmitters.h",
+  "ComponentDescriptors.h",
+  "RCTComponentViewHelpers.h",
+  "ShadowNodes.h",
+  "States.h",
+]);
+
+/**
+ * The third-party C++ libraries React Native 0.86 ships prebuilt (ReactNativeDependencies) and hands to every
+ * pod that install_modules_dependencies sets up (add_rn_third_party_dependencies).
+ */
+const reactNativeThirdParty = new Set(["folly", "glog", "boost", "double-conversion", "fmt", "fast_float"]);
+
+interface Pod {
+  /** Its compiled files, relative to its folder. */
+  readonly files: string[];
+  readonly headerDir: string[];
+  readonly module: string;
+  /** The pods its podspec asks for. */
+  readonly dependencies: string[];
+  readonly newArchitecture: boolean;
+}
+
+/** Whether an angle-bracket header resolves in a pod (its own files given) under React Native 0.86. */
+function resolvesInPod(header: string, own: Pod): boolean {
+  const path = header.slice(1, -1);
+  const slash = path.indexOf("/");
+  if (slash < 0) return /^[a-z_0-9]+(\.h)?$/.test(path); // the C and C++ standard libraries
+  const first = path.slice(0, slash);
+  const rest = path.slice(slash + 1);
+  if (appleFrameworks.has(first) || systemFolders.has(first)) return true;
+  if (first === "React") return reactNativeHeaders.react.has(rest);
+  if (reactNativeThirdParty.has(first)) return own.newArchitecture;
+  // A pod from the CocoaPods trunk that the podspec asks for: its headers are its own business.
+  if (trunkPods.has(first) && own.dependencies.includes(first)) return true;
+  // A generated spec: ReactCodegen publishes each under its own folder (and under ReactCodegen/ itself).
+  const spec = first === "ReactCodegen" ? rest : path;
+  const specMatch = /^([^/]+)\/([^/]+)$/.exec(spec);
+  if (specMatch !== null && codegenSpecs.modules.has(specMatch[1]) && specMatch[2] === `${specMatch[1]}.h`)
+    return true;
+  const component = /^react\/renderer\/components\/([^/]+)\/([^/]+)$/.exec(path);
+  if (component !== null && codegenSpecs.components.has(component[1]) && componentHeaders.has(component[2]))
+    return true;
+  // The pod's own headers, under its header_dir, and the Swift header of its module.
+  const ownNames = new Set(own.files.map((file) => posix.basename(file)));
+  for (const dir of own.headerDir)
+    if (path.startsWith(`${dir}/`) && ownNames.has(rest.split("/").pop() as string)) return true;
+  if (path === `${own.module}/${own.module}-Swift.h` && own.files.some((file) => file.endsWith(".swift")))
+    return true;
+  return reactNativeHeaders.common.some((file) => file.endsWith(`/${path}`));
+}
+
+describe("the iOS headers every autolinked library compiles", () => {
+  const pods = Object.entries(config.dependencies).flatMap(([name, dependency]) => {
+    const path = dependency.platforms.ios?.podspecPath;
+    return path === undefined ? [] : [[name, path] as const];
+  });
+
+  it.each(pods)(
+    "%s includes only headers that exist under React Native 0.86 with its pod's flags",
+    (_name, path) => {
+      const podspec = read(path);
+      const root = dirname(path);
+      const podName = podspec.match(/\.name\s*=\s*["']([^"']+)["']/)?.[1] ?? basename(root);
+      const files = podSourceFiles(podspec, root);
+      const own: Pod = {
+        files,
+        headerDir: podspecList(podspec, "header_dir"),
+        module: podspecList(podspec, "module_name")[0] ?? podName.replace(/[^A-Za-z0-9_]/g, "_"),
+        dependencies: podDependencies(podspec),
+        newArchitecture: compiledWithNewArchitecture(podspec),
+      };
+      const ownNames = new Set(files.map((file) => posix.basename(file)));
+      const context: IncludeContext = {
+        newArchitecture: own.newArchitecture,
+        resolves(header, from) {
+          if (header.startsWith("<")) return resolvesInPod(header, own);
+          const name = header.slice(1, -1);
+          return (
+            existsSync(join(root, posix.dirname(from), name)) ||
+            ownNames.has(posix.basename(name)) ||
+            reactNativeHeaders.react.has(name) ||
+            (name === `${own.module}-Swift.h` && files.some((file) => file.endsWith(".swift"))) ||
+            resolvesInPod(`<${name}>`, own)
+          );
+        },
+      };
+      expect(files.length).toBeGreaterThan(0);
+      const unresolved = files
+        .filter((file) => /\.(h|m|mm|c|cpp)$/.test(file))
+        .flatMap((file) => compiledIncludes(read(join(root, file)), file, context))
+        .filter((include) => !context.resolves(include.header, include.at.replace(/:\d+$/, "")))
+        .map((include) => `${include.at} ${include.header}`);
+      expect(unresolved).toEqual([]);
+    },
+  );
+});
+
+describe("the simulator architectures of every vendored static library", () => {
+  /** EXCLUDED_ARCHS[sdk=iphonesimulator*] of the app's project and of every pod (the Podfile's post_install). */
+  function excludedForSimulator(): { app: Set<string>; pods: Set<string> } {
+    const project = read(join(iosDir, "Tolvan.xcodeproj", "project.pbxproj"));
+    const values = [...project.matchAll(/"EXCLUDED_ARCHS\[sdk=iphonesimulator\*\]" = ("?)([^";]*)\1;/g)].map(
+      (m) => m[2].split(/\s+/).filter(Boolean),
+    );
+    // Every configuration that sets it must exclude the same; one that does not inherits the project's.
+    const app =
+      values.length === 0
+        ? new Set<string>()
+        : new Set(values.reduce((a, b) => a.filter((x) => b.includes(x))));
+    const podfile = read(join(iosDir, "Podfile"));
+    const postInstall = podfile.slice(podfile.indexOf("post_install do"));
+    const setting = [
+      ...postInstall.matchAll(/build_settings\['EXCLUDED_ARCHS\[sdk=iphonesimulator\*\]'\]\s*=\s*'([^']*)'/g),
+    ];
+    const pods =
+      setting.length >= 2 && /pods_project\.targets\.each/.test(postInstall)
+        ? new Set(setting.map((m) => m[1].split(/\s+/)).reduce((a, b) => a.filter((x) => b.includes(x))))
+        : new Set<string>();
+    return { app, pods };
+  }
+
+  /** The simulator's architectures on today's Macs: Apple silicon and Intel. */
+  const simulatorArchs = ["arm64", "x86_64"];
+
+  const libraries = Object.entries(config.dependencies).flatMap(([name, dependency]) => {
+    const path = dependency.platforms.ios?.podspecPath;
+    if (path === undefined) return [];
+    const podspec = read(path);
+    return [
+      ...podspecList(podspec, "vendored_libraries"),
+      ...podspecList(podspec, "vendored_frameworks"),
+    ].map((library) => [name, library, join(dirname(path), library)] as const);
+  });
+
+  it("finds the WeChat SDK among them", () => {
+    expect(libraries.map(([, file]) => basename(file))).toContain("libWeChatSDK.a");
+  });
+
+  it.each(libraries)("%s: %s links for every simulator the app builds for", (_name, _library, file) => {
+    let simulator: Set<string>;
+    if (file.endsWith(".xcframework")) {
+      // Info.plist: one dictionary per library, each with its architectures and platform variant.
+      const entries = read(join(file, "Info.plist")).split("<key>LibraryIdentifier</key>").slice(1);
+      simulator = new Set(
+        entries
+          .filter((entry) => /<key>SupportedPlatformVariant<\/key>\s*<string>simulator<\/string>/.test(entry))
+          .flatMap((entry) => {
+            const list =
+              /<key>SupportedArchitectures<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(entry)?.[1] ?? "";
+            return [...list.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1]);
+          }),
+      );
+    } else {
+      const binary = file.endsWith(".framework") ? join(file, basename(file, ".framework")) : file;
+      simulator = new Set(
+        librarySlices(readFileSync(binary))
+          .filter((slice) => slice.platforms.has("ios-simulator"))
+          .map((slice) => slice.arch),
+      );
+    }
+    const excluded = excludedForSimulator();
+    const missing = simulatorArchs.filter((arch) => !simulator.has(arch));
+    // What the library lacks, the app and every pod leave out of simulator builds...
+    expect({
+      app: missing.filter((arch) => !excluded.app.has(arch)),
+      pods: missing.filter((arch) => !excluded.pods.has(arch)),
+    }).toEqual({ app: [], pods: [] });
+    // ...and a simulator build still has an architecture to build.
+    expect(simulatorArchs.some((arch) => !excluded.app.has(arch))).toBe(true);
+  });
+
+  it("reads the SDK's slices: x86_64 for the simulator, arm64 for devices only", () => {
+    const wechat = libraries.find(([, file]) => file.endsWith("libWeChatSDK.a")) as readonly [
+      string,
+      string,
+      string,
+    ];
+    const slices = new Map(
+      librarySlices(readFileSync(wechat[2])).map((slice) => [slice.arch, [...slice.platforms]]),
+    );
+    expect(slices.get("x86_64")).toEqual(["ios-simulator"]);
+    expect(slices.get("arm64")).toEqual(["ios"]);
   });
 });
 
@@ -285,8 +582,7 @@ describe("react-native-permissions on iOS", () => {
     ].map(([, name]) => name);
     const handlersDir = join(dirname(require.resolve("react-native-permissions/package.json")), "ios");
     const permissions: Permission[] = ["camera", "microphone", "storage", "locationWhenInUse"];
-    for (const permission of permissions) {
-      const system = systemPermission(permission, "ios", 0) as string;
+    for (const system of permissions.flatMap((permission) => systemPermissions(permission, "ios", 0))) {
       const handler = system
         .replace("ios.permission.", "")
         .toLowerCase()

@@ -30,7 +30,8 @@ function pack(args: string[], env: Record<string, string> = {}) {
   return { status: result.status, output: result.stdout + result.stderr };
 }
 
-const listed = (out: string): string[] => JSON.parse(readFileSync(join(out, "web-assets.json"), "utf8"));
+const listed = (out: string): string[] =>
+  Object.keys(JSON.parse(readFileSync(join(out, "web-assets.json"), "utf8")));
 
 describe("scripts/pack-web.js", () => {
   // The folder packed when none is named is the "webDir" of tolvan.config.json (the demo as shipped), which the

@@ -1,5 +1,5 @@
 // On Android, react-native-tcp-socket's end() closes the socket without waiting for the writes still queued
-// (test/tcp-socket-on-net.js plays it); every answer that ends its connection must still arrive whole.
+// (test/support/tcp-sockets-native.ts plays it); every answer that ends its connection must still arrive whole.
 import type { HttpServer } from "@tolvan/core";
 import { askRaw } from "./support/server-harness";
 import { serving } from "./support/serving";

@@ -81,7 +81,8 @@ describe("the loopback server with clients that stop halfway", () => {
 describe("the loopback server with a client that stops reading", () => {
   it("drops the connection when the last answer cannot go out, instead of holding it open", async () => {
     // Far more than the kernel's socket buffers hold, in pieces; a client that stopped reading takes none.
-    const piece = Buffer.alloc(1 << 20, 0x61);
+    // The pieces are Base64 text, as native code hands big bodies on, so no JavaScript encoding holds the loop.
+    const piece = { base64: Buffer.alloc(1 << 20, 0x61).toString("base64") };
     const pieces = 32;
     server = await serving(
       (_request, answer) => {
@@ -104,7 +105,7 @@ describe("the loopback server with a client that stops reading", () => {
       setTimeout(() => socket.resume(), 2000);
     });
     expect(received).toBeGreaterThan(0);
-    expect(received).toBeLessThan(pieces * piece.length);
+    expect(received).toBeLessThan(pieces * (1 << 20));
   });
 });
 

@@ -53,6 +53,10 @@ jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollPe
   default: { addListener: jest.fn(), removeListeners: jest.fn() },
 }));
 
+// react-native-tcp-socket's JavaScript runs as it is (with the app's patch) over its native module, played on
+// Node's net (test/support/tcp-sockets-native.ts).
+require("react-native").NativeModules.TcpSockets = require("./support/tcp-sockets-native").tcpSocketsNative;
+
 // react-native-blob-util reads its folders from the native module as soon as it is imported.
 require("react-native").NativeModules.ReactNativeBlobUtil =
   require("./support/blob-util-native").blobUtilNative;

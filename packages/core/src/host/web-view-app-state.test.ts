@@ -578,7 +578,7 @@ describe("the app's own pages", () => {
 
     // Loaded again after a lost renderer, the start page may arrive elsewhere: that place counts from then on.
     view.redirects.set(configuredUrl, `https://m.${host}/`);
-    state.reloadStartPage();
+    view.loseRenderer();
     await flush();
     expect(view.loaded).toEqual([configuredUrl, configuredUrl]);
     view.scripts.length = 0;
@@ -588,17 +588,34 @@ describe("the app's own pages", () => {
     expect(view.messages()).toEqual([answered]);
   });
 
-  it("loads the loopback start page again on the port the server is bound to", async () => {
-    const { state, view } = await startUp({ config: configWith({ url: undefined }) });
-    state.reloadStartPage();
+  it("answers every lost renderer: a console line and the loopback start page on the port bound now", async () => {
+    const { fake, view } = await startUp({ config: configWith({ url: undefined }) });
+    for (let crash = 1; crash <= 10; crash++) {
+      view.loseRenderer(crash % 2 === 0 ? "the system ended it" : "it crashed");
+      await flush();
+    }
+    expect(view.loaded).toEqual(Array(10).fill("http://localhost:31000/index.html"));
+    expect(fake.errors.map((values) => values.join(" "))).toEqual(
+      Array.from(
+        { length: 10 },
+        (_, i) =>
+          `The web view's renderer is gone (${i % 2 === 1 ? "the system ended it" : "it crashed"}); ` +
+          "loading the start page again",
+      ),
+    );
+
+    // Paused, the server is not bound: the port it had is still where the app's page is asked for.
+    fake.setLifecycle("paused");
+    view.loseRenderer();
     await flush();
-    expect(view.loaded).toEqual(["http://localhost:31000/index.html"]);
+    expect(view.loaded.at(-1)).toBe("http://localhost:31000/index.html");
   });
 
   it("has no start page to load again before start-up has opened the web app", async () => {
-    const { state, view } = mount();
-    state.reloadStartPage();
+    const { fake, view } = mount();
+    view.loseRenderer();
     await flush();
     expect(view.loaded).toEqual([]);
+    expect(fake.errors).toHaveLength(1);
   });
 });

@@ -108,6 +108,7 @@ export class WebViewAppState implements HostScreenState {
         this.registry.onBridgeMessage(message, sender),
       ),
     );
+    controller.onRendererGone((cause) => this.rendererGone(cause));
     this.controller = controller;
 
     platform.ui.addLifecycleListener((state) => this.onLifecycle(state));
@@ -241,11 +242,20 @@ export class WebViewAppState implements HostScreenState {
   }
 
   /**
-   * Loads the start page again, as a phone app does when the system has ended its web view's renderer: the
-   * configured URL, or the loopback server's start page on the port it is bound to. Before start-up has
-   * opened the web app there is nothing to load again; start-up will load it.
+   * The web view lost its renderer (it crashed, or the system ended it for memory) and shows nothing: say so and
+   * load the start page again, as a phone app does. Every loss is answered, however many come.
    */
-  reloadStartPage(): void {
+  private rendererGone(cause: string): void {
+    this.console.error(`The web view's renderer is gone (${cause}); loading the start page again`);
+    this.reloadStartPage();
+  }
+
+  /**
+   * Loads the start page again: the configured URL, whose arrival after redirects is the app's own place anew,
+   * or the loopback server's start page on the port it is bound to. Before start-up has opened the web app
+   * there is nothing to load again; start-up will load it.
+   */
+  private reloadStartPage(): void {
     const url = configText(this.env.appConfig, "url");
     if (url !== undefined) {
       if (this.home !== "") this.loadHome(url);

@@ -1,3 +1,5 @@
+import type { BodyChunk } from "./body-chunk";
+
 /**
  * One request as the loopback server received it. Texts are as they came over the wire: the path and query are
  * not percent-decoded, so the forwarder can pass them on unchanged.
@@ -19,7 +21,13 @@ export interface HttpServerRequest {
 
 /**
  * The answer to one request. It is sent whole when it is closed: its status (200 unless set), its headers, and
- * the bytes written, framed by the server with a content length that matches them.
+ * the chunks written, framed by the server with a content length that matches them; or, through `sendSized`,
+ * piece by piece with a length given first.
+ *
+ * A body chunk is bytes or Base64 text (`BodyChunk`): a host whose sockets take Base64 (the phone) writes the
+ * text as it is, one that keeps bytes decodes it. Whatever hands a body on as Base64 text (a packaged asset as
+ * native code read it, an HTTP client's answer as its platform gave it) goes to the client without a Base64
+ * step in JavaScript.
  */
 export interface HttpServerAnswer {
   /** Adds a header line; values already added under that name stay. */
@@ -27,7 +35,7 @@ export interface HttpServerAnswer {
   /** Sets the content type, "type/subtype" with any parameters, in place of an earlier one. */
   setContentType(contentType: string): void;
   setStatus(status: number): void;
-  write(bytes: Uint8Array): void;
+  write(chunk: BodyChunk): void;
   /** Sends the answer. Completes when it has gone out or the connection has gone away; never fails. */
   close(): Promise<void>;
   /**
@@ -39,6 +47,15 @@ export interface HttpServerAnswer {
    * an answer piece by piece.
    */
   send?(body: AsyncIterable<Uint8Array>, length?: number): Promise<void>;
+  /**
+   * Sends the status and headers at once, framed with a content length of `length`, and then the chunks of
+   * body, in place of the chunks written and of `close`. The next chunk is asked for only once the one before
+   * has gone out to the client, so a big body never sits whole in memory and a client that stops reading stops
+   * the reading. A body that fails, or whose chunks do not add up to length, cuts the connection: the client
+   * cannot take the part for the whole. An answer to HEAD sends the head alone and does not read body.
+   * Completes when the answer has gone out or been cut; never fails.
+   */
+  sendSized(length: number, body: AsyncIterable<BodyChunk>): Promise<void>;
 }
 
 /** Called on the UI loop for each request; it owns the answer until it closes it. */

@@ -17,6 +17,7 @@ import type { WebViewFactory } from "./web-view";
 import type { WeChatBridge } from "./wechat-bridge";
 
 export type * from "./asset-store";
+export type * from "./body-chunk";
 export type * from "./console";
 export type * from "./gallery-saver";
 export type * from "./http-client";

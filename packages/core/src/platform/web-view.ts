@@ -6,6 +6,12 @@ export interface ChannelSender {
   readonly isMainFrame: boolean;
 }
 
+/**
+ * Told each time the view's renderer has gone: it crashed, or the system ended it (for memory). The view shows
+ * nothing until a page is loaded in it again; cause says which, in words for the console.
+ */
+export type RendererGoneListener = (cause: string) => void;
+
 /** Called on the UI loop for each text a page posts on the channel, in call order. */
 export type ChannelCallback = (message: string, sender: ChannelSender) => void;
 
@@ -34,6 +40,8 @@ export interface WebViewController {
   currentUrl(): Promise<string | null>;
   /** Steps back once in the view's history; nothing happens when there is no history. */
   goBack(): Promise<void>;
+  /** Tells listener of every renderer the view loses, the first and each one after it. */
+  onRendererGone(listener: RendererGoneListener): void;
 }
 
 export interface WebViewFactory {

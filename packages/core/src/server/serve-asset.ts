@@ -1,6 +1,9 @@
 import type { AppEnv } from "../app-env";
+import type { PackagedAsset } from "../platform/asset-store";
 import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
 import { AssetPathError, decodeAssetPath } from "./asset-path";
+import { hashedAssetCaching, ifRangeHolds, isHashedName, noneMatchHits } from "./asset-validator";
+import { readRange } from "./byte-range";
 import { assetExtension, contentTypeFor } from "./content-type";
 import { fallbackMethod, fallbackPaths, spaFallbackOn } from "./spa-fallback";
 
@@ -32,27 +35,67 @@ export async function serveAsset(
 ): Promise<void> {
   const path = decodeAssetPath(request.path);
   let served = path;
-  let bytes: Uint8Array;
+  let asset: PackagedAsset;
   try {
-    bytes = await env.platform.assets.load(assetKey(path));
+    asset = await env.platform.assets.open(assetKey(path));
   } catch (error) {
     if (
       !(fallbackMethod(request.method) && assetExtension(path) === undefined && spaFallbackOn(env.appConfig))
     )
       throw new NoAssetError(`no such asset (${describe(error)})`);
-    [served, bytes] = await loadFallback(env, path);
+    [served, asset] = await openFallback(env, path);
   }
-  answer.setContentType(contentTypeFor(served));
-  answer.write(bytes);
-  await answer.close();
+  await sendAsset(request, answer, asset, contentTypeFor(served), isHashedName(served));
+}
+
+/**
+ * The answer with the asset's bytes. Every one carries the asset's entity tag and says that ranges are served;
+ * a GET whose If-None-Match names the tag gets 304 without a body, and a GET of one byte range gets 206 with
+ * that range (416 when it lies past the end). Any other request gets the whole asset with status 200.
+ */
+async function sendAsset(
+  request: HttpServerRequest,
+  answer: HttpServerAnswer,
+  asset: PackagedAsset,
+  contentType: string,
+  hashed: boolean,
+): Promise<void> {
+  const header = (name: string) => request.headers.find(([key]) => key === name)?.[1];
+  const conditional = request.method === "GET" || request.method === "HEAD";
+  answer.addHeader("etag", asset.etag);
+  if (hashed) answer.addHeader("cache-control", hashedAssetCaching);
+  if (conditional && noneMatchHits(header("if-none-match"), asset.etag)) {
+    answer.setStatus(304);
+    await answer.close();
+    return;
+  }
+  answer.addHeader("accept-ranges", "bytes");
+  const range =
+    request.method === "GET" && ifRangeHolds(header("if-range"), asset.etag)
+      ? readRange(header("range"), asset.size)
+      : ({ kind: "whole" } as const);
+  if (range.kind === "unsatisfiable") {
+    answer.setStatus(416);
+    answer.addHeader("content-range", `bytes */${asset.size}`);
+    await answer.close();
+    return;
+  }
+  answer.setContentType(contentType);
+  if (range.kind === "whole") {
+    await answer.sendSized(asset.size, asset.read(0, asset.size));
+    return;
+  }
+  answer.setStatus(206);
+  answer.addHeader("content-range", `bytes ${range.start}-${range.end - 1}/${asset.size}`);
+  await answer.sendSized(range.end - range.start, asset.read(range.start, range.end));
 }
 
 /** The first fallback page of path that the assets hold, with its path. */
-async function loadFallback(env: AppEnv, path: string): Promise<[string, Uint8Array]> {
+async function openFallback(env: AppEnv, path: string): Promise<[string, PackagedAsset]> {
   const tried = fallbackPaths(path);
   for (const candidate of tried) {
     try {
-      return [candidate, await env.platform.assets.load(assetKey(candidate))];
+      return [candidate, await env.platform.assets.open(assetKey(candidate))];
     } catch {
       // The next one, then.
     }

@@ -80,8 +80,12 @@ describe("asset keys", () => {
         got.contentType = type;
       },
       setStatus: () => {},
-      write: (bytes) => void got.body.push(bytes),
+      write: (chunk) => void got.body.push(chunk as Uint8Array),
       close: async () => {
+        got.closed = true;
+      },
+      sendSized: async (_length, body) => {
+        for await (const chunk of body) got.body.push(chunk as Uint8Array);
         got.closed = true;
       },
     };

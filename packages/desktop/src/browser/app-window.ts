@@ -1,5 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, mkdtemp, readlink, rm } from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { chromium } from "./playwright";
@@ -17,7 +17,7 @@ export interface AppWindow {
   readonly page: Page;
   /** Gives the page this size in logical pixels, laid out and touched as on a phone. */
   setViewSize(width: number, height: number): Promise<void>;
-  /** Ends the browser and removes its profile. */
+  /** Ends the browser; a profile made for this window alone is removed with it. */
   close(): Promise<void>;
 }
 
@@ -27,55 +27,115 @@ export interface AppWindow {
 // window's page with a tab); the phone's metrics are therefore set on the page itself.
 const blankApp = "data:text/html,";
 
-/** Starts Chromium with one app-mode window the size of the phone's screen. */
+/**
+ * Fails with a clear message when a Chromium that is still running holds the profile: a second browser on it
+ * would hand its window to the first one and end.
+ */
+async function checkProfileFree(profile: string): Promise<void> {
+  // Chromium's own lock: a symbolic link whose target names the host and process that hold the profile.
+  const holder = await readlink(join(profile, "SingletonLock")).catch(() => undefined);
+  const match = holder === undefined ? null : /^(.*)-(\d+)$/.exec(holder);
+  if (match === null || match[1] !== hostname()) return;
+  const pid = Number(match[2]);
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return;
+  }
+  throw new Error(
+    `The browser profile ${profile} is in use by another running app (process ${pid}); ` +
+      "give each running app a data folder of its own",
+  );
+}
+
+/**
+ * Starts Chromium with one app-mode window the size of the phone's screen. With a profile folder the browser
+ * keeps its storage, cookies and service workers there from one start to the next; without one it gets a
+ * new temporary profile, removed when it closes.
+ */
 export async function launchAppWindow(options: {
   executablePath: string;
   args: readonly string[];
   screen: PhoneMetrics;
+  headless?: boolean;
+  profile?: string;
 }): Promise<AppWindow> {
   const { screen } = options;
-  const profile = await mkdtemp(join(tmpdir(), "tolvan-window-"));
+  const temporary = options.profile === undefined;
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "tolvan-window-")));
+  const removeTemporary = () =>
+    temporary ? rm(profile, { recursive: true, force: true }) : Promise.resolve();
+  if (!temporary) {
+    await mkdir(profile, { recursive: true });
+    await checkProfileFree(profile);
+  }
+  const headless = options.headless ?? false;
   const context = await chromium
     .launchPersistentContext(profile, {
       executablePath: options.executablePath,
-      headless: false,
-      viewport: null,
-      args: [
-        ...options.args,
-        `--app=${blankApp}`,
-        `--window-size=${screen.width},${screen.height}`,
-        "--test-type=",
-      ],
+      headless,
+      // Headless there is no window to show: the page itself is the phone's screen, touched as on a phone.
+      ...(headless
+        ? {
+            viewport: { width: screen.width, height: screen.height },
+            deviceScaleFactor: screen.deviceScaleFactor,
+            isMobile: true,
+            hasTouch: true,
+            args: [...options.args],
+          }
+        : {
+            viewport: null,
+            args: [
+              ...options.args,
+              `--app=${blankApp}`,
+              `--window-size=${screen.width},${screen.height}`,
+              "--test-type=",
+            ],
+          }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     })
     .catch(async (error: unknown) => {
-      await rm(profile, { recursive: true, force: true });
+      await removeTemporary();
       throw error;
     });
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
   const browser = context.browser();
   if (browser === null) throw new Error("Chromium gave the app window no browser");
-  let session: Promise<CDPSession> | undefined;
+  // A session of the window's own: it outlives the page's renderer, which Playwright's page does not.
+  const session: Promise<CDPSession> = context.newCDPSession(page).then(async (s) => {
+    if (!headless) await s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    return s;
+  });
+  session.catch(() => {});
+  const emulate = async (width: number, height: number) =>
+    (await session).send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: screen.deviceScaleFactor,
+      mobile: true,
+    });
+  let pageLost = false;
   return {
     browser,
     page,
     async setViewSize(width, height) {
-      session ??= context.newCDPSession(page).then(async (s) => {
-        await s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
-        return s;
-      });
-      await (await session).send("Emulation.setDeviceMetricsOverride", {
-        width,
-        height,
-        deviceScaleFactor: screen.deviceScaleFactor,
-        mobile: true,
-      });
+      // Headless, Playwright's viewport is the screen's (its touch emulation goes with it), until a renderer
+      // of the page dies: Playwright gives up on the page then, and the window's session sizes it.
+      if (headless && !pageLost) {
+        const sized = await page.setViewportSize({ width, height }).then(
+          () => true,
+          () => false,
+        );
+        if (sized) return;
+        pageLost = true;
+      }
+      await emulate(width, height);
     },
     async close() {
       await context.close().catch(() => {});
-      await rm(profile, { recursive: true, force: true });
+      await removeTemporary();
     },
   };
 }

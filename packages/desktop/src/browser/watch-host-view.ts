@@ -1,8 +1,6 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 
 export interface HostViewWatch {
-  /** The page's renderer process ended (crashed or killed); the page stays, showing nothing. */
-  onRendererGone(): void;
   /** The page was closed while the browser runs on: the user closed the phone's window. */
   onClosed(): void;
   /** The browser itself ended without being asked to. */
@@ -24,7 +22,6 @@ export function watchHostView(browser: Browser, page: Page, watch: HostViewWatch
     what();
   };
   browser.on("disconnected", () => tell(watch.onBrowserGone));
-  page.on("crash", () => watch.onRendererGone());
   page.on("close", () => {
     void session
       .then((s) => s?.send("Browser.getVersion"))

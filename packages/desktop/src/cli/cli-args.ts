@@ -42,7 +42,8 @@ Options:
   --url URL           the configuration with "url" set to URL
   --platform NAME     the phone to simulate: android (default) or ios
   --headless          no window, even when there is a display (without a display there is none anyway)
-  --data-dir DIR      where the phone keeps preferences and its gallery (default: .tolvan here)
+  --data-dir DIR      where the phone keeps preferences, gallery, downloads and the web view's browser
+                      profile (default: .tolvan here)
   --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
                       (default: case/, when the configuration has no start URL)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)

@@ -1,12 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type {
-  Permission,
-  PermissionStatus,
-  WeChatAuthRequest,
-  WeChatScene,
-  WeChatShareMessage,
-} from "@tolvan/core";
+import type { PermissionStatus, WeChatAuthRequest, WeChatScene, WeChatShareMessage } from "@tolvan/core";
 import type { TolvanApp } from "../launch";
+import type { DevicePermission } from "../phone/simulated-permissions";
 import type { WeChatCall } from "../phone/wechat-simulator";
 import type { Painter } from "./ansi";
 import { formatConsoleLine, formatPageLine, visibleControls } from "./console-line";
@@ -25,7 +20,7 @@ export const keyHelp = [
   "       q quit   ? this help",
 ];
 
-const permissionNames: Record<Permission, string> = {
+const permissionNames: Record<DevicePermission, string> = {
   camera: "camera",
   microphone: "microphone",
   storage: "storage",
@@ -111,7 +106,7 @@ export class DeviceConsole {
   }
 
   /** The phone's system prompt for a permission the app asks for. */
-  async askPermission(permission: Permission): Promise<PermissionStatus> {
+  async askPermission(permission: DevicePermission): Promise<PermissionStatus> {
     const name = permissionNames[permission];
     const choices: Record<string, string> = { y: "granted", n: "denied", p: "permanently denied" };
     const key = await this.ask(`Allow ${name}? [y]es / [n]o / [p]ermanently deny`, choices);

@@ -1,7 +1,8 @@
-import { realpathSync } from "node:fs";
-import { readFile, realpath } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { createReadStream, realpathSync } from "node:fs";
+import { type FileHandle, open as openFile, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
-import type { AssetStore } from "@tolvan/core";
+import type { AssetStore, PackagedAsset } from "@tolvan/core";
 
 /** Keys name assets under this folder; it stands for the root of the store. */
 const keyFolder = "case/";
@@ -15,12 +16,16 @@ export interface FolderAssetStoreOptions {
  * Packaged assets read from a folder. A key never reaches a file outside it: keys with "..", "." or empty
  * segments, backslashes, NUL or an absolute path find nothing, and neither does a symbolic link that leads out
  * of the folder.
+ *
+ * The folder is a web developer's: its files change while it is served. An asset's entity tag is the hash of
+ * its content, worked out again whenever the file's size, change time or identity differ from the last time.
  */
 export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetStore {
   const { root } = options;
   let realRoot: string | undefined;
+  const tags = new Map<string, { readonly stamp: string; readonly etag: string }>();
   return {
-    async load(key) {
+    async open(key) {
       const name = key.startsWith(keyFolder) ? key.slice(keyFolder.length) : undefined;
       if (name === undefined || !isPlainRelative(name)) throw noAsset(key);
       realRoot ??= await realpath(root);
@@ -35,19 +40,43 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetS
       const inside = relative(realRoot, real);
       if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
         throw noAsset(key);
-      return await readFileAsset(real, key);
+      const file = await openFile(real);
+      try {
+        const stat = await file.stat();
+        if (!stat.isFile()) throw noAsset(key);
+        const stamp = `${stat.dev}:${stat.ino}:${stat.size}:${stat.ctimeMs}:${stat.mtimeMs}`;
+        let tag = tags.get(real);
+        if (tag?.stamp !== stamp) {
+          tag = { stamp, etag: await contentTag(file) };
+          tags.set(real, tag);
+        }
+        return fileAsset(real, stat.size, tag.etag);
+      } finally {
+        await file.close();
+      }
     },
   };
 }
 
-/** The file's bytes; a folder is no asset, as on the phone, where only files are packed. */
-async function readFileAsset(file: string, key: string): Promise<Uint8Array> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EISDIR") throw noAsset(key);
-    throw error;
-  }
+/**
+ * The entity tag of a file's content: its SHA-256 in URL-safe Base64, as the phone's packer writes it, so the
+ * same file has the same tag on both hosts.
+ */
+async function contentTag(file: FileHandle): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of file.createReadStream({ start: 0, autoClose: false })) hash.update(chunk);
+  return `"${hash.digest("base64url")}"`;
+}
+
+function fileAsset(path: string, size: number, etag: string): PackagedAsset {
+  return {
+    size,
+    etag,
+    read: (start, end) =>
+      start >= end
+        ? (async function* () {})()
+        : createReadStream(path, { start, end: end - 1, highWaterMark: 64 * 1024 }),
+  };
 }
 
 /** A relative path of plain names: no empty, "." or ".." segments, no backslash or NUL. */

@@ -2,12 +2,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { Readable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
-import type {
-  HttpRequestHandler,
-  HttpServer,
-  HttpServerAnswer,
-  HttpServerRequest,
-  HttpServerService,
+import {
+  type BodyChunk,
+  chunkBytes,
+  chunkLength,
+  type HttpRequestHandler,
+  type HttpServer,
+  type HttpServerAnswer,
+  type HttpServerRequest,
+  type HttpServerService,
 } from "@tolvan/core";
 
 /**
@@ -169,8 +172,47 @@ class NodeAnswer implements HttpServerAnswer {
     this.res.statusCode = status;
   }
 
-  write(bytes: Uint8Array): void {
-    this.chunks.push(bytes);
+  write(chunk: BodyChunk): void {
+    this.chunks.push(chunkBytes(chunk));
+  }
+
+  async sendSized(length: number, body: AsyncIterable<BodyChunk>): Promise<void> {
+    const { res } = this;
+    const pieces = body[Symbol.asyncIterator]();
+    if (this.closed || res.destroyed || res.headersSent || res.req.method === "HEAD") {
+      if (!this.closed && !res.destroyed && !res.headersSent) {
+        this.closed = true;
+        res.setHeader("content-length", length);
+        res.end();
+      }
+      await pieces.return?.();
+      return;
+    }
+    this.closed = true;
+    this.chunks.length = 0;
+    res.setHeader("content-length", length);
+    let sent = 0;
+    try {
+      await pipeline(
+        Readable.from(
+          (async function* () {
+            for (;;) {
+              const next = await pieces.next();
+              if (next.done) break;
+              sent += chunkLength(next.value);
+              if (sent > length) break;
+              yield chunkBytes(next.value);
+            }
+            if (sent !== length) throw new RangeError(`The body holds ${sent} bytes, not ${length}`);
+          })(),
+        ),
+        res,
+      );
+    } catch {
+      // A body that failed or did not match its length, or a client that went away: cut, never ended cleanly.
+      await pieces.return?.();
+      res.destroy();
+    }
   }
 
   async send(body: AsyncIterable<Uint8Array>, length?: number): Promise<void> {
@@ -216,8 +258,9 @@ class NodeAnswer implements HttpServerAnswer {
     if (!res.destroyed && !res.headersSent) {
       const { chunks } = this;
       const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-      // The length always describes the bytes that go out, whatever headers were added before.
-      res.setHeader("content-length", body.length);
+      // The length always describes the bytes that go out, whatever headers were added before; an answer
+      // that has no body by its status (304) has no length of its own to tell.
+      if (res.statusCode !== 304) res.setHeader("content-length", body.length);
       res.end(body);
     }
     try {

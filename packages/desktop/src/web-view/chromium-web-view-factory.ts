@@ -1,7 +1,7 @@
 import type { WebViewFactory } from "@tolvan/core";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { type AppWindow, launchAppWindow, type PhoneMetrics } from "../browser/app-window";
-import { devtoolsArgs } from "../browser/devtools";
+import { devtoolsArgs, freeLoopbackPort } from "../browser/devtools";
 import { findChromium } from "../browser/find-chromium";
 import {
   chromiumArgs,
@@ -56,34 +56,49 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     options: LaunchChromiumOptions &
       Omit<ChromiumWebViewFactoryOptions, "ownsBrowser" | "appWindow"> & {
         /**
-         * With a window: the first view (the app's) is an app-mode window of this screen's size, without tab
-         * strip, address bar or back and forward buttons; the phone's metrics are emulated in it.
+         * The first view (the app's) is an app-mode window of this screen's size, without tab strip, address
+         * bar or back and forward buttons; the phone's metrics are emulated in it. Headless too, when given.
          */
         appWindow?: PhoneMetrics;
+        /** The folder of the app window's browser profile, kept from one start to the next; temporary if not. */
+        profile?: string;
       } = {},
   ): ChromiumWebViewFactory {
     const executablePath = options.executablePath ?? findChromium();
-    if (options.appWindow !== undefined && !(options.headless ?? !hasDisplay())) {
-      const window = launchAppWindow({
-        executablePath,
-        args: [
-          ...chromiumArgs,
-          ...(options.devtools ? devtoolsArgs(false, undefined) : []),
-          ...(options.args ?? []),
-        ],
-        screen: options.appWindow,
-      });
-      return new ChromiumWebViewFactory(
+    const brand = options.brand ?? chromiumBrand(executablePath);
+    const screen = options.appWindow;
+    if (screen !== undefined) {
+      const headless = options.headless ?? !hasDisplay();
+      const debuggingPort = options.devtools && headless ? freeLoopbackPort() : Promise.resolve(undefined);
+      const window = debuggingPort.then((port) =>
+        launchAppWindow({
+          executablePath,
+          headless,
+          profile: options.profile,
+          args: [
+            ...chromiumArgs,
+            ...(options.devtools ? devtoolsArgs(headless, port) : []),
+            ...(options.args ?? []),
+          ],
+          screen,
+        }),
+      );
+      const factory = new ChromiumWebViewFactory(
         window.then((w) => w.browser),
         {
           contextOptions: options.contextOptions,
           onCreate: options.onCreate,
           device: options.device,
-          brand: options.brand ?? chromiumBrand(executablePath),
+          brand,
           ownsBrowser: true,
           appWindow: window,
         },
       );
+      factory.debuggingPort = window.then(
+        () => debuggingPort,
+        () => undefined,
+      );
+      return factory;
     }
     const started = launchChromium({ ...options, executablePath });
     const factory = new ChromiumWebViewFactory(
@@ -92,7 +107,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         contextOptions: options.contextOptions,
         onCreate: options.onCreate,
         device: options.device,
-        brand: options.brand ?? chromiumBrand(executablePath),
+        brand,
         ownsBrowser: true,
       },
     );

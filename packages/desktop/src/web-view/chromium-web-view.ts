@@ -1,11 +1,34 @@
-import type { ChannelCallback, WebViewController } from "@tolvan/core";
+import type { ChannelCallback, RendererGoneListener, WebViewController } from "@tolvan/core";
 import type { CDPSession, Page } from "playwright-core";
 import { deviceMetadata, deviceUserAgent, type SimulatedDevice } from "./device-user-agent";
 import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
-import { type BackKey, backKeyScript, backKeyWorld, channelScript, scriptEvaluations } from "./page-scripts";
+import {
+  type BackKey,
+  backKeyScript,
+  backKeyWorld,
+  channelScript,
+  mediaAnswerFunction,
+  mediaCaptureScript,
+  newWindowScript,
+  scriptEvaluations,
+  visibilityFunction,
+  visibilityScript,
+} from "./page-scripts";
 import { type UserAgentMetadata, userAgentMetadata } from "./user-agent-metadata";
 
 export type BackKeyListener = (key: BackKey) => void;
+
+/** What a page records with: its camera, its microphone. */
+export type MediaKind = "camera" | "microphone";
+
+/** Decides a page's request to record; completes with the kinds the page may use. */
+export type MediaCaptureListener = (
+  kinds: readonly MediaKind[],
+  origin: string,
+) => Promise<readonly MediaKind[]>;
+
+/** Hears each request of the page for a new window, with the absolute URL it asks for. */
+export type NewWindowListener = (url: string) => void;
 
 export interface ChromiumWebViewOptions {
   /** The browser's own brand beside "Chromium" in its client hints ("Google Chrome" for Google's builds). */
@@ -29,6 +52,8 @@ interface RemoteValue {
 }
 
 const backKeyBinding = "__tolvanBackKey";
+const newWindowBinding = "__tolvanNewWindow";
+const mediaCaptureBinding = "__tolvanMediaCapture";
 const scriptGroup = "tolvan-scripts";
 const resultGroup = "tolvan-result";
 const absoluteUrl = /^[a-zA-Z][a-zA-Z\d+.-]*:/;
@@ -44,6 +69,9 @@ function resultValue(result: RemoteValue): unknown {
   if (special !== undefined) return special.endsWith("n") ? BigInt(special.slice(0, -1)) : Number(special);
   return result.value;
 }
+
+/** Documents that are not web pages: what a page makes itself, and local files. */
+const pageMadeDocument = /^(?:blob|data|filesystem|file):/i;
 
 const navigationPause = 20;
 const navigationAttempts = 250;
@@ -81,6 +109,16 @@ function reportListenerError(error: unknown): void {
 export class ChromiumWebView implements WebViewController {
   /** Hears the back keys (Escape, BrowserBack, Alt+ArrowLeft); the page and Chromium never see them. */
   onBackKey: BackKeyListener | undefined;
+  /**
+   * Hears the page's requests for a new window; none opens, whatever the page does (one that Chromium opens all
+   * the same is closed at once, and heard here too). Without a listener the requests come to nothing.
+   */
+  onNewWindow: NewWindowListener | undefined;
+  /**
+   * Decides the page's requests for the camera and microphone before Chromium sees them; without a listener
+   * Chromium decides by itself.
+   */
+  onMediaCapture: MediaCaptureListener | undefined;
   /** Settles when the page and its session are set up; operations fail with its failure. */
   readonly ready: Promise<Page>;
 
@@ -100,6 +138,11 @@ export class ChromiumWebView implements WebViewController {
   private lastArrival: { loaderId: string; url: string } | undefined;
   /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
   private setupDone: Promise<unknown> = Promise.resolve();
+  private readonly rendererGoneListeners: RendererGoneListener[] = [];
+  /** The browser's own session, and the context of the view's page in it. */
+  private browserSide: { session: CDPSession; contextId: string | undefined } | undefined;
+  /** While the view is hidden: the script that starts every new document hidden. */
+  private hiddenScript: Promise<string | undefined> | undefined;
 
   constructor(
     page: Page | Promise<Page>,
@@ -245,6 +288,49 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /**
+   * Chromium reports each renderer the page loses on the view's own session, which lives on: the page can load
+   * again in a new renderer, with the channels, scripts and agent of the view. (Playwright's page object hears
+   * only the first loss and refuses every call after it.)
+   */
+  onRendererGone(listener: RendererGoneListener): void {
+    this.rendererGoneListeners.push(listener);
+  }
+
+  /**
+   * Hides the view's documents, or shows them again, as the phone does with its web view when the app goes to
+   * the background and comes back: every document, and each one loaded meanwhile, sees the change.
+   */
+  setPageVisible(visible: boolean): Promise<void> {
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      if (visible === (this.hiddenScript === undefined)) return;
+      if (visible) {
+        const identifier = await this.hiddenScript;
+        this.hiddenScript = undefined;
+        if (identifier !== undefined)
+          await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+      } else {
+        this.hiddenScript = session
+          .send("Page.addScriptToEvaluateOnNewDocument", {
+            source: `globalThis.${visibilityFunction}?.(true, false);`,
+          })
+          .then(
+            (answer) => answer.identifier,
+            () => undefined,
+          );
+      }
+      const change = `globalThis.${visibilityFunction}?.(${!visible}, true);`;
+      await Promise.all(
+        this.senders
+          .documentContexts()
+          .map((contextId) =>
+            session.send("Runtime.evaluate", { expression: change, contextId, silent: true }).catch(ignore),
+          ),
+      );
+    });
+  }
+
   /** Closes the page, with its browser context when that was made for this view. */
   async close(): Promise<void> {
     const page = await this.ready.catch(() => undefined);
@@ -313,15 +399,33 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.navigatedWithinDocument", (e) => senders.navigatedWithinDocument(e.frameId, e.url));
     session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));
     session.on("Runtime.bindingCalled", (e) => this.bindingCalled(e.name, e.payload, e.executionContextId));
-    const [, , version, { frameTree }] = await Promise.all([
+    session.on("Inspector.targetCrashed", () => this.rendererCrashed());
+    session.on("Page.windowOpen", (e) => this.newWindow(e.url));
+    await this.closeEveryPopup(page, session);
+    const [, , , version, { frameTree }] = await Promise.all([
       session.send("Runtime.enable"),
       session.send("Page.enable"),
+      session.send("Inspector.enable"),
       session.send("Browser.getVersion"),
       session.send("Page.getFrameTree"),
       session.send("Runtime.addBinding", { name: backKeyBinding, executionContextName: backKeyWorld }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: backKeyScript(backKeyBinding),
         worldName: backKeyWorld,
+        runImmediately: true,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: visibilityScript(),
+        runImmediately: true,
+      }),
+      session.send("Runtime.addBinding", { name: newWindowBinding }),
+      session.send("Runtime.addBinding", { name: mediaCaptureBinding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: mediaCaptureScript(mediaCaptureBinding),
+        runImmediately: true,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: newWindowScript(newWindowBinding),
         runImmediately: true,
       }),
     ]);
@@ -341,9 +445,105 @@ export class ChromiumWebView implements WebViewController {
     return { page, session, metadata };
   }
 
+  /**
+   * Closes each window the page's documents make, as soon as Chromium reports it: the view is the only one
+   * the app has. What it was opened for is heard from the page's own session (Page.windowOpen).
+   */
+  private async closeEveryPopup(page: Page, session: CDPSession): Promise<void> {
+    const browser = page.context().browser();
+    if (browser === null) return;
+    const [{ targetInfo }, watcher] = await Promise.all([
+      session.send("Target.getTargetInfo"),
+      browser.newBrowserCDPSession(),
+    ]);
+    // The browser's own commands name the default context (a persistent profile's) by leaving it out.
+    const { defaultBrowserContextId } = await watcher.send("Target.getBrowserContexts");
+    const contextId = targetInfo.browserContextId;
+    this.browserSide = {
+      session: watcher,
+      contextId: contextId === defaultBrowserContextId ? undefined : contextId,
+    };
+    watcher.on("Target.targetCreated", ({ targetInfo: created }) => {
+      if (created.openerId !== targetInfo.targetId) return;
+      watcher.send("Target.closeTarget", { targetId: created.targetId }).catch(ignore);
+    });
+    await watcher.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  private newWindow(url: string): void {
+    try {
+      this.onNewWindow?.(url);
+    } catch (error) {
+      reportListenerError(error);
+    }
+  }
+
+  /**
+   * Takes the page shown to another address as a link the user follows would: the page's own navigation,
+   * after which back returns to the page that was shown.
+   */
+  navigateTo(url: string): Promise<void> {
+    return this.runJavaScript(`window.location.assign(${JSON.stringify(url)});`);
+  }
+
+  /**
+   * A document asks to record: the listener decides, Chromium's permissions for the document's origin are
+   * set to match, and the document's request goes on to Chromium, which grants or refuses it by them.
+   */
+  private async mediaCapture(payload: string, contextId: number): Promise<void> {
+    const { id, kinds } = JSON.parse(payload) as { id: number; kinds: MediaKind[] };
+    const origin = this.senders.contextOrigin(contextId);
+    const listener = this.onMediaCapture;
+    const side = this.browserSide;
+    const session = this.attached?.session;
+    if (session === undefined) return;
+    try {
+      if (listener === undefined || side === undefined || origin === undefined || !/^https?:/.test(origin))
+        return;
+      const asked = kinds.filter((kind): kind is MediaKind => kind === "camera" || kind === "microphone");
+      const granted = await listener(asked, origin).catch((error: unknown): readonly MediaKind[] => {
+        reportListenerError(error);
+        return [];
+      });
+      await Promise.all(
+        asked.map((kind) =>
+          side.session.send("Browser.setPermission", {
+            permission: { name: kind },
+            setting: granted.includes(kind) ? "granted" : "denied",
+            origin,
+            browserContextId: side.contextId,
+          }),
+        ),
+      );
+    } finally {
+      await session
+        .send("Runtime.evaluate", {
+          expression: `globalThis.${mediaAnswerFunction}?.(${Number(id)});`,
+          contextId,
+          silent: true,
+        })
+        .catch(ignore);
+    }
+  }
+
+  /** The page's documents went with their renderer; nothing on its way arrives any more. */
+  private rendererCrashed(): void {
+    this.senders.contextsCleared();
+    this.arrivals.clear();
+    this.lastArrival = undefined;
+    for (const listener of [...this.rendererGoneListeners]) {
+      try {
+        listener("it crashed or was killed");
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
   private frameNavigated(session: CDPSession, frame: FrameInfo): void {
     this.senders.frameNavigated(frame);
     if (frame.parentId === undefined) this.mainFrameArrived(frame);
+    if (frame.parentId === undefined && pageMadeDocument.test(frame.url)) this.keepOnTheWeb(session);
     if (frame.parentId !== undefined || this.hasLoaded || frame.url === "about:blank") return;
     this.hasLoaded = true;
     // A new page's history starts with its empty page; the first page loaded becomes the first entry,
@@ -353,6 +553,20 @@ export class ChromiumWebView implements WebViewController {
       if (currentIndex === 1 && entries.length === 2 && entries[0].url === "about:blank") {
         await session.send("Page.resetNavigationHistory");
       }
+    }).catch(ignore);
+  }
+
+  /**
+   * The view shows web pages only, as the phone's does: a document the page made itself (blob:, data:) or a
+   * local file may fill a frame, never the view. Chromium lets a page go to its own blob: document, so the
+   * view returns to the page it came from.
+   */
+  private keepOnTheWeb(session: CDPSession): void {
+    betweenNavigations(async () => {
+      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+      const previous = entries[currentIndex - 1];
+      if (previous === undefined || !/^https?:/i.test(previous.url)) return;
+      await session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     }).catch(ignore);
   }
 
@@ -379,6 +593,14 @@ export class ChromiumWebView implements WebViewController {
     try {
       if (name === backKeyBinding) {
         this.onBackKey?.(payload as BackKey);
+        return;
+      }
+      if (name === newWindowBinding) {
+        this.onNewWindow?.(payload);
+        return;
+      }
+      if (name === mediaCaptureBinding) {
+        this.mediaCapture(payload, contextId).catch(reportListenerError);
         return;
       }
       this.channels.get(name)?.(payload, this.senders.senderOf(contextId));

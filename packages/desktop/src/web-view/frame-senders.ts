@@ -41,7 +41,10 @@ function originOf(url: string): string | undefined {
  */
 export class FrameSenders {
   private readonly frames = new Map<string, { url: string; isMainFrame: boolean }>();
-  private readonly contexts = new Map<number, { frameId: string | undefined; origin: string }>();
+  private readonly contexts = new Map<
+    number,
+    { frameId: string | undefined; origin: string; isDefault: boolean }
+  >();
 
   addFrameTree(tree: FrameTree): void {
     this.frameNavigated(tree.frame);
@@ -62,7 +65,21 @@ export class FrameSenders {
   }
 
   contextCreated(context: ContextInfo): void {
-    this.contexts.set(context.id, { frameId: context.auxData?.frameId, origin: context.origin });
+    this.contexts.set(context.id, {
+      frameId: context.auxData?.frameId,
+      origin: context.origin,
+      isDefault: context.auxData?.isDefault === true,
+    });
+  }
+
+  /** The origin of the document whose context this is, as Chromium reported it. */
+  contextOrigin(contextId: number): string | undefined {
+    return this.contexts.get(contextId)?.origin;
+  }
+
+  /** The contexts where the documents' own scripts run, one per frame (not the isolated worlds). */
+  documentContexts(): number[] {
+    return [...this.contexts].filter(([, context]) => context.isDefault).map(([id]) => id);
   }
 
   contextDestroyed(id: number): void {

@@ -2,6 +2,17 @@ import { Script } from "node:vm";
 import { messageEventScriptHead, messageEventScriptTail } from "@tolvan/core";
 import { isJsonExpression } from "./json-expression";
 
+/**
+ * The start of a script that talks to the view through a CDP binding: it takes the binding as `send` and out
+ * of the global scope, so that the document's own scripts never see it.
+ */
+function takeBinding(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `const send = globalThis[${name}];
+  if (typeof send !== "function") return;
+  delete globalThis[${name}];`;
+}
+
 /** The keys a desktop keyboard offers for the phone's back button. */
 export type BackKey = "Escape" | "BrowserBack" | "Alt+ArrowLeft";
 
@@ -14,10 +25,110 @@ export const backKeyWorld = "tolvan-back-key";
  */
 export function channelScript(name: string, binding: string): string {
   return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
+  ${takeBinding(binding)}
   globalThis[${JSON.stringify(name)}] = { postMessage(message) { send(String(message)); } };
+})();`;
+}
+
+/** The function each document gets from `visibilityScript`; the view calls it when the phone pauses or resumes. */
+export const visibilityFunction = "__tolvanPageHidden";
+
+/**
+ * Lets the view hide its documents as a phone's web view does while the app is in the background: from then
+ * on \`document.visibilityState\` is "hidden" and \`document.hidden\` true, and a change fires "visibilitychange"
+ * on the document. The browser's own answer shows again when the view is visible.
+ */
+export function visibilityScript(): string {
+  return `(() => {
+  const proto = Document.prototype;
+  const own = { state: Object.getOwnPropertyDescriptor(proto, "visibilityState"), hidden: Object.getOwnPropertyDescriptor(proto, "hidden") };
+  if (!own.state?.get || !own.hidden?.get) return;
+  let paused = false;
+  Object.defineProperty(proto, "visibilityState", { ...own.state, get: { visibilityState() { return paused ? "hidden" : own.state.get.call(this); } }.visibilityState });
+  Object.defineProperty(proto, "hidden", { ...own.hidden, get: { hidden() { return paused || own.hidden.get.call(this); } }.hidden });
+  Object.defineProperty(globalThis, ${JSON.stringify(visibilityFunction)}, {
+    value(hide, tell) {
+      const before = document.visibilityState;
+      paused = hide === true;
+      if (tell && document.visibilityState !== before) document.dispatchEvent(new Event("visibilitychange", { bubbles: true }));
+    },
+  });
+})();`;
+}
+
+/** The function each document gets from `mediaCaptureScript`; the view calls it with the answer to a request. */
+export const mediaAnswerFunction = "__tolvanMediaAnswer";
+
+/**
+ * Asks the view before the page's \`getUserMedia\` reaches Chromium: the view puts the camera and microphone
+ * to the phone's permission service and sets Chromium's own permissions by its answers, and only then does the
+ * request go on, so that it is granted or refused as the phone's user decided.
+ */
+export function mediaCaptureScript(binding: string): string {
+  return `(() => {
+  ${takeBinding(binding)}
+  const proto = globalThis.MediaDevices?.prototype;
+  const own = proto?.getUserMedia;
+  if (typeof own !== "function") return;
+  const waiting = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(mediaAnswerFunction)}, {
+    value(id) { const go = waiting.get(id); waiting.delete(id); go?.(); },
+  });
+  const wanted = (constraint) => constraint !== undefined && constraint !== null && constraint !== false;
+  proto.getUserMedia = { getUserMedia(constraints) {
+    const kinds = [];
+    if (wanted(constraints?.video)) kinds.push("camera");
+    if (wanted(constraints?.audio)) kinds.push("microphone");
+    if (kinds.length === 0) return own.call(this, constraints);
+    const id = next++;
+    return new Promise((go) => {
+      waiting.set(id, go);
+      send(JSON.stringify({ id, kinds }));
+    }).then(() => own.call(this, constraints));
+  } }.getUserMedia;
+})();`;
+}
+
+/**
+ * Takes the page's requests for a new window (\`window.open\`, a link to "_blank" or to a window of another name,
+ * a link opened with a modifier key or the middle button) to the view, which decides where they go: no window
+ * opens, and \`window.open\` answers null, as for a blocked pop-up. A request of another kind (a form with a
+ * target, a listener that stops the click) still reaches Chromium, which the view answers the same way.
+ */
+export function newWindowScript(binding: string): string {
+  return `(() => {
+  ${takeBinding(binding)}
+  const opensWindow = (target) => {
+    const name = String(target).trim();
+    if (/^_(?:self|parent|top)$/i.test(name)) return false;
+    if (name === "" || /^_blank$/i.test(name)) return true;
+    try { return window.frames[name] === undefined && window.top.frames[name] === undefined; } catch { return true; }
+  };
+  const ask = (url) => {
+    let absolute;
+    try { absolute = new URL(url === undefined || url === "" ? "about:blank" : String(url), document.baseURI).href; } catch { absolute = String(url); }
+    send(absolute);
+  };
+  const open = window.open;
+  window.open = { open(url, target, features) {
+    if (target !== undefined && !opensWindow(target)) return open.apply(this, arguments);
+    ask(url);
+    return null;
+  } }.open;
+  const follow = (e) => {
+    if (e.defaultPrevented || !(e.target instanceof Element)) return;
+    const link = e.target.closest("a[href], area[href]");
+    if (link === null || link.hasAttribute("download")) return;
+    const modified = e.ctrlKey || e.metaKey || e.shiftKey || (e.type === "auxclick" && e.button === 1);
+    const target = link.getAttribute("target") ?? document.querySelector("base[target]")?.getAttribute("target") ?? "";
+    if (e.type === "auxclick" && e.button !== 1) return;
+    if (!modified && (target === "" || !opensWindow(target))) return;
+    e.preventDefault();
+    ask(link.href);
+  };
+  window.addEventListener("click", follow);
+  window.addEventListener("auxclick", follow);
 })();`;
 }
 
@@ -27,9 +138,7 @@ export function channelScript(name: string, binding: string): string {
  */
 export function backKeyScript(binding: string): string {
   return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function") return;
-  delete globalThis[${JSON.stringify(binding)}];
+  ${takeBinding(binding)}
   const backKey = (e) =>
     e.key === "Escape" || e.key === "BrowserBack" ? e.key
     : e.key === "ArrowLeft" && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey ? "Alt+ArrowLeft"

@@ -4,48 +4,53 @@ import {
   PERMISSIONS,
   type Permission as RnPermission,
   type PermissionStatus as RnPermissionStatus,
-  request,
+  requestMultiple,
 } from "react-native-permissions";
 
-/** The system permission behind each of the app's permissions, for the system and its API level. */
-export function systemPermission(
-  permission: Permission,
-  os: string,
-  apiLevel: number,
-): RnPermission | undefined {
+/**
+ * The system permissions behind each of the app's permissions, for the system and its API level, asked for
+ * together; any one granted grants the app's permission. None: the system has no such permission.
+ */
+export function systemPermissions(permission: Permission, os: string, apiLevel: number): RnPermission[] {
   if (os === "android") {
     const android = PERMISSIONS.ANDROID;
     switch (permission) {
       case "camera":
-        return android.CAMERA;
+        return [android.CAMERA];
       case "microphone":
-        return android.RECORD_AUDIO;
+        return [android.RECORD_AUDIO];
       case "locationWhenInUse":
-        return android.ACCESS_FINE_LOCATION;
+        // From Android 12 the user may grant the approximate location only, and some releases ignore a
+        // request for the precise one on its own: both are asked for and either will do, as the web view's
+        // own geolocation prompt does (RNCGeolocationPermissions.java).
+        return [android.ACCESS_FINE_LOCATION, android.ACCESS_COARSE_LOCATION];
       case "storage":
         // Android 13 split storage access by media kind; before Android 10 writing to the gallery needed
         // the write permission, in between the read permission covers the shared pictures.
-        if (apiLevel >= 33) return android.READ_MEDIA_IMAGES;
-        if (apiLevel >= 29) return android.READ_EXTERNAL_STORAGE;
-        return android.WRITE_EXTERNAL_STORAGE;
+        if (apiLevel >= 33) return [android.READ_MEDIA_IMAGES];
+        if (apiLevel >= 29) return [android.READ_EXTERNAL_STORAGE];
+        return [android.WRITE_EXTERNAL_STORAGE];
     }
   }
   if (os === "ios") {
     const ios = PERMISSIONS.IOS;
     switch (permission) {
       case "camera":
-        return ios.CAMERA;
+        return [ios.CAMERA];
       case "microphone":
-        return ios.MICROPHONE;
+        return [ios.MICROPHONE];
       case "locationWhenInUse":
-        return ios.LOCATION_WHEN_IN_USE;
+        return [ios.LOCATION_WHEN_IN_USE];
       case "storage":
         // What saving into the photo library needs; iOS has no other shared storage.
-        return ios.PHOTO_LIBRARY_ADD_ONLY;
+        return [ios.PHOTO_LIBRARY_ADD_ONLY];
     }
   }
-  return undefined;
+  return [];
 }
+
+/** The answer for a group asked together: the best of its answers, blocked only when every one is. */
+const rank: readonly RnPermissionStatus[] = ["granted", "limited", "denied", "unavailable", "blocked"];
 
 const statuses: Readonly<Record<RnPermissionStatus, PermissionStatus>> = {
   granted: "granted",
@@ -58,15 +63,20 @@ const statuses: Readonly<Record<RnPermissionStatus, PermissionStatus>> = {
 
 /** react-native-permissions, which prompts when the user has not decided yet and answers at once otherwise. */
 export function createPermissionService(
-  ask: (permission: RnPermission) => Promise<RnPermissionStatus> = request,
+  ask: (
+    permissions: RnPermission[],
+  ) => Promise<Partial<Record<RnPermission, RnPermissionStatus>>> = requestMultiple,
   os: string = Platform.OS,
   apiLevel: number = typeof Platform.Version === "number" ? Platform.Version : 0,
 ): PermissionService {
   return {
     request: async (permission) => {
-      const target = systemPermission(permission, os, apiLevel);
-      if (target === undefined) return undefined;
-      return statuses[await ask(target)];
+      const targets = systemPermissions(permission, os, apiLevel);
+      if (targets.length === 0) return undefined;
+      const answers = await ask(targets);
+      const found = targets.flatMap((target) => (answers[target] === undefined ? [] : [answers[target]]));
+      if (found.length === 0) return undefined;
+      return statuses[rank.find((status) => found.includes(status)) as RnPermissionStatus];
     },
   };
 }

@@ -1,6 +1,7 @@
 import type {
   ChannelCallback,
   PermissionService,
+  RendererGoneListener,
   UrlLauncher,
   WebViewController,
   WebViewFactory,
@@ -89,6 +90,7 @@ export class RnWebViewController implements WebViewController {
   private readonly answerPrefix = `#evaluation-${randomToken()}:`;
   private nextEvaluation = 0;
   private readonly evaluations = new Map<number, PendingEvaluation>();
+  private readonly rendererGoneListeners: RendererGoneListener[] = [];
 
   /** The page's download script marks its messages with this prefix, unknown to pages beforehand. */
   private readonly downloadTag = `#download-${randomToken()}:`;
@@ -104,10 +106,9 @@ export class RnWebViewController implements WebViewController {
     mediaCaptureScript(this.mediaTag, this.mediaAnswerName);
 
   /**
-   * log: the app's console, where a renderer that went away and each download are reported. services: the
-   * saver of what pages download, the browser that opens what a page could not fetch for a download, and the
-   * permission service that the page's media capture asks; without them no download is saved and capture
-   * is left to the web view alone.
+   * log: the app's console, where each download is reported. services: the saver of what pages download,
+   * the browser that opens what a page could not fetch for a download, and the permission service that the
+   * page's media capture asks; without them no download is saved and capture is left to the web view alone.
    */
   constructor(
     private readonly log: (line: string) => void = (line) => console.log(line),
@@ -187,6 +188,10 @@ export class RnWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
+  onRendererGone(listener: RendererGoneListener): void {
+    this.rendererGoneListeners.push(listener);
+  }
+
   // ── the rendering side (PlatformWebView) ──
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -236,15 +241,22 @@ export class RnWebViewController implements WebViewController {
 
   /**
    * The page's renderer went away: it crashed, or the system ended it for memory (Android's
-   * onRenderProcessGone, iOS's onContentProcessDidTerminate). The native view is of no further use; a new one
-   * takes its place and opens the start page again, the last URL the app loaded.
+   * onRenderProcessGone, iOS's onContentProcessDidTerminate). The native view is of no further use: a new one
+   * takes its place, empty, and the app decides what it loads. Whatever the old one was asked is dropped.
    */
   rendererGone(cause: string): void {
-    const source = this.settings.source;
-    const start = "uri" in source ? source.uri : "the blank page";
-    this.log(`The web view's renderer is gone (${cause}); reloading ${start}`);
     this.pageUrl = null;
-    void this.update({ mount: this.settings.mount + 1 });
+    this.arrival = undefined;
+    this.arrivalStarted = false;
+    this.view = null;
+    this.commands.length = 0;
+    for (const [, pending] of this.evaluations) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error("The web view's renderer is gone"));
+    }
+    this.evaluations.clear();
+    void this.update({ source: { html: blankPage }, mount: this.settings.mount + 1 });
+    for (const listener of [...this.rendererGoneListeners]) listener(cause);
   }
 
   /**

@@ -51,7 +51,7 @@ describe("createWeChatBridge", () => {
     ["Android's (null, true)", [null, true], true],
     ["Android's (null, false)", [null, false], false],
     ["iOS's (null)", [null], true],
-    ["iOS's (error)", ["invoke failed"], false],
+    ["iOS's (INVOKE_FAILED)", ["WeChat API invoke returns false."], false],
   ])("reads %s as handed over: %s", async (_case, answer, want) => {
     const { module } = nativeModule(...answer);
     const bridge = createWeChatBridge(() => module);
@@ -154,7 +154,22 @@ describe("createWeChatBridge", () => {
         compressThumbnail: true,
       },
       "shareMiniProgram",
-      { webpageUrl: "", userName: "", path: "/", hdImageUrl: "", miniProgramType: 2, withShareTicket: false },
+      // Without the key: iOS's module (WechatLib.mm) reads any value of it, @NO included, as true.
+      { webpageUrl: "", userName: "", path: "/", hdImageUrl: "", miniProgramType: 2 },
+    ],
+    [
+      {
+        kind: "miniProgram",
+        webpageUrl: "",
+        userName: "u",
+        thumbnail: image(""),
+        path: "/",
+        miniProgramType: "release",
+        withShareTicket: true,
+        compressThumbnail: true,
+      },
+      "shareMiniProgram",
+      { webpageUrl: "", userName: "u", path: "/", hdImageUrl: "", miniProgramType: 0, withShareTicket: true },
     ],
   ])("shares a %s message through %s", async (message, method, payload) => {
     const { module, calls } = nativeModule(null, true);

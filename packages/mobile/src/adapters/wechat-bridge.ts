@@ -35,7 +35,7 @@ export interface WeChatNativeModule {
   shareVideo(payload: ShareVideoMetadata, callback: NativeCallback): void;
   shareWebpage(payload: ShareWebpageMetadata, callback: NativeCallback): void;
   shareMiniProgram(
-    payload: Omit<ShareMiniProgramMetadata, "withShareTicket"> & { withShareTicket: boolean },
+    payload: Omit<ShareMiniProgramMetadata, "withShareTicket"> & { withShareTicket?: true },
     callback: NativeCallback,
   ): void;
 }
@@ -71,14 +71,22 @@ export function payTimeStamp(timeStamp: bigint | number, os: string): string | n
   return value;
 }
 
+/** What the native code answers when the SDK did not take a request (its INVOKE_FAILED). */
+export const notHandedOver = "WeChat API invoke returns false.";
+
 /**
  * Calls a native method and completes with whether the request was handed to WeChat. Android answers
- * (null, handed); iOS answers (null) when handed and (error) when not.
+ * (null, handed); iOS answers (null) when handed and (INVOKE_FAILED) when not. Any other error text is the
+ * request's own fault (an image that does not load, no registration) and fails the call with that text.
  */
 function handedOver(call: (callback: NativeCallback) => void): Promise<boolean> {
   return new Promise((resolve, reject) => {
     try {
-      call((error, result) => resolve((error === null || error === undefined) && result !== false));
+      call((error, result) => {
+        if (error === null || error === undefined) resolve(result !== false);
+        else if (error === notHandedOver) resolve(false);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
     } catch (error) {
       reject(error);
     }
@@ -157,7 +165,8 @@ export function shareCall(
             path: message.path,
             hdImageUrl: message.thumbnail.source,
             miniProgramType: miniProgramTypes[message.miniProgramType],
-            withShareTicket: message.withShareTicket,
+            // Sent only when asked for: the iOS module as published reads any value of the key as true.
+            ...(message.withShareTicket ? { withShareTicket: true as const } : {}),
           },
           callback,
         );

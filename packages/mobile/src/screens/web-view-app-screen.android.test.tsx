@@ -55,6 +55,28 @@ describe("WebViewAppScreen on Android", () => {
     expect(app.scripts().map(messageOf).filter(Boolean)).toHaveLength(1);
   });
 
+  it("answers every renderer the system takes: a console line and a new view on the home URL, ten times", async () => {
+    const app = await openedApp();
+    for (let crash = 1; crash <= 10; crash++) {
+      const before = app.hostView();
+      // What RNCWebViewClient.onRenderProcessGone hands on when the renderer crashed.
+      await act(async () => {
+        before.props.onRenderProcessGone({ nativeEvent: { didCrash: crash % 2 === 1 } });
+      });
+      await app.settle();
+      expect(app.hostView()).not.toBe(before);
+      expect(app.hostView().props.newSource).toEqual({ uri: home });
+    }
+    expect(app.errors.map((values) => values.join(" "))).toEqual(
+      Array.from(
+        { length: 10 },
+        (_, i) =>
+          `The web view's renderer is gone (${i % 2 === 0 ? "it crashed" : "the system ended it"}); ` +
+          "loading the start page again",
+      ),
+    );
+  });
+
   it("draws an opaque black band of the status bar's height over a white screen", async () => {
     const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
     const stock = insets.getMockImplementation();
@@ -66,6 +88,29 @@ describe("WebViewAppScreen on Android", () => {
       expect(app.screen.getByTestId("host-screen").props.style[1]).toEqual({
         backgroundColor: "rgba(255, 255, 255, 1)",
       });
+    } finally {
+      insets.mockImplementation(stock);
+    }
+  });
+
+  it("ends the page above a 3-button navigation bar, and above the keyboard once that is up", async () => {
+    const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
+    const stock = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 31, bottom: 48, left: 0, right: 0 }));
+    try {
+      const app = await openedApp();
+      expect(marginOf(app)).toBe(48);
+      jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
+      try {
+        // Android reports the keyboard's height above the navigation bar.
+        keyboard(280);
+        act(() => jest.advanceTimersByTime(150));
+        expect(marginOf(app)).toBe(328);
+        keyboard(0);
+        expect(marginOf(app)).toBe(48);
+      } finally {
+        jest.useRealTimers();
+      }
     } finally {
       insets.mockImplementation(stock);
     }

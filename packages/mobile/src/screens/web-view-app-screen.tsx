@@ -52,7 +52,19 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
       {band !== null && (
         <View testID="status-band" style={{ height: band.height, backgroundColor: rgbaText(band.color) }} />
       )}
-      <View testID="web-view-body" style={[styles.body, { marginBottom: layout.bottomMargin }]}>
+      <View
+        testID="web-view-body"
+        style={[
+          styles.body,
+          // The app draws edge to edge: the page ends above the system's bars (a navigation bar, the home
+          // indicator) and beside a landscape cutout, or the keyboard where that reaches higher.
+          {
+            marginBottom: Math.max(layout.bottomMargin, insets.bottom),
+            marginLeft: insets.left,
+            marginRight: insets.right,
+          },
+        ]}
+      >
         <PlatformWebView
           controller={rnController(state.controller)}
           style={styles.body}

@@ -3,6 +3,7 @@ const reasons: Readonly<Record<number, string>> = {
   100: "Continue",
   200: "OK",
   204: "No Content",
+  206: "Partial Content",
   301: "Moved Permanently",
   302: "Found",
   304: "Not Modified",
@@ -10,6 +11,7 @@ const reasons: Readonly<Record<number, string>> = {
   403: "Forbidden",
   404: "Not Found",
   408: "Request Timeout",
+  416: "Range Not Satisfiable",
   431: "Request Header Fields Too Large",
   500: "Internal Server Error",
   501: "Not Implemented",
@@ -75,7 +77,8 @@ export interface AnswerHead {
 export function frameHead(head: AnswerHead): Uint8Array {
   let text = `HTTP/1.1 ${head.status} ${reasonPhrase(head.status)}\r\n`;
   for (const [name, value] of head.headers) text += `${name}: ${value}\r\n`;
-  text += `content-length: ${head.contentLength}\r\n`;
+  // An answer that has no body by its status tells no length (RFC 9110, 8.6).
+  if (head.status !== 204 && head.status !== 304) text += `content-length: ${head.contentLength}\r\n`;
   if (head.close) text += "connection: close\r\n";
   return headerBytes(`${text}\r\n`);
 }

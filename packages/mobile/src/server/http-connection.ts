@@ -1,14 +1,28 @@
-import type { HttpServerAnswer, HttpServerRequest } from "@tolvan/core";
+import {
+  type BodyChunk,
+  chunkLength,
+  type HttpServerAnswer,
+  type HttpServerRequest,
+  isBase64Chunk,
+} from "@tolvan/core";
+import { encodeBase64 } from "../util/base64";
 import { checkHeader, frameHead, headerBytes } from "./answer-framing";
 import { BodyStream } from "./body-stream";
 import { RequestError, type RequestHead, RequestParser } from "./request-parser";
 
-/** The part of a TCP socket a connection uses: react-native-tcp-socket's Socket, or Node's net.Socket. */
+/**
+ * The part of a TCP socket a connection uses: react-native-tcp-socket's Socket. Everything goes out as Base64
+ * text, which the library (patched) hands to its native write as it is; a write answers false when the
+ * library holds more than its high-water mark, and "drain" follows once all of it has gone out. While paused
+ * no "data" arrives, and the native side stops reading, so the client's sends back up.
+ */
 export interface StreamSocket {
   on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
-  on(event: "end" | "close", listener: () => void): unknown;
+  on(event: "end" | "close" | "drain", listener: () => void): unknown;
   on(event: "error", listener: (error: unknown) => void): unknown;
-  write(data: Uint8Array, encoding?: undefined, callback?: (error?: Error) => void): unknown;
+  write(base64: string, encoding: "base64", callback?: (error?: Error) => void): boolean;
+  pause(): unknown;
+  resume(): unknown;
   end(): unknown;
   destroy(): unknown;
 }
@@ -28,38 +42,50 @@ export const defaultTimeouts: ConnectionTimeouts = { idleMs: idleTimeoutMs, stal
 
 type Deliver = (request: HttpServerRequest, answer: HttpServerAnswer) => void;
 
-/** One request of the connection and its answer, which goes out in request order. */
+/** The request being answered on a connection, and the state of its answer. */
 interface Exchange {
-  readonly head: RequestHead | undefined;
-  bytes: Uint8Array[] | undefined;
+  readonly head: RequestHead;
+  readonly body: BodyStream;
+  /** The request has been read to its end. */
+  received: boolean;
   /** Closes the connection after this answer. */
   closeAfter: boolean;
-  readonly sent: Array<() => void>;
+  /** Its answer has begun to go out (or a refusal took its place): nothing else is sent for it. */
+  answered: boolean;
 }
 
 /**
  * One client connection of the loopback server. Requests may follow each other on it (keep-alive, also
- * pipelined); each is handed on at once, and the answers go out in the order the requests came.
+ * pipelined), and they are answered one at a time: a request that follows is read only once the answer before
+ * it has gone out, and the socket is not read meanwhile, so a client that sends many requests and reads none
+ * of the answers holds one answer's worth of memory, not many. A request body waits for its reader up to a
+ * bound, with reading paused beyond it; a body nobody read by the time its answer has gone out is read and
+ * dropped.
  */
 export class HttpConnection {
   private readonly parser: RequestParser;
-  private readonly exchanges: Exchange[] = [];
-  private body: BodyStream | undefined;
+  private current: Exchange | undefined;
   private gone = false;
   /** Whether bytes still go to the parser: not after bytes that are no acceptable request. */
   private feeding = true;
   /** Whether further requests are answered: not after one that ends the connection, or once the server closes. */
   private accepting = true;
+  /** Whether the socket is paused. */
+  private paused = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The exchange whose request body is still arriving. */
-  private reading: Exchange | undefined;
   /** Writes handed to the socket whose completion has not been reported yet. */
   private unwritten = 0;
   /** The connection ends as soon as the last write has completed. */
   private ending = false;
-  /** While ending: drops the connection when no write completes for the idle time (a client that stopped reading). */
+  /** While writes are under way: drops the connection when none completes for the idle time (a client that stopped reading). */
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Those waiting for the socket to drain; woken by "drain" or by the connection's loss. */
+  private drainWaiters: Array<() => void> = [];
+  /** The body the parser's body bytes go to: the current request's, or one dropped. */
+  private reading: BodyStream | undefined;
+  /** Writes that have not reported back; the connection's loss settles them, as they never will. */
+  private readonly pendingWrites = new Set<() => void>();
 
   constructor(
     private readonly socket: StreamSocket,
@@ -69,14 +95,11 @@ export class HttpConnection {
   ) {
     this.parser = new RequestParser({
       onHead: (head) => this.onHead(head),
-      onBody: (chunk) => this.body?.push(chunk),
-      onEnd: () => {
-        this.body?.end();
-        this.body = undefined;
-        this.reading = undefined;
-      },
+      onBody: (chunk) => this.reading?.push(chunk),
+      onEnd: () => this.onMessageEnd(),
     });
     socket.on("data", (chunk) => this.onData(chunk));
+    socket.on("drain", () => this.wakeDrainWaiters());
     socket.on("error", () => this.lost());
     socket.on("close", () => this.lost());
     this.armIdleTimer();
@@ -84,14 +107,14 @@ export class HttpConnection {
 
   /** Whether a request is being answered on the connection. */
   get busy(): boolean {
-    return this.exchanges.length > 0;
+    return this.current !== undefined;
   }
 
-  /** Reads no further requests; answers under way still go out, then the connection ends. */
+  /** Reads no further requests; an answer under way still goes out, then the connection ends. */
   shutDown(): void {
     this.accepting = false;
-    if (this.busy) {
-      this.exchanges[this.exchanges.length - 1].closeAfter = true;
+    if (this.current !== undefined) {
+      this.current.closeAfter = true;
       return;
     }
     // An idle keep-alive connection has nothing left to say: it goes at once, as Node's server drops its own.
@@ -101,68 +124,98 @@ export class HttpConnection {
   private onData(chunk: Uint8Array): void {
     if (!this.feeding || this.gone) return;
     this.clearIdleTimer();
+    this.feedParser(() => this.parser.feed(chunk));
+  }
+
+  /** Runs a step of the parser, refusing the connection's bytes when they are no acceptable request. */
+  private feedParser(step: () => void): void {
     try {
-      this.parser.feed(chunk);
+      step();
     } catch (error) {
       this.refuse(error instanceof RequestError ? error.status : 400);
       return;
     }
     // Half a head or half a body waits for the rest only so long; a client that has gone quiet is dropped.
     this.clearStallTimer();
-    if (this.parser.midMessage && !this.gone) this.armStallTimer();
-    else if (!this.busy && this.accepting && !this.gone) this.armIdleTimer();
+    if (this.gone) return;
+    if (this.parser.midMessage) this.armStallTimer();
+    else if (!this.busy && this.accepting) this.armIdleTimer();
+    this.updateReading();
   }
 
   private onHead(head: RequestHead): void {
+    // Its body is still parsed, and dropped, so that the connection can end cleanly after the answer owed.
+    const body = new BodyStream(() => this.updateReading());
+    this.reading = body;
     if (!this.accepting) {
-      // Its body is still parsed, and dropped, so the request before it can end cleanly.
-      this.body = undefined;
+      body.abandon();
       return;
     }
-    const body = new BodyStream();
-    this.body = body;
-    const exchange: Exchange = { head, bytes: undefined, closeAfter: !head.keepAlive, sent: [] };
-    this.exchanges.push(exchange);
-    this.reading = exchange;
+    const exchange: Exchange = { head, body, received: false, closeAfter: !head.keepAlive, answered: false };
+    this.current = exchange;
+    this.parser.hold();
     if (exchange.closeAfter) this.accepting = false;
-    if (expectsContinue(head)) this.write(headerBytes("HTTP/1.1 100 Continue\r\n\r\n"));
+    if (expectsContinue(head)) this.writeBytes(headerBytes("HTTP/1.1 100 Continue\r\n\r\n"));
     this.deliver(toRequest(head, body), this.answerFor(exchange));
   }
 
+  private onMessageEnd(): void {
+    this.reading?.end();
+    this.reading = undefined;
+    const exchange = this.current;
+    if (exchange === undefined || exchange.received) return;
+    exchange.received = true;
+    exchange.body.end();
+  }
+
+  /** Pauses the socket while the request read is being answered or its body waits for a reader. */
+  private updateReading(): void {
+    const exchange = this.current;
+    const pause =
+      !this.gone && exchange !== undefined && (exchange.received || exchange.body.full) && this.feeding;
+    if (pause === this.paused) return;
+    this.paused = pause;
+    try {
+      if (pause) this.socket.pause();
+      else this.socket.resume();
+    } catch {
+      this.lost();
+    }
+  }
+
   /**
-   * Bytes that are no acceptable request: their status follows the answers owed, then the connection ends.
-   * A request is answered once: when the bad bytes are in the body of one already handed on, the refusal
-   * takes the place of its answer, or, when that answer is already made, the connection ends after it.
+   * Bytes that are no acceptable request: their status goes out, then the connection ends. A request is
+   * answered once: when the bad bytes are in the body of the request being answered, the refusal takes the
+   * place of its answer, or, when that answer has begun already, the connection ends after it.
    */
   private refuse(status: number): void {
     this.feeding = false;
     this.accepting = false;
     this.clearStallTimer();
-    this.body?.fail(new Error("The request is malformed"));
-    this.body = undefined;
+    const exchange = this.current;
+    exchange?.body.fail(new Error("The request is malformed"));
     const refusal = frameHead({ status, headers: [], contentLength: 0, close: true });
-    const current = this.reading;
-    this.reading = undefined;
-    if (current !== undefined && this.exchanges.includes(current)) {
-      current.closeAfter = true;
-      current.bytes ??= [refusal];
-    } else if (current !== undefined) {
-      // Its answer has gone out already: nothing is owed, the connection just ends.
-      if (!this.busy) this.finish();
+    if (exchange?.answered) {
+      exchange.closeAfter = true;
       return;
-    } else {
-      const exchange: Exchange = { head: undefined, bytes: [refusal], closeAfter: true, sent: [] };
-      this.exchanges.push(exchange);
     }
-    this.flush();
+    if (exchange !== undefined) exchange.answered = true;
+    this.current = undefined;
+    this.writeBytes(refusal);
+    this.finish();
   }
 
   private answerFor(exchange: Exchange): HttpServerAnswer {
     let status = 200;
     let contentType: string | undefined;
     const headers: Array<[string, string]> = [];
-    const chunks: Uint8Array[] = [];
+    const chunks: BodyChunk[] = [];
     let closed: Promise<void> | undefined;
+    const head = (contentLength: number) => {
+      const lines: Array<[string, string]> =
+        contentType === undefined ? headers : [["content-type", contentType], ...headers];
+      return frameHead({ status, headers: lines, contentLength, close: exchange.closeAfter });
+    };
     return {
       addHeader(name, value) {
         checkHeader(name, value);
@@ -180,68 +233,142 @@ export class HttpConnection {
           throw new RangeError(`Invalid status ${value}`);
         status = value;
       },
-      write(bytes) {
-        if (closed === undefined) chunks.push(bytes);
+      write(chunk) {
+        if (closed === undefined) chunks.push(chunk);
       },
       close: () => {
-        closed ??= new Promise<void>((resolve) => {
-          // Gone, or refused while its body arrived: this answer is not sent.
-          if (this.gone || exchange.bytes !== undefined) {
-            resolve();
-            return;
-          }
-          const lines: Array<[string, string]> =
-            contentType === undefined ? headers : [["content-type", contentType], ...headers];
-          const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-          const head = frameHead({
-            status,
-            headers: lines,
-            contentLength: length,
-            close: exchange.closeAfter,
-          });
-          // A HEAD answer says how long the body would be but sends none.
-          exchange.bytes = exchange.head?.method === "HEAD" ? [head] : [head, ...chunks];
-          exchange.sent.push(resolve);
-          this.flush();
+        closed ??= this.sendWhole(exchange, () => {
+          const length = chunks.reduce((sum, chunk) => sum + chunkLength(chunk), 0);
+          return { head: head(length), chunks };
         });
+        return closed;
+      },
+      sendSized: (length, body) => {
+        closed ??= this.sendPieces(exchange, () => head(length), length, body);
         return closed;
       },
     };
   }
 
-  /** Sends the answers that are ready, in request order, up to the first one still being made. */
-  private flush(): void {
-    while (this.exchanges.length > 0 && this.exchanges[0].bytes !== undefined && !this.gone) {
-      const exchange = this.exchanges.shift()!;
-      const sent = () => {
-        for (const resolve of exchange.sent) resolve();
-      };
-      const bytes = exchange.bytes!;
-      for (let i = 0; i < bytes.length; i++) this.write(bytes[i], i === bytes.length - 1 ? sent : undefined);
-      if (bytes.length === 0) sent();
-      if (exchange.closeAfter) {
-        this.finish();
-        return;
-      }
-    }
-    if (!this.busy && this.accepting && !this.parser.midMessage) this.armIdleTimer();
+  /** Whether an answer can still be sent for exchange; marks it answered when it can. */
+  private claim(exchange: Exchange): boolean {
+    // Gone, or refused while its body arrived: this answer is not sent.
+    if (this.gone || exchange.answered || this.current !== exchange) return false;
+    exchange.answered = true;
+    return true;
   }
 
-  private write(bytes: Uint8Array, callback?: () => void): void {
-    this.unwritten++;
-    try {
-      this.socket.write(bytes, undefined, () => {
-        this.unwritten--;
-        callback?.();
-        if (!this.ending) return;
-        if (this.unwritten === 0) this.endSocket();
-        else this.armDrainTimer();
-      });
-    } catch {
-      // The socket closed under us; the close handler settles everything left.
-      this.unwritten--;
-      this.lost();
+  private async sendWhole(
+    exchange: Exchange,
+    make: () => { head: Uint8Array; chunks: readonly BodyChunk[] },
+  ): Promise<void> {
+    if (!this.claim(exchange)) return;
+    const { head, chunks } = make();
+    let last = this.writeBytes(head);
+    // A HEAD answer says how long the body would be but sends none.
+    if (exchange.head.method !== "HEAD") for (const chunk of chunks) last = this.writeChunk(chunk) ?? last;
+    await last.written;
+    this.answered(exchange);
+  }
+
+  private async sendPieces(
+    exchange: Exchange,
+    head: () => Uint8Array,
+    length: number,
+    body: AsyncIterable<BodyChunk>,
+  ): Promise<void> {
+    const pieces = body[Symbol.asyncIterator]();
+    if (!this.claim(exchange)) {
+      await pieces.return?.();
+      return;
     }
+    let last = this.writeBytes(head());
+    if (exchange.head.method !== "HEAD") {
+      let sent = 0;
+      try {
+        for (;;) {
+          const next = await pieces.next();
+          if (next.done) break;
+          sent += chunkLength(next.value);
+          if (this.gone || sent > length) break;
+          const written = this.writeChunk(next.value);
+          if (written === undefined) continue;
+          last = written;
+          if (!written.more) await this.drained();
+        }
+      } catch {
+        sent = -1;
+      }
+      if (this.gone || sent !== length) {
+        // The client must not take the part for the whole.
+        await pieces.return?.();
+        this.lost();
+        return;
+      }
+    } else {
+      await pieces.return?.();
+    }
+    await last.written;
+    this.answered(exchange);
+  }
+
+  /** The answer to exchange has gone out: the connection ends, or reads the request that follows. */
+  private answered(exchange: Exchange): void {
+    if (this.current !== exchange || this.gone) return;
+    this.current = undefined;
+    // What is left of a body nobody read is read past and dropped.
+    exchange.body.abandon();
+    if (exchange.closeAfter) {
+      this.finish();
+      return;
+    }
+    this.feedParser(() => this.parser.release());
+  }
+
+  private drained(): Promise<void> {
+    if (this.gone) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private wakeDrainWaiters(): void {
+    for (const wake of this.drainWaiters.splice(0)) wake();
+  }
+
+  private writeChunk(chunk: BodyChunk): Written | undefined {
+    if (chunkLength(chunk) === 0) return undefined;
+    return this.write(isBase64Chunk(chunk) ? chunk.base64 : encodeBase64(chunk));
+  }
+
+  private writeBytes(bytes: Uint8Array): Written {
+    return this.write(encodeBase64(bytes));
+  }
+
+  /** Hands Base64 text to the socket; `written` completes once it went out or the connection is lost. */
+  private write(base64: string): Written {
+    if (this.gone) return { more: true, written: Promise.resolve() };
+    this.unwritten++;
+    if (this.drainTimer === undefined) this.armDrainTimer();
+    let more = true;
+    const written = new Promise<void>((resolve) => {
+      this.pendingWrites.add(resolve);
+      try {
+        more = this.socket.write(base64, "base64", () => {
+          this.pendingWrites.delete(resolve);
+          this.unwritten--;
+          if (this.unwritten > 0) this.armDrainTimer();
+          else this.clearDrainTimer();
+          resolve();
+          if (this.ending && this.unwritten === 0) this.endSocket();
+        });
+      } catch {
+        // The socket closed under us; the close handler settles everything left.
+        this.pendingWrites.delete(resolve);
+        this.unwritten--;
+        resolve();
+        this.lost();
+      }
+    });
+    return { more, written };
   }
 
   /**
@@ -254,7 +381,6 @@ export class HttpConnection {
     this.clearStallTimer();
     this.ending = true;
     if (this.unwritten === 0) this.endSocket();
-    else this.armDrainTimer();
   }
 
   private endSocket(): void {
@@ -276,10 +402,11 @@ export class HttpConnection {
     this.clearIdleTimer();
     this.clearStallTimer();
     this.clearDrainTimer();
-    this.body?.fail(new Error("The connection was lost before the request body ended"));
-    this.body = undefined;
-    // Answers that can no longer go out count as done: nobody is left to receive them.
-    for (const exchange of this.exchanges.splice(0)) for (const resolve of exchange.sent) resolve();
+    this.current?.body.fail(new Error("The connection was lost before the request body ended"));
+    this.current = undefined;
+    for (const settle of [...this.pendingWrites]) settle();
+    this.pendingWrites.clear();
+    this.wakeDrainWaiters();
     try {
       this.socket.destroy();
     } catch {
@@ -302,7 +429,7 @@ export class HttpConnection {
     const timer = setTimeout(() => {
       this.stallTimer = undefined;
       // A head cut short gets its status; a request already handed on loses its body and the connection.
-      if (this.reading === undefined) this.refuse(408);
+      if (this.current === undefined) this.refuse(408);
       else this.lost();
     }, this.timeouts.stallMs);
     (timer as { unref?: () => void }).unref?.();
@@ -334,6 +461,12 @@ export class HttpConnection {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
   }
+}
+
+/** A write handed to the socket: whether more may follow before "drain", and when it has gone out. */
+interface Written {
+  readonly more: boolean;
+  readonly written: Promise<void>;
 }
 
 function expectsContinue(head: RequestHead): boolean {

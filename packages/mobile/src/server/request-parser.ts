@@ -58,12 +58,30 @@ export class RequestParser {
   private pending: Uint8Array = new Uint8Array(0);
   private trailerBytes = 0;
   private failed = false;
+  /** Whether a request that follows is kept unread until `release`. */
+  private held = false;
 
   constructor(private readonly events: RequestEvents) {}
 
   /** Whether part of a request has arrived and the rest is still awaited. */
   get midMessage(): boolean {
-    return !this.failed && (this.state.kind !== "head" || this.pending.length > 0);
+    return !this.failed && (this.state.kind !== "head" || (!this.held && this.pending.length > 0));
+  }
+
+  /**
+   * Keeps the bytes of the next request unread once the current one has ended, so that a connection answers one
+   * request at a time: they are read on `release`.
+   */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** Reads the bytes kept since `hold`; throws as `feed` does. */
+  release(): void {
+    this.held = false;
+    const kept = this.pending;
+    this.pending = new Uint8Array(0);
+    if (kept.length > 0) this.feed(kept);
   }
 
   /** Feeds bytes in; throws a RequestError when they are no acceptable request, and takes nothing after. */
@@ -73,6 +91,10 @@ export class RequestParser {
       let bytes = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
       this.pending = new Uint8Array(0);
       while (bytes.length > 0) {
+        if (this.held && this.state.kind === "head") {
+          this.pending = bytes;
+          return;
+        }
         const used = this.step(bytes);
         if (used < 0) {
           this.pending = bytes;

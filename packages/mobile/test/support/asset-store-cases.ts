@@ -2,6 +2,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { assetBytes } from "@tolvan/core/testing/asset-bytes";
 import { createAssetStore } from "../../src/adapters/asset-store";
 import { nativeFiles } from "./native-files";
 
@@ -23,7 +24,7 @@ export function assetStoreCases(): void {
     const store = createAssetStore();
     expect(keys).toContain("case/index.html");
     for (const key of keys) {
-      const bytes = await store.load(key);
+      const bytes = await assetBytes(store, key);
       const file = readFileSync(join(demoFolder, key.slice("case/".length)));
       expect(Buffer.from(bytes).equals(file)).toBe(true);
     }
@@ -43,7 +44,7 @@ export function assetStoreCases(): void {
     "case/src/main.ts",
     "/etc/passwd",
   ])("%j finds no asset", async (key) => {
-    await expect(createAssetStore().load(key)).rejects.toThrow(/No packaged asset/);
+    await expect(createAssetStore().open(key)).rejects.toThrow(/No packaged asset/);
   });
 
   it("says so when the app ships no web assets, and reads the list again at the next request", async () => {
@@ -51,9 +52,9 @@ export function assetStoreCases(): void {
     nativeFiles.androidAssets = empty;
     nativeFiles.iosBundle = empty;
     const store = createAssetStore();
-    await expect(store.load("case/index.html")).rejects.toThrow(/no packed web assets/);
+    await expect(store.open("case/index.html")).rejects.toThrow(/no packed web assets/);
     nativeFiles.androidAssets = out;
     nativeFiles.iosBundle = out;
-    expect((await store.load("case/index.html")).length).toBeGreaterThan(0);
+    expect((await assetBytes(store, "case/index.html")).length).toBeGreaterThan(0);
   });
 }

@@ -1,6 +1,12 @@
 // The native module of react-native-blob-util 0.25.1 (codegenSpecs/NativeBlobUtils.js), with its files in
 // memory: only the calls the app makes, accepting what the native code accepts. readFile reads shipped files
-// (native-files.ts).
+// (native-files.ts) and the files written here.
+//
+// slice(src, dest, start, end) copies the bytes from start up to end of a file into dest, as
+// android/…/ReactNativeBlobUtilFS.java (`slice`: the source through the AssetManager for "bundle-assets://",
+// `in.skip(start)` rejected "EUNSPECIFIED" when the file is shorter, dest written with a FileOutputStream, so
+// its folder must exist) and ios/ReactNativeBlobUtilFS.mm (`slice`: a missing source rejects "ENOENT", an end
+// past the file is cut to its size) do; the copy is one of the files written here.
 //
 // writeFile(path, encoding, data, transformFile, append), as ios/ReactNativeBlobUtilFS.mm and
 // android/…/ReactNativeBlobUtilFS.java write it: for "base64", iOS decodes with
@@ -10,7 +16,8 @@
 // (ReactNativeBlobUtilUtils.stringToBytes), which skips characters outside the alphabet and so writes other
 // bytes. Only text that both read alike is accepted here: the standard alphabet, padded.
 
-import { nativeReadFile } from "./native-files";
+import { Platform } from "react-native";
+import { nativeFileBytes, nativeReadFile } from "./native-files";
 
 const files = new Map<string, Buffer>();
 const folders = new Set<string>();
@@ -32,7 +39,28 @@ export const blobUtilNative = {
     MainBundleDir: "/app",
     LibraryDir: "/data/library",
   }),
-  readFile: jest.fn(nativeReadFile),
+  readFile: jest.fn(async (path: string, encoding: string, transform: boolean) => {
+    const written = files.get(path);
+    if (written === undefined || typeof encoding !== "string")
+      return nativeReadFile(path, encoding, transform);
+    return encoding.toLowerCase() === "base64" ? written.toString("base64") : written.toString("utf8");
+  }),
+  slice: jest.fn(async (src: unknown, dest: unknown, start: unknown, end: unknown) => {
+    if (
+      typeof src !== "string" ||
+      typeof dest !== "string" ||
+      typeof start !== "number" ||
+      typeof end !== "number"
+    )
+      throw new TypeError("slice(src: string, dest: string, start: number, end: number)");
+    if (!dest.startsWith("/data/cache/")) throw nativeError("ENOENT", `No folder for '${dest}'`);
+    const bytes = files.get(src) ?? nativeFileBytes(src);
+    if (bytes === undefined) throw nativeError("ENOENT", `No such file '${src}'`);
+    if (Platform.OS === "android" && start > bytes.length)
+      throw nativeError("EUNSPECIFIED", `Skipped ${bytes.length} instead of the specified ${start} bytes`);
+    files.set(dest, Buffer.from(bytes.subarray(start, Math.max(start, Math.min(end, bytes.length)))));
+    return dest;
+  }),
   fetchBlob: jest.fn(),
   fetchBlobForm: jest.fn(),
   writeFile: jest.fn(

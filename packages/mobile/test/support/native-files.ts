@@ -32,6 +32,13 @@ function resolveNative(path: string): string | undefined {
   return join(nativeFiles.iosBundle, path.slice(mainBundleDir.length + 1));
 }
 
+/** The bytes of a shipped file at a native path, or undefined when there is none. */
+export function nativeFileBytes(path: string): Buffer | undefined {
+  const file = resolveNative(path);
+  if (file === undefined || !statSync(file, { throwIfNoEntry: false })?.isFile()) return undefined;
+  return readFileSync(file);
+}
+
 export async function nativeReadFile(path: unknown, encoding: unknown, transform: unknown): Promise<string> {
   if (typeof path !== "string" || typeof encoding !== "string" || typeof transform !== "boolean")
     throw new TypeError("readFile(path: string, encoding: string, transformFile: boolean)");

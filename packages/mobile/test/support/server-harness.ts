@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { contentTag } from "@tolvan/core/testing/server-asset-cases";
 import { type LocalOptions, type LocalServer, startLoopback } from "@tolvan/core/testing/server-harness";
 import { assetListFile, createAssetStore } from "../../src/adapters/asset-store";
 import { createHttpClient } from "../../src/adapters/http-client";
@@ -20,14 +21,14 @@ export { ask, askRaw, freePort, holdPort } from "@tolvan/core/testing/server-har
  */
 export function packaged(files: Readonly<Record<string, string>>): string {
   const root = mkdtempSync(join(tmpdir(), "tolvan-assets-"));
-  const keys: string[] = [];
+  const index: Record<string, { size: number; etag: string }> = {};
   for (const [name, text] of Object.entries(files)) {
     const path = join(root, "case", ...name.split("/"));
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, text);
-    keys.push(`case/${name}`);
+    index[`case/${name}`] = { size: Buffer.byteLength(text), etag: contentTag(text) };
   }
-  writeFileSync(join(root, assetListFile), JSON.stringify(keys));
+  writeFileSync(join(root, assetListFile), JSON.stringify(index));
   return root;
 }
 

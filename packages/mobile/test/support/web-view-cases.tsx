@@ -197,23 +197,33 @@ export function webViewCases(): void {
     );
   });
 
-  it("replaces a view whose renderer is gone with a new one on the start page, and says so", async () => {
-    const lines: string[] = [];
-    const controller = new RnWebViewController((line) => lines.push(line));
+  it("reports every renderer it loses and puts a new, empty view in its place each time", async () => {
+    const causes: string[] = [];
+    const controller = new RnWebViewController();
+    controller.onRendererGone((cause) => causes.push(cause));
     const { view } = mount(controller);
     await act(async () => {
       await controller.loadUrl("http://localhost:31234/index.html");
     });
-    const before = view();
-    await act(async () => {
-      if (Platform.OS === "android") before.props.onRenderProcessGone({ nativeEvent: { didCrash: true } });
-      else before.props.onContentProcessDidTerminate({ nativeEvent: {} });
-    });
-    expect(view()).not.toBe(before);
-    expect(view().props.newSource).toMatchObject({ uri: "http://localhost:31234/index.html" });
-    expect(lines).toEqual([
-      `The web view's renderer is gone (${Platform.OS === "android" ? "it crashed" : "the system ended it"}); ` +
-        "reloading http://localhost:31234/index.html",
-    ]);
+    const seen = new Set([view()]);
+    for (let crash = 0; crash < 10; crash++) {
+      // What the library hands on: Android's RNCWebViewClient.onRenderProcessGone (with didCrash), iOS's
+      // RNCWebViewImpl webViewWebContentProcessDidTerminate.
+      const before = view();
+      await act(async () => {
+        if (Platform.OS === "android") before.props.onRenderProcessGone({ nativeEvent: { didCrash: true } });
+        else before.props.onContentProcessDidTerminate({ nativeEvent: {} });
+      });
+      expect(seen.has(view())).toBe(false);
+      seen.add(view());
+      // The new view loads nothing by itself: what it shows next is the app's decision.
+      expect(view().props.newSource).toMatchObject({ html: expect.stringContaining("<body></body>") });
+      expect(await controller.currentUrl()).toBeNull();
+      await act(async () => {
+        await controller.loadUrl("http://localhost:31234/index.html");
+      });
+      expect(view().props.newSource).toMatchObject({ uri: "http://localhost:31234/index.html" });
+    }
+    expect(causes).toEqual(Array(10).fill(Platform.OS === "android" ? "it crashed" : "the system ended it"));
   });
 }

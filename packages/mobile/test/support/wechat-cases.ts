@@ -49,4 +49,24 @@ export function weChatNativeCases(): void {
       ["shareWebpage", [{ webpageUrl: "https://x/", title: "T", description: "d", scene: 1 }]],
     ]);
   });
+
+  it("fails an image share whose image does not load, and shares one that does", async () => {
+    const fake = installWeChatNative();
+    fake.loads = (url) => url === "https://x/ok.jpg";
+    const image = (source: string) => ({
+      kind: "image" as const,
+      image: { source, kind: "network" as const, suffix: ".jpeg" as const },
+      thumbnail: { source, kind: "network" as const, suffix: ".jpeg" as const },
+      title: undefined,
+      description: undefined,
+      scene: "chat" as const,
+      compressThumbnail: true as const,
+    });
+    const bridge = createWeChatBridge();
+    await expect(bridge.share(image("https://x/ok.jpg"))).resolves.toBe(true);
+    await expect(bridge.share(image("https://x/missing.jpg"))).rejects.toThrow(
+      "shareImage: the image could not be loaded: https://x/missing.jpg",
+    );
+    await expect(bridge.share(image(""))).rejects.toThrow(/^shareImage: /);
+  });
 }

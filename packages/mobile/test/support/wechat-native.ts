@@ -6,6 +6,9 @@
 // - iOS (ios/WechatLib.mm): registered as "WechatLib" (RCT_EXPORT_MODULE()). pay reads "timeStamp" with
 //   unsignedIntValue, which an NSString does not answer (the app crashes); every method answers (null) when
 //   the request was handed to WeChat and (error) when not.
+// - shareImage, as patched (patches/react-native-wechat-lib+3.0.4.patch): an image that does not load answers
+//   (error) "shareImage: the image could not be loaded: <url>" on both systems; iOS first answers an empty URL
+//   and one without a "." with texts of its own. Thumbnails that do not load leave the message without one.
 import { NativeModules, Platform } from "react-native";
 
 type Callback = (error?: unknown, result?: unknown) => void;
@@ -53,12 +56,22 @@ export interface FakeWeChat {
   readonly calls: Array<[string, unknown[]]>;
   /** Whether WeChat takes the requests (the SDK's sendReq answer). */
   handed: boolean;
+  /** Whether an image URL loads (Fresco on Android, NSData's dataWithContentsOfURL on iOS). */
+  loads: (url: string) => boolean;
+}
+
+/** The error shareImage answers for an image it cannot use, or undefined when it goes on. */
+function imageError(android: boolean, url: unknown, loads: (url: string) => boolean): string | undefined {
+  const text = typeof url === "string" ? url : "";
+  if (!android && text === "") return "shareImage: The value of ImageUrl cannot be empty.";
+  if (!android && !text.includes(".")) return "shareImage: ImageUrl value, Could not find file suffix.";
+  return loads(text) ? undefined : `shareImage: the image could not be loaded: ${text}`;
 }
 
 /** Installs the fake under the name its system registers it by; answers its recorder. */
 export function installWeChatNative(): FakeWeChat {
   const android = Platform.OS === "android";
-  const fake: FakeWeChat = { calls: [], handed: true };
+  const fake: FakeWeChat = { calls: [], handed: true, loads: (url) => /^https?:\/\/./.test(url) };
   const method =
     (name: string) =>
     (...args: unknown[]) => {
@@ -73,6 +86,10 @@ export function installWeChatNative(): FakeWeChat {
       }
       fake.calls.push([name, values]);
       const answer = callback as Callback;
+      if (name === "shareImage") {
+        const error = imageError(android, (values[0] as Record<string, unknown>).imageUrl, fake.loads);
+        if (error !== undefined) return answer(error);
+      }
       if (android && name !== "pay") answer(null, fake.handed);
       else answer(fake.handed ? null : "WeChat API invoke returns false.");
     };

@@ -1,0 +1,3 @@
+import { blobUtil } from "./serving-natives";
+
+export default blobUtil;

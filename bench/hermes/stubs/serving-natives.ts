@@ -1,0 +1,121 @@
+// The native side of the phone's loopback server for the serving benchmark: react-native-tcp-socket's native
+// module and react-native-blob-util's file reads, each answering at once: as a job of their own after the call,
+// not a timer (the VM of hermes-engine-cli runs timers without their delays, so a connection's time-outs would
+// pass at once). Files are made of one Base64 piece
+// repeated; each read hands back a new string, as a native read does.
+type Listener = (event: unknown) => void;
+
+const listeners = new Map<string, Set<Listener>>();
+
+export function emit(event: string, body: unknown): void {
+  for (const listener of listeners.get(event) ?? []) listener(body);
+}
+
+export class NativeEventEmitter {
+  addListener(event: string, listener: Listener) {
+    const set = listeners.get(event) ?? new Set<Listener>();
+    listeners.set(event, set);
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  }
+}
+
+/** What the socket's native write was handed: its Base64 characters, in all. */
+export const written = { characters: 0, writes: 0, onWrite: (): void => {} };
+
+/**
+ * Base64 characters the file reads handed to JavaScript that the socket's writes have not taken yet, and the
+ * most there ever were: what the JavaScript heap held of the bodies at once.
+ */
+export const held = { now: 0, peak: 0 };
+
+function handOut(text: string): string {
+  held.now += text.length;
+  held.peak = Math.max(held.peak, held.now);
+  return text;
+}
+
+export const TcpSockets = {
+  listen(id: number, options: { port: number; host: string }) {
+    void Promise.resolve().then(() =>
+      emit("listening", {
+        id,
+        connection: { localAddress: options.host, localPort: options.port || 31000, localFamily: "IPv4" },
+      }),
+    );
+  },
+  write(id: number, base64: string, msgId: number) {
+    written.characters += base64.length;
+    written.writes++;
+    held.now = Math.max(0, held.now - base64.length);
+    written.onWrite();
+    void Promise.resolve().then(() => emit("written", { id, msgId, err: null }));
+  },
+  pause() {},
+  resume() {},
+  end() {},
+  destroy() {},
+  close() {},
+  setNoDelay() {},
+  setKeepAlive() {},
+  addListener() {},
+  removeListeners() {},
+};
+
+/** The packed files: name to size; their bytes are a repeated pattern. */
+export const packed = new Map<string, number>();
+/** 768 KiB of bytes as Base64 (1 MiB of text), the pattern of every file. */
+const pattern = (() => {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  let quad = "";
+  for (let i = 0; i < 1024; i++) quad += alphabet[i % 64];
+  let text = "";
+  for (let i = 0; i < 1024; i++) text += quad;
+  return text;
+})();
+
+/** Base64 text of length bytes (a multiple of 3 but the last), a new string each time. */
+function base64Of(length: number): string {
+  const characters = Math.ceil(length / 3) * 4;
+  let text = "";
+  while (text.length + pattern.length <= characters) text += pattern;
+  text += pattern.slice(0, characters - text.length);
+  const padding = (3 - (length % 3)) % 3;
+  return padding === 0 ? text : `${text.slice(0, text.length - padding)}${"=".repeat(padding)}`;
+}
+
+function sizeOf(path: string): number {
+  const size = packed.get(path.replace(/^bundle-assets:\/\//, ""));
+  if (size === undefined) throw new Error(`ENOENT ${path}`);
+  return size;
+}
+
+const pieces = new Map<string, number>();
+
+export const blobUtil = {
+  fs: {
+    dirs: { CacheDir: "/data/cache", MainBundleDir: "/app" },
+    asset: (name: string) => `bundle-assets://${name}`,
+    async readFile(path: string, encoding: string): Promise<string> {
+      if (path.endsWith("web-assets.json")) {
+        const index: Record<string, { size: number; etag: string }> = {};
+        for (const [key, size] of packed) index[key] = { size, etag: `"${key}"` };
+        return JSON.stringify(index);
+      }
+      const piece = pieces.get(path);
+      if (piece !== undefined) return handOut(base64Of(piece));
+      if (encoding !== "base64") throw new Error("only Base64 reads of assets");
+      return handOut(base64Of(sizeOf(path)));
+    },
+    async unlink(path: string) {
+      pieces.delete(path);
+    },
+  },
+};
+
+export const blobUtilNative = {
+  async slice(src: string, dest: string, start: number, end: number) {
+    pieces.set(dest, Math.min(end, sizeOf(src)) - start);
+    return dest;
+  },
+};

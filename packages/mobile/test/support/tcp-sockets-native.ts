@@ -1,0 +1,144 @@
+// The native module of react-native-tcp-socket 6.4.3 (NativeModules.TcpSockets), played on Node's net, under
+// the library's own JavaScript (src/Server.js, src/Socket.js with the app's patch). Only the calls the loopback
+// server makes, accepting what the native code accepts, answering with the events it sends:
+// - listen(id, {port, host}): android/…/TcpSocketServer.java binds `new ServerSocket(port, 50, host)`;
+//   ios/TcpSocketClient.m `acceptOnInterface:port:`. "listening" carries the bound address, a failed bind
+//   "error" with the message.
+// - write(id, base64, msgId): Android (TcpSocketModule.java) decodes with `Base64.decode(text, NO_WRAP)` and
+//   answers "written" once the socket's write executor wrote it (TcpSocketClient.java); iOS (TcpSockets.m)
+//   decodes with `initWithBase64EncodedString:options:0`, which gives nil for text that is not padded standard
+//   Base64, and GCDAsyncSocket writes no empty data and so never answers it. Such a write fails the test here.
+// - Reading (TcpSocketClient.java's TcpReceiverTask): Android reads at most 16384 bytes per "data" event, as
+//   Base64; pause() stops the reads after the one under way, resume() goes on. iOS (TcpSocketClient.m) reads
+//   again after each read unless paused.
+// - end(id): Android closes the socket at once on another executor, without waiting for the writes still
+//   queued, which then fail ("Attempted to write to closed socket", an "error" and no "written"); iOS
+//   disconnects after the queued writes (`disconnectAfterWriting`). destroy(id) closes at once on both.
+// - A peer's FIN gives "end" (the library's JavaScript then calls end()); every closed socket gives "close".
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
+import { DeviceEventEmitter, Platform } from "react-native";
+
+const androidReadSize = 16384;
+const canonicalBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+interface Client {
+  readonly socket: Socket;
+  closed: boolean;
+  /** Android: writes run one after another on the socket's own executor. */
+  queue: Promise<void>;
+}
+
+const servers = new Map<number, Server>();
+const clients = new Map<number, Client>();
+let nextClientId = 5000;
+
+const emit = (event: string, body: object) => DeviceEventEmitter.emit(event, body);
+
+function family(address: string): string {
+  return address.includes(":") ? "IPv6" : "IPv4";
+}
+
+function accept(serverId: number, socket: Socket): void {
+  const id = nextClientId++;
+  const client: Client = { socket, closed: false, queue: Promise.resolve() };
+  clients.set(id, client);
+  socket.on("data", (chunk: Buffer) => {
+    const size = Platform.OS === "android" ? androidReadSize : chunk.length;
+    for (let at = 0; at < chunk.length; at += size) {
+      emit("data", { id, data: chunk.subarray(at, at + size).toString("base64") });
+    }
+  });
+  socket.on("end", () => emit("end", { id }));
+  socket.on("error", (error) => {
+    if (!client.closed) emit("error", { id, error: error.message });
+  });
+  socket.on("close", (hadError) => {
+    client.closed = true;
+    clients.delete(id);
+    emit("close", { id, hadError });
+  });
+  emit("connection", {
+    id: serverId,
+    info: {
+      id,
+      connection: {
+        localAddress: socket.localAddress,
+        localPort: socket.localPort,
+        remoteAddress: socket.remoteAddress,
+        remotePort: socket.remotePort,
+        remoteFamily: family(socket.remoteAddress ?? ""),
+      },
+    },
+  });
+}
+
+function client(id: number): Client {
+  const found = clients.get(id);
+  if (found === undefined) throw new Error(`No socket with id ${id}`);
+  return found;
+}
+
+export const tcpSocketsNative = {
+  listen: jest.fn((id: number, options: { port: number; host: string }) => {
+    const server = createServer({ pauseOnConnect: false }, (socket) => accept(id, socket));
+    servers.set(id, server);
+    server.once("error", (error) => emit("error", { id, error: error.message }));
+    server.listen({ port: options.port, host: options.host, exclusive: true, backlog: 50 }, () => {
+      const address = server.address() as AddressInfo;
+      emit("listening", {
+        id,
+        connection: {
+          localAddress: address.address,
+          localPort: address.port,
+          localFamily: family(address.address),
+        },
+      });
+    });
+  }),
+  write: jest.fn((id: number, base64: unknown, msgId: number) => {
+    if (typeof base64 !== "string" || base64 === "" || !canonicalBase64.test(base64))
+      throw new TypeError(`write(${id}) takes padded standard Base64 text, not ${JSON.stringify(base64)}`);
+    const target = client(id);
+    const bytes = Buffer.from(base64, "base64");
+    const write = () =>
+      new Promise<void>((resolve) => {
+        if (target.closed || target.socket.destroyed) {
+          emit("error", { id, error: "Attempted to write to closed socket" });
+          resolve();
+          return;
+        }
+        target.socket.write(bytes, (error) => {
+          emit("written", { id, msgId, err: error ? error.message : null });
+          resolve();
+        });
+      });
+    target.queue = target.queue.then(write);
+  }),
+  end: jest.fn((id: number) => {
+    const target = clients.get(id);
+    if (target === undefined) return;
+    if (Platform.OS === "android") {
+      target.closed = true;
+      setImmediate(() => target.socket.destroy());
+    } else {
+      void target.queue.then(() => target.socket.end());
+    }
+  }),
+  destroy: jest.fn((id: number) => {
+    const target = clients.get(id);
+    if (target === undefined) return;
+    target.closed = true;
+    target.socket.destroy();
+  }),
+  close: jest.fn((id: number) => {
+    const server = servers.get(id);
+    servers.delete(id);
+    server?.close();
+  }),
+  pause: jest.fn((id: number) => client(id).socket.pause()),
+  resume: jest.fn((id: number) => client(id).socket.resume()),
+  setNoDelay: jest.fn(),
+  setKeepAlive: jest.fn(),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
