@@ -4,7 +4,12 @@ import { planAndroid } from "./android-project";
 import { builtInTableModule, builtInTableText } from "./built-in-table";
 import { ChangePlan, type FileChange } from "./file-change";
 import { planIos } from "./ios-project";
-import { type ProjectConfig, projectConfigName, readProjectConfig } from "./project-config";
+import { ConfigureError, type ProjectConfig, projectConfigName, readProjectConfig } from "./project-config";
+
+export interface ConfigureOptions {
+  /** The table's problems are errors, as "strict": true in the file makes them. */
+  readonly strict?: boolean;
+}
 
 export interface ConfigureResult {
   readonly config: ProjectConfig;
@@ -15,10 +20,19 @@ export interface ConfigureResult {
 /**
  * Applies tolvan.config.json to the build: the core's built-in table and both native projects. Every value is
  * checked and every file planned before the first one is written, so a configuration that cannot be applied
- * changes nothing. A second run with the same file changes nothing either.
+ * changes nothing. A second run with the same file changes nothing either. What is wrong with the table but
+ * could still ship (a member the app does not read, a value it cannot use) is in the result's `config.problems`
+ * for the caller to warn about; checked strictly, it is an error.
  */
-export function configure(root: string): ConfigureResult {
+export function configure(root: string, options: ConfigureOptions = {}): ConfigureResult {
   const config = readProjectConfig(root);
+  if ((options.strict || config.strict) && config.problems.length > 0)
+    throw new ConfigureError(
+      [
+        ...config.problems,
+        `the table is checked strictly (--strict, or "strict": true in ${projectConfigName}); nothing was changed`,
+      ].join("\n"),
+    );
   const plan = new ChangePlan(root);
   plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
   planAndroid(plan, root, config);

@@ -1,7 +1,8 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { Json, JsonObject } from "@tolvan/core/json";
 // The codec alone: the rest of the core reads the table this step writes.
+import { appConfigProblems, describeProblems } from "@tolvan/core/config-check";
+import type { Json, JsonObject } from "@tolvan/core/json";
 import { decodeJson, encodeJson } from "@tolvan/core/json";
 import {
   defaultWebDir,
@@ -36,12 +37,16 @@ export interface ProjectConfig {
   readonly appConfig: JsonObject;
   /** The WeChat application id, from "appConfig"; undefined for an app without WeChat. */
   readonly weChatAppId: string | undefined;
+  /** "strict": true: the table's problems are errors, not warnings. */
+  readonly strict: boolean;
+  /** What is wrong with the table that a build could still ship, one line each ("appConfig.spaFalback" …). */
+  readonly problems: readonly string[];
   /** The host of the WeChat universal link, when "appConfig" has one. */
   readonly appLinkHost: string | undefined;
 }
 
 const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
-const knownKeys = new Set([...identityKeys, "webDir", "appConfig"]);
+const knownKeys = new Set([...identityKeys, "webDir", "appConfig", "strict"]);
 
 // Words a Java or Kotlin package segment cannot be: the namespace is the package of the generated R and
 // BuildConfig classes, and the activities are declared in Kotlin.
@@ -106,6 +111,9 @@ export function readProjectConfig(root: string): ProjectConfig {
   if (!existsSync(join(webPath, "index.html")))
     fail("webDir", "must hold the web app's start page, index.html", webDir);
 
+  const strict = decoded.get("strict") ?? false;
+  if (typeof strict !== "boolean") fail("strict", "must be true or false", strict);
+
   const appConfig = decoded.get("appConfig");
   if (!(appConfig instanceof Map))
     fail("appConfig", "must be a JSON object (the configuration table)", appConfig);
@@ -138,6 +146,8 @@ export function readProjectConfig(root: string): ProjectConfig {
     webDir,
     webPath,
     appConfig: table,
+    strict: strict as boolean,
+    problems: describeProblems(projectConfigName, appConfigProblems(table, "appConfig.")),
     weChatAppId,
     appLinkHost,
   };

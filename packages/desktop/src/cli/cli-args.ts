@@ -19,6 +19,8 @@ export interface CliRunOptions {
   readonly devtools: boolean;
   /** Take a picture of the web view once the page has loaded, then end. */
   readonly screenshot: string | undefined;
+  /** Problems of the configuration's table stop the run instead of being warned about. */
+  readonly strict: boolean;
 }
 
 export type CliCommand =
@@ -46,6 +48,8 @@ Options:
                       profile (default: .tolvan here)
   --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
                       (default: case/, when the configuration has no start URL)
+  --strict            stop at a member of the configuration's table that the app does not read, or a value
+                      it cannot use (otherwise a warning; "strict": true in tolvan.config.json does the same)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
   --devtools          DevTools for the page: beside the window, or (headless) an inspector URL to open
   --screenshot FILE   once the page has loaded (or the consent dialog waits), save a PNG of the web
@@ -100,6 +104,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       diagnostics: values.diagnostics ?? true,
       devtools: values.devtools ?? false,
       screenshot: values.screenshot === undefined ? undefined : resolve(cwd, values.screenshot),
+      strict: values.strict ?? false,
     },
   };
 }
@@ -120,6 +125,7 @@ function parse(argv: readonly string[]) {
       diagnostics: { type: "boolean" },
       devtools: { type: "boolean" },
       screenshot: { type: "string" },
+      strict: { type: "boolean" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },
