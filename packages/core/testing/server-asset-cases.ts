@@ -264,8 +264,11 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       ["/missing.css", /^no such asset/],
       ["/%E4%B8.txt", /not valid percent-encoding/],
       ["/%2e%2e/index.html", /climbs out/],
-      // A folder is no asset: the reason says so as for any other missing one.
-      ["/fonts", /^no such asset \(No packaged asset under "case\/fonts"\)$/],
+      // A folder is no asset: the reason is the one any missing file gets, never the file system's own error.
+      [
+        "/fonts",
+        /^no such asset \((No packaged asset under "case\/fonts"|No file .*fonts in the served folder)\)$/,
+      ],
     ])("%s", async (path: string, reason: RegExp) => {
       local.failures.length = 0;
       await ask(local.handle.port, path);

@@ -4,6 +4,7 @@ import { AppLifetime } from "./app-lifetime";
 import { desktopPlugins } from "./desktop-plugins";
 import { launchAppConfig } from "./launch-config";
 import type { LaunchOptions } from "./launch-options";
+import { fromWebView, serverFailureLine } from "./phone/page-console";
 import { createSimulatedPhone } from "./simulated-phone";
 
 export { browserGoneExitCode, type TolvanApp } from "./app-handle";
@@ -21,7 +22,11 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
       plugins: desktopPlugins(),
       appConfig,
       diagnostics: options.diagnostics,
-      onFailureAnswer: (failure) => phone.pageConsole.serverFailure(failure),
+      // What the page asked for is the page's; a curl or another browser asking the loopback server is not.
+      onFailureAnswer: (failure) =>
+        fromWebView(failure)
+          ? phone.pageConsole.serverFailure(failure)
+          : phone.appConsole.error(serverFailureLine(failure)),
     });
     const state = home.createState();
     // A phone's process takes its loopback server with it; this one lives on, so the port must be given up.
