@@ -22,7 +22,7 @@ if (unknown !== undefined) {
   process.exit(2);
 }
 try {
-  const result = configure(root, { strict: args.includes("--strict") });
+  const result = await configure(root, { strict: args.includes("--strict") });
   for (const line of result.config.problems) console.error(`configure: warning: ${line}`);
   for (const line of describeChanges(result)) console.log(`configure: ${line}`);
 } catch (error) {

@@ -26,6 +26,9 @@ export declare function readProjectFile<T = Record<string, unknown>>(
   options?: DecodeOptions<T>,
 ): Extract<T, ProjectObject>;
 
+/** The text of a configuration file, for a tool that looks at how a value is written as well. */
+export declare function readProjectText(file: string, options?: { name?: string }): string;
+
 /** The JSON object of a configuration file's text, as `readProjectFile` gives it. */
 export declare function decodeProjectText<T = Record<string, unknown>>(
   text: string,

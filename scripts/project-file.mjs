@@ -31,14 +31,17 @@ export function findProjectFile(dir) {
  * ("the configuration …").
  */
 export function readProjectFile(file, { decode = JSON.parse, name = file } = {}) {
-  let text;
+  return decodeProjectText(readProjectText(file, { name }), { decode, name });
+}
+
+/** The text of a configuration file, for a tool that looks at how a value is written as well. */
+export function readProjectText(file, { name = file } = {}) {
   try {
-    text = readFileSync(file, "utf8");
+    return readFileSync(file, "utf8");
   } catch (error) {
     const reason = error?.code === "ENOENT" ? "no such file" : String(error);
     throw new ProjectFileError(`Cannot read ${name}: ${reason}`);
   }
-  return decodeProjectText(text, { decode, name });
 }
 
 /** The JSON object of a configuration file's text, as `readProjectFile` gives it. */

@@ -23,6 +23,7 @@ import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { structuredPatch } from "diff";
 import { XMLParser } from "fast-xml-parser";
 import { parse as parsePlist } from "plist";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configure } from "./configure";
 import { ConfigureError } from "./project-config";
@@ -109,7 +110,22 @@ function describeDifference(before: Map<string, string>, after: Map<string, stri
     structuredPatch("a", "b", from, to, "", "", { context: 0 })
       .hunks.flatMap((hunk) => hunk.lines)
       .join("\n");
+  /** An image reads as its size: its pixels are checked where they matter, not in the fixture. */
+  const image = (sign: string, files: Map<string, string>, path: string) => {
+    if (!files.has(path)) return [];
+    const { width, height } = pngSize(Buffer.from(files.get(path) as string, "base64"));
+    return [`${sign}PNG ${width} × ${height}`];
+  };
   for (const path of paths) {
+    if (path.endsWith(".png")) {
+      const heading = added.includes(path)
+        ? `created ${path}`
+        : gone.includes(path)
+          ? `removed ${path}`
+          : path;
+      sections.push([heading, ...image("-", before, path), ...image("+", after, path)].join("\n"));
+      continue;
+    }
     if (gone.includes(path)) {
       const target = added.find((other) => basename(other) === basename(path));
       if (target === undefined) sections.push(`removed ${path}`);
@@ -127,6 +143,16 @@ function describeDifference(before: Map<string, string>, after: Map<string, stri
     sections.push(`${heading}\n${lines(text(before, source ?? path), text(after, path))}`);
   }
   return `${sections.join("\n\n")}\n`;
+}
+
+/** The size in a PNG's header; fails on anything that is not a PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  if (
+    bytes.subarray(0, 8).toString("hex") !== "89504e470d0a1a0a" ||
+    bytes.toString("latin1", 12, 16) !== "IHDR"
+  )
+    throw new Error("not a PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
 describe("npm run configure", () => {
@@ -175,7 +201,7 @@ describe("npm run configure", () => {
     expect(report.at(-1)).toBe(
       "configure: the phone builds pack the web folder scripts/configure/fixtures/shop/web as the app's web assets",
     );
-    expect(report).toHaveLength(12);
+    expect(report).toHaveLength(76);
     // The old package keeps the app's channels and nothing else; its emptied wxapi folder is gone.
     const java = join(copy, "packages/mobile/android/app/src/main/java/com/app/qelo");
     expect(readdirSync(java)).toEqual(["channels"]);
@@ -214,6 +240,171 @@ describe("npm run configure", () => {
     expect(
       activities.filter((a) => a["@_android:name"].includes("wxapi")).map((a) => a["@_android:taskAffinity"]),
     ).toEqual(["com.example.shop", "com.example.shop"]);
+  });
+
+  it("draws the team's icon and launch screen in every size, and writes the texts, as their tools read them", () => {
+    // The copy holds the fixture's identity now (the test before applied it).
+    const ios = join(copy, "packages/mobile/ios/Tolvan");
+    const res = join(copy, "packages/mobile/android/app/src/main/res");
+    const png = (path: string) => {
+      const bytes = readFileSync(path);
+      // Colour type 2 is RGB: no alpha channel, as the App Store requires of app icons.
+      return { ...pngSize(bytes), rgb: bytes[25] === 2 };
+    };
+    const catalog = (dir: string) =>
+      JSON.parse(readFileSync(join(dir, "Contents.json"), "utf8")) as {
+        images: Array<{
+          filename: string;
+          idiom: string;
+          scale: string;
+          size?: string;
+          appearances?: unknown;
+        }>;
+      };
+
+    const icons = catalog(join(ios, "Images.xcassets/AppIcon.appiconset")).images;
+    expect(icons.map((icon) => `${icon.idiom} ${icon.size} ${icon.scale}`)).toEqual([
+      "iphone 20x20 2x",
+      "iphone 20x20 3x",
+      "iphone 29x29 2x",
+      "iphone 29x29 3x",
+      "iphone 40x40 2x",
+      "iphone 40x40 3x",
+      "iphone 60x60 2x",
+      "iphone 60x60 3x",
+      "ios-marketing 1024x1024 1x",
+    ]);
+    for (const icon of icons) {
+      const side = Number.parseInt(icon.size as string, 10) * Number.parseInt(icon.scale, 10);
+      expect(png(join(ios, "Images.xcassets/AppIcon.appiconset", icon.filename))).toEqual({
+        width: side,
+        height: side,
+        rgb: true,
+      });
+    }
+    const logos = catalog(join(ios, "Images.xcassets/LaunchLogo.imageset")).images;
+    expect(logos.map((logo) => `${logo.filename} ${logo.appearances ? "dark" : "light"}`)).toEqual([
+      "launch-logo.png light",
+      "launch-logo@2x.png light",
+      "launch-logo@3x.png light",
+      "launch-logo-dark.png dark",
+      "launch-logo-dark@2x.png dark",
+      "launch-logo-dark@3x.png dark",
+    ]);
+    for (const logo of logos) {
+      const side = 128 * Number.parseInt(logo.scale, 10);
+      expect(pngSize(readFileSync(join(ios, "Images.xcassets/LaunchLogo.imageset", logo.filename)))).toEqual({
+        width: side,
+        height: side,
+      });
+    }
+    const colors = JSON.parse(
+      readFileSync(join(ios, "Images.xcassets/LaunchBackground.colorset/Contents.json"), "utf8"),
+    ).colors as Array<{ color: { components: Record<string, string> }; appearances?: unknown }>;
+    expect(
+      colors.map(({ color: { components: c }, appearances }) => [c.red, c.green, c.blue, !!appearances]),
+    ).toEqual([
+      ["0xF1", "0xF8", "0xE9", false],
+      ["0x1B", "0x2A", "0x1C", true],
+    ]);
+
+    const xml = new XMLParser({
+      ignoreAttributes: false,
+      isArray: (name) => ["item", "color", "style"].includes(name),
+    });
+    const storyboard = xml.parse(readFileSync(join(ios, "LaunchScreen.storyboard"), "utf8")).document;
+    const view = storyboard.scenes.scene.objects.viewController.view;
+    expect(view.color[0]).toMatchObject({ "@_key": "backgroundColor", "@_name": "LaunchBackground" });
+    expect(view.subviews.imageView).toMatchObject({ "@_image": "LaunchLogo" });
+    expect(storyboard.resources.image).toMatchObject({
+      "@_name": "LaunchLogo",
+      "@_width": "128",
+      "@_height": "128",
+    });
+    expect(storyboard.resources.namedColor).toMatchObject({ "@_name": "LaunchBackground" });
+    expect(readFileSync(join(ios, "LaunchScreen.storyboard"), "utf8")).not.toContain("React Native");
+
+    for (const [density, scale] of [
+      ["mdpi", 1],
+      ["hdpi", 1.5],
+      ["xhdpi", 2],
+      ["xxhdpi", 3],
+      ["xxxhdpi", 4],
+    ] as const) {
+      const side = (dp: number) => ({ width: dp * scale, height: dp * scale });
+      expect(pngSize(readFileSync(join(res, `mipmap-${density}/ic_launcher.png`)))).toEqual(side(48));
+      expect(pngSize(readFileSync(join(res, `mipmap-${density}/ic_launcher_round.png`)))).toEqual(side(48));
+      expect(pngSize(readFileSync(join(res, `mipmap-${density}/ic_launcher_foreground.png`)))).toEqual(
+        side(108),
+      );
+      for (const night of ["", "night-"]) {
+        expect(pngSize(readFileSync(join(res, `drawable-${night}${density}/launch_logo.png`)))).toEqual(
+          side(128),
+        );
+        expect(pngSize(readFileSync(join(res, `drawable-${night}${density}/splash_icon.png`)))).toEqual(
+          side(288),
+        );
+      }
+    }
+    const adaptive = xml.parse(readFileSync(join(res, "mipmap-anydpi-v26/ic_launcher.xml"), "utf8"))[
+      "adaptive-icon"
+    ];
+    expect(adaptive.background["@_android:drawable"]).toBe("@color/ic_launcher_background");
+    expect(adaptive.foreground["@_android:drawable"]).toBe("@mipmap/ic_launcher_foreground");
+    const values = xml.parse(readFileSync(join(res, "values/launch_screen.xml"), "utf8")).resources;
+    expect(
+      Object.fromEntries(values.color.map((c: Record<string, string>) => [c["@_name"], c["#text"]])),
+    ).toEqual({
+      launch_background: "#F1F8E9",
+      ic_launcher_background: "#2E7D32",
+    });
+    const [theme] = values.style;
+    expect(theme["@_name"]).toBe("Theme.App.Starting");
+    expect(theme["@_parent"]).toBe("Theme.SplashScreen");
+    expect(
+      Object.fromEntries(theme.item.map((i: Record<string, string>) => [i["@_name"], i["#text"]])),
+    ).toEqual({
+      windowSplashScreenBackground: "@color/launch_background",
+      windowSplashScreenAnimatedIcon: "@drawable/splash_icon",
+      postSplashScreenTheme: "@style/AppTheme",
+    });
+    const night = xml.parse(readFileSync(join(res, "values-night/launch_screen.xml"), "utf8")).resources;
+    expect(night.color[0]["#text"]).toBe("#1B2A1C");
+    // The app's theme and its main activity use them.
+    const styles = xml.parse(readFileSync(join(res, "values/styles.xml"), "utf8")).resources.style;
+    expect(styles[0].item).toContainEqual({
+      "@_name": "android:windowBackground",
+      "#text": "@drawable/launch_screen",
+    });
+    const manifest = readFileSync(
+      join(copy, "packages/mobile/android/app/src/main/AndroidManifest.xml"),
+      "utf8",
+    );
+    expect(manifest).toMatch(
+      /android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.Starting"/,
+    );
+
+    const info = parsePlist(readFileSync(join(ios, "Info.plist"), "utf8")) as Record<string, unknown>;
+    expect(info).toMatchObject({
+      NSCameraUsageDescription: "Shop & Go uses the camera to scan the barcodes of what you buy.",
+      NSMicrophoneUsageDescription: "The web app you use in Shop & Go asks to use the microphone.",
+      NSLocationWhenInUseUsageDescription:
+        "The web app you use in Shop & Go asks for your location while you use it.",
+      CFBundleLocalizations: ["en", "zh-Hans"],
+    });
+    const strings = Object.fromEntries(
+      [
+        ...readFileSync(join(ios, "zh-Hans.lproj/InfoPlist.strings"), "utf8").matchAll(
+          /^"(\w+)" = "(.*)";$/gm,
+        ),
+      ].map((m) => [m[1], m[2]]),
+    );
+    expect(strings).toMatchObject({
+      CFBundleDisplayName: "购物去",
+      NSCameraUsageDescription: "您在购物去中使用的网页应用请求使用相机。",
+    });
+    const zh = xml.parse(readFileSync(join(res, "values-zh-rCN/strings.xml"), "utf8")).resources.string;
+    expect(zh).toMatchObject({ "@_name": "app_name", "#text": "购物去" });
   });
 
   it("the phone bundle carries the new table, its builds pack the web folder, the desktop host uses it", () => {
@@ -279,7 +470,11 @@ describe("npm run configure", () => {
     );
     writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
     expect(runConfigure().status).toBe(0);
-    const suites = ["packages/desktop/test/e2e-shell.test.ts", "packages/desktop/test/privacy.test.ts"];
+    const suites = [
+      "packages/desktop/test/e2e-shell.test.ts",
+      "packages/desktop/test/privacy.test.ts",
+      "packages/desktop/test/launch-screen.test.ts",
+    ];
     const run = spawnSync(
       process.execPath,
       [join(copy, "node_modules/vitest/vitest.mjs"), "run", ...suites],
@@ -374,7 +569,108 @@ describe("npm run configure", () => {
   /** The object under the keys, for a case to spoil. */
   const at = (config: JsonObject, ...keys: string[]) =>
     keys.reduce((object, key) => object.get(key) as JsonObject, config);
-  it.each<[string, (config: JsonObject) => void, RegExp]>([
+  /** Writes an image of the given make into the copy; its path as the file names it. */
+  const image = async (name: string, make: () => Sharp) => {
+    mkdirSync(join(copy, "bad-look"), { recursive: true });
+    await make().toFile(join(copy, "bad-look", name));
+    return `bad-look/${name}`;
+  };
+  const solid = (width: number, height: number, alpha = 1) =>
+    sharp({ create: { width, height, channels: 4, background: { r: 40, g: 120, b: 60, alpha } } });
+  const setIcon = async (c: JsonObject, key: string, path: Promise<string> | string) =>
+    void at(c, "icon").set(key, await path);
+  it.each<[string, (config: JsonObject) => void | Promise<void>, RegExp]>([
+    [
+      "an icon with transparent pixels",
+      (c) =>
+        setIcon(
+          c,
+          "image",
+          image("clear.png", () => solid(1024, 1024, 0.5).png()),
+        ),
+      /"icon.image" must be opaque: the App Store refuses an app icon with an alpha channel/,
+    ],
+    [
+      "an icon too small for the App Store",
+      (c) =>
+        setIcon(
+          c,
+          "image",
+          image("small.png", () => solid(512, 512).flatten().png()),
+        ),
+      /"icon.image" must be a square PNG of at least 1024 × 1024 pixels; bad-look\/small.png is 512 × 512/,
+    ],
+    [
+      "an icon that is not square",
+      (c) =>
+        setIcon(
+          c,
+          "image",
+          image("wide.png", () => solid(1200, 1024).flatten().png()),
+        ),
+      /"icon.image" must be square; bad-look\/wide.png is 1200 × 1024 pixels/,
+    ],
+    [
+      "a JPEG icon",
+      (c) =>
+        setIcon(
+          c,
+          "image",
+          image("photo.png", () => solid(1024, 1024).flatten().jpeg()),
+        ),
+      /"icon.image" must be a PNG image; bad-look\/photo.png is jpeg/,
+    ],
+    [
+      "an icon that is no image",
+      (c) => {
+        mkdirSync(join(copy, "bad-look"), { recursive: true });
+        writeFileSync(join(copy, "bad-look/text.png"), "not an image");
+        at(c, "icon").set("image", "bad-look/text.png");
+      },
+      /"icon.image" must be a PNG image; it cannot be read as an image/,
+    ],
+    [
+      "a missing icon",
+      (c) => setIcon(c, "image", "look/none.png"),
+      /"icon.image" must name a PNG file; there is none/,
+    ],
+    [
+      "a small adaptive foreground",
+      (c) =>
+        setIcon(
+          c,
+          "androidForeground",
+          image("fg.png", () => solid(300, 300).png()),
+        ),
+      /"icon.androidForeground" must be a square PNG of at least 432 × 432/,
+    ],
+    [
+      "a small launch logo",
+      async (c) =>
+        void at(c, "launchScreen").set("logo", await image("logo.png", () => solid(256, 256).png())),
+      /"launchScreen.logo" must be a square PNG of at least 512 × 512/,
+    ],
+    [
+      "a short colour",
+      (c) => at(c, "launchScreen").set("backgroundColor", "#FFF"),
+      /"launchScreen.backgroundColor" must be a colour "#RRGGBB"/,
+    ],
+    [
+      "an adaptive background that is neither colour nor image",
+      (c) => at(c, "icon").set("androidBackground", "green"),
+      /"icon.androidBackground" must be a colour such as #FFFFFF or the path of an existing PNG file; there is none/,
+    ],
+    ["a misspelt look key", (c) => at(c, "icon").set("imag", "x.png"), /"icon.imag" is not a key of "icon"/],
+    [
+      "a language the app does not ship",
+      (c) => at(c, "texts").set("fr", new Map()),
+      /"texts.fr" is not a language/,
+    ],
+    [
+      "an English name in the texts",
+      (c) => at(c, "texts", "en").set("displayName", "Shop"),
+      /"texts.en.displayName" is not a text of the app; .*the English name is the file's "displayName"/,
+    ],
     [
       "one part",
       (c) => c.set("androidApplicationId", "shop"),
@@ -452,6 +748,13 @@ describe("npm run configure", () => {
       /"buildNumber" must be an integer .*"241"/,
     ],
     ["an empty name", (c) => c.set("displayName", " "), /"displayName" must be a non-empty name/],
+    ...["\u0085", "\u009b", "\u202e", "\u2066", "\u2028", "\u2029"].map(
+      (c): [string, (config: JsonObject) => void, RegExp] => [
+        `a name with U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`,
+        (config) => config.set("displayName", `Shop${c}App`),
+        /"displayName" must be a non-empty name without control characters/,
+      ],
+    ),
     ["no table", (c) => c.delete("appConfig"), /"appConfig" must be a JSON object .*; it is missing/],
     [
       "an absolute web folder",
@@ -464,13 +767,13 @@ describe("npm run configure", () => {
       (c) => c.set("bundleId", "com.example.shop"),
       /"bundleId" is not a key of tolvan.config.json/,
     ],
-  ])("%s: its error, and every file as it was", (_name, spoil, message) => {
+  ])("%s: its error, and every file as it was", async (_name, spoil, message) => {
     const config = shop();
-    spoil(config);
+    await spoil(config);
     writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
     const before = snapshot();
-    expect(() => configure(copy)).toThrow(ConfigureError);
-    expect(() => configure(copy)).toThrow(message);
+    await expect(configure(copy)).rejects.toThrow(ConfigureError);
+    await expect(configure(copy)).rejects.toThrow(message);
     expect(snapshot()).toEqual(before);
   });
 
@@ -545,6 +848,18 @@ describe("npm run configure", () => {
       expect(run.stderr).toBe("");
     });
   });
+
+  it.each(["1E3", "2.50", "241.0", "1e400", "-0", "12345678901234567890123"])(
+    "a build number written %s is quoted as written",
+    (written) => {
+      const text = encodeJson(shop()).replace(/"buildNumber":\d+/, `"buildNumber" : ${written}`);
+      expect(text).toContain(written);
+      writeFileSync(join(copy, "tolvan.config.json"), text);
+      expect(() => configure(copy)).toThrow(
+        `"buildNumber" must be an integer from 1 to 2100000000; it is ${written}`,
+      );
+    },
+  );
 
   it("a file that is not JSON: one error, and the command fails", () => {
     writeFileSync(join(copy, "tolvan.config.json"), '{"displayName": ');

@@ -1,10 +1,18 @@
 import { mkdirSync, readdirSync, renameSync, rmdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { readProjectText } from "../project-file.mjs";
 import { planAndroid } from "./android-project";
 import { builtInTableModule, builtInTableText } from "./built-in-table";
 import { ChangePlan, type FileChange } from "./file-change";
 import { planIos } from "./ios-project";
-import { ConfigureError, type ProjectConfig, projectConfigName, readProjectConfig } from "./project-config";
+import {
+  ConfigureError,
+  type ProjectConfig,
+  parseProjectConfig,
+  projectConfigName,
+  readProject,
+} from "./project-config";
+import { planStoreLook } from "./store-look";
 
 export interface ConfigureOptions {
   /** The table's problems are errors, as "strict": true in the file makes them. */
@@ -24,8 +32,9 @@ export interface ConfigureResult {
  * could still ship (a member the app does not read, a value it cannot use) is in the result's `config.problems`
  * for the caller to warn about; checked strictly, it is an error.
  */
-export function configure(root: string, options: ConfigureOptions = {}): ConfigureResult {
-  const config = readProjectConfig(root);
+export async function configure(root: string, options: ConfigureOptions = {}): Promise<ConfigureResult> {
+  const text = readProject(() => readProjectText(join(root, projectConfigName), { name: projectConfigName }));
+  const config = parseProjectConfig(text, root);
   if ((options.strict || config.strict) && config.problems.length > 0)
     throw new ConfigureError(
       [
@@ -37,6 +46,7 @@ export function configure(root: string, options: ConfigureOptions = {}): Configu
   plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
   planAndroid(plan, root, config);
   planIos(plan, config);
+  await planStoreLook(plan, text, root, config);
   const changes = plan.changes();
   for (const change of changes) apply(root, change);
   return { config, changes };

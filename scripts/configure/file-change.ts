@@ -2,13 +2,21 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ConfigureError } from "./project-config";
 
+/** A file's text, or the bytes of a file that is not text (an image). */
+export type FileContent = string | Uint8Array;
+
+function sameContent(a: FileContent | undefined, b: FileContent | undefined): boolean {
+  if (typeof a === "string" || typeof b === "string" || a === undefined || b === undefined) return a === b;
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
+}
+
 /** One file that configure writes, creates or removes. Paths are relative to the repository's root. */
 export interface FileChange {
   readonly path: string;
-  /** Undefined: the file is new. */
-  readonly before: string | undefined;
+  /** Undefined: the file is new. Bytes for an image. */
+  readonly before: FileContent | undefined;
   /** Undefined: the file goes (it moved). */
-  readonly after: string | undefined;
+  readonly after: FileContent | undefined;
   /** What changed, one line each, for the report. */
   readonly notes: readonly string[];
   /** The file this one replaces, when it moved here. */
@@ -23,7 +31,7 @@ export class ChangePlan {
   readonly #root: string;
   readonly #texts = new Map<
     string,
-    { before: string | undefined; after: string | undefined; notes: string[]; movedFrom?: string }
+    { before: FileContent | undefined; after: FileContent | undefined; notes: string[]; movedFrom?: string }
   >();
 
   constructor(root: string) {
@@ -41,9 +49,26 @@ export class ChangePlan {
   /** Like read, but undefined when the file is not there. */
   peek(path: string): string | undefined {
     const planned = this.#texts.get(path);
-    if (planned !== undefined) return planned.after;
+    if (planned !== undefined)
+      return typeof planned.after === "string" || planned.after === undefined
+        ? planned.after
+        : Buffer.from(planned.after).toString("utf8");
     const file = join(this.#root, path);
     return existsSync(file) ? readFileSync(file, "utf8") : undefined;
+  }
+
+  /** Plans the bytes of a file that is not text; the note says what it is, when they differ from today's. */
+  writeBytes(path: string, bytes: Uint8Array, note: string): void {
+    let entry = this.#texts.get(path);
+    if (entry === undefined) {
+      const file = join(this.#root, path);
+      const before = existsSync(file) ? readFileSync(file) : undefined;
+      entry = { before, after: before, notes: [] };
+      this.#texts.set(path, entry);
+    }
+    if (sameContent(entry.after, bytes)) return;
+    entry.after = bytes;
+    entry.notes.push(note);
   }
 
   /** Plans the file's new text; the note says what it is, when that differs from today's. */
@@ -51,6 +76,15 @@ export class ChangePlan {
     const entry = this.#entry(path);
     if (entry.after === text) return;
     entry.after = text;
+    entry.notes.push(note);
+  }
+
+  /** Plans the removal of a file configure wrote before and no longer needs; nothing when it is not there. */
+  remove(path: string, note: string): void {
+    if (this.peek(path) === undefined && !this.#texts.has(path)) return;
+    const entry = this.#entry(path);
+    if (entry.after === undefined) return;
+    entry.after = undefined;
     entry.notes.push(note);
   }
 
@@ -71,7 +105,7 @@ export class ChangePlan {
   changes(): FileChange[] {
     const changes: FileChange[] = [];
     for (const [path, { before, after, notes, movedFrom }] of this.#texts) {
-      if (before !== after) changes.push({ path, before, after, notes, movedFrom });
+      if (!sameContent(before, after)) changes.push({ path, before, after, notes, movedFrom });
     }
     return changes;
   }

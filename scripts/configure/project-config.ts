@@ -5,11 +5,11 @@ import { appConfigProblems, describeProblems } from "@tolvan/core/config-check";
 import type { Json, JsonObject } from "@tolvan/core/json";
 import { decodeJson, encodeJson } from "@tolvan/core/json";
 import {
+  decodeProjectText,
   defaultWebDir,
   ProjectFileError,
   projectFileName,
   projectWebDir,
-  readProjectFile,
 } from "../project-file.mjs";
 
 /** The file at the repository's root that makes the app a team's own. */
@@ -46,7 +46,15 @@ export interface ProjectConfig {
 }
 
 const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
-const knownKeys = new Set([...identityKeys, "webDir", "appConfig", "strict"]);
+const knownKeys = new Set([
+  ...identityKeys,
+  "webDir",
+  "appConfig",
+  "icon",
+  "launchScreen",
+  "texts",
+  "strict",
+]);
 
 // Words a Java or Kotlin package segment cannot be: the namespace is the package of the generated R and
 // BuildConfig classes, and the activities are declared in Kotlin.
@@ -63,11 +71,9 @@ const reservedWords = new Set(
 /** The largest versionCode Google Play accepts. */
 const maxBuildNumber = 2_100_000_000;
 
-/** Reads, decodes and checks root's tolvan.config.json; its web folder is taken from root. */
-export function readProjectConfig(root: string): ProjectConfig {
-  const decoded = readProject(() =>
-    readProjectFile(join(root, projectConfigName), { decode: decodeJson, name: projectConfigName }),
-  );
+/** Decodes and checks the file's text; its web folder is taken from root, the file's folder. */
+export function parseProjectConfig(text: string, root: string): ProjectConfig {
+  const decoded = readProject(() => decodeProjectText(text, { decode: decodeJson, name: projectConfigName }));
   for (const key of decoded.keys()) {
     if (!knownKeys.has(key))
       throw new ConfigureError(
@@ -76,8 +82,12 @@ export function readProjectConfig(root: string): ProjectConfig {
   }
 
   const displayName = requireText(decoded, "displayName");
-  if (displayName.trim() === "" || [...displayName].some((c) => c < " " || c === "\u007f"))
-    fail("displayName", "must be a non-empty name without control characters", displayName);
+  if (displayName.trim() === "" || unfitInName.test(displayName))
+    fail(
+      "displayName",
+      "must be a non-empty name without control characters, line or paragraph separators or bidirectional overrides",
+      displayName,
+    );
 
   const androidApplicationId = requireText(decoded, "androidApplicationId");
   checkApplicationId(androidApplicationId);
@@ -101,7 +111,14 @@ export function readProjectConfig(root: string): ProjectConfig {
     buildNumber < 1 ||
     buildNumber > maxBuildNumber
   )
-    fail("buildNumber", `must be an integer from 1 to ${maxBuildNumber}`, buildNumber);
+    fail(
+      "buildNumber",
+      `must be an integer from 1 to ${maxBuildNumber}`,
+      buildNumber,
+      buildNumber instanceof Map || Array.isArray(buildNumber)
+        ? undefined
+        : writtenMember(text, "buildNumber"),
+    );
 
   const webPath = readProject(() => projectWebDir(decoded, join(root, projectConfigName)));
   const webDir = (decoded.get("webDir") as string | undefined) ?? defaultWebDir;
@@ -182,7 +199,7 @@ function parseWeChat(table: JsonObject): Pick<ProjectConfig, "weChatAppId" | "ap
 }
 
 /** What the reader of the file gives, its errors as configure's. */
-function readProject<T>(read: () => T): T {
+export function readProject<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
@@ -223,9 +240,86 @@ function requireText(config: JsonObject, key: string): string {
   return value as string;
 }
 
-function fail(key: string, rule: string, value: Json | undefined): never {
-  const got = value === undefined ? "it is missing" : `it is ${describe(value)}`;
+/** A value as written decides how it is quoted, where the file's own text was looked up for it. */
+function fail(key: string, rule: string, value: Json | undefined, written?: string): never {
+  const got =
+    value === undefined ? "it is missing" : `it is ${written === undefined ? describe(value) : written}`;
   throw new ConfigureError(`${projectConfigName}: "${key}" ${rule}; ${got}`);
+}
+
+/**
+ * Control characters (C0, DEL and C1), line and paragraph separators, and the characters that reorder text
+ * around them: the name is shown under the icon and in the system's lists, where such characters break the
+ * line or make the name read as another.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to refuse
+const unfitInName = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+const jsonSpace = /[ \t\n\r]*/y;
+const jsonString = /"(?:[^"\\]|\\.)*"/y;
+
+/**
+ * The text of a top-level member's value as the file writes it (the last one, where the key is repeated, as
+ * the decoder takes it): a number such as 1e3 or 2.0 is then quoted as the user wrote it, not as decoded.
+ * Undefined when the text cannot be followed; it has already decoded, so that does not happen.
+ */
+export function writtenMember(text: string, key: string): string | undefined {
+  let at = 0;
+  const skipSpace = () => {
+    jsonSpace.lastIndex = at;
+    jsonSpace.exec(text);
+    at = jsonSpace.lastIndex;
+  };
+  const readString = (): string | undefined => {
+    jsonString.lastIndex = at;
+    const match = jsonString.exec(text);
+    if (match === null) return undefined;
+    at = jsonString.lastIndex;
+    return match[0];
+  };
+  /** Passes over one value, strings and nested containers included. */
+  const skipValue = (): boolean => {
+    let depth = 0;
+    do {
+      skipSpace();
+      const c = text[at];
+      if (c === undefined) return false;
+      if (c === '"') {
+        if (readString() === undefined) return false;
+      } else if (c === "{" || c === "[") {
+        depth++;
+        at++;
+      } else if (c === "}" || c === "]") {
+        depth--;
+        at++;
+      } else if (c === "," || c === ":") {
+        at++;
+      } else {
+        const end = text.slice(at).search(/[\s,:\]}]/);
+        at = end < 0 ? text.length : at + end;
+      }
+    } while (depth > 0);
+    return true;
+  };
+  let found: string | undefined;
+  skipSpace();
+  if (text[at] !== "{") return undefined;
+  at++;
+  for (;;) {
+    skipSpace();
+    if (text[at] === "}") return found;
+    const name = readString();
+    if (name === undefined) return found;
+    skipSpace();
+    if (text[at] !== ":") return found;
+    at++;
+    skipSpace();
+    const start = at;
+    if (!skipValue()) return found;
+    if (JSON.parse(name) === key) found = text.slice(start, at).trim();
+    skipSpace();
+    if (text[at] === ",") at++;
+  }
 }
 
 function describe(value: Json): string {

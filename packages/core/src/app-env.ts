@@ -1,5 +1,6 @@
 import { type AppConfig, builtInAppConfig } from "./config/app-config";
 import { createPrefs, type Prefs } from "./config/prefs";
+import { LaunchScreenGate } from "./host/launch-screen-gate";
 import type { Platform } from "./platform";
 import type { ServerFailure } from "./server/server-failure";
 
@@ -8,6 +9,8 @@ export interface AppEnv {
   readonly platform: Platform;
   readonly appConfig: AppConfig;
   readonly prefs: Prefs;
+  /** Keeps the launch screen up until the page is ready. */
+  readonly launchScreen: LaunchScreenGate;
   /** Writes the bridge's "REQ " and "RSP " lines; a build setting, off in release builds. */
   readonly diagnostics: boolean;
   /** Told why the loopback server gave a request the failure answer; a host option, unset in the app. */
@@ -27,6 +30,11 @@ export function createAppEnv(options: AppEnvOptions): AppEnv {
     platform: options.platform,
     appConfig: options.appConfig ?? builtInAppConfig,
     prefs: createPrefs(options.platform.preferences),
+    launchScreen: new LaunchScreenGate(
+      options.platform.launchScreen,
+      options.platform.timers,
+      options.platform.console,
+    ),
     diagnostics: options.diagnostics ?? false,
     onFailureAnswer: options.onFailureAnswer,
   };

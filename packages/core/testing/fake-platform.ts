@@ -69,10 +69,28 @@ export class FakeWebView implements WebViewController {
   }
   /** Where each load arrives; the URL itself unless a test sets a redirect here. */
   readonly redirects = new Map<string, string>();
+  /** Loads begun in the view: each `loadUrl`, and each `navigate` (the page's or the user's own). */
+  loads = 0;
+  /** When set, loads arrive only when a test calls what is kept here; at once otherwise. */
+  heldArrivals: Array<() => void> | undefined;
   async loadUrl(url: string, onArrive?: (arrivedUrl: string) => void) {
     this.loaded.push(url);
-    this.url = this.redirects.get(url) ?? url;
-    onArrive?.(this.url);
+    this.loads++;
+    const arrived = this.redirects.get(url) ?? url;
+    const arrive = () => {
+      this.url = arrived;
+      onArrive?.(arrived);
+    };
+    if (this.heldArrivals === undefined) arrive();
+    else this.heldArrivals.push(arrive);
+  }
+  /** A document the page or the user navigated to, without the app asking. */
+  navigate(url: string): void {
+    this.loads++;
+    this.url = url;
+  }
+  documentLoads() {
+    return this.loads;
   }
   async currentUrl() {
     return this.url;
@@ -89,6 +107,14 @@ export class FakeWebView implements WebViewController {
   loseRenderer(cause = "it crashed"): void {
     this.url = null;
     for (const listener of this.rendererGoneListeners) listener(cause);
+  }
+  private readonly loadEndListeners: Array<() => void> = [];
+  onLoadEnd(listener: () => void) {
+    this.loadEndListeners.push(listener);
+  }
+  /** The top frame's document has finished loading (or failed to). */
+  endLoad(): void {
+    for (const listener of [...this.loadEndListeners]) listener();
   }
 
   /** The JSON texts of the messages sent into the page, in order. */
@@ -299,6 +325,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const wechat = new FakeWeChatBridge();
   const httpServer = new FakeHttpServerService();
   const privacyUi = new FakePrivacyUi();
+  /** How often the launch screen was taken down. */
+  const launchScreenHides: number[] = [];
   /** Packaged assets by key. */
   const assets = new Map<string, Uint8Array>();
   const state = {
@@ -402,6 +430,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       addLifecycleListener: (listener: (s: AppLifecycleState) => void) => void lifecycle.push(listener),
     },
     privacyUi,
+    launchScreen: { hide: () => void launchScreenHides.push(Date.now()) },
   } satisfies Platform;
 
   return {
@@ -422,6 +451,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     assets,
     uiCalls,
     privacyUi,
+    launchScreenHides,
     drawFrame() {
       for (const callback of postFrame.splice(0)) callback();
     },

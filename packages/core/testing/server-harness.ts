@@ -92,11 +92,11 @@ export async function freePort(): Promise<number> {
 }
 
 /** Something else listening on 127.0.0.1:port. */
-export function holdPort(port: number): Promise<NetServer> {
+export function holdPort(port: number, address = "127.0.0.1"): Promise<NetServer> {
   return new Promise((resolve, reject) => {
     const server = createNetServer();
     server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve(server));
+    server.listen({ port, host: address, exclusive: true }, () => resolve(server));
   });
 }
 

@@ -45,6 +45,8 @@ export interface TolvanApp {
   readonly nativeChannels: SimulatedNativeChannels;
   readonly preferences: FilePreferences;
   readonly privacy: ChromiumPrivacyUi;
+  /** Settles once the launch screen has gone from the window (the page is ready, or the time-out passed). */
+  readonly launchScreenGone: Promise<void>;
   /** Settles with the exit code when the app ends. */
   readonly exited: Promise<number>;
   /** Ends the app (exit code 0) and waits until everything is closed. */
@@ -127,6 +129,7 @@ export async function openAppHandle(
     nativeChannels: phone.nativeChannels,
     preferences: phone.preferences,
     privacy,
+    launchScreenGone: phone.launchScreen.gone,
     exited: lifetime.exited,
     close: () => lifetime.end(0),
   };

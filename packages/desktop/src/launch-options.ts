@@ -1,5 +1,6 @@
 import type { PermissionStatus, PlatformOs } from "@tolvan/core";
 import type { LaunchAppConfig } from "./launch-config";
+import type { LaunchLook } from "./phone/launch-screen-layer";
 import type { PageConsoleListener } from "./phone/page-console";
 import type { DevicePermission, PermissionPrompt } from "./phone/simulated-permissions";
 import type { WeChatAnswers, WeChatCall } from "./phone/wechat-simulator";
@@ -57,6 +58,8 @@ export interface LaunchOptions {
    * server's failure answers), and whether it reports an error.
    */
   onPageConsole?: PageConsoleListener;
+  /** How the launch screen looks; by default as the project's tolvan.config.json says. */
+  launchLook?: LaunchLook;
   /** How many of the latest lines `consoleLines` and `pageConsoleLines` each keep; 1000 by default. */
   consoleLineLimit?: number;
 }

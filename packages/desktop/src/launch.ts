@@ -6,6 +6,7 @@ import { launchAppConfig } from "./launch-config";
 import type { LaunchOptions } from "./launch-options";
 import { fromWebView, serverFailureLine } from "./phone/page-console";
 import { createSimulatedPhone } from "./simulated-phone";
+import type { ChromiumWebView } from "./web-view";
 
 export { browserGoneExitCode, type TolvanApp } from "./app-handle";
 export type { DesktopPlatform, LaunchOptions } from "./launch-options";
@@ -29,6 +30,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
           : phone.appConsole.error(serverFailureLine(failure)),
     });
     const state = home.createState();
+    phone.launchScreen.showOver(state.controller as ChromiumWebView);
     // A phone's process takes its loopback server with it; this one lives on, so the port must be given up.
     lifetime.onEnd(() => state.localServer?.close());
     return await openAppHandle(phone, state, lifetime);

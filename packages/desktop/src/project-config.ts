@@ -1,7 +1,14 @@
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type AppConfig, decodeJson, type JsonObject } from "@tolvan/core";
+import {
+  type AppConfig,
+  decodeJson,
+  defaultLaunchScreen,
+  type JsonObject,
+  launchLogoSize,
+} from "@tolvan/core";
 import {
   defaultWebDir as defaultWebDirName,
   findProjectFile,
@@ -10,6 +17,7 @@ import {
   readProjectFile,
 } from "../../../scripts/project-file.mjs";
 import { packageRoot } from "./package-root";
+import { type LaunchLook, plainLaunchLook } from "./phone/launch-screen-layer";
 
 /** A configuration file that cannot stand in for a build's configuration. */
 export class ConfigError extends Error {
@@ -65,4 +73,35 @@ function configError<T>(read: () => T): T {
     if (error instanceof ProjectFileError) throw new ConfigError(error.message);
     throw error;
   }
+}
+
+/**
+ * The launch screen of the build configuration: its "launchScreen", or Tolvan's own when it has none; a plain
+ * screen without a configuration file. Configure has checked the values; a logo that cannot be read shows none.
+ */
+export async function defaultLaunchLook(file: string | undefined = projectConfigFile): Promise<LaunchLook> {
+  if (file === undefined || !existsSync(file)) return plainLaunchLook;
+  const project = await readConfigFile(file);
+  const given = project.get("launchScreen");
+  const screen = given instanceof Map ? given : undefined;
+  const dark = screen?.get("dark");
+  const text = (map: unknown, key: string) => {
+    const value = map instanceof Map ? map.get(key) : undefined;
+    return typeof value === "string" ? value : undefined;
+  };
+  const background = screen ? text(screen, "backgroundColor") : defaultLaunchScreen.backgroundColor;
+  const logo = screen ? text(screen, "logo") : defaultLaunchScreen.logo;
+  const darkBackground = screen ? text(dark, "backgroundColor") : defaultLaunchScreen.dark.backgroundColor;
+  const image = async (path: string | undefined) => {
+    if (path === undefined) return undefined;
+    const bytes = await readFile(resolve(dirname(file), path)).catch(() => undefined);
+    return bytes === undefined ? undefined : `data:image/png;base64,${bytes.toString("base64")}`;
+  };
+  return {
+    background: background ?? plainLaunchLook.background,
+    darkBackground: darkBackground ?? background ?? plainLaunchLook.darkBackground,
+    logo: await image(logo),
+    darkLogo: await image(text(dark, "logo")),
+    logoSize: launchLogoSize,
+  };
 }

@@ -11,13 +11,14 @@ import { DesktopUi, type PhoneScreen } from "./phone/desktop-ui";
 import { DownloadFolder } from "./phone/download-folder";
 import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
+import { ChromiumLaunchScreen } from "./phone/launch-screen-layer";
 import { PageConsole } from "./phone/page-console";
 import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import { SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { WeChatSimulator } from "./phone/wechat-simulator";
 import { ChromiumPrivacyUi } from "./privacy/privacy-screen";
-import { defaultWebDir } from "./project-config";
+import { defaultLaunchLook, defaultWebDir } from "./project-config";
 import { createFolderAssetStore } from "./server/folder-asset-store";
 import { createNodeHttpServerService } from "./server/node-http-server";
 import { createUndiciHttpClient } from "./server/undici-http-client";
@@ -49,6 +50,7 @@ export interface SimulatedPhone {
   readonly gallery: FolderGallery;
   readonly downloads: DownloadFolder;
   readonly wechat: WeChatSimulator;
+  readonly launchScreen: ChromiumLaunchScreen;
   /** Writes an error that nobody waits for to the app's console. */
   readonly report: (error: unknown) => void;
 }
@@ -91,6 +93,7 @@ export async function createSimulatedPhone(
     gallery: new FolderGallery(join(dataDir, "gallery")),
     downloads: new DownloadFolder(join(dataDir, downloadsFolder), (line) => appConsole.log(line), report),
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
+    launchScreen: new ChromiumLaunchScreen(options.launchLook ?? (await defaultLaunchLook()), report),
     report,
   };
   const platform = phonePlatform(phone, options, assetDir, lifetime);
@@ -136,5 +139,6 @@ function phonePlatform(
     wechat: phone.wechat,
     ui: phone.ui,
     privacyUi: phone.privacy,
+    launchScreen: phone.launchScreen,
   };
 }

@@ -14,7 +14,30 @@ it.each([
   expect(formatConsoleLine(`REQ {type: ${text}}`, false, plain)).toBe(`REQ {type: ${shown}}`);
 });
 
-it("keeps line feeds and tabs, which stack traces and tables are made of", () => {
-  const trace = "Error: x\n\tat f (a.js:1:2)";
-  expect(formatPageLine(trace, true, plain)).toBe(`page › ${trace}`);
+it.each([
+  ["a right-to-left override", "file\u202egnp.exe", "file\\u202egnp.exe"],
+  ["an isolate and a mark", "\u2067x\u2069\u200f", "\\u2067x\\u2069\\u200f"],
+  ["a line separator", "one\u2028two", "one\\u2028two"],
+])("a page's %s is written out like a control character", (_name, text, shown) => {
+  expect(formatPageLine(text, false, plain)).toBe(`page › ${shown}`);
+  expect(formatConsoleLine(`REQ {type: ${text}}`, false, plain)).toBe(`REQ {type: ${shown}}`);
+});
+
+it("keeps line feeds and tabs, which stack traces and tables are made of, and marks every line", () => {
+  expect(formatPageLine("Error: x\n\tat f (a.js:1:2)", true, plain)).toBe(
+    "page › Error: x\npage › \tat f (a.js:1:2)",
+  );
+  expect(formatConsoleLine("Uncaught Error: x\n    at g (core.js:3:4)", true, plain)).toBe(
+    "Uncaught Error: x\n┆     at g (core.js:3:4)",
+  );
+});
+
+it("leaves a page no line of the console's own, whatever it logs", () => {
+  const forged = "ready\n\nAllow camera? [y]es / [n]o / [p]ermanently deny\n";
+  const page = formatPageLine(`console.log: ${forged}`, false, plain).split("\n");
+  expect(page).toHaveLength(4);
+  for (const line of page) expect(line.startsWith("page › ")).toBe(true);
+  // Through the app's own diagnostic line, which shows the request's data as it came.
+  const request = formatConsoleLine(`REQ {type: getPermission, data: {type: ${forged}}}`, false, plain);
+  for (const line of request.split("\n").slice(1)) expect(line.startsWith("┆ ")).toBe(true);
 });

@@ -1,9 +1,10 @@
-// DevTools for the app's page on a headless phone: a debugging endpoint on 127.0.0.1 and an inspector URL
-// that reaches exactly that page.
-import { mkdtemp, rm } from "node:fs/promises";
+// DevTools for the app's page on a headless phone: a debugging endpoint on 127.0.0.1, on the port the browser
+// picked itself, and an inspector URL that reaches exactly that page.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { readDevtoolsActivePort } from "../src/browser/devtools";
 import { launch, type TolvanApp } from "../src/launch";
 import { caseDir, shippedConfig } from "./shipped-launch-config";
 
@@ -53,4 +54,17 @@ it("is not there unless asked for", async () => {
   } finally {
     await other.close();
   }
+});
+
+it("reads the port the browser names in its profile, once both lines are there", async () => {
+  const profile = await mkdtemp(join(dir, "profile-"));
+  const file = join(profile, "DevToolsActivePort");
+  const read = readDevtoolsActivePort(profile, 5000);
+  await writeFile(file, "4");
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  await writeFile(file, "41234\n/devtools/browser/3f6b");
+  expect(await read).toBe(41234);
+  await expect(readDevtoolsActivePort(join(dir, "no-profile"), 100)).rejects.toThrow(
+    /did not say which debugging port it took/,
+  );
 });

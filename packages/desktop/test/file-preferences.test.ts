@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,9 @@ function recordingConsole(): ConsoleOutput & { lines: string[] } {
     error: (...values) => lines.push(values.map(String).join(" ")),
   };
 }
+
+const folderInTheWay = Symbol("a folder");
+const fifoInTheWay = Symbol("a FIFO");
 
 async function folder(): Promise<string> {
   return mkdtemp(join(tmpdir(), "tolvan-prefs-"));
@@ -40,12 +44,18 @@ describe("FilePreferences", () => {
     ["cut short", '{"pref_privacy": 1, "pref_po'],
     ["not JSON", "{broken"],
     ["not an object", "[1, 2]"],
-    ["a folder", null],
+    [
+      "nested too deep to be written back",
+      `{"pref_privacy":1,"deep":${"[".repeat(200_000)}${"]".repeat(200_000)}}`,
+    ],
+    ["a folder", folderInTheWay],
+    ["a FIFO, which would block a read until someone wrote into it", fifoInTheWay],
   ])("starts empty from a file that is %s, and keeps that file aside", async (_, content) => {
     const dir = await folder();
     const file = join(dir, "preferences.json");
-    if (content === null) await mkdir(file);
-    else await writeFile(file, content);
+    if (content === folderInTheWay) await mkdir(file);
+    else if (content === fifoInTheWay) execFileSync("mkfifo", [file]);
+    else await writeFile(file, content as string);
     const output = recordingConsole();
     const prefs = new FilePreferences(file, { console: output });
     const store = await prefs.open();
@@ -56,7 +66,7 @@ describe("FilePreferences", () => {
     const aside = (await readdir(dir)).filter((name) => name.startsWith("preferences.json.damaged-"));
     expect(aside).toHaveLength(1);
     expect(output.lines[0]).toContain(aside[0]);
-    if (content !== null) expect(await readFile(join(dir, aside[0]), "utf8")).toBe(content);
+    if (typeof content === "string") expect(await readFile(join(dir, aside[0]), "utf8")).toBe(content);
 
     // The store works on: a change reaches a fresh file, and the next start reads it without a word.
     await store.setInt("pref_privacy", 1);

@@ -1,8 +1,9 @@
 import { once } from "node:events";
 import { createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import type { HttpServer, HttpServerAnswer } from "@tolvan/core";
-import { afterEach, expect, it } from "vitest";
+import { holdPort } from "@tolvan/core/testing/server-harness";
+import { afterEach, describe, expect, it } from "vitest";
 import { createNodeHttpServerService } from "../src/server/node-http-server";
 import { createUndiciHttpClient } from "../src/server/undici-http-client";
 import { eventually } from "./eventually";
@@ -90,4 +91,79 @@ it.each([
     page.end();
   });
   expect(await outcome).toBe("cut");
+});
+
+function get(host: string, port: number): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const page = request({ host, port, path: "/", agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    page.on("error", reject);
+    page.end();
+  });
+}
+
+describe("bound under localhost", () => {
+  it("answers on 127.0.0.1 and on ::1 at the one port, and closes both", async () => {
+    server = await createNodeHttpServerService().bind("localhost", 0);
+    server.serve((_request, answer) => {
+      answer.setStatus(204);
+      void answer.close();
+    });
+    const { port } = server;
+    expect([await get("127.0.0.1", port), await get("::1", port)]).toEqual([204, 204]);
+    await server.close();
+    server = undefined;
+    for (const host of ["127.0.0.1", "::1"]) await expect(get(host, port)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it("ends on close every connection that is not being answered, one opened ahead of its request too", async () => {
+    server = await createNodeHttpServerService().bind("localhost", 0);
+    let finish: (() => void) | undefined;
+    server.serve((request, answer) => {
+      answer.setStatus(200);
+      if (request.path === "/slow") finish = () => void answer.close();
+      else void answer.close();
+    });
+    const open = async () => {
+      const socket = connect(server!.port, "127.0.0.1");
+      await once(socket, "connect");
+      const received: string[] = [];
+      socket.on("data", (data) => received.push(String(data)));
+      socket.on("error", () => {});
+      return { socket, received };
+    };
+    const early = await open();
+    const between = await open();
+    between.socket.write("GET / HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    await eventually(() => expect(between.received.join("")).toMatch(/^HTTP\/1\.1 200/));
+    const busy = await open();
+    busy.socket.write("GET /slow HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    await eventually(() => expect(finish).toBeDefined());
+    const closed = server.close();
+    server = undefined;
+    await Promise.all([once(early.socket, "close"), once(between.socket, "close")]);
+    // A request on a connection opened before the close finds nobody there.
+    expect(early.received).toEqual([]);
+    finish!();
+    await once(busy.socket, "close");
+    expect(busy.received.join("")).toMatch(/^HTTP\/1\.1 200/);
+    await closed;
+  });
+
+  it.each([
+    ["::1", "127.0.0.1"],
+    ["127.0.0.1", "::1"],
+  ])("takes no port another process holds on %s, and leaves %s as it found it", async (held, other) => {
+    const holder = await holdPort(0, held);
+    try {
+      const { port } = holder.address() as AddressInfo;
+      await expect(createNodeHttpServerService().bind("localhost", port)).rejects.toThrow(/EADDRINUSE/);
+      // Nothing of the failed bind is left listening.
+      (await holdPort(port, other)).close();
+    } finally {
+      holder.close();
+    }
+  });
 });

@@ -405,18 +405,10 @@ describe("pause and resume", () => {
           JSON.stringify(JSON.stringify(["hidden", true, ["hidden"], ["hidden"]])),
         ),
       );
-      // A document that arrives while the app is in the background is hidden from its first script on.
-      await view.runJavaScript("location.reload()");
-      await eventually(async () =>
-        expect(await inPage("JSON.stringify([document.visibilityState, seen])")).toBe(
-          JSON.stringify(JSON.stringify(["hidden", []])),
-        ),
-      );
-
       app.resume();
       await eventually(async () =>
-        expect(await inPage("JSON.stringify([document.visibilityState, document.hidden, seen])")).toBe(
-          JSON.stringify(JSON.stringify(["visible", false, ["visible"]])),
+        expect(await inPage(shown)).toBe(
+          JSON.stringify(JSON.stringify(["visible", false, ["hidden", "visible"], ["hidden", "visible"]])),
         ),
       );
       // Pausing twice hides once; the next resume shows once.
@@ -425,9 +417,22 @@ describe("pause and resume", () => {
       app.resume();
       await eventually(async () =>
         expect(await inPage("JSON.stringify(seen)")).toBe(
-          JSON.stringify(JSON.stringify(["visible", "hidden", "visible"])),
+          JSON.stringify(JSON.stringify(["hidden", "visible", "hidden", "visible"])),
         ),
       );
+
+      // A document that arrives while the app is in the background is hidden from its first script on.
+      app.pause();
+      await eventually(async () => expect(await inPage("document.visibilityState")).toBe('"hidden"'));
+      await page.evaluate(`new Promise((loaded) => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<script>parent.arrivedAs = document.visibilityState;</script>";
+        frame.onload = loaded;
+        document.body.append(frame);
+      })`);
+      expect(await inPage("arrivedAs")).toBe('"hidden"');
+      app.resume();
+      await eventually(async () => expect(await inPage("document.visibilityState")).toBe('"visible"'));
     } finally {
       await app.close();
     }

@@ -110,13 +110,33 @@ describe("ChromiumWebView", () => {
     view.runJavaScript(`history.pushState(null, "", "/moved#here"); ReactNativeWebView.postMessage("moved")`);
     await waitForText(texts, "moved");
 
-    const main = { url: `${app.origin}/channel`, isMainFrame: true };
+    const top = `${app.origin}/channel`;
+    const main = { url: top, isMainFrame: true, topUrl: top };
+    const moved = `${app.origin}/moved#here`;
     expect(messages).toEqual([
       ["first:function:undefined", main],
       ["42", main],
-      [`frame:${other.origin}/frame`, { url: `${other.origin}/frame`, isMainFrame: false }],
-      ["moved", { url: `${app.origin}/moved#here`, isMainFrame: true }],
+      [`frame:${other.origin}/frame`, { url: `${other.origin}/frame`, isMainFrame: false, topUrl: top }],
+      ["moved", { url: moved, isMainFrame: true, topUrl: moved }],
     ]);
+  });
+
+  it("counts the loads of documents it begins, a frame's and the page's own included, and no step within one", async () => {
+    const { view, texts } = openView();
+    expect(view.documentLoads()).toBe(0);
+    view.loadUrl(`${app.origin}/channel`);
+    // Counted as asked for, before any answer.
+    expect(view.documentLoads()).toBe(1);
+    await waitForText(texts, `frame:${other.origin}/frame`);
+    const withFrame = view.documentLoads();
+    expect(withFrame).toBeGreaterThan(1);
+    view.runJavaScript(`history.pushState(null, "", "/stepped"); ReactNativeWebView.postMessage("stepped")`);
+    await waitForText(texts, "stepped");
+    expect(view.documentLoads()).toBe(withFrame);
+    view.runJavaScript(`location.href = "/by-page"`);
+    await waitForText(texts, "loaded:/by-page");
+    expect(view.documentLoads()).toBeGreaterThan(withFrame);
+    await view.close();
   });
 
   it("has the channel in the first page of views set up and loaded at once", async () => {

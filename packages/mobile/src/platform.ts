@@ -5,6 +5,7 @@ import { createDownloadSaver } from "./adapters/downloads";
 import { createGallerySaver } from "./adapters/gallery-saver";
 import { createHttpClient } from "./adapters/http-client";
 import { createHttpServerService } from "./adapters/http-server";
+import { createLaunchScreen } from "./adapters/launch-screen";
 import { createNativeChannels } from "./adapters/native-channels";
 import { createPermissionService } from "./adapters/permissions";
 import { createPlatformIdentity } from "./adapters/platform-identity";
@@ -19,8 +20,9 @@ import { createWebViewFactory } from "./adapters/web-view";
 import { createWeChatBridge } from "./adapters/wechat-bridge";
 
 /** Every port of the core on React Native. `ui` can take the toolkit's hooks into the system (tests do). */
-export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}): Platform {
+export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "launchScreen"> = {}): Platform {
   const privacyUi = createPrivacyUi();
+  const launchScreen = createLaunchScreen();
   const consoleOutput = createConsoleOutput();
   const permissions = createPermissionService();
   const urlLauncher = createUrlLauncher();
@@ -44,7 +46,8 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays"> = {}):
     assets: createAssetStore(),
     gallery: createGallerySaver(),
     wechat: createWeChatBridge(),
-    ui: createUiToolkit({ ...ui, overlays: privacyUi }),
+    ui: createUiToolkit({ ...ui, overlays: privacyUi, launchScreen }),
     privacyUi,
+    launchScreen,
   };
 }

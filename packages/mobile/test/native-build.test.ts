@@ -671,3 +671,86 @@ describe("the web assets in the native builds", () => {
     );
   });
 });
+
+describe("the launch screen and icons in the native builds", () => {
+  const res = join(appDir, "src/main/res");
+  const folders = readdirSync(res);
+  /** Every resource the app's own XML names (@type/name), as aapt resolves it. */
+  const defined = (type: string, name: string): boolean => {
+    if (type === "drawable" || type === "mipmap")
+      return folders.some(
+        (folder) =>
+          (folder === type || folder.startsWith(`${type}-`)) &&
+          ["png", "xml"].some((ext) => existsSync(join(res, folder, `${name}.${ext}`))),
+      );
+    const tag = type === "style" ? "style" : type;
+    return folders
+      .filter((folder) => folder === "values" || folder.startsWith("values-"))
+      .flatMap((folder) => readdirSync(join(res, folder)).map((file) => read(join(res, folder, file))))
+      .some((text) => text.includes(`<${tag} name="${name}"`));
+  };
+
+  it("every drawable, mipmap, colour and style the app's resources and manifest name is there", () => {
+    const files = [
+      join(appDir, "src/main/AndroidManifest.xml"),
+      ...folders.flatMap((folder) =>
+        readdirSync(join(res, folder))
+          .filter((file) => file.endsWith(".xml"))
+          .map((file) => join(res, folder, file)),
+      ),
+    ];
+    const named = files.flatMap((file) =>
+      [
+        ...read(file).matchAll(
+          /"@(drawable|mipmap|color|style)\/([\w.]+)"|>@(drawable|mipmap|color|style)\/([\w.]+)</g,
+        ),
+      ].map((m) => [m[1] ?? m[3], m[2] ?? m[4], file] as const),
+    );
+    expect(named.map(([type, name]) => `${type}/${name}`)).toEqual(
+      expect.arrayContaining(["style/Theme.App.Starting", "drawable/launch_screen", "drawable/splash_icon"]),
+    );
+    // AppCompat's own resources ("abc_…") come with the library.
+    const missing = named.filter(([type, name]) => !name.startsWith("abc_") && !defined(type, name));
+    expect(missing).toEqual([]);
+  });
+
+  it("the system splash screen: its library, its theme on the launcher activity, installed before onCreate", () => {
+    const gradle = read(join(appDir, "build.gradle"));
+    expect(gradle).toMatch(/implementation\("androidx\.core:core-splashscreen:1\.\d+\.\d+"\)/);
+    expect(read(join(res, "values/launch_screen.xml"))).toContain(
+      '<style name="Theme.App.Starting" parent="Theme.SplashScreen">',
+    );
+    const manifest = read(join(appDir, "src/main/AndroidManifest.xml"));
+    expect(manifest).toMatch(
+      /android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.Starting"/,
+    );
+    const applicationId = gradle.match(/applicationId "([^"]+)"/)?.[1] as string;
+    const activity = read(join(appDir, "src/main/java", ...applicationId.split("."), "MainActivity.kt"));
+    expect(activity).toMatch(/installSplashScreen\(\)\s*super\.onCreate\(savedInstanceState\)/);
+  });
+
+  it("a release build is signed with the team's upload key or not at all, never with the debug key", () => {
+    const gradle = read(join(appDir, "build.gradle"));
+    const release = gradle.slice(gradle.indexOf("        release {", gradle.indexOf("buildTypes {")));
+    expect(release.slice(0, release.indexOf("}"))).not.toContain("signingConfigs.debug");
+    expect(gradle).toMatch(/task\.name in \["packageRelease", "packageReleaseBundle", "signReleaseBundle"\]/);
+    expect(gradle).toMatch(/task\.doFirst \{ throw new GradleException\(uploadKeyMessage\) \}/);
+  });
+
+  it("iOS: the launch storyboard, its named colour and image, and the Chinese texts are in the app bundle", () => {
+    const project = read(join(appRoot, "ios/Tolvan.xcodeproj/project.pbxproj"));
+    const resources = project.slice(project.indexOf("isa = PBXResourcesBuildPhase"));
+    for (const file of ["LaunchScreen.storyboard", "Images.xcassets", "InfoPlist.strings"])
+      expect(resources.slice(0, resources.indexOf(");"))).toContain(`${file} in Resources`);
+    expect(project).toMatch(/path = "zh-Hans\.lproj\/InfoPlist\.strings"/);
+    const storyboard = read(join(appRoot, "ios/Tolvan/LaunchScreen.storyboard"));
+    const assets = join(appRoot, "ios/Tolvan/Images.xcassets");
+    for (const [, image] of storyboard.matchAll(/<image name="(\w+)"/g))
+      expect(existsSync(join(assets, `${image}.imageset/Contents.json`))).toBe(true);
+    for (const [, color] of storyboard.matchAll(/<namedColor name="(\w+)"/g))
+      expect(existsSync(join(assets, `${color}.colorset/Contents.json`))).toBe(true);
+    expect(read(join(appRoot, "ios/Tolvan/AppDelegate.swift"))).toContain(
+      'UIStoryboard(name: "LaunchScreen", bundle: nil)',
+    );
+  });
+});

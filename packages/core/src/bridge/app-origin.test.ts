@@ -63,4 +63,64 @@ describe("isAppSender", () => {
   ])("%s", (_, config, url, isMainFrame, places, want) => {
     expect(isAppSender(config, { url, isMainFrame }, places)).toBe(want);
   });
+
+  const served: AppPlaces = { serverPort: 31000 };
+  const arrived: AppPlaces = { arrivedUrl: "https://www.example.com/" };
+  it.each<[string, AppConfig, string, string, AppPlaces, boolean]>([
+    [
+      "a frame of the app's origin in the app's page",
+      remote,
+      "http://example.com/f",
+      "http://example.com/",
+      {},
+      true,
+    ],
+    [
+      "a frame where the start load arrived",
+      remote,
+      "https://www.example.com/f",
+      "http://example.com/",
+      arrived,
+      true,
+    ],
+    [
+      "the app's page framed by another site",
+      remote,
+      "http://example.com/",
+      "https://evil.example/",
+      {},
+      false,
+    ],
+    [
+      "another site's frame in the app's page",
+      remote,
+      "https://evil.example/",
+      "http://example.com/",
+      {},
+      false,
+    ],
+    [
+      "a frame on the server's port",
+      local,
+      "http://localhost:31000/f.html",
+      "http://127.0.0.1:31000/",
+      served,
+      true,
+    ],
+    [
+      "the server's page framed on another port",
+      local,
+      "http://localhost:31000/",
+      "http://localhost:31001/",
+      served,
+      false,
+    ],
+  ])("%s", (_, config, url, topUrl, places, want) => {
+    expect(isAppSender(config, { url, isMainFrame: false, topUrl }, places)).toBe(want);
+  });
+
+  it("refuses even the main frame while the view names another top-level document", () => {
+    const sender = { url: "http://example.com/", isMainFrame: true, topUrl: "https://evil.example/" };
+    expect(isAppSender(remote, sender)).toBe(false);
+  });
 });

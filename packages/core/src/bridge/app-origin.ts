@@ -18,8 +18,8 @@ function sameOrigin(a: HttpOrigin, b: HttpOrigin): boolean {
 }
 
 /**
- * Whether a channel message comes from the app's own page. Only the main frame of the view counts, and only a
- * document on one of these origins:
+ * Whether a channel message comes from the app's own page: a document, in the view's main frame or in a
+ * frame of it, on one of these origins:
  *
  * - when the configuration names a "url": that URL's origin, and the origin at which the view's load of it
  *   arrived after the server's redirects (http to https, example.com to www.example.com); nothing else;
@@ -28,11 +28,20 @@ function sameOrigin(a: HttpOrigin, b: HttpOrigin): boolean {
  *   redirect can take the view there, so the loopback host alone proves nothing. The port follows the server
  *   when a resume finds the saved port taken; before the server is bound no page is the app's.
  *
+ * A frame counts only inside a top-level document of the app's too: replies go to the top-level document,
+ * and another site's page that framed the app's would read them. So a frame whose top-level document the
+ * view cannot name is refused, and so is any message while a top-level document it names is not the app's.
+ *
  * Pages of other sites the user reaches must not pay, exit or send intents.
  */
 export function isAppSender(appConfig: AppConfig, sender: ChannelSender, places: AppPlaces = {}): boolean {
-  if (!sender.isMainFrame || sender.url === undefined) return false;
-  const sent = httpOrigin(sender.url);
+  if (sender.url === undefined || !isAppUrl(appConfig, sender.url, places)) return false;
+  if (sender.topUrl !== undefined) return isAppUrl(appConfig, sender.topUrl, places);
+  return sender.isMainFrame;
+}
+
+function isAppUrl(appConfig: AppConfig, urlText: string, places: AppPlaces): boolean {
+  const sent = httpOrigin(urlText);
   if (sent === undefined) return false;
   const url = configText(appConfig, "url");
   if (url === undefined) {

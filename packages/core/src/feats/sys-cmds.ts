@@ -56,6 +56,7 @@ export class SysCmds extends FeatClass {
   }
 
   async hideSplash(_data: Json): Promise<unknown> {
+    this.env.launchScreen.hide("hideSplash");
     return true;
   }
 

@@ -557,6 +557,57 @@ describe("the app's own pages", () => {
     ]);
   });
 
+  it("takes no document begun while the server did not listen for the app's, until its start page is back", async () => {
+    const starts = [serverHandle(31000), null, serverHandle(32000)];
+    const savedPorts: Array<number | undefined> = [];
+    let prefs: Map<string, number> | undefined;
+    const { fake, view } = await startUp({
+      config: configWith({ url: undefined }),
+      prefs: { pref_port: 31000 },
+      prepare: (platform) => {
+        prefs = platform.prefs;
+      },
+      startServer: async () => {
+        savedPorts.push(prefs?.get("pref_port"));
+        return starts.shift() ?? null;
+      },
+    });
+    const page = { url: "http://localhost:31000/index.html", isMainFrame: true };
+    const answers = async () => {
+      await flush();
+      const got = view.messages().length;
+      view.scripts.length = 0;
+      return got;
+    };
+    fake.setLifecycle("paused");
+    // The page already shown is the one the server served: it keeps the bridge while the app is away.
+    view.post(hideSplash, page);
+    expect(await answers()).toBe(1);
+    // Whatever holds the port now serves the next document, though its address is the app's.
+    view.navigate(page.url);
+    view.post(hideSplash, page);
+    expect(await answers()).toBe(0);
+
+    // A resume whose start fails leaves it so, and the next one still knows.
+    fake.setLifecycle("resumed");
+    await flush();
+    fake.setLifecycle("paused");
+    fake.setLifecycle("resumed");
+    view.heldArrivals = [];
+    await flush();
+    // The view may still hold a connection to whatever served that document: the port is left to it.
+    expect(savedPorts).toEqual([31000, 0, 0]);
+    const start = "http://localhost:32000/index.html";
+    expect(view.loaded).toEqual([start]);
+    view.post(hideSplash, { ...page, url: start });
+    expect(await answers()).toBe(0);
+    // Until the server's own start page has arrived.
+    for (const arrive of view.heldArrivals.splice(0)) arrive();
+    view.post(hideSplash, { ...page, url: start });
+    view.post(hideSplash, page);
+    expect(await answers()).toBe(1);
+  });
+
   it("trusts where the start load arrived after its redirects, and nothing else", async () => {
     const { fake, view, state } = mount();
     const host = new URL(configuredUrl).host;

@@ -5,7 +5,7 @@ import { fireEvent, onExtEvent } from "../bridge/protocol";
 import { type FeatList, FeatureRegistry } from "../bridge/registry";
 import { configMap, configText } from "../config/app-config";
 import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
-import { prefNetinit } from "../config/prefs";
+import { prefNetinit, prefPort } from "../config/prefs";
 import { SysCmds } from "../feats/sys-cmds";
 import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
@@ -76,9 +76,16 @@ export class WebViewAppState implements HostScreenState {
   private readonly debouncer: DebounceRegistry;
   private readonly layoutListeners = new Set<() => void>();
   private restarting = false;
-  private lastSender: { url: string | undefined; isMainFrame: boolean; ok: boolean } | undefined;
+  private lastSender:
+    | { url: string | undefined; isMainFrame: boolean; topUrl: string | undefined; ok: boolean }
+    | undefined;
   /** Where the app's own pages live now: the sender check accepts these origins and no others. */
   private places: AppPlaces = {};
+  /**
+   * The view's count of document loads when the loopback server last stopped listening; undefined while it
+   * listens. A load begun since then came from whatever held the port meanwhile, not from the app.
+   */
+  private loadsAtClose: number | undefined;
 
   constructor(options: WebViewAppOptions) {
     const { env } = options;
@@ -110,6 +117,8 @@ export class WebViewAppState implements HostScreenState {
     );
     controller.onRendererGone((cause) => this.rendererGone(cause));
     this.controller = controller;
+    env.launchScreen.start();
+    controller.onLoadEnd(() => env.launchScreen.hide("firstLoad"));
 
     platform.ui.addLifecycleListener((state) => this.onLifecycle(state));
     platform.ui.addPostFrameCallback(() => this.afterFirstFrame());
@@ -230,10 +239,42 @@ export class WebViewAppState implements HostScreenState {
     );
   }
 
-  /** The loopback server is bound (or could not be): its port is where the app's pages live now. */
+  /**
+   * The loopback server is bound (or could not be): its port is where the app's pages live now. When the view
+   * began a load while the server was not listening, the page it shows may be another process's, served on
+   * the app's port in the meantime: no page is the app's until the start page has been loaded again from the
+   * server and arrived.
+   */
   private serverStarted(server: LocalServerHandle | null): void {
     this.server = server;
-    this.setPlaces({ ...this.places, serverPort: server?.port });
+    // A start that failed leaves the count as it was: the next one must still know of those loads.
+    if (server === null || !this.loadedWhileClosed()) {
+      if (server !== null) this.loadsAtClose = undefined;
+      this.setPlaces({ ...this.places, serverPort: server?.port });
+      return;
+    }
+    this.loadsAtClose = undefined;
+    this.setPlaces({ ...this.places, serverPort: undefined });
+    detach(
+      this.console,
+      this.controller.loadUrl(`http://localhost:${server.port}${startPathOf(this.env.appConfig)}`, () => {
+        if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
+      }),
+    );
+  }
+
+  /**
+   * Forgets the saved port when the view loaded a document from it while the server was away: the view may
+   * keep a connection to whatever served that document open, and would send later requests for the port
+   * over it, the start page's among them. The server then starts on a newly drawn port.
+   */
+  private async leavePortIfUsed(): Promise<void> {
+    if (this.loadedWhileClosed()) await this.env.prefs.setPrefInt(prefPort, 0);
+  }
+
+  /** Whether the view has begun a load since the loopback server stopped listening. */
+  private loadedWhileClosed(): boolean {
+    return this.loadsAtClose !== undefined && this.controller.documentLoads() !== this.loadsAtClose;
   }
 
   private setPlaces(places: AppPlaces): void {
@@ -273,7 +314,10 @@ export class WebViewAppState implements HostScreenState {
   onLifecycle(state: string): void {
     if (state === "paused") {
       const server = this.server;
-      if (server !== null) detach(this.console, server.close());
+      if (server !== null) {
+        this.loadsAtClose = this.controller.documentLoads();
+        detach(this.console, server.close());
+      }
       this.server = null;
     } else if (state === "resumed") {
       // One restart at a time: a resume that comes while an earlier restart is still binding would otherwise
@@ -282,7 +326,8 @@ export class WebViewAppState implements HostScreenState {
         this.restarting = true;
         detach(
           this.console,
-          this.startServerFn(this.controller, false)
+          this.leavePortIfUsed()
+            .then(() => this.startServerFn(this.controller, false))
             .then((server) => this.serverStarted(server))
             .finally(() => {
               this.restarting = false;
@@ -342,12 +387,21 @@ export class WebViewAppState implements HostScreenState {
   }
 
   isAppSender(sender: ChannelSender): boolean {
+    // While the server does not listen, a document loaded since it closed is not the app's, nor is any other
+    // after it: the port stays untrusted until the server is back and has served the start page again.
+    if (this.server === null && this.places.serverPort !== undefined && this.loadedWhileClosed())
+      this.setPlaces({ ...this.places, serverPort: undefined });
     // A page posts many messages from one address; the answer for the last one is kept.
     const last = this.lastSender;
-    if (last !== undefined && last.url === sender.url && last.isMainFrame === sender.isMainFrame)
+    if (
+      last !== undefined &&
+      last.url === sender.url &&
+      last.isMainFrame === sender.isMainFrame &&
+      last.topUrl === sender.topUrl
+    )
       return last.ok;
     const ok = isAppSender(this.env.appConfig, sender, this.places);
-    this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, ok };
+    this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, topUrl: sender.topUrl, ok };
     return ok;
   }
 }

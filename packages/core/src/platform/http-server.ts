@@ -75,6 +75,11 @@ export interface HttpServerService {
   /**
    * Binds a listening socket to address and port with default options (default backlog, not shared with other
    * sockets). Fails when the port cannot be bound.
+   *
+   * The address "localhost" (`loopbackName`) stands for each of `loopbackAddresses` the system has: one socket
+   * on each, all on the same port (port 0 picks one that is free on all of them), and the bind fails when any
+   * of them cannot be bound, the others then let go. An address the system does not have (::1 without IPv6)
+   * is passed over, since nothing can listen on it.
    */
   bind(address: string, port: number): Promise<HttpServer>;
 }

@@ -3,6 +3,7 @@ import type { ConsoleOutput } from "./console";
 import type { GallerySaver } from "./gallery-saver";
 import type { HttpClient } from "./http-client";
 import type { HttpServerService } from "./http-server";
+import type { LaunchScreenService } from "./launch-screen";
 import type { NativeChannels } from "./native-channels";
 import type { PermissionService } from "./permissions";
 import type { PlatformIdentity } from "./platform-identity";
@@ -22,6 +23,7 @@ export type * from "./console";
 export type * from "./gallery-saver";
 export type * from "./http-client";
 export type * from "./http-server";
+export type * from "./launch-screen";
 export type * from "./native-channels";
 export type * from "./permissions";
 export type * from "./platform-identity";
@@ -54,4 +56,5 @@ export interface Platform {
   readonly wechat: WeChatBridge;
   readonly ui: UiToolkit;
   readonly privacyUi: PrivacyUi;
+  readonly launchScreen: LaunchScreenService;
 }

@@ -4,6 +4,11 @@ export interface ChannelSender {
   readonly url: string | undefined;
   /** True when that document is the top-level document of the view, not a frame inside it. */
   readonly isMainFrame: boolean;
+  /**
+   * The URL of the view's top-level document when the message was posted, where the view can tell. Replies
+   * and events go to that document, whichever frame asked.
+   */
+  readonly topUrl?: string;
 }
 
 /**
@@ -42,6 +47,18 @@ export interface WebViewController {
   goBack(): Promise<void>;
   /** Tells listener of every renderer the view loses, the first and each one after it. */
   onRendererGone(listener: RendererGoneListener): void;
+  /**
+   * How many loads of a new document the view has begun, in any of its frames and whoever asked for them
+   * (the app, the page, a step back), since it was made. A load counts from the moment the view hears it
+   * begin, before an answer arrives; counting one too many is harmless, missing one is not. Steps within a
+   * document (a fragment, the history API) are no loads.
+   */
+  documentLoads(): number;
+  /**
+   * Tells listener each time a document of the view's top frame has finished loading or has failed to load.
+   * The blank document a new view begins with is not told.
+   */
+  onLoadEnd(listener: () => void): void;
 }
 
 export interface WebViewFactory {

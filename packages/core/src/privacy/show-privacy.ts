@@ -34,6 +34,8 @@ export async function showPrivacy(env: AppEnv): Promise<boolean> {
       linkStyle: policyLinkStyle(settings),
       onLinkTap: (word) => openPolicyPage(env, settings, word),
     });
+    // The user must see the dialog to answer it.
+    env.launchScreen.hide("consentDialog");
     const handle = privacyUi.showDialog(describePrivacyDialog(settings, theme.canvas, view.runs), {
       accept() {
         if (answered) return;

@@ -17,13 +17,13 @@ describe("startServer", () => {
     [0, 30000],
     [0.25, 32500],
     [0.99999, 39999],
-  ])("first start draws %s: binds 127.0.0.1:%i, saves it and loads the start page", async (r, port) => {
+  ])("first start draws %s: binds localhost:%i, saves it and loads the start page", async (r, port) => {
     const { fake, env, view, draws } = setUp();
     fake.state.randoms = [r];
     const handle = await startServer(env, view, true);
     await settle();
     expect(handle?.port).toBe(port);
-    expect(fake.httpServer.binds).toEqual([{ address: "127.0.0.1", port }]);
+    expect(fake.httpServer.binds).toEqual([{ address: "localhost", port }]);
     expect(draws).toHaveBeenCalledTimes(1);
     expect(fake.prefs.get(prefPort)).toBe(port);
     expect(view.loaded).toEqual([`http://localhost:${port}/index.html`]);

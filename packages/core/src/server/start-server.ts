@@ -3,11 +3,12 @@ import { prefPort } from "../config/prefs";
 import type { HttpServer } from "../platform/http-server";
 import type { WebViewController } from "../platform/web-view";
 import { detach } from "../util/detach";
+import { loopbackName } from "./loopback-addresses";
 import { handleRequest } from "./request-handler";
 import { startPathOf } from "./spa-fallback";
 
-/** The server listens on the IPv4 loopback interface only. */
-export const serverAddress = "127.0.0.1";
+/** The server listens on the loopback interface only, on every address of it that localhost reaches. */
+export const serverAddress = loopbackName;
 /** Freshly drawn ports lie in [portBase, portBase + portRange). */
 export const portBase = 30000;
 export const portRange = 10000;

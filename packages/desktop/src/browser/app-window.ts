@@ -15,6 +15,8 @@ export interface AppWindow {
   readonly browser: Browser;
   /** The page of the window: the app's web view. */
   readonly page: Page;
+  /** The browser's profile folder, where it names the debugging port it took (see `readDevtoolsActivePort`). */
+  readonly profile: string;
   /** Gives the page this size in logical pixels, laid out and touched as on a phone. */
   setViewSize(width: number, height: number): Promise<void>;
   /** Ends the browser; a profile made for this window alone is removed with it. */
@@ -68,6 +70,8 @@ export async function launchAppWindow(options: {
   if (!temporary) {
     await mkdir(profile, { recursive: true });
     await checkProfileFree(profile);
+    // A kept profile still names the port of its last browser: only this browser's may be read.
+    await rm(join(profile, "DevToolsActivePort"), { force: true });
   }
   const headless = options.headless ?? false;
   const context = await chromium
@@ -120,6 +124,7 @@ export async function launchAppWindow(options: {
   return {
     browser,
     page,
+    profile,
     async setViewSize(width, height) {
       // Headless, Playwright's viewport is the screen's (its touch emulation goes with it), until a renderer
       // of the page dies: Playwright gives up on the page then, and the window's session sizes it.

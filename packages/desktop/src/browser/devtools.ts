@@ -1,4 +1,5 @@
-import { createServer } from "node:net";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 
 /** Where DevTools reach a page of a headless browser. */
@@ -9,28 +10,35 @@ export interface DevtoolsEndpoint {
   readonly inspectorUrl: string;
 }
 
-/** A TCP port on 127.0.0.1 that is free right now. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * The switches that give DevTools: with a window, DevTools open beside each page; headless, a remote debugging
- * endpoint on the loopback interface only.
+ * endpoint on the loopback interface only, on a port the browser picks (read it with `readDevtoolsActivePort`).
  */
-export function devtoolsArgs(headless: boolean, port: number | undefined): string[] {
+export function devtoolsArgs(headless: boolean): string[] {
   if (!headless) return ["--auto-open-devtools-for-tabs"];
-  return port === undefined
-    ? []
-    : [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"];
+  return ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"];
+}
+
+/** How long a browser that has started may take to name its debugging port. */
+const activePortWaitMs = 10_000;
+
+/**
+ * The debugging port a browser took, from the file it writes into its profile once it listens: the port on
+ * the first line, the browser's own endpoint path on the second.
+ */
+export async function readDevtoolsActivePort(profile: string, waitMs = activePortWaitMs): Promise<number> {
+  const file = join(profile, "DevToolsActivePort");
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const text = await readFile(file, "utf8").catch(() => "");
+    // The file may be seen before its lines are all there.
+    const [first, second] = text.split("\n");
+    const port = Number(first);
+    if (second !== undefined && /^[1-9][0-9]{0,4}$/.test(first) && port <= 65535) return port;
+    if (Date.now() >= until)
+      throw new Error(`Chromium did not say which debugging port it took (no ${file} within ${waitMs} ms)`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** The endpoint of a page in a browser that listens for debuggers on port. */

@@ -29,14 +29,28 @@ export function classifyConsoleLine(line: string, isError: boolean): ConsoleLine
   return { kind: "plain", note: undefined };
 }
 
-/** The line as the device console prints it: coloured by kind, shortened when huge, with its note. */
+/**
+ * The line as the device console prints it: coloured by kind, shortened when huge, with its note. A line that
+ * spans several (a stack trace, a request whose data holds a line feed) has each further line marked as part
+ * of it, so that no text from a page stands on the terminal as a line of its own.
+ */
 export function formatConsoleLine(line: string, isError: boolean, paint: Painter): string {
   const { kind, note } = classifyConsoleLine(line, isError);
-  const shown = shorten(line);
   const tint = tints[kind];
-  const text = tint === undefined ? shown : paint(tint, shown);
+  const text = shorten(line)
+    .split("\n")
+    .map((part, i) => {
+      const painted = tint === undefined ? part : paint(tint, part);
+      return i === 0 ? painted : `${paint("dim", continuationMark)} ${painted}`;
+    })
+    .join("\n");
   return note === undefined ? text : `${text}  ${paint("dim", `← ${note}`)}`;
 }
+
+/** What stands before each further line of one of the app's lines. */
+export const continuationMark = "┆";
+/** What stands before every line of the page's own. */
+export const pageMark = "page ›";
 
 function classifyMessage(json: string): ConsoleLineView {
   let message: Json;
@@ -60,10 +74,17 @@ function classifyMessage(json: string): ConsoleLineView {
   return { kind: "message", note: "feature event" };
 }
 
-/** A line of the page's own, marked "page" and red when it reports an error; shortened like the app's lines. */
+/**
+ * A line of the page's own, marked "page" and red when it reports an error; shortened like the app's lines.
+ * Every line of a text that spans several carries the mark: a page that logs a line feed must not be able to
+ * put the console's own words (a permission question) on a line that looks like the console's.
+ */
 export function formatPageLine(line: string, isError: boolean, paint: Painter): string {
-  const shown = shorten(line);
-  return `${paint("dim", "page ›")} ${isError ? paint("red", shown) : shown}`;
+  const mark = paint("dim", pageMark);
+  return shorten(line)
+    .split("\n")
+    .map((part) => `${mark} ${isError ? paint("red", part) : part}`)
+    .join("\n");
 }
 
 function shorten(line: string): string {
@@ -78,8 +99,21 @@ function shorten(line: string): string {
 // cursor moves, the window title, the clipboard by OSC 52).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to find
 const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+// Characters that reorder the text around them (bidirectional embeddings, overrides, isolates and marks) or
+// break the line where a terminal follows Unicode: a page could make what is shown differ from what it says.
+const layoutCharacters = /[\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
-/** The line with every terminal control character written out as an escape, "\x1b" for ESC. */
+/**
+ * The line with every terminal control character written out as an escape, "\x1b" for ESC, and every
+ * character that reorders or breaks text as "\u202e" and the like. Line feeds and tabs stay.
+ */
 export function visibleControls(line: string): string {
-  return line.replace(controlCharacters, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
+  return line
+    .replace(controlCharacters, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`)
+    .replace(layoutCharacters, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** A value shown inside one line of the console's own: line feeds and tabs are written out too. */
+export function visibleInLine(text: string): string {
+  return visibleControls(text).replace(/[\n\t]/g, (c) => (c === "\n" ? "\\x0a" : "\\x09"));
 }

@@ -4,7 +4,7 @@ import type { TolvanApp } from "../launch";
 import type { DevicePermission } from "../phone/simulated-permissions";
 import type { WeChatCall } from "../phone/wechat-simulator";
 import type { Painter } from "./ansi";
-import { formatConsoleLine, formatPageLine, visibleControls } from "./console-line";
+import { formatConsoleLine, formatPageLine, visibleInLine } from "./console-line";
 import type { TerminalInput } from "./terminal-input";
 
 /** The on-screen keyboard that `k` opens: this tall, growing over this many frames, as a phone animates it. */
@@ -131,7 +131,7 @@ export class DeviceConsole {
         this.print(
           this.paint(
             "yellow",
-            `WeChat login requested (scope ${visibleControls(String(call.request.scope))})${press("l")}`,
+            `WeChat login requested (scope ${visibleInLine(String(call.request.scope))})${press("l")}`,
           ),
         );
         return;
@@ -140,14 +140,12 @@ export class DeviceConsole {
         this.print(
           this.paint(
             "yellow",
-            `WeChat pay requested (partner ${visibleControls(String(call.request.partnerId))}, prepay ${visibleControls(String(call.request.prepayId))})${press("y")}`,
+            `WeChat pay requested (partner ${visibleInLine(String(call.request.partnerId))}, prepay ${visibleInLine(String(call.request.prepayId))})${press("y")}`,
           ),
         );
         return;
       case "share":
-        this.note(
-          `WeChat share: ${visibleControls(describeShare(call.message))}; WeChat answers it as shared`,
-        );
+        this.note(`WeChat share: ${visibleInLine(describeShare(call.message))}; WeChat answers it as shared`);
         return;
     }
   }

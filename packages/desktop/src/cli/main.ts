@@ -163,7 +163,7 @@ async function runPhone(
     clearTimeout(probeNote);
     const server = app.state.servesLocally ? app.state.localServer : null;
     deviceConsole.note(
-      server ? `Loaded ${url}, served on the loopback interface (127.0.0.1:${server.port})` : `Loaded ${url}`,
+      server ? `Loaded ${url}, served on the loopback interface (localhost:${server.port})` : `Loaded ${url}`,
     );
   });
 
@@ -201,7 +201,12 @@ async function takeScreenshot(
       timeout: pageLoadTimeoutMs,
     });
     loaded.catch(() => {});
-    const shown = await Promise.race([loaded.then(() => "page"), dialogWaiting.then(() => "dialog"), ended]);
+    const shown = await Promise.race([
+      // The launch screen covers the page until the page is ready; the picture shows what the user then sees.
+      loaded.then(() => app.launchScreenGone).then(() => "page"),
+      dialogWaiting.then(() => "dialog"),
+      ended,
+    ]);
     // What the page draws right after its load event (its own script, web fonts) belongs in the picture.
     await app.page.evaluate(
       "document.fonts.ready.then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))",

@@ -1,4 +1,5 @@
-import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import {
   type ConsoleOutput,
@@ -45,11 +46,40 @@ async function syncPath(path: string): Promise<void> {
 }
 
 /**
+ * The text of a regular file. Anything else at the path is refused before a byte is read: a FIFO would block
+ * the app until something writes into it, and a device may never end. Opened without blocking, so that even the
+ * open of a FIFO returns, and checked on the handle opened, so nothing can be put in its place between.
+ */
+async function readRegularFile(path: string): Promise<string> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("it is not a regular file");
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Whether every later save can write these members: a file nested deeper than the encoder goes would read
+ * once and then fail every save, so the changes of this run would be lost and the file kept as it was.
+ */
+function canWriteBack(members: Map<string, Json>): boolean {
+  try {
+    encodeJson(members);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Preferences in one JSON object file. Reads come from memory; each change is written in the background to a
  * temporary file that then replaces the old one, with the file and its folder synced before and after the
  * rename, so a crash or power loss leaves either the old or the new file, never half of one.
  *
- * A file that cannot be read as a JSON object (empty, cut short, not JSON, a folder) does not stop the app: it
+ * A file that cannot be read as a JSON object (empty, cut short, not JSON, a folder, anything but a regular
+ * file, or content too deep to be written back) does not stop the app: it
  * is moved aside as "preferences.json.damaged-DATE", said once on the console, and the store starts empty.
  * Members that are not integers are not the app's, but they are kept as they are on every later write.
  */
@@ -100,9 +130,10 @@ export class FilePreferences implements PreferenceService {
   private async read(): Promise<Map<string, Json> | undefined> {
     let problem: string;
     try {
-      const decoded = decodeJson(await readFile(this.file, "utf8"));
-      if (decoded instanceof Map) return decoded;
-      problem = "it does not hold a JSON object";
+      const decoded = decodeJson(await readRegularFile(this.file));
+      if (!(decoded instanceof Map)) problem = "it does not hold a JSON object";
+      else if (!canWriteBack(decoded)) problem = "its content could not be written back";
+      else return decoded;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       problem = error instanceof Error ? error.message : String(error);

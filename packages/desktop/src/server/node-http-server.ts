@@ -4,6 +4,7 @@ import { Readable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import {
   type BodyChunk,
+  bindAddresses,
   chunkBytes,
   chunkLength,
   type HttpRequestHandler,
@@ -21,22 +22,75 @@ import {
  */
 const systemBacklog = 4096;
 
-/** The loopback server's port on Node: node:http, one listening socket per bind. */
+/** The loopback server's port on Node: node:http, one listening socket per address bound. */
 export function createNodeHttpServerService(): HttpServerService {
   return { bind: bindNodeHttpServer };
 }
 
-export function bindNodeHttpServer(address: string, port: number): Promise<HttpServer> {
+/** How often a bind to port 0 draws again when the port it got is taken on another loopback address. */
+const freePortAttempts = 8;
+
+/**
+ * Binds address and port; "localhost" is every loopback address the system has (see `bindAddresses`), each
+ * with a socket of its own on the same port.
+ */
+export async function bindNodeHttpServer(address: string, port: number): Promise<HttpServer> {
+  const addresses = bindAddresses(address);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return new NodeHttpServer(await listenOnAll(addresses, port));
+    } catch (error) {
+      // Port 0 takes what the first address got: another process may hold that one on the next address.
+      if (
+        port !== 0 ||
+        attempt === freePortAttempts ||
+        (error as NodeJS.ErrnoException).code !== "EADDRINUSE"
+      )
+        throw error;
+    }
+  }
+}
+
+/** One server per address, all on the port the first one took; none at all when any of them fails. */
+async function listenOnAll(addresses: readonly string[], port: number): Promise<Server[]> {
+  const servers: Server[] = [];
+  try {
+    for (const [i, address] of addresses.entries()) {
+      // Only the first is sure to exist; a later one the system lacks is passed over.
+      const server = await listenOn(address, i === 0 ? port : boundPort(servers[0]), i > 0);
+      if (server !== undefined) servers.push(server);
+    }
+  } catch (error) {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    throw error;
+  }
+  return servers;
+}
+
+/** Errors that say the system has no such address, rather than that someone holds the port on it. */
+const absentAddress = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
+/** A listening server; undefined for an optional address the system does not have (::1 without IPv6). */
+function listenOn(address: string, port: number, optional: boolean): Promise<Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    const onError = (error: Error) => reject(error);
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (optional && absentAddress.has(error.code ?? "")) resolve(undefined);
+      else reject(error);
+    };
     server.once("error", onError);
     // `exclusive` keeps the socket to this process even under cluster.
     server.listen({ host: address, port, exclusive: true, backlog: systemBacklog }, () => {
       server.off("error", onError);
-      resolve(new NodeHttpServer(server));
+      resolve(server);
     });
   });
+}
+
+function boundPort(server: Server): number {
+  const bound = server.address();
+  if (bound === null || typeof bound === "string") throw new Error("The server is not bound to a TCP port");
+  return bound.port;
 }
 
 class NodeHttpServer implements HttpServer {
@@ -44,28 +98,34 @@ class NodeHttpServer implements HttpServer {
   private handler: HttpRequestHandler | undefined;
   private readonly waiting: Array<[HttpServerRequest, HttpServerAnswer]> = [];
   private readonly connections = new WeakMap<Socket, AnswerQueue>();
+  /** Every connection still open, also one that has not asked for anything yet. */
+  private readonly sockets = new Set<Socket>();
 
-  constructor(private readonly server: Server) {
-    const bound = server.address();
-    if (bound === null || typeof bound === "string") throw new Error("The server is not bound to a TCP port");
-    this.port = bound.port;
-    // Errors after the bind (a failed accept when file descriptors run out) leave the socket listening; they
-    // must not end the process.
-    server.on("error", () => {});
-    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      const { socket } = req;
-      let queue = this.connections.get(socket);
-      if (queue === undefined) {
-        queue = new AnswerQueue(socket);
-        this.connections.set(socket, queue);
-      }
-      queue.add(res, () => {
-        const request = toRequest(req);
-        const answer = new NodeAnswer(res);
-        if (this.handler === undefined) this.waiting.push([request, answer]);
-        else this.handler(request, answer);
+  constructor(private readonly servers: readonly Server[]) {
+    this.port = boundPort(servers[0]);
+    for (const server of servers) {
+      server.on("connection", (socket: Socket) => {
+        this.sockets.add(socket);
+        socket.once("close", () => this.sockets.delete(socket));
       });
-    });
+      // Errors after the bind (a failed accept when file descriptors run out) leave the socket listening; they
+      // must not end the process.
+      server.on("error", () => {});
+      server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+        const { socket } = req;
+        let queue = this.connections.get(socket);
+        if (queue === undefined) {
+          queue = new AnswerQueue(socket);
+          this.connections.set(socket, queue);
+        }
+        queue.add(res, () => {
+          const request = toRequest(req);
+          const answer = new NodeAnswer(res);
+          if (this.handler === undefined) this.waiting.push([request, answer]);
+          else this.handler(request, answer);
+        });
+      });
+    }
   }
 
   serve(handler: HttpRequestHandler): void {
@@ -73,9 +133,19 @@ class NodeHttpServer implements HttpServer {
     for (const [request, answer] of this.waiting.splice(0)) handler(request, answer);
   }
 
-  close(): Promise<void> {
-    // Not forced: the listening socket goes at once and idle connections with it; answers under way finish.
-    return new Promise((resolve) => this.server.close(() => resolve()));
+  async close(): Promise<void> {
+    // Not forced: the listening sockets go at once and idle connections with them; answers under way finish.
+    const closed = Promise.all(
+      this.servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
+    // Node leaves open a connection that has not sent a request yet (a browser opens some ahead of need): it
+    // would still be answered after the close, by a server that no longer holds the port.
+    for (const socket of this.sockets) {
+      const queue = this.connections.get(socket);
+      if (queue === undefined) socket.destroy();
+      else queue.endAfterAnswer();
+    }
+    await closed;
   }
 }
 
@@ -89,6 +159,7 @@ class NodeHttpServer implements HttpServer {
  */
 class AnswerQueue {
   private busy = false;
+  private ending = false;
   private readonly waiting: Array<[ServerResponse, () => void]> = [];
 
   constructor(private readonly socket: Socket) {
@@ -108,6 +179,12 @@ class AnswerQueue {
     this.run(res, start);
   }
 
+  /** The server closes: the answer under way finishes, and the connection ends with it. */
+  endAfterAnswer(): void {
+    this.ending = true;
+    if (!this.busy) this.socket.destroy();
+  }
+
   private run(res: ServerResponse, start: () => void): void {
     this.busy = true;
     res.once("close", () => this.next());
@@ -116,9 +193,10 @@ class AnswerQueue {
 
   private next(): void {
     this.busy = false;
-    if (this.socket.destroyed) {
-      // The connection is gone and with it every answer that waited.
+    if (this.socket.destroyed || this.ending) {
+      // The connection is gone, or goes now, and with it every answer that waited.
       this.waiting.length = 0;
+      this.socket.destroy();
       return;
     }
     const first = this.waiting.shift();

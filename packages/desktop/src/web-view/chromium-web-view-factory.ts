@@ -1,7 +1,7 @@
 import type { WebViewFactory } from "@tolvan/core";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { type AppWindow, launchAppWindow, type PhoneMetrics } from "../browser/app-window";
-import { devtoolsArgs, freeLoopbackPort } from "../browser/devtools";
+import { devtoolsArgs, readDevtoolsActivePort } from "../browser/devtools";
 import { findChromium } from "../browser/find-chromium";
 import {
   chromiumArgs,
@@ -69,20 +69,18 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const screen = options.appWindow;
     if (screen !== undefined) {
       const headless = options.headless ?? !hasDisplay();
-      const debuggingPort = options.devtools && headless ? freeLoopbackPort() : Promise.resolve(undefined);
-      const window = debuggingPort.then((port) =>
-        launchAppWindow({
-          executablePath,
-          headless,
-          profile: options.profile,
-          args: [
-            ...chromiumArgs,
-            ...(options.devtools ? devtoolsArgs(headless, port) : []),
-            ...(options.args ?? []),
-          ],
-          screen,
-        }),
-      );
+      const window = launchAppWindow({
+        executablePath,
+        headless,
+        profile: options.profile,
+        args: [...chromiumArgs, ...(options.devtools ? devtoolsArgs(headless) : []), ...(options.args ?? [])],
+        screen,
+      });
+      // The browser picks its debugging port and names it in its profile: nothing can take it in between.
+      const debuggingPort =
+        options.devtools && headless
+          ? window.then((w) => readDevtoolsActivePort(w.profile))
+          : Promise.resolve(undefined);
       const factory = new ChromiumWebViewFactory(
         window.then((w) => w.browser),
         {

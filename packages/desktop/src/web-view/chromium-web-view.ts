@@ -97,6 +97,9 @@ function reportListenerError(error: unknown): void {
   console.error("Uncaught", error);
 }
 
+/** Navigations that stay in the document shown. */
+const sameDocumentNavigations: ReadonlySet<string> = new Set(["sameDocument", "historySameDocument"]);
+
 /**
  * One Chromium page as the app's web view, driven over a CDP session of its own that lives as long as the
  * view (the user agent override and the page scripts belong to it).
@@ -132,10 +135,15 @@ export class ChromiumWebView implements WebViewController {
   private scriptsSending: Promise<void> | undefined;
   private flushQueued = false;
   private hasLoaded = false;
+  /** Whether a load has been asked for: the view's own blank document before it ends no load of anyone's. */
+  private loadAsked = false;
+  private readonly loadEndListeners: Array<() => void> = [];
   /** Loads started by `loadUrl` whose document has not arrived yet, by the loader that carries them. */
   private readonly arrivals = new Map<string, (arrivedUrl: string) => void>();
   /** The main frame's last document, in case its arrival is reported before the load's own answer. */
   private lastArrival: { loaderId: string; url: string } | undefined;
+  /** Loads of a new document begun in any frame, as the Page events tell them. */
+  private loadsBegun = 0;
   /** Settles when every command that shapes the next documents (channels, agent, script switch) is done. */
   private setupDone: Promise<unknown> = Promise.resolve();
   private readonly rendererGoneListeners: RendererGoneListener[] = [];
@@ -250,9 +258,12 @@ export class ChromiumWebView implements WebViewController {
   loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
     if (!absoluteUrl.test(url))
       return Promise.reject(new TypeError(`Cannot load "${url}": it has no scheme`));
+    // Counted as asked for, before the browser's own word of it comes back over the session.
+    this.loadsBegun++;
     return this.whenReady(async ({ session }) => {
       this.flushScripts();
       await this.setupDone;
+      this.loadAsked = true;
       const answer = await session.send("Page.navigate", { url });
       if (answer.errorText) throw new Error(`${answer.errorText} loading ${url}`);
       const { loaderId } = answer;
@@ -286,6 +297,10 @@ export class ChromiumWebView implements WebViewController {
         await session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
       });
     });
+  }
+
+  documentLoads(): number {
+    return this.loadsBegun;
   }
 
   /**
@@ -395,7 +410,20 @@ export class ChromiumWebView implements WebViewController {
     session.on("Runtime.executionContextCreated", (e) => senders.contextCreated(e.context as ContextInfo));
     session.on("Runtime.executionContextDestroyed", (e) => senders.contextDestroyed(e.executionContextId));
     session.on("Runtime.executionContextsCleared", () => senders.contextsCleared());
+    // Loads are counted as they begin, before any answer. frameStartedNavigating tells a new document from a
+    // step within one (and counts one taken back from the back-forward cache); a browser too old for it has
+    // only frameStartedLoading, which fires for steps within a document too: harmless, one too many.
+    let navigatingEvents = false;
+    session.on("Page.frameStartedLoading", () => {
+      if (!navigatingEvents) this.loadsBegun++;
+    });
+    session.on("Page.frameStartedNavigating", (e) => {
+      navigatingEvents = true;
+      if (!sameDocumentNavigations.has(e.navigationType)) this.loadsBegun++;
+    });
     session.on("Page.frameNavigated", (e) => this.frameNavigated(session, e.frame));
+    // Fired for the main frame's documents only, error pages of failed loads included.
+    session.on("Page.loadEventFired", () => this.loadEnded());
     session.on("Page.navigatedWithinDocument", (e) => senders.navigatedWithinDocument(e.frameId, e.url));
     session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));
     session.on("Runtime.bindingCalled", (e) => this.bindingCalled(e.name, e.payload, e.executionContextId));
@@ -583,6 +611,21 @@ export class ChromiumWebView implements WebViewController {
     if (onArrive !== undefined && arrived !== undefined) {
       try {
         onArrive(url);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
+  onLoadEnd(listener: () => void): void {
+    this.loadEndListeners.push(listener);
+  }
+
+  private loadEnded(): void {
+    if (!this.loadAsked) return;
+    for (const listener of [...this.loadEndListeners]) {
+      try {
+        listener();
       } catch (error) {
         reportListenerError(error);
       }

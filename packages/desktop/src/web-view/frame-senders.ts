@@ -98,9 +98,16 @@ export class FrameSenders {
     // A message still on its way from a document that has since given its frame to another origin must
     // not be credited to the newcomer.
     const frameOrigin = originOf(frame.url);
+    const topUrl = this.mainFrameUrl();
     if (frameOrigin !== undefined && frameOrigin !== context.origin) {
-      return { url: undefined, isMainFrame: frame.isMainFrame };
+      return { url: undefined, isMainFrame: frame.isMainFrame, topUrl };
     }
-    return { url: frame.url, isMainFrame: frame.isMainFrame };
+    return { url: frame.url, isMainFrame: frame.isMainFrame, topUrl };
+  }
+
+  /** Where the view's top-level document is now; replies to any frame go there. */
+  private mainFrameUrl(): string | undefined {
+    for (const frame of this.frames.values()) if (frame.isMainFrame) return frame.url;
+    return undefined;
   }
 }

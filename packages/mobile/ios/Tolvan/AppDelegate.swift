@@ -62,6 +62,17 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 }
 
 class ReactNativeDelegate: RCTDefaultReactNativeFactoryDelegate {
+  // While the JavaScript loads, the root view shows the launch storyboard (written by configure), so the
+  // system's launch screen hands over to the same picture until the app draws its own over the host screen.
+  override func customize(_ rootView: RCTRootView) {
+    super.customize(rootView)
+    rootView.backgroundColor = UIColor(named: "LaunchBackground")
+    if let launch = UIStoryboard(name: "LaunchScreen", bundle: nil).instantiateInitialViewController()?.view {
+      launch.autoresizingMask = [.flexibleWidth, .flexibleHeight]
+      rootView.loadingView = launch
+    }
+  }
+
   override func sourceURL(for bridge: RCTBridge) -> URL? {
     self.bundleURL()
   }

@@ -2,6 +2,7 @@ import type { AppLifecycleState, AppShell, SystemUiOverlayStyle, UiToolkit } fro
 import { rgbaText } from "@tolvan/core";
 import { AppRegistry, AppState, type AppStateStatus, Platform, StatusBar } from "react-native";
 import { AppShellView } from "../screens/app-shell";
+import type { LaunchScreenStore } from "./launch-screen";
 import type { OverlayStore } from "./privacy-ui";
 
 /** The component name the native projects start (MainActivity, AppDelegate). */
@@ -15,15 +16,17 @@ const lifecycleStates: Partial<Record<AppStateStatus, AppLifecycleState>> = {
 
 export interface UiToolkitParts {
   readonly overlays: OverlayStore;
+  /** The app's own launch screen, drawn over the host screen while it is up; none when not given. */
+  readonly launchScreen?: LaunchScreenStore;
   readonly registerComponent?: typeof AppRegistry.registerComponent;
   readonly appState?: Pick<typeof AppState, "addEventListener">;
   readonly afterFrame?: (callback: () => void) => void;
 }
 
 /**
- * React Native as the app's UI toolkit. The shell's title and locale live in the native projects, where the
- * system reads them: the app's name is "Tolvan" (strings.xml, Info.plist) and English (United States) is its
- * only localisation.
+ * React Native as the app's UI toolkit. The shell's title and languages live in the native projects, where the
+ * system reads them: configure writes the app's name and its native texts there (strings.xml, Info.plist and
+ * their Simplified Chinese versions) from tolvan.config.json.
  */
 export function createUiToolkit(parts: UiToolkitParts): UiToolkit {
   const registerComponent = parts.registerComponent ?? AppRegistry.registerComponent;
@@ -33,7 +36,7 @@ export function createUiToolkit(parts: UiToolkitParts): UiToolkit {
   return {
     runApp(shell: AppShell) {
       registerComponent(appComponentName, () => () => (
-        <AppShellView shell={shell} overlays={parts.overlays} />
+        <AppShellView shell={shell} overlays={parts.overlays} launchScreen={parts.launchScreen} />
       ));
     },
     setSystemUiOverlayStyle(style: SystemUiOverlayStyle) {

@@ -86,6 +86,9 @@ export class RnWebViewController implements WebViewController {
   private arrival: ((arrivedUrl: string) => void) | undefined;
   /** Whether a top-frame navigation has started since that load was asked for. */
   private arrivalStarted = false;
+  /** Loads of a new document the view has told of, as they begin (see `documentLoads`). */
+  private loadsBegun = 0;
+  private readonly loadEndListeners: Array<() => void> = [];
   /** Evaluation answers travel on the channel too; this prefix, unknown to pages beforehand, marks them. */
   private readonly answerPrefix = `#evaluation-${randomToken()}:`;
   private nextEvaluation = 0;
@@ -159,6 +162,8 @@ export class RnWebViewController implements WebViewController {
 
   loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
     if (!schemePattern.test(url)) return Promise.reject(new TypeError(`Not an absolute URL: ${url}`));
+    // Counted as asked for: Android tells of its start only once the document commits.
+    this.loadsBegun++;
     this.loadedOnce = true;
     this.arrival = onArrive;
     this.arrivalStarted = false;
@@ -235,8 +240,12 @@ export class RnWebViewController implements WebViewController {
     if (this.channel === undefined) return;
     // The library reports the posting frame's URL (iOS) or origin (Android) but drops the frame flag. A frame
     // of another origin is still told apart by its URL; one of the same origin can reach the top page anyway.
+    // Where the top-level document is, as far as the navigation events have told: replies go there, so the
+    // app's page framed by another site's is told apart by it.
     const isMainFrame = typeof event.isTopFrame === "boolean" ? event.isTopFrame : true;
-    this.channel(String(data), { url: event.url ? event.url : undefined, isMainFrame });
+    const url = event.url ? event.url : undefined;
+    const topUrl = this.pageUrl ?? undefined;
+    this.channel(String(data), topUrl === undefined ? { url, isMainFrame } : { url, isMainFrame, topUrl });
   }
 
   /**
@@ -255,6 +264,8 @@ export class RnWebViewController implements WebViewController {
       pending.reject(new Error("The web view's renderer is gone"));
     }
     this.evaluations.clear();
+    // A new view is a new document; counting it is harmless where missing one would not be.
+    this.loadsBegun++;
     void this.update({ source: { html: blankPage }, mount: this.settings.mount + 1 });
     for (const listener of [...this.rendererGoneListeners]) listener(cause);
   }
@@ -283,7 +294,21 @@ export class RnWebViewController implements WebViewController {
    * document that finishes without one (a page's own load already under way) is not where the load arrived.
    */
   onLoadStarted(): void {
+    this.loadsBegun++;
     if (this.arrival !== undefined) this.arrivalStarted = true;
+  }
+
+  /**
+   * The view asked whether to go on with a navigation and was told yes (the library's
+   * onShouldStartLoadWithRequest, asked before any answer arrives: on iOS for every load of any frame, on
+   * Android for the loads a page begins itself). Android's onLoadStart comes only once a document commits.
+   */
+  onLoadAllowed(): void {
+    this.loadsBegun++;
+  }
+
+  documentLoads(): number {
+    return this.loadsBegun;
   }
 
   /**
@@ -293,6 +318,7 @@ export class RnWebViewController implements WebViewController {
    * (iOS reports those as a finished load with a navigationType).
    */
   onLoaded(url: string | undefined, navigationType?: string): void {
+    if (this.loadedOnce && navigationType === undefined) this.loadEnded();
     if (!this.loadedOnce || !this.arrivalStarted || navigationType !== undefined) return;
     if (url === undefined || !/^https?:/i.test(url)) return;
     const arrive = this.arrival;
@@ -308,6 +334,21 @@ export class RnWebViewController implements WebViewController {
   onLoadFailed(): void {
     this.arrival = undefined;
     this.arrivalStarted = false;
+    if (this.loadedOnce) this.loadEnded();
+  }
+
+  onLoadEnd(listener: () => void): void {
+    this.loadEndListeners.push(listener);
+  }
+
+  private loadEnded(): void {
+    for (const listener of [...this.loadEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log(`Uncaught error: ${String(error)}`);
+      }
+    }
   }
 
   // ── internals ──

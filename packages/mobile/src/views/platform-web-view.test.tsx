@@ -56,6 +56,19 @@ describe("RnWebViewController with react-native-webview", () => {
     ]);
   });
 
+  it("names the top-level document the navigation events told of, where replies go", async () => {
+    const controller = new RnWebViewController();
+    const channel = jest.fn();
+    void controller.addJavaScriptChannel("ReactNativeWebView", channel);
+    const { page } = mount(controller);
+    await act(() => controller.loadUrl("https://app.tolvan.example/"));
+    page.navigate("https://evil.example/framing");
+    page.post("x", "https://app.tolvan.example");
+    expect(channel.mock.calls).toEqual([
+      ["x", { url: "https://app.tolvan.example", isMainFrame: true, topUrl: "https://evil.example/framing" }],
+    ]);
+  });
+
   it("refuses a channel name the library cannot give pages", async () => {
     await expect(new RnWebViewController().addJavaScriptChannel("Other", jest.fn())).rejects.toThrow(
       /ReactNativeWebView/,

@@ -117,6 +117,14 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
     [controller],
   );
   const onLoadStart = useCallback(() => controller.onLoadStarted(), [controller]);
+  const onShouldStartLoad = useCallback(
+    (request: ShouldStartLoadRequest) => {
+      const go = shouldStartLoad(request);
+      if (go) controller.onLoadAllowed();
+      return go;
+    },
+    [controller],
+  );
   const onLoad = useCallback(
     (event: WebViewNavigationEvent) =>
       controller.onLoaded(event.nativeEvent.url, event.nativeEvent.navigationType),
@@ -166,7 +174,7 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
       onMessage={settings.messaging ? onMessage : undefined}
       onNavigationStateChange={onNavigationStateChange}
       originWhitelist={everyOrigin}
-      onShouldStartLoadWithRequest={shouldStartLoad}
+      onShouldStartLoadWithRequest={onShouldStartLoad}
       onLoadStart={onLoadStart}
       onLoad={onLoad}
       onError={onLoadFailed}

@@ -50,7 +50,20 @@ export async function launchApp(options: LaunchOptions = {}) {
     afterFrame: (callback) => frames.push(callback),
   });
   const errors: unknown[][] = [];
-  platform = { ...platform, console: { log: () => {}, error: (...values) => errors.push(values) } };
+  const { timers } = platform;
+  platform = {
+    ...platform,
+    console: { log: () => {}, error: (...values) => errors.push(values) },
+    // The app's timers (the launch screen's time-out among them) do not keep the test run alive.
+    timers: {
+      setTimeout: (action, ms) => {
+        const handle = timers.setTimeout(action, ms);
+        (handle as { unref?: () => void }).unref?.();
+        return handle;
+      },
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+    },
+  };
   platform = options.adjust?.(platform) ?? platform;
   // Tolvan's own table unless a test gives one: the build's is what a team's tolvan.config.json makes it.
   const appConfig = options.appConfig ?? shippedAppConfig;

@@ -12,7 +12,10 @@ import { PlatformWebView } from "../../src/views/platform-web-view";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
 
 function mount(answers: Record<string, RnStatus>, withServices = true) {
-  const ask = jest.fn(async (permission: RnPermission) => answers[permission] ?? "denied");
+  // requestMultiple: a status for each permission asked for together (RNPermissions' requestMultiple).
+  const ask = jest.fn(async (asked: RnPermission[]) =>
+    Object.fromEntries(asked.map((permission) => [permission, answers[permission] ?? "denied"])),
+  );
   const permissions: PermissionService = createPermissionService(ask, Platform.OS, 35);
   const saver: DownloadSaver = { save: jest.fn() };
   const browser: UrlLauncher = { launchUrl: jest.fn() };
@@ -51,7 +54,7 @@ export function mediaCaptureCases(): void {
         "https://app.tolvan.example/",
       );
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      expect(ask.mock.calls.map((call) => call[0])).toEqual(asked);
+      expect(ask.mock.calls.flatMap((call) => call[0])).toEqual(asked);
       expect(answers()).toEqual([`window["${answerName}"]&&window["${answerName}"](7,${granted});true;`]);
     },
   );

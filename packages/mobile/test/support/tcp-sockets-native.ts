@@ -78,11 +78,28 @@ function client(id: number): Client {
   return found;
 }
 
+/**
+ * A failed listen reaches JavaScript as the platform's message text only: Android sends the exception's
+ * getMessage() (TcpEventListener.java onError), iOS the NSError's localizedDescription, which GCDAsyncSocket
+ * makes from strerror (TcpSockets.m onError:withError:).
+ */
+const systemMessages: Record<string, [android: string, ios: string]> = {
+  EADDRINUSE: ["Address already in use", "Address already in use"],
+  EADDRNOTAVAIL: ["Cannot assign requested address", "Can't assign requested address"],
+  EACCES: ["Permission denied", "Permission denied"],
+};
+
+function listenMessage(error: NodeJS.ErrnoException): string {
+  const known = error.code === undefined ? undefined : systemMessages[error.code];
+  if (known === undefined) return error.message;
+  return Platform.OS === "android" ? `bind failed: ${error.code} (${known[0]})` : known[1];
+}
+
 export const tcpSocketsNative = {
   listen: jest.fn((id: number, options: { port: number; host: string }) => {
     const server = createServer({ pauseOnConnect: false }, (socket) => accept(id, socket));
     servers.set(id, server);
-    server.once("error", (error) => emit("error", { id, error: error.message }));
+    server.once("error", (error) => emit("error", { id, error: listenMessage(error) }));
     server.listen({ port: options.port, host: options.host, exclusive: true, backlog: 50 }, () => {
       const address = server.address() as AddressInfo;
       emit("listening", {

@@ -133,6 +133,25 @@ export function webViewCases(): void {
     expect(loadDecisions()).toEqual([false]);
   });
 
+  it("counts each load of a document as it begins, before any answer, and a refused one not", async () => {
+    const controller = new RnWebViewController(() => {});
+    const { view } = mount(controller);
+    expect(controller.documentLoads()).toBe(0);
+    await act(async () => {
+      await controller.loadUrl("http://localhost:31234/index.html");
+    });
+    expect(controller.documentLoads()).toBe(1);
+    await navigate(view, "http://localhost:31234/next.html");
+    expect(controller.documentLoads()).toBe(2);
+    await navigate(view, "intent://scan/#Intent;end");
+    expect(controller.documentLoads()).toBe(2);
+    await act(async () => {
+      if (Platform.OS === "android") view().props.onRenderProcessGone({ nativeEvent: { didCrash: true } });
+      else view().props.onContentProcessDidTerminate({ nativeEvent: {} });
+    });
+    expect(controller.documentLoads()).toBe(3);
+  });
+
   describe("a page's request for a new window", () => {
     // A page served by the loopback server on port 31234; the policy is the core's.
     const served = new Map([["domain", "app.tolvan.example"]]);

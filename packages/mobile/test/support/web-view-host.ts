@@ -32,6 +32,13 @@ export function pageOf(view: () => ReactTestInstance, userAgent = "Mozilla/5.0 (
       act(() => {
         view().props.onLoadingStart({ nativeEvent: { url, loading: true, title: "", canGoBack: true } });
       }),
+    /** The top-frame document at url has finished loading, as the native view reports it. */
+    finishLoading: (url: string) =>
+      act(() => {
+        view().props.onLoadingFinish({
+          nativeEvent: { url, loading: false, title: "", canGoBack: true, canGoForward: false },
+        });
+      }),
     /** Runs a script the app injected the way the page would, with the library's channel object. */
     run: async (script: string, url = "https://app.tolvan.example/") => {
       const posted: string[] = [];
