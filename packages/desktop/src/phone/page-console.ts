@@ -20,8 +20,8 @@ export class PageConsole {
   readonly lines: string[] = [];
   private closed = false;
   /**
-   * Requests of the page that got the failure answer, by method and path, until Chromium reports them: a
-   * document or script it gives up on after such an answer is reported as aborted, which says nothing more.
+   * Requests of the page that got the failure answer, by method and path, until Chromium reports them: one
+   * that Chromium gives up on after such an answer is reported as aborted, which says nothing more.
    */
   private readonly answeredEmpty = new Set<string>();
 
@@ -64,12 +64,14 @@ export class PageConsole {
   /** Whether request got the loopback server's failure answer, told already; it is told once. */
   private followsEmptyAnswer(request: Request): boolean {
     if (this.answeredEmpty.size === 0) return false;
-    let key: string;
+    let url: URL;
     try {
-      key = `${request.method()} ${new URL(request.url()).pathname}`;
+      url = new URL(request.url());
     } catch {
       return false;
     }
+    if (url.hostname !== "localhost" && url.hostname !== "127.0.0.1") return false;
+    const key = `${request.method()} ${url.pathname}`;
     return this.answeredEmpty.delete(key) && request.failure()?.errorText === "net::ERR_ABORTED";
   }
 
