@@ -61,6 +61,7 @@ describe("parseCliArgs", () => {
     screenshotTimeout: 60,
     offline: false,
     answerProbe: false,
+    strict: false,
   };
 
   it.each<[string[], Partial<CliRunOptions>]>([
@@ -80,6 +81,7 @@ describe("parseCliArgs", () => {
       ["--offline", "--answer-probe", "--screenshot-timeout", "2.5"],
       { offline: true, answerProbe: true, screenshotTimeout: 2.5 },
     ],
+    [["--strict"], { strict: true }],
   ])("%j", (argv, want) => {
     expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
   });
@@ -110,13 +112,13 @@ describe("parseCliArgs", () => {
   });
 });
 
-describe("loadAppConfig", () => {
-  async function configFile(name: string, text: string): Promise<string> {
-    const file = join(dir, name);
-    await writeFile(file, text);
-    return file;
-  }
+async function configFile(name: string, text: string): Promise<string> {
+  const file = join(dir, name);
+  await writeFile(file, text);
+  return file;
+}
 
+describe("loadAppConfig", () => {
   it("decodes the file losslessly: member order, big integers, whole floats", async () => {
     const file = await configFile(
       "order.json",
@@ -319,6 +321,35 @@ describe("the tolvan command", () => {
     child.stdin.write("q\n");
     expect(await exited, output()).toBe(0);
   }, 60_000);
+
+  describe("a table that says what is wrong with it", () => {
+    const table =
+      '{"domain":"d.example","spaFalback":true,"backBtnFunc":"cutsom","statusBar":{"translucent":"yes"}}';
+    const problems = (file: string) => [
+      `${file}: "spaFalback" is not a member the app reads; the nearest one it reads is "spaFallback"`,
+      `${file}: "backBtnFunc" must be one of the back modes "customV2", "custom", "none", "exit", "forceBack", "" (the nearest is "custom"); it is "cutsom"`,
+      `${file}: "statusBar.translucent" must be true or false; it is "yes"`,
+    ];
+
+    it("warns about each problem and goes on", async () => {
+      const file = await configFile("misspelt.json", table);
+      // A web folder that is not there ends the run right after the configuration is read.
+      const { child, output } = run(["--web-dir", join(dir, "no-such-folder")], file);
+      expect(await exitCode(child), output()).toBe(2);
+      for (const line of problems(file)) expect(output()).toContain(`tolvan: warning: ${line}\n`);
+      expect(output()).toContain("is not a folder");
+    });
+
+    it("--strict makes them errors, and the app does not start", async () => {
+      const file = await configFile("misspelt-strict.json", table);
+      const { child, output } = run(["--strict"], file);
+      expect(await exitCode(child), output()).toBe(2);
+      for (const line of problems(file)) expect(output()).toContain(`tolvan: ${line}\n`);
+      expect(output()).toContain("tolvan: the configuration is checked strictly");
+      expect(output()).not.toContain("warning:");
+      expect(output()).not.toContain("Tolvan ");
+    });
+  });
 
   it("--web-dir of something that is not a folder is an error", async () => {
     const { child, output } = run(["--web-dir", join(dir, "no-such-folder")]);

@@ -11,7 +11,8 @@ import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
 import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
 import type { ChannelSender, WebViewController } from "../platform/web-view";
-import { type LocalServerHandle, type StartServer, startPagePath } from "../server/start-server";
+import { startPathOf } from "../server/spa-fallback";
+import type { LocalServerHandle, StartServer } from "../server/start-server";
 import { delay, retryForever } from "../util/delay";
 import { detach, reportUncaught } from "../util/detach";
 import { parseUri } from "../util/uri";
@@ -313,7 +314,7 @@ export class WebViewAppState implements HostScreenState {
     this.setPlaces({ ...this.places, serverPort: undefined });
     detach(
       this.console,
-      this.controller.loadUrl(`http://localhost:${server.port}${startPagePath}`, () => {
+      this.controller.loadUrl(`http://localhost:${server.port}${startPathOf(this.env.appConfig)}`, () => {
         if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
       }),
     );
@@ -360,7 +361,10 @@ export class WebViewAppState implements HostScreenState {
     }
     const port = this.server?.port ?? this.places.serverPort;
     if (port !== undefined)
-      detach(this.console, this.controller.loadUrl(`http://localhost:${port}${startPagePath}`));
+      detach(
+        this.console,
+        this.controller.loadUrl(`http://localhost:${port}${startPathOf(this.env.appConfig)}`),
+      );
   }
 
   /** App-lifecycle notifications: the loopback server sleeps while the app is paused. */

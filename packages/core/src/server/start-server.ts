@@ -6,7 +6,7 @@ import { delay } from "../util/delay";
 import { detach } from "../util/detach";
 import { loopbackName } from "./loopback-addresses";
 import { handleRequest } from "./request-handler";
-import { startPagePath } from "./start-page";
+import { startPathOf } from "./spa-fallback";
 
 /** The server listens on the loopback interface only, on every address of it that localhost reaches. */
 export const serverAddress = loopbackName;
@@ -72,7 +72,10 @@ export async function startServer(
   }
   detach(platform.console, prefs.setPrefInt(prefPort, bound.port));
   if (loadPage)
-    detach(platform.console, controller.loadUrl(`http://localhost:${bound.port}${startPagePath}`));
+    detach(
+      platform.console,
+      controller.loadUrl(`http://localhost:${bound.port}${startPathOf(env.appConfig)}`),
+    );
   bound.serve((request, answer) => detach(platform.console, handleRequest(env, request, answer)));
   return { port: bound.port, close: () => bound.close() };
 }

@@ -25,6 +25,8 @@ export interface CliRunOptions {
   readonly offline: boolean;
   /** The iOS network probe is answered at once, as on a phone that has been online. */
   readonly answerProbe: boolean;
+  /** Problems of the configuration's table stop the run instead of being warned about. */
+  readonly strict: boolean;
 }
 
 export type CliCommand =
@@ -52,6 +54,8 @@ Options:
                       profile (default: .tolvan here)
   --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
                       (default: case/, when the configuration has no start URL)
+  --strict            stop at a member of the configuration's table that the app does not read, or a value
+                      it cannot use (otherwise a warning; "strict": true in tolvan.config.json does the same)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
   --devtools          DevTools for the page: beside the window, or (headless) an inspector URL to open
   --screenshot FILE   once the page has loaded (or the consent dialog waits, or the app's own notice
@@ -65,6 +69,10 @@ Options:
                       as on a phone that has been online; without a network the first start waits for it
   --help              this text
   --version           the version
+
+Routers and static exports: put "spaFallback": true into the configuration's table. The app then starts at
+"/" (not "/index.html"), and a path without an extension that names no file ("/users/42", "/about") is
+answered with <path>.html, else <path>/index.html, else /index.html, so deep routes survive a reload.
 
 Keys on the device console:
   b back   p pause   r resume   e ext event   k keyboard   l WeChat login   y WeChat pay
@@ -117,6 +125,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       screenshotTimeout,
       offline: values.offline ?? false,
       answerProbe: values["answer-probe"] ?? false,
+      strict: values.strict ?? false,
     },
   };
 }
@@ -140,6 +149,7 @@ function parse(argv: readonly string[]) {
       "screenshot-timeout": { type: "string" },
       offline: { type: "boolean" },
       "answer-probe": { type: "boolean" },
+      strict: { type: "boolean" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

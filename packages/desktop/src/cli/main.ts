@@ -4,10 +4,10 @@ import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
-import { defaultWebDir } from "../project-config";
+import { defaultWebDir, projectStrict } from "../project-config";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
-import { ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
+import { appConfigWarnings, ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
 
@@ -39,6 +39,15 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     const { configFile, url } = command.options;
     appConfig = await loadAppConfig(configFile, url, command.options.webDir !== undefined);
     webDir = command.options.webDir ?? (await defaultWebDir());
+    const warnings = await appConfigWarnings(configFile);
+    if (warnings.length > 0 && (command.options.strict || (await projectStrict()))) {
+      for (const line of warnings) process.stderr.write(`tolvan: ${line}\n`);
+      process.stderr.write(
+        'tolvan: the configuration is checked strictly (--strict, or "strict": true in tolvan.config.json)\n',
+      );
+      return 2;
+    }
+    for (const line of warnings) process.stderr.write(`tolvan: warning: ${line}\n`);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tolvan: ${error.message}\n`);
