@@ -14,6 +14,7 @@ import {
   type Upstream,
 } from "@tolvan/core/testing/server-harness";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { maxWaitingRequests } from "../src/server/node-http-server";
 import { eventually } from "./eventually";
 import { startLocal } from "./server-harness";
 
@@ -116,6 +117,34 @@ describe("pipelined requests on the desk's loopback server", () => {
     expect(await lengths).toEqual(new Array(count).fill(bigSize));
     expect(bigReads() - before).toBe(count);
     socket.destroy();
+  });
+
+  it("wait at most a bounded number over all connections: a connection past the bound is cut", async () => {
+    // Short requests, about 1,500 to a read: Node parses all of them and holds each until it is answered.
+    const one = `GET /index.html HTTP/1.1\r\n${`Host: 127.0.0.1:${local.handle.port}`}\r\n\r\n`;
+    const perConnection = Math.ceil((64 * 1024) / one.length);
+    const count = 40;
+    const sockets = await Promise.all(Array.from({ length: count }, () => open()));
+    let cut = 0;
+    for (const socket of sockets) {
+      socket.pause();
+      socket.once("close", () => cut++);
+      socket.write(one.repeat(perConnection));
+    }
+    // Those that fit stay open; without the bound every one of them would, holding its requests.
+    const fit = Math.ceil(maxWaitingRequests / (perConnection - 1));
+    await eventually(() => expect(cut).toBeGreaterThanOrEqual(count - fit));
+    const probe = await ask(local.handle.port, "/index.html");
+    expect(probe.body.toString()).toBe(page);
+    for (const socket of sockets) socket.destroy();
+    // Their requests no longer count: a new pipelining client gets every answer.
+    await eventually(() => expect(cut).toBe(count));
+    const socket = await open();
+    const answers = readAnswers(socket, 100);
+    socket.write(pipelined(100));
+    expect(await answers).toEqual(new Array(100).fill(bigSize));
+    socket.destroy();
+    expect(local.fake.errors).toEqual([]);
   });
 
   it("drops the requests still waiting when their client goes away", async () => {
