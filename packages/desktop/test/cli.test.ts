@@ -1,7 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -58,6 +58,9 @@ describe("parseCliArgs", () => {
     diagnostics: true,
     devtools: false,
     screenshot: undefined,
+    screenshotTimeout: 60,
+    offline: false,
+    answerProbe: false,
   };
 
   it.each<[string[], Partial<CliRunOptions>]>([
@@ -73,6 +76,10 @@ describe("parseCliArgs", () => {
     [["--no-diagnostics", "--diagnostics", "--platform=android"], { diagnostics: true }],
     [["--web-dir", "dist"], { webDir: "/srv/app/dist" }],
     [["--devtools"], { devtools: true }],
+    [
+      ["--offline", "--answer-probe", "--screenshot-timeout", "2.5"],
+      { offline: true, answerProbe: true, screenshotTimeout: 2.5 },
+    ],
   ])("%j", (argv, want) => {
     expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
   });
@@ -95,6 +102,8 @@ describe("parseCliArgs", () => {
     [["--data-dir", ""], /--data-dir needs a path/],
     [["--web-dir", ""], /--web-dir needs a path/],
     [["--web-dir", "dist", "--url", "https://app.example/"], /--url and --web-dir exclude each other/],
+    [["--screenshot-timeout", "0"], /--screenshot-timeout needs a number of seconds above 0/],
+    [["--screenshot-timeout", "soon"], /--screenshot-timeout needs a number of seconds above 0/],
   ])("%j is a usage error", (argv, message) => {
     expect(() => parseCliArgs(argv, cwd)).toThrow(UsageError);
     expect(() => parseCliArgs(argv, cwd)).toThrow(message);
@@ -216,6 +225,67 @@ describe("the tolvan command", () => {
     // The web view of a 390×844 phone at scale 3, less Android's 24 px status band.
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([390 * 3, 820 * 3]);
     expect(output()).toMatch(/Loaded http:\/\/localhost:\d+\/index\.html/);
+  }, 60_000);
+
+  describe("a first iOS start without a network", () => {
+    // The built-in table opens its start URL; offline, the probe goes unanswered.
+    const ios = (name: string, more: string[]) =>
+      run([
+        "--url",
+        "https://app.tolvan.test/",
+        "--platform",
+        "ios",
+        "--offline",
+        "--data-dir",
+        join(dir, name),
+        ...more,
+      ]);
+
+    it("--screenshot pictures the notice that says why it waits, and the console names the way through", async () => {
+      const file = join(dir, "probe.png");
+      const { child, output } = ios("probe-data", ["--screenshot", file]);
+      expect(await exitCode(child), output()).toBe(0);
+      expect(output()).toContain("Screenshot of the app's notice (Waiting for the network)");
+      expect(output()).toContain("Start with --answer-probe to let it pass");
+      expect((await readFile(file)).subarray(1, 4).toString()).toBe("PNG");
+    }, 60_000);
+
+    it("n answers the probe: the app goes on to its start URL, which the offline phone cannot reach", async () => {
+      const { child, output } = ios("probe-keys", []);
+      const exited = exitCode(child);
+      await until(child, output, "Press n to answer it, or start with --answer-probe");
+      child.stdin.write("n\n");
+      await until(child, output, "is answered from now on");
+      child.stdin.write("o\n");
+      await until(child, output, "Online again");
+      child.stdin.write("q\n");
+      expect(await exited, output()).toBe(0);
+    }, 60_000);
+  });
+
+  it("--screenshot-timeout ends a screenshot that has nothing to show with exit code 1 and says why", async () => {
+    // A start page whose server takes the request and never answers.
+    const silent = createNetServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.2", resolve));
+    const url = `http://127.0.0.2:${(silent.address() as AddressInfo).port}/`;
+    try {
+      const { child, output } = run([
+        "--url",
+        url,
+        "--screenshot",
+        join(dir, "never.png"),
+        "--screenshot-timeout",
+        "1",
+        "--data-dir",
+        join(dir, "timeout-data"),
+      ]);
+      expect(await exitCode(child), output()).toBe(1);
+      expect(output()).toContain(
+        `no screenshot: after 1 s (--screenshot-timeout) nothing was shown: ${url} had not finished loading`,
+      );
+    } finally {
+      silent.close();
+    }
   }, 60_000);
 
   it("takes lines on a pipe: b sends the custom back message, q quits with exit code 0", async () => {
