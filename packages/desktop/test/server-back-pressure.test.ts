@@ -14,6 +14,7 @@ import {
   type Upstream,
 } from "@tolvan/core/testing/server-harness";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { maxWaitingRequests } from "../src/server/node-http-server";
 import { eventually } from "./eventually";
 import { startLocal } from "./server-harness";
 
@@ -118,6 +119,34 @@ describe("pipelined requests on the desk's loopback server", () => {
     socket.destroy();
   });
 
+  it("wait at most a bounded number over all connections: a connection past the bound is cut", async () => {
+    // Short requests, about 1,500 to a read: Node parses all of them and holds each until it is answered.
+    const one = `GET /index.html HTTP/1.1\r\n${`Host: 127.0.0.1:${local.handle.port}`}\r\n\r\n`;
+    const perConnection = Math.ceil((64 * 1024) / one.length);
+    const count = 40;
+    const sockets = await Promise.all(Array.from({ length: count }, () => open()));
+    let cut = 0;
+    for (const socket of sockets) {
+      socket.pause();
+      socket.once("close", () => cut++);
+      socket.write(one.repeat(perConnection));
+    }
+    // Those that fit stay open; without the bound every one of them would, holding its requests.
+    const fit = Math.ceil(maxWaitingRequests / (perConnection - 1));
+    await eventually(() => expect(cut).toBeGreaterThanOrEqual(count - fit));
+    const probe = await ask(local.handle.port, "/index.html");
+    expect(probe.body.toString()).toBe(page);
+    for (const socket of sockets) socket.destroy();
+    // Their requests no longer count: a new pipelining client gets every answer.
+    await eventually(() => expect(cut).toBe(count));
+    const socket = await open();
+    const answers = readAnswers(socket, 100);
+    socket.write(pipelined(100));
+    expect(await answers).toEqual(new Array(100).fill(bigSize));
+    socket.destroy();
+    expect(local.fake.errors).toEqual([]);
+  });
+
   it("drops the requests still waiting when their client goes away", async () => {
     const before = bigReads();
     const socket = await open();
@@ -171,4 +200,72 @@ describe("a POST body to forward", () => {
       ]);
     },
   );
+});
+
+describe("POST bodies to forward on many connections at once", () => {
+  let slow: Upstream;
+  let slowLocal: LocalServer;
+  const held: Array<() => void> = [];
+  let holding = true;
+
+  beforeAll(async () => {
+    const cert = await localCertificate();
+    slow = await startUpstream(cert, (req, res) => {
+      const answer = () => void res.end(`echo ${req.method} ${req.body.length}`);
+      if (holding) held.push(answer);
+      else answer();
+    });
+    slowLocal = await startLocal({ domain: `localhost:${slow.port}`, ca: cert.cert, assetRoot: dir });
+  });
+
+  afterAll(async () => {
+    await slowLocal?.handle.close();
+    await slow?.close();
+  });
+
+  it("are read only as far as the room for bodies held at once, the rest waiting unread", async () => {
+    const count = 10;
+    const size = 30 * bigSize;
+    const host = `Host: 127.0.0.1:${slowLocal.handle.port}\r\n`;
+    const piece = Buffer.alloc(bigSize, 122);
+    let taken = 0;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect(slowLocal.handle.port, "127.0.0.1", () => resolve(socket));
+            socket.on("error", reject);
+          }),
+      ),
+    );
+    const answers = sockets.map((socket) => readAnswers(socket, 1));
+    for (const socket of sockets) {
+      socket.write(`POST /apx/upload HTTP/1.1\r\n${host}Content-Length: ${size}\r\n\r\n`);
+      void (async () => {
+        for (let left = size; left > 0; left -= piece.length) {
+          const written = new Promise((resolve) => socket.write(piece, resolve));
+          written.then(() => {
+            taken += piece.length;
+          });
+          if (socket.writableNeedDrain) await new Promise((resolve) => socket.once("drain", resolve));
+        }
+      })();
+    }
+    // Every connection writes all it can while the remote holds its answers.
+    await eventually(() => expect(held.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The room is twice the largest body: four bodies of this size, and the socket buffers of the others.
+    expect(held.length).toBeLessThanOrEqual(Math.floor((2 * httpLimits.maxBodyBytes) / size));
+    expect(taken).toBeLessThan(count * size - 2 * size);
+    const probe = await ask(slowLocal.handle.port, "/index.html");
+    expect(probe.body.toString()).toBe(page);
+    // Once the remote answers, the waiting bodies are read in their turn and every one is forwarded whole.
+    holding = false;
+    for (const answer of held.splice(0)) answer();
+    expect(await Promise.all(answers)).toEqual(new Array(count).fill([`echo POST ${size}`.length]));
+    expect(slow.requests.map((r) => r.body.length)).toEqual(new Array(count).fill(size));
+    slow.requests.length = 0;
+    for (const socket of sockets) socket.destroy();
+  }, 60_000);
 });

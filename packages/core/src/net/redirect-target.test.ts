@@ -36,6 +36,9 @@ describe("isFollowableRedirect", () => {
     ["https://[::ffff:7f00:1]/", false],
     ["https://[fe80::1]/", false],
     ["https://[fd00::1]/", false],
+    ["https://[fec0::1]/", false],
+    ["https://[64:ff9b::a00:1]/", false],
+    ["https://[64:ff9b::808:808]/", true],
     ["https://[not-an-address]/", false],
     ["https:///no-host", false],
   ])("%s: %s", (url, want) => {
@@ -86,6 +89,11 @@ describe("isLocalAddress", () => {
     ["::ffff:127.0.0.1", true],
     ["fe80::1%eth0", true],
     ["fd12:3456::1", true],
+    ["fec0::1", true],
+    ["64:ff9b::10.0.0.1", true],
+    ["64:ff9b::7f00:1", true],
+    ["64:ff9b:1::a00:1", true],
+    ["64:ff9b::8.8.8.8", false],
     ["not an address", true],
     ["", true],
   ])("%s: %s", (address, want) => {

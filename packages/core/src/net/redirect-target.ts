@@ -144,7 +144,14 @@ export function isLocalIpv6(text: string): boolean {
   if (allZeroBefore(7) && (g7 === 0 || g7 === 1)) return true; // unspecified, loopback
   // IPv4-mapped and IPv4-compatible addresses carry an IPv4 address in their last 32 bits.
   if (allZeroBefore(5) && (g5 === 0xffff || g5 === 0)) return isLocalIpv4(g6 * 0x10000 + g7);
+  // NAT64's well-known prefix carries one too, and a gateway may translate it to a private address; the
+  // prefix set aside for a network's own NAT64 reaches that network.
+  if (g0 === 0x64 && groups[1] === 0xff9b) {
+    if (groups.slice(2, 6).every((g) => g === 0)) return isLocalIpv4(g6 * 0x10000 + g7);
+    if (groups[2] === 1) return true;
+  }
   if ((g0 & 0xffc0) === 0xfe80) return true; // link-local
+  if ((g0 & 0xffc0) === 0xfec0) return true; // site-local (deprecated, still routed where configured)
   if ((g0 & 0xfe00) === 0xfc00) return true; // unique local
   if ((g0 & 0xff00) === 0xff00) return true; // multicast
   return false;

@@ -1,8 +1,9 @@
 import type { AppEnv } from "../app-env";
 import { configText } from "../config/app-config";
 import { HttpLimitError, httpLimits } from "../net/http-limits";
-import type { HttpAnswer } from "../platform/http-client";
+import type { HttpAnswer, HttpStreamingAnswer } from "../platform/http-client";
 import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
+import { BodyBudget } from "./body-budget";
 import { connectionNamedHeaders, hopByHopHeaders } from "./http-headers";
 import { domainHost, pageCookie } from "./page-cookie";
 
@@ -43,7 +44,8 @@ export function forwardingHeaders(request: HttpServerRequest, domain: string): M
  * A redirect is followed only to a public https host or within the domain's own host; for any other the page
  * gets the redirect answer itself. A POST body is held whole to be sent (and sent again on a 307 or 308), so
  * it may be no larger than an answer held whole (`httpLimits.maxBodyBytes`); a larger one gets the failure
- * answer before anything is sent, and the rest of it is read and dropped.
+ * answer before anything is sent, and the rest of it is read and dropped. The bodies held at once, over all
+ * connections, share `forwardBodyBudget`: a request whose body does not fit now waits, unread, for room.
  */
 export async function forwardRequest(
   env: AppEnv,
@@ -59,8 +61,17 @@ export async function forwardRequest(
   const method = request.method === "POST" ? "POST" : "GET";
   if (httpClient.stream !== undefined && answer.send !== undefined) {
     // Where both ends allow it the body goes to the page as it arrives, so no answer is ever held whole.
-    const body = method === "POST" ? await readWhole(request) : undefined;
-    const streaming = await httpClient.stream(method, url, headers, body);
+    let streaming: HttpStreamingAnswer;
+    if (method === "POST") {
+      const held = await readWhole(request);
+      try {
+        streaming = await httpClient.stream(method, url, headers, held.body);
+      } finally {
+        held.release();
+      }
+    } else {
+      streaming = await httpClient.stream(method, url, headers, undefined);
+    }
     try {
       relayAnswer(streaming, answer, domain);
     } catch (error) {
@@ -75,7 +86,12 @@ export async function forwardRequest(
   }
   let remote: HttpAnswer;
   if (method === "POST") {
-    remote = await httpClient.post(url, headers, await readWhole(request));
+    const held = await readWhole(request);
+    try {
+      remote = await httpClient.post(url, headers, held.body);
+    } finally {
+      held.release();
+    }
   } else {
     // Every other method goes out as a GET, and its body is never read.
     remote = await httpClient.get(url, headers);
@@ -116,10 +132,18 @@ function declaredLength(headers: ReadonlyArray<readonly [string, string]>): numb
 const firstRoom = 64 * 1024;
 
 /**
- * The request body in one buffer; one larger than the largest body held whole fails. The buffer grows with
- * what has arrived, never past a declared length: a client that only announces a large body costs nothing.
+ * The room for the request bodies held whole at once, over every connection: twice the largest one, so two
+ * bodies of the largest size are read side by side, and any number of small ones.
  */
-async function readWhole(request: HttpServerRequest): Promise<Uint8Array> {
+export const forwardBodyBudget = new BodyBudget(2 * httpLimits.maxBodyBytes);
+
+/**
+ * The request body in one buffer; one larger than the largest body held whole fails. The buffer grows with
+ * what has arrived, never past a declared length: a client that only announces a large body costs nothing
+ * but its room in `forwardBodyBudget` (the declared length, or the largest body when none is declared), which
+ * is taken before the body is read and given back by `release` once the body has been sent.
+ */
+async function readWhole(request: HttpServerRequest): Promise<{ body: Uint8Array; release: () => void }> {
   const max = httpLimits.maxBodyBytes;
   const tooLarge = () => new HttpLimitError(`The request body is larger than ${max} bytes`);
   const chunks = request.body[Symbol.asyncIterator]();
@@ -131,6 +155,20 @@ async function readWhole(request: HttpServerRequest): Promise<Uint8Array> {
     throw tooLarge();
   }
   const limit = declared ?? max;
+  const release = await forwardBodyBudget.take(limit);
+  try {
+    return { body: await readInto(chunks, limit, tooLarge), release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+async function readInto(
+  chunks: AsyncIterator<Uint8Array>,
+  limit: number,
+  tooLarge: () => Error,
+): Promise<Uint8Array> {
   let whole = new Uint8Array(Math.min(firstRoom, limit));
   let length = 0;
   for (;;) {

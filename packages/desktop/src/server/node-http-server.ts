@@ -93,8 +93,24 @@ function boundPort(server: Server): number {
   return bound.port;
 }
 
+/**
+ * The pipelined requests that may wait for their turn at once, over all of a server's connections. Node parses
+ * every request in what a connection has sent (64 KiB a read) and keeps an object pair of about 1.4 KiB for
+ * each until it is answered: a client that never reads, on many connections, would have the server hold
+ * thousands of them per connection. Browsers do not pipeline, so the app's pages never wait here; a connection
+ * whose request would pass the bound is cut at once, and a client that pipelines sends again what went
+ * unanswered on a new connection.
+ */
+export const maxWaitingRequests = 4096;
+
+/** The count of requests waiting over all of one server's connections. */
+interface WaitingCount {
+  value: number;
+}
+
 class NodeHttpServer implements HttpServer {
   readonly port: number;
+  private readonly waitingRequests: WaitingCount = { value: 0 };
   private handler: HttpRequestHandler | undefined;
   private readonly waiting: Array<[HttpServerRequest, HttpServerAnswer]> = [];
   private readonly connections = new WeakMap<Socket, AnswerQueue>();
@@ -115,7 +131,7 @@ class NodeHttpServer implements HttpServer {
         const { socket } = req;
         let queue = this.connections.get(socket);
         if (queue === undefined) {
-          queue = new AnswerQueue(socket);
+          queue = new AnswerQueue(socket, this.waitingRequests);
           this.connections.set(socket, queue);
         }
         queue.add(res, () => {
@@ -162,7 +178,10 @@ class AnswerQueue {
   private ending = false;
   private readonly waiting: Array<[ServerResponse, () => void]> = [];
 
-  constructor(private readonly socket: Socket) {
+  constructor(
+    private readonly socket: Socket,
+    private readonly waitingTotal: WaitingCount,
+  ) {
     // Node starts reading again when the socket drains or a request body is read; while requests wait,
     // the connection stays paused whoever resumed it.
     socket.on("resume", () => {
@@ -171,12 +190,29 @@ class AnswerQueue {
   }
 
   add(res: ServerResponse, start: () => void): void {
+    if (this.socket.destroyed) {
+      // The rest of a read that was parsed after the connection was cut.
+      this.forget();
+      return;
+    }
     if (this.busy) {
+      if (this.waitingTotal.value >= maxWaitingRequests) {
+        this.forget();
+        this.socket.destroy();
+        return;
+      }
       this.waiting.push([res, start]);
+      this.waitingTotal.value++;
       this.socket.pause();
       return;
     }
     this.run(res, start);
+  }
+
+  /** Lets go of every request that waits; its count no longer weighs on the server's bound. */
+  private forget(): void {
+    this.waitingTotal.value -= this.waiting.length;
+    this.waiting.length = 0;
   }
 
   /** The server closes: the answer under way finishes, and the connection ends with it. */
@@ -195,11 +231,12 @@ class AnswerQueue {
     this.busy = false;
     if (this.socket.destroyed || this.ending) {
       // The connection is gone, or goes now, and with it every answer that waited.
-      this.waiting.length = 0;
+      this.forget();
       this.socket.destroy();
       return;
     }
     const first = this.waiting.shift();
+    if (first !== undefined) this.waitingTotal.value--;
     if (this.waiting.length === 0) this.socket.resume();
     if (first !== undefined) this.run(...first);
   }
