@@ -19,6 +19,7 @@ const androidTexts = new Set([
   "description",
   "imageUrl",
   "thumbImageUrl",
+  "hdImageUrl",
   "musicUrl",
   "musicLowBandUrl",
   "musicDataUrl",
