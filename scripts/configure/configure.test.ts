@@ -770,11 +770,11 @@ describe("npm run configure", () => {
 
   it.each(["1E3", "2.50", "241.0", "1e400", "-0", "12345678901234567890123"])(
     "a build number written %s is quoted as written",
-    (written) => {
+    async (written) => {
       const text = encodeJson(shop()).replace(/"buildNumber":\d+/, `"buildNumber" : ${written}`);
       expect(text).toContain(written);
       writeFileSync(join(copy, "tolvan.config.json"), text);
-      expect(() => configure(copy)).toThrow(
+      await expect(configure(copy)).rejects.toThrow(
         `"buildNumber" must be an integer from 1 to 2100000000; it is ${written}`,
       );
     },

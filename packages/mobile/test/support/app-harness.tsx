@@ -1,7 +1,7 @@
 import { createAsyncStorage } from "@react-native-async-storage/async-storage";
 import { clearAllMockStorages } from "@react-native-async-storage/async-storage/jest";
 import { act, render } from "@testing-library/react-native";
-import type { AppConfig, Platform, PluginRegistrar } from "@tolvan/core";
+import { type AppConfig, launchScreenTimeoutMs, type Platform, type PluginRegistrar } from "@tolvan/core";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import type { ComponentType } from "react";
 import { NativeModules } from "react-native";
@@ -54,10 +54,11 @@ export async function launchApp(options: LaunchOptions = {}) {
   platform = {
     ...platform,
     console: { log: () => {}, error: (...values) => errors.push(values) },
-    // The app's timers (the launch screen's time-out among them) do not keep the test run alive.
+    // The app's timers do not keep the test run alive. The launch screen's time-out never fires by itself: on a
+    // busy machine a test's start can take longer than it, and what takes the launch screen down is the test's.
     timers: {
       setTimeout: (action, ms) => {
-        const handle = timers.setTimeout(action, ms);
+        const handle = timers.setTimeout(action, ms === launchScreenTimeoutMs ? 2 ** 31 - 1 : ms);
         (handle as { unref?: () => void }).unref?.();
         return handle;
       },
