@@ -15,6 +15,9 @@ const here = join(repoRoot, "bench", "hermes");
 const stubs = {
   "react-native": join(here, "stubs", "react-native.ts"),
   "react-native-blob-util": join(here, "stubs", "blob-util.ts"),
+  "react-native-blob-util/fs": join(here, "stubs", "blob-util-fs.ts"),
+  "react-native-blob-util/mediacollection": join(here, "stubs", "blob-util-mediacollection.ts"),
+  "react-native-blob-util/android": join(here, "stubs", "blob-util-android.ts"),
   "@react-native-camera-roll/camera-roll": join(here, "stubs", "camera-roll.ts"),
 };
 
@@ -28,6 +31,7 @@ const folder = mkdtempSync(join(tmpdir(), "tolvan-hermes-"));
 const servingStubs = {
   "react-native": join(here, "stubs", "serving-react-native.ts"),
   "react-native-blob-util": join(here, "stubs", "serving-blob-util.ts"),
+  "react-native-blob-util/fs": join(here, "stubs", "serving-blob-util-fs.ts"),
 };
 
 /** Builds `entry`, runs it on Hermes (or on V8) and gives the JSON its last line prints. */

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     nativeCalls.length = 0;
     lines.length = 0;
     const start = Date.now();
-    controller.onMessage({ data: text, url: "https://app.tolvan.example/" });
+    controller.onMessage({ data: text, url: "https://app.tolvan.example/" }, true);
     while (lines.length === 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
     times.push(Date.now() - start);
     if (lines[0] !== "Downloaded video.mp4") throw new Error(`download failed: ${lines[0]}`);

@@ -31,6 +31,9 @@ import { ConfigureError } from "./project-config";
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const fixtures = join(repo, "scripts/configure/fixtures/shop");
 const shopConfig = readFileSync(join(fixtures, "tolvan.config.json"), "utf8");
+/** The shop's page reads a member of its own, which the app does not: configure warns, and goes on. */
+const shopPageMember =
+  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "startNotice"';
 
 /** What a copy holds besides the project's own files: never compared. */
 const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
@@ -83,8 +86,8 @@ function snapshot(dir = copy, found = new Map<string, string>()): Map<string, st
   return found;
 }
 
-function runConfigure(): { status: number | null; stdout: string; stderr: string } {
-  return spawnSync(process.execPath, ["scripts/configure.mjs"], { cwd: copy, encoding: "utf8" });
+function runConfigure(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  return spawnSync(process.execPath, ["scripts/configure.mjs", ...args], { cwd: copy, encoding: "utf8" });
 }
 
 /**
@@ -181,7 +184,7 @@ describe("npm run configure", () => {
     const shipped = snapshot();
     writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
     const run = runConfigure();
-    expect(run.stderr).toBe("");
+    expect(run.stderr).toBe(`${shopPageMember}\n`);
     expect(run.status).toBe(0);
     const after = snapshot();
     expect(describeDifference(shipped, after)).toBe(
@@ -498,7 +501,7 @@ describe("npm run configure", () => {
     at(config, "appConfig").delete("wechat");
     writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
     const run = runConfigure();
-    expect(run.stderr).toBe("");
+    expect(run.stderr).toBe(`${shopPageMember}\n`);
     expect(run.status).toBe(0);
 
     const ios = join(copy, "packages/mobile/ios");
@@ -754,6 +757,12 @@ describe("npm run configure", () => {
     ),
     ["no table", (c) => c.delete("appConfig"), /"appConfig" must be a JSON object .*; it is missing/],
     [
+      "an absolute web folder",
+      (c) => c.set("webDir", join(copy, "case")),
+      /"webDir" is taken from the folder of tolvan.config.json, so it must be a relative path/,
+    ],
+    ["strict as a text", (c) => c.set("strict", "yes"), /"strict" must be true or false; it is "yes"/],
+    [
       "a misspelt key",
       (c) => c.set("bundleId", "com.example.shop"),
       /"bundleId" is not a key of tolvan.config.json/,
@@ -766,6 +775,78 @@ describe("npm run configure", () => {
     await expect(configure(copy)).rejects.toThrow(ConfigureError);
     await expect(configure(copy)).rejects.toThrow(message);
     expect(snapshot()).toEqual(before);
+  });
+
+  describe("a table that says what is wrong with it", () => {
+    /** The shop's table with members added, or replaced where they stand. */
+    const spoilt = (members: Record<string, unknown>, strict?: boolean) => {
+      const config = shop();
+      for (const [key, value] of decodeJson(JSON.stringify(members)) as JsonObject)
+        at(config, "appConfig").set(key, value);
+      if (strict !== undefined) config.set("strict", strict);
+      return encodeJson(config);
+    };
+    const misspelt = { spaFalback: true, backBtnFunc: "cutsom", statusBar: { translucent: "yes" } };
+    const backMode =
+      'configure: warning: tolvan.config.json: "appConfig.backBtnFunc" must be one of the back modes "customV2", "custom", "none", "exit", "forceBack", "" (the nearest is "custom"); it is "cutsom"';
+    const pageMember = shopPageMember;
+    // The cases after these start from the shop's own configuration, as the cases before left it.
+    afterAll(() => {
+      writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+      expect(runConfigure().status).toBe(0);
+    });
+    it.each<[string, Record<string, unknown>, string[]]>([
+      ["the shop's own table", {}, [pageMember]],
+      [
+        "a misspelt member, a back mode and a flag",
+        misspelt,
+        [
+          backMode,
+          'configure: warning: tolvan.config.json: "appConfig.statusBar.translucent" must be true or false; it is "yes"',
+          pageMember,
+          'configure: warning: tolvan.config.json: "appConfig.spaFalback" is not a member the app reads; the nearest one it reads is "appConfig.spaFallback"',
+        ],
+      ],
+      [
+        "a colour that is not one",
+        { privacy: { text: "t", linkColor: "blue" } },
+        [
+          'configure: warning: tolvan.config.json: "appConfig.privacy.linkColor" must be a colour "#RRGGBB"; it is "blue"',
+          pageMember,
+        ],
+      ],
+    ])("%s: warned about, and the build is configured", (_name, members, warnings) => {
+      writeFileSync(join(copy, "tolvan.config.json"), spoilt(members));
+      const run = runConfigure();
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stderr.split("\n").filter((line) => line !== "")).toEqual(warnings);
+      expect(run.stdout).toMatch(/^configure: (changed|every file)/);
+    });
+
+    it.each<[string, string[], boolean | undefined]>([
+      ["--strict", ["--strict"], undefined],
+      ['"strict": true', [], true],
+    ])("%s: each problem is an error, and nothing is changed", (_name, args, strict) => {
+      writeFileSync(join(copy, "tolvan.config.json"), spoilt(misspelt, strict));
+      const before = snapshot();
+      const run = runConfigure(...args);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(backMode.replace("configure: warning: ", "configure: "));
+      expect(run.stderr).toContain('"appConfig.spaFalback" is not a member the app reads');
+      expect(run.stderr).toMatch(/configure: the table is checked strictly .*; nothing was changed\n$/);
+      expect(run.stdout).toBe("");
+      expect(snapshot()).toEqual(before);
+    });
+
+    it("strictly, a table without problems is configured", () => {
+      const config = shop();
+      at(config, "appConfig").delete("orderLimit");
+      config.set("strict", true);
+      writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+      const run = runConfigure("--strict");
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stderr).toBe("");
+    });
   });
 
   it.each(["1E3", "2.50", "241.0", "1e400", "-0", "12345678901234567890123"])(

@@ -1,19 +1,23 @@
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmdirSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { readProjectText } from "../project-file.mjs";
 import { planAndroid } from "./android-project";
 import { builtInTableModule, builtInTableText } from "./built-in-table";
 import { ChangePlan, type FileChange } from "./file-change";
 import { planIos } from "./ios-project";
-import { ConfigureError, type ProjectConfig, parseProjectConfig, projectConfigName } from "./project-config";
+import {
+  ConfigureError,
+  type ProjectConfig,
+  parseProjectConfig,
+  projectConfigName,
+  readProject,
+} from "./project-config";
 import { planStoreLook } from "./store-look";
+
+export interface ConfigureOptions {
+  /** The table's problems are errors, as "strict": true in the file makes them. */
+  readonly strict?: boolean;
+}
 
 export interface ConfigureResult {
   readonly config: ProjectConfig;
@@ -24,16 +28,20 @@ export interface ConfigureResult {
 /**
  * Applies tolvan.config.json to the build: the core's built-in table and both native projects. Every value is
  * checked and every file planned before the first one is written, so a configuration that cannot be applied
- * changes nothing. A second run with the same file changes nothing either.
+ * changes nothing. A second run with the same file changes nothing either. What is wrong with the table but
+ * could still ship (a member the app does not read, a value it cannot use) is in the result's `config.problems`
+ * for the caller to warn about; checked strictly, it is an error.
  */
-export async function configure(root: string): Promise<ConfigureResult> {
-  let text: string;
-  try {
-    text = readFileSync(join(root, projectConfigName), "utf8");
-  } catch (error) {
-    throw new ConfigureError(`Cannot read ${projectConfigName}: ${(error as Error).message}`);
-  }
+export async function configure(root: string, options: ConfigureOptions = {}): Promise<ConfigureResult> {
+  const text = readProject(() => readProjectText(join(root, projectConfigName), { name: projectConfigName }));
   const config = parseProjectConfig(text, root);
+  if ((options.strict || config.strict) && config.problems.length > 0)
+    throw new ConfigureError(
+      [
+        ...config.problems,
+        `the table is checked strictly (--strict, or "strict": true in ${projectConfigName}); nothing was changed`,
+      ].join("\n"),
+    );
   const plan = new ChangePlan(root);
   plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
   planAndroid(plan, root, config);

@@ -1,11 +1,19 @@
 import { existsSync, statSync } from "node:fs";
-import { isAbsolute, join, resolve } from "node:path";
-import type { Json, JsonObject } from "@tolvan/core/json";
+import { join } from "node:path";
 // The codec alone: the rest of the core reads the table this step writes.
+import { appConfigProblems, describeProblems } from "@tolvan/core/config-check";
+import type { Json, JsonObject } from "@tolvan/core/json";
 import { decodeJson, encodeJson } from "@tolvan/core/json";
+import {
+  decodeProjectText,
+  defaultWebDir,
+  ProjectFileError,
+  projectFileName,
+  projectWebDir,
+} from "../project-file.mjs";
 
 /** The file at the repository's root that makes the app a team's own. */
-export const projectConfigName = "tolvan.config.json";
+export const projectConfigName = projectFileName;
 
 /** A configuration that the platforms would reject, or that cannot be applied; nothing has been written. */
 export class ConfigureError extends Error {
@@ -29,12 +37,24 @@ export interface ProjectConfig {
   readonly appConfig: JsonObject;
   /** The WeChat application id, from "appConfig"; undefined for an app without WeChat. */
   readonly weChatAppId: string | undefined;
+  /** "strict": true: the table's problems are errors, not warnings. */
+  readonly strict: boolean;
+  /** What is wrong with the table that a build could still ship, one line each ("appConfig.spaFalback" …). */
+  readonly problems: readonly string[];
   /** The host of the WeChat universal link, when "appConfig" has one. */
   readonly appLinkHost: string | undefined;
 }
 
 const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
-const knownKeys = new Set([...identityKeys, "webDir", "appConfig", "icon", "launchScreen", "texts"]);
+const knownKeys = new Set([
+  ...identityKeys,
+  "webDir",
+  "appConfig",
+  "icon",
+  "launchScreen",
+  "texts",
+  "strict",
+]);
 
 // Words a Java or Kotlin package segment cannot be: the namespace is the package of the generated R and
 // BuildConfig classes, and the activities are declared in Kotlin.
@@ -51,15 +71,9 @@ const reservedWords = new Set(
 /** The largest versionCode Google Play accepts. */
 const maxBuildNumber = 2_100_000_000;
 
-/** Decodes and checks the file's text; relative web folders are taken from root. */
+/** Decodes and checks the file's text; its web folder is taken from root, the file's folder. */
 export function parseProjectConfig(text: string, root: string): ProjectConfig {
-  let decoded: Json;
-  try {
-    decoded = decodeJson(text);
-  } catch (error) {
-    throw new ConfigureError(`${projectConfigName} is not valid JSON: ${(error as Error).message}`);
-  }
-  if (!(decoded instanceof Map)) throw new ConfigureError(`${projectConfigName} must hold a JSON object`);
+  const decoded = readProject(() => decodeProjectText(text, { decode: decodeJson, name: projectConfigName }));
   for (const key of decoded.keys()) {
     if (!knownKeys.has(key))
       throw new ConfigureError(
@@ -106,16 +120,16 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
         : writtenMember(text, "buildNumber"),
     );
 
-  const webDirValue = decoded.has("webDir") ? decoded.get("webDir") : "case";
-  if (typeof webDirValue !== "string" || webDirValue === "")
-    fail("webDir", "must be the path of a folder", webDirValue);
-  const webDir = webDirValue as string;
-  const webPath = isAbsolute(webDir) ? webDir : resolve(root, webDir);
+  const webPath = readProject(() => projectWebDir(decoded, join(root, projectConfigName)));
+  const webDir = (decoded.get("webDir") as string | undefined) ?? defaultWebDir;
   if (!existsSync(webPath) || !statSync(webPath).isDirectory())
     fail("webDir", `must name an existing folder; there is none at ${webPath}`, webDir);
   // The loopback server opens the web app at /index.html.
   if (!existsSync(join(webPath, "index.html")))
     fail("webDir", "must hold the web app's start page, index.html", webDir);
+
+  const strict = decoded.get("strict") ?? false;
+  if (typeof strict !== "boolean") fail("strict", "must be true or false", strict);
 
   const appConfig = decoded.get("appConfig");
   if (!(appConfig instanceof Map))
@@ -149,6 +163,8 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     webDir,
     webPath,
     appConfig: table,
+    strict: strict as boolean,
+    problems: describeProblems(projectConfigName, appConfigProblems(table, "appConfig.")),
     weChatAppId,
     appLinkHost,
   };
@@ -180,6 +196,16 @@ function parseWeChat(table: JsonObject): Pick<ProjectConfig, "weChatAppId" | "ap
     appLinkHost = (url as URL).hostname;
   }
   return { weChatAppId: weChatAppId as string, appLinkHost };
+}
+
+/** What the reader of the file gives, its errors as configure's. */
+export function readProject<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ProjectFileError) throw new ConfigureError(error.message);
+    throw error;
+  }
 }
 
 function isHost(text: string): boolean {

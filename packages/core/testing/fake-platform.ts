@@ -2,6 +2,7 @@
 import { type AppEnv, createAppEnv } from "../src/app-env";
 import type { AppConfig } from "../src/config/app-config";
 import type { Platform } from "../src/platform";
+import type { BodyChunk } from "../src/platform/body-chunk";
 import type { GalleryImage, GallerySaver, SaveImageOptions } from "../src/platform/gallery-saver";
 import type { HttpAnswer } from "../src/platform/http-client";
 import type { HttpRequestHandler, HttpServer, HttpServerService } from "../src/platform/http-server";
@@ -32,6 +33,7 @@ import type {
   WeChatShareMessage,
 } from "../src/platform/wechat-bridge";
 import { decodeBase64 } from "../src/util/base64";
+import { chunkBytes } from "../src/util/body-chunk";
 import { shippedAppConfig } from "./shipped-app-config";
 
 const scriptHead = "document.dispatchEvent(new MessageEvent('message', {data:";
@@ -69,13 +71,25 @@ export class FakeWebView implements WebViewController {
   }
   /** Where each load arrives; the URL itself unless a test sets a redirect here. */
   readonly redirects = new Map<string, string>();
+  /** Loads of these URLs reach no server: the view's own words for it, by URL. */
+  readonly unreachable = new Map<string, string>();
   /** Loads begun in the view: each `loadUrl`, and each `navigate` (the page's or the user's own). */
   loads = 0;
   /** When set, loads arrive only when a test calls what is kept here; at once otherwise. */
   heldArrivals: Array<() => void> | undefined;
-  async loadUrl(url: string, onArrive?: (arrivedUrl: string) => void) {
+  async loadUrl(
+    url: string,
+    onArrive?: (arrivedUrl: string) => void,
+    onUnreachable?: (reason: string) => void,
+  ) {
     this.loaded.push(url);
     this.loads++;
+    const failure = this.unreachable.get(url);
+    if (failure !== undefined) {
+      this.url = null;
+      onUnreachable?.(failure);
+      return;
+    }
     const arrived = this.redirects.get(url) ?? url;
     const arrive = () => {
       this.url = arrived;
@@ -224,7 +238,12 @@ export class FakeGallerySaver implements GallerySaver {
     if ("base64" in image && !canonicalBase64.test(image.base64)) {
       return Promise.reject(new Error(`not canonical Base64: ${image.base64.slice(0, 40)}`));
     }
-    const bytes = "bytes" in image ? image.bytes : decodeBase64(image.base64);
+    const bytes =
+      "bytes" in image
+        ? image.bytes
+        : "chunks" in image
+          ? joinChunks(image.chunks)
+          : decodeBase64(image.base64);
     this.saved.push({ image, bytes, options });
     return this.answer(bytes, options);
   }
@@ -317,6 +336,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const launched: string[] = [];
   const postFrame: Array<() => void> = [];
   const lifecycle: Array<(state: AppLifecycleState) => void> = [];
+  const connectivityListeners: Array<(connected: boolean) => void> = [];
   /** The toolkit calls that start the app, in order. */
   const uiCalls: Array<["runApp", AppShell] | ["setSystemUiOverlayStyle", SystemUiOverlayStyle]> = [];
   const extListeners: Array<{ onEvent: (e: unknown) => void; onError: (e: unknown) => void }> = [];
@@ -406,6 +426,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       get: (url: string, headers?: ReadonlyMap<string, string>) => state.httpGet(url, headers),
       post: async () => ({ status: 200, headers: [], body: new Uint8Array() }),
     },
+    connectivity: {
+      addListener: (listener: (connected: boolean) => void) => void connectivityListeners.push(listener),
+    },
     httpServer,
     assets: {
       open: async (key: string) => {
@@ -458,6 +481,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     setLifecycle(s: AppLifecycleState) {
       for (const listener of lifecycle) listener(s);
     },
+    /** The system reports the device connected (true) or not. */
+    setConnected(connected: boolean) {
+      for (const listener of connectivityListeners) listener(connected);
+    },
     sendExtEvent(event: unknown) {
       for (const listener of extListeners) listener.onEvent(event);
     },
@@ -475,6 +502,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+function joinChunks(chunks: readonly BodyChunk[]): Uint8Array {
+  const parts = chunks.map(chunkBytes);
+  const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
 
 /** Lets every promise that can settle now settle. */
 export async function settle(): Promise<void> {

@@ -32,6 +32,9 @@ export const assetFiles: Readonly<Record<string, string>> = {
   "my file 中文.txt": "spaces and CJK",
   "assets/index-3f9a1c.js": "hashed",
   "media/clip.txt": Array.from({ length: 40000 }, (_, i) => String.fromCharCode(48 + (i % 43))).join(""),
+  // Pages of a static export: one per route, by name or as a folder's index.
+  "about.html": "<!doctype html><title>About</title>",
+  "docs/index.html": "<!doctype html><title>Docs</title>",
 };
 
 /** The entity tag every host gives a file: its SHA-256 in URL-safe Base64, quoted. */
@@ -126,8 +129,12 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       "/%E4%B8.txt",
       "/%C0%AE%C0%AE/index.html",
       "/%",
-      // A route of a single-page app without the fallback.
+      // A route of a single-page app, or of a static export, without the fallback.
       "/settings",
+      "/about",
+      "/docs",
+      // A folder.
+      "/fonts",
       "*",
       ...(options.notFound ?? []),
     ])("%s finds no asset", async (path: string) => {
@@ -257,6 +264,11 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       ["/missing.css", /^no such asset/],
       ["/%E4%B8.txt", /not valid percent-encoding/],
       ["/%2e%2e/index.html", /climbs out/],
+      // A folder is no asset: the reason is the one any missing file gets, never the file system's own error.
+      [
+        "/fonts",
+        /^no such asset \((No packaged asset under "case\/fonts"|No file .*fonts in the served folder)\)$/,
+      ],
     ])("%s", async (path: string, reason: RegExp) => {
       local.failures.length = 0;
       await ask(local.handle.port, path);
@@ -282,15 +294,45 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       await spa?.handle.close();
     });
 
-    it.each(["/settings", "/users/42/edit", "/"])(
-      "a GET of %s, a route with no asset, is answered with the start page",
-      async (path: string) => {
-        const reply = await ask(spa.handle.port, path);
-        expect(reply.status).toBe(200);
-        expect(reply.headers["content-type"]).toBe("text/html");
-        expect(reply.body.toString()).toBe(files["index.html"]);
-      },
-    );
+    it.each([
+      // Client-side routes: the start page.
+      ["/settings", "index.html"],
+      ["/users/42/edit", "index.html"],
+      ["/", "index.html"],
+      // Pages of a static export: the route's own page first, then its folder's.
+      ["/about", "about.html"],
+      ["/docs", "docs/index.html"],
+      ["/docs/", "docs/index.html"],
+      ["/docs?tab=2", "docs/index.html"],
+      // A folder without a page of its own, and a route that has only a page by name.
+      ["/fonts", "index.html"],
+      ["/about/", "index.html"],
+    ])("a GET of %s, which names no asset, is answered with %s", async (path: string, file: string) => {
+      const reply = await ask(spa.handle.port, path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-type"]).toBe("text/html");
+      expect(reply.body.toString()).toBe(files[file]);
+    });
+
+    it.each([
+      ["/about", "about.html"],
+      ["/settings", "index.html"],
+      ["/app.css", "app.css"],
+    ])("a HEAD of %s is answered as a GET is, with the length of %s and no body", async (path, file) => {
+      const reply = await askRaw(
+        spa.handle.port,
+        `HEAD ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+      );
+      const get = await ask(spa.handle.port, path);
+      expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(reply.toLowerCase()).toContain(`\r\ncontent-type: ${get.headers["content-type"]}\r\n`);
+      expect(reply.toLowerCase()).toContain(`\r\ncontent-length: ${Buffer.byteLength(files[file])}\r\n`);
+      expect(reply.endsWith("\r\n\r\n")).toBe(true);
+    });
+
+    it("the app starts at /, where a router's home route matches", async () => {
+      expect(spa.view.loaded).toEqual([`http://localhost:${spa.handle.port}/`]);
+    });
 
     it("assets are still served as themselves", async () => {
       const reply = await ask(spa.handle.port, "/app.css");
@@ -303,6 +345,7 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       ["GET", "/%2e%2e/secret"],
       ["GET", "/%zz"],
       ["POST", "/settings"],
+      ["PUT", "/about"],
     ])("%s %s still gets the failure answer", async (method: string, path: string) => {
       const reply = await ask(spa.handle.port, path, { method });
       expect(reply.headers["content-type"]).toBe("text/plain");

@@ -57,7 +57,11 @@ export function forwardCases(t: TestApi, start: StartLocal, options: ForwardCase
         res.setHeader("content-type", "application/octet-stream");
         res.end(allBytes);
       } else if (kind === "cookies") {
-        res.setHeader("set-cookie", ["a=1; Path=/", "b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT"]);
+        res.setHeader("set-cookie", [
+          "a=1; Path=/",
+          "b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT",
+          "sid=3; Domain=localhost; Path=/; HttpOnly",
+        ]);
         res.end("cookies");
       } else if (kind === "hop") {
         res.writeHead(200, [

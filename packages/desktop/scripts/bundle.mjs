@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 
 const packageRoot = fileURLToPath(new URL("..", import.meta.url));
 const coreRoot = join(packageRoot, "..", "core");
+const projectFileReader = join(packageRoot, "..", "..", "scripts", "project-file.mjs");
 
 /**
  * Where a checkout keeps its build of the command: inside the package's node_modules, so that the command's
@@ -54,6 +55,8 @@ function newestSource() {
     visit(join(root, "src"));
     newest = Math.max(newest, statSync(join(root, "package.json")).mtimeMs);
   }
+  // The reader of tolvan.config.json, shared with the repository's plain-JavaScript steps.
+  newest = Math.max(newest, statSync(projectFileReader).mtimeMs);
   return newest;
 }
 

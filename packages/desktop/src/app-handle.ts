@@ -32,6 +32,14 @@ export interface TolvanApp {
   resume(): void;
   /** Sends an event on the native event channel, as the app's native code would. */
   extEvent(value: unknown): void;
+  /**
+   * Takes the phone off the network (true) or puts it back; the app hears it as the system's connectivity.
+   * Offline, requests that would leave the device fail; the loopback interface works.
+   */
+  setOffline(offline: boolean): Promise<void>;
+  readonly offline: boolean;
+  /** From now on the iOS network probe gets an answer at once, as on a phone that has been online. */
+  answerProbe(): void;
   /** The on-screen keyboard takes inset pixels from the bottom of the window (0: closed). */
   setKeyboardInset(inset: number): void;
   /** What the host screen draws now. */
@@ -117,6 +125,11 @@ export async function openAppHandle(
       ui.notifyLifecycle("resumed");
     },
     extEvent: (value) => phone.nativeChannels.emit(extEventChannelName, value),
+    setOffline: (offline) => phone.network.setOffline(offline),
+    answerProbe: () => phone.network.answerProbe(),
+    get offline() {
+      return phone.network.offline;
+    },
     setKeyboardInset: (inset) => ui.setKeyboardInset(inset),
     layout: () => ui.current!,
     wechat: phone.wechat,

@@ -49,6 +49,13 @@ export interface LaunchOptions {
   fakeMediaDevices?: boolean;
   /** The Chromium to run; found on PATH or in TOLVAN_CHROMIUM otherwise. */
   chromium?: string;
+  /**
+   * The phone starts without a network connection (see the handle's `setOffline`): requests that would leave
+   * the device fail, the loopback interface works.
+   */
+  offline?: boolean;
+  /** The iOS network probe is answered at once (see the handle's `answerProbe`). */
+  answerProbe?: boolean;
   /** Certificate authorities the HTTP client trusts in place of the system's (a test's own server). */
   httpCa?: string | Buffer | Array<string | Buffer>;
   /** Told of every console line as it is written, and whether it reports an error. */

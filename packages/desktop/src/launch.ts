@@ -4,6 +4,7 @@ import { AppLifetime } from "./app-lifetime";
 import { desktopPlugins } from "./desktop-plugins";
 import { launchAppConfig } from "./launch-config";
 import type { LaunchOptions } from "./launch-options";
+import { fromWebView, serverFailureLine } from "./phone/page-console";
 import { createSimulatedPhone } from "./simulated-phone";
 import type { ChromiumWebView } from "./web-view";
 
@@ -22,7 +23,11 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
       plugins: desktopPlugins(),
       appConfig,
       diagnostics: options.diagnostics,
-      onFailureAnswer: (failure) => phone.pageConsole.serverFailure(failure),
+      // What the page asked for is the page's; a curl or another browser asking the loopback server is not.
+      onFailureAnswer: (failure) =>
+        fromWebView(failure)
+          ? phone.pageConsole.serverFailure(failure)
+          : phone.appConsole.error(serverFailureLine(failure)),
     });
     const state = home.createState();
     phone.launchScreen.showOver(state.controller as ChromiumWebView);

@@ -9,6 +9,13 @@ import {
   type JsonObject,
   launchLogoSize,
 } from "@tolvan/core";
+import {
+  defaultWebDir as defaultWebDirName,
+  findProjectFile,
+  ProjectFileError,
+  projectWebDir,
+  readProjectFile,
+} from "../../../scripts/project-file.mjs";
 import { packageRoot } from "./package-root";
 import { type LaunchLook, plainLaunchLook } from "./phone/launch-screen-layer";
 
@@ -22,20 +29,7 @@ export class ConfigError extends Error {
  * web app it packs: the nearest tolvan.config.json above this module, which is the repository's (or, installed,
  * the project's); undefined when there is none.
  */
-export const projectConfigFile = findProjectConfig(dirname(fileURLToPath(import.meta.url)));
-
-/** The web folder a build packs when its tolvan.config.json names none. */
-const defaultWebDirName = "case";
-
-function findProjectConfig(dir: string): string | undefined {
-  for (;;) {
-    const file = join(dir, "tolvan.config.json");
-    if (existsSync(file)) return file;
-    const parent = dirname(dir);
-    if (parent === dir) return undefined;
-    dir = parent;
-  }
-}
+export const projectConfigFile = findProjectFile(dirname(fileURLToPath(import.meta.url)));
 
 /** The "appConfig" of a build configuration; undefined when there is no such file. */
 export async function readProjectTable(file: string | undefined): Promise<AppConfig | undefined> {
@@ -46,9 +40,15 @@ export async function readProjectTable(file: string | undefined): Promise<AppCon
   return table;
 }
 
+/** The build configuration's "strict": true when its checks' warnings are to stop a run. */
+export async function projectStrict(file: string | undefined = projectConfigFile): Promise<boolean> {
+  if (file === undefined || !existsSync(file)) return false;
+  return (await readConfigFile(file)).get("strict") === true;
+}
+
 /**
- * The packaged web app when none is named: the "webDir" of the build configuration, resolved against the
- * file's folder ("case" when it names none), as the phone builds pack it. Without a tolvan.config.json, the
+ * The packaged web app when none is named: the "webDir" of the build configuration, taken from the file's
+ * folder ("case" when it names none), as the phone builds pack it. Without a tolvan.config.json, the
  * repository's case/ when this package lies in the repository, else a folder "case" in the current folder.
  * Whether the folder is there is for its user to find out.
  */
@@ -58,29 +58,21 @@ export async function defaultWebDir(file: string | undefined = projectConfigFile
     return existsSync(join(repositoryCase, "index.html")) ? repositoryCase : resolve(defaultWebDirName);
   }
   const project = await readConfigFile(file);
-  const webDir = project.has("webDir") ? project.get("webDir") : defaultWebDirName;
-  if (typeof webDir !== "string" || webDir === "")
-    throw new ConfigError(`The "webDir" of ${file} must be the path of a folder`);
-  return resolve(dirname(file), webDir);
+  return configError(() => projectWebDir(project, file));
 }
 
 /** A JSON object from a file, decoded losslessly (member order, exact integers). */
 export async function readConfigFile(file: string): Promise<JsonObject> {
-  let text: string;
+  return configError(() => readProjectFile(file, { decode: decodeJson, name: `the configuration ${file}` }));
+}
+
+function configError<T>(read: () => T): T {
   try {
-    text = await readFile(file, "utf8");
+    return read();
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "no such file" : String(error);
-    throw new ConfigError(`Cannot read the configuration ${file}: ${reason}`);
+    if (error instanceof ProjectFileError) throw new ConfigError(error.message);
+    throw error;
   }
-  let decoded: ReturnType<typeof decodeJson>;
-  try {
-    decoded = decodeJson(text);
-  } catch (error) {
-    throw new ConfigError(`The configuration ${file} is not valid JSON: ${(error as Error).message}`);
-  }
-  if (!(decoded instanceof Map)) throw new ConfigError(`The configuration ${file} must hold a JSON object`);
-  return decoded;
 }
 
 /**

@@ -14,6 +14,7 @@ import { FolderGallery } from "./phone/folder-gallery";
 import { ChromiumLaunchScreen } from "./phone/launch-screen-layer";
 import { PageConsole } from "./phone/page-console";
 import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
+import { SimulatedNetwork } from "./phone/simulated-network";
 import { SimulatedPermissions } from "./phone/simulated-permissions";
 import { SimulatedUrlLauncher } from "./phone/simulated-url-launcher";
 import { WeChatSimulator } from "./phone/wechat-simulator";
@@ -50,6 +51,7 @@ export interface SimulatedPhone {
   readonly gallery: FolderGallery;
   readonly downloads: DownloadFolder;
   readonly wechat: WeChatSimulator;
+  readonly network: SimulatedNetwork;
   readonly launchScreen: ChromiumLaunchScreen;
   /** Writes an error that nobody waits for to the app's console. */
   readonly report: (error: unknown) => void;
@@ -65,7 +67,10 @@ export async function createSimulatedPhone(
   const assetDir = options.assetDir ?? (await defaultWebDir());
   await mkdir(join(dataDir, downloadsFolder), { recursive: true });
   const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
+  const network = new SimulatedNetwork();
   const webViews = ChromiumWebViewFactory.launch({
+    // A view's first load may come before its page exists: its requests follow the connection from the start.
+    onCreate: (view) => void network.follow(view.ready).catch(() => {}),
     executablePath: options.chromium ?? findChromium(),
     headless: options.headless,
     devtools: options.devtools,
@@ -93,10 +98,13 @@ export async function createSimulatedPhone(
     gallery: new FolderGallery(join(dataDir, "gallery")),
     downloads: new DownloadFolder(join(dataDir, downloadsFolder), (line) => appConsole.log(line), report),
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
+    network,
     launchScreen: new ChromiumLaunchScreen(options.launchLook ?? (await defaultLaunchLook()), report),
     report,
   };
   const platform = phonePlatform(phone, options, assetDir, lifetime);
+  if (options.offline === true) await network.setOffline(true);
+  if (options.answerProbe === true) network.answerProbe();
   lifetime.onEnd(() => phone.pageConsole.close());
   lifetime.onEnd(() => phone.preferences.flush());
   lifetime.onEnd(() => webViews.close());
@@ -132,7 +140,8 @@ function phonePlatform(
     urlLauncher: phone.urlLauncher,
     nativeChannels: phone.nativeChannels,
     webViews: phone.webViews,
-    httpClient: createUndiciHttpClient({ ca: options.httpCa }),
+    httpClient: phone.network.wrap(createUndiciHttpClient({ ca: options.httpCa })),
+    connectivity: phone.network,
     httpServer: createNodeHttpServerService(),
     assets: createFolderAssetStore({ root: assetDir }),
     gallery: phone.gallery,

@@ -1,7 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -58,6 +58,10 @@ describe("parseCliArgs", () => {
     diagnostics: true,
     devtools: false,
     screenshot: undefined,
+    screenshotTimeout: 60,
+    offline: false,
+    answerProbe: false,
+    strict: false,
   };
 
   it.each<[string[], Partial<CliRunOptions>]>([
@@ -73,6 +77,11 @@ describe("parseCliArgs", () => {
     [["--no-diagnostics", "--diagnostics", "--platform=android"], { diagnostics: true }],
     [["--web-dir", "dist"], { webDir: "/srv/app/dist" }],
     [["--devtools"], { devtools: true }],
+    [
+      ["--offline", "--answer-probe", "--screenshot-timeout", "2.5"],
+      { offline: true, answerProbe: true, screenshotTimeout: 2.5 },
+    ],
+    [["--strict"], { strict: true }],
   ])("%j", (argv, want) => {
     expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
   });
@@ -95,19 +104,21 @@ describe("parseCliArgs", () => {
     [["--data-dir", ""], /--data-dir needs a path/],
     [["--web-dir", ""], /--web-dir needs a path/],
     [["--web-dir", "dist", "--url", "https://app.example/"], /--url and --web-dir exclude each other/],
+    [["--screenshot-timeout", "0"], /--screenshot-timeout needs a number of seconds above 0/],
+    [["--screenshot-timeout", "soon"], /--screenshot-timeout needs a number of seconds above 0/],
   ])("%j is a usage error", (argv, message) => {
     expect(() => parseCliArgs(argv, cwd)).toThrow(UsageError);
     expect(() => parseCliArgs(argv, cwd)).toThrow(message);
   });
 });
 
-describe("loadAppConfig", () => {
-  async function configFile(name: string, text: string): Promise<string> {
-    const file = join(dir, name);
-    await writeFile(file, text);
-    return file;
-  }
+async function configFile(name: string, text: string): Promise<string> {
+  const file = join(dir, name);
+  await writeFile(file, text);
+  return file;
+}
 
+describe("loadAppConfig", () => {
   it("decodes the file losslessly: member order, big integers, whole floats", async () => {
     const file = await configFile(
       "order.json",
@@ -218,6 +229,67 @@ describe("the tolvan command", () => {
     expect(output()).toMatch(/Loaded http:\/\/localhost:\d+\/index\.html/);
   }, 60_000);
 
+  describe("a first iOS start without a network", () => {
+    // The built-in table opens its start URL; offline, the probe goes unanswered.
+    const ios = (name: string, more: string[]) =>
+      run([
+        "--url",
+        "https://app.tolvan.test/",
+        "--platform",
+        "ios",
+        "--offline",
+        "--data-dir",
+        join(dir, name),
+        ...more,
+      ]);
+
+    it("--screenshot pictures the notice that says why it waits, and the console names the way through", async () => {
+      const file = join(dir, "probe.png");
+      const { child, output } = ios("probe-data", ["--screenshot", file]);
+      expect(await exitCode(child), output()).toBe(0);
+      expect(output()).toContain("Screenshot of the app's notice (Waiting for the network)");
+      expect(output()).toContain("Start with --answer-probe to let it pass");
+      expect((await readFile(file)).subarray(1, 4).toString()).toBe("PNG");
+    }, 60_000);
+
+    it("n answers the probe: the app goes on to its start URL, which the offline phone cannot reach", async () => {
+      const { child, output } = ios("probe-keys", []);
+      const exited = exitCode(child);
+      await until(child, output, "Press n to answer it, or start with --answer-probe");
+      child.stdin.write("n\n");
+      await until(child, output, "is answered from now on");
+      child.stdin.write("o\n");
+      await until(child, output, "Online again");
+      child.stdin.write("q\n");
+      expect(await exited, output()).toBe(0);
+    }, 60_000);
+  });
+
+  it("--screenshot-timeout ends a screenshot that has nothing to show with exit code 1 and says why", async () => {
+    // A start page whose server takes the request and never answers.
+    const silent = createNetServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.2", resolve));
+    const url = `http://127.0.0.2:${(silent.address() as AddressInfo).port}/`;
+    try {
+      const { child, output } = run([
+        "--url",
+        url,
+        "--screenshot",
+        join(dir, "never.png"),
+        "--screenshot-timeout",
+        "1",
+        "--data-dir",
+        join(dir, "timeout-data"),
+      ]);
+      expect(await exitCode(child), output()).toBe(1);
+      expect(output()).toContain(
+        `no screenshot: after 1 s (--screenshot-timeout) nothing was shown: ${url} had not finished loading`,
+      );
+    } finally {
+      silent.close();
+    }
+  }, 60_000);
+
   it("takes lines on a pipe: b sends the custom back message, q quits with exit code 0", async () => {
     const { child, output } = run(["--data-dir", join(dir, "keys-data")]);
     const exited = exitCode(child);
@@ -249,6 +321,35 @@ describe("the tolvan command", () => {
     child.stdin.write("q\n");
     expect(await exited, output()).toBe(0);
   }, 60_000);
+
+  describe("a table that says what is wrong with it", () => {
+    const table =
+      '{"domain":"d.example","spaFalback":true,"backBtnFunc":"cutsom","statusBar":{"translucent":"yes"}}';
+    const problems = (file: string) => [
+      `${file}: "spaFalback" is not a member the app reads; the nearest one it reads is "spaFallback"`,
+      `${file}: "backBtnFunc" must be one of the back modes "customV2", "custom", "none", "exit", "forceBack", "" (the nearest is "custom"); it is "cutsom"`,
+      `${file}: "statusBar.translucent" must be true or false; it is "yes"`,
+    ];
+
+    it("warns about each problem and goes on", async () => {
+      const file = await configFile("misspelt.json", table);
+      // A web folder that is not there ends the run right after the configuration is read.
+      const { child, output } = run(["--web-dir", join(dir, "no-such-folder")], file);
+      expect(await exitCode(child), output()).toBe(2);
+      for (const line of problems(file)) expect(output()).toContain(`tolvan: warning: ${line}\n`);
+      expect(output()).toContain("is not a folder");
+    });
+
+    it("--strict makes them errors, and the app does not start", async () => {
+      const file = await configFile("misspelt-strict.json", table);
+      const { child, output } = run(["--strict"], file);
+      expect(await exitCode(child), output()).toBe(2);
+      for (const line of problems(file)) expect(output()).toContain(`tolvan: ${line}\n`);
+      expect(output()).toContain("tolvan: the configuration is checked strictly");
+      expect(output()).not.toContain("warning:");
+      expect(output()).not.toContain("Tolvan ");
+    });
+  });
 
   it("--web-dir of something that is not a folder is an error", async () => {
     const { child, output } = run(["--web-dir", join(dir, "no-such-folder")]);

@@ -58,7 +58,17 @@ setTimeout(() => { throw new TypeError("thrown by the page"); });
 Promise.reject(new Error("rejected by the page"));
 fetch("http://127.0.0.1:9/nothing").catch(() => {});
 fetch("/missing-asset.css");
-</script>`,
+</script>
+<script type="module" src="/missing-module.js"></script>
+<img src="/missing-image.png">
+<link rel="modulepreload" href="/missing-preload.js">
+<link rel="preload" as="script" href="/missing-preload2.js">
+<link rel="preload" as="font" href="/missing-font.woff2" crossorigin>
+<link rel="stylesheet" href="/missing-sheet.css">
+<script>import("/missing-chunk.js").catch(()=>{}); new Worker("/missing-worker.js");</script>
+<iframe src="/missing-frame"></iframe>
+<video src="/missing-video.mp4"></video>
+<audio src="/missing-audio.mp3" autoplay></audio>`,
   "styles.unknownext": "body { color: red }",
 };
 
@@ -95,14 +105,15 @@ function contentTypeOf(path: string): string | undefined {
 
 describe("a bundler's build served by the loopback server", () => {
   it("renders styled, loads every file with its type, and instantiates the wasm while it streams", async () => {
-    await app.page.waitForURL(/\/index\.html$/, { waitUntil: "load" });
+    // With the fallback on, the app starts at "/", which the fallback answers with index.html.
+    await app.page.waitForURL(/^http:\/\/localhost:\d+\/$/, { waitUntil: "load" });
     const results = await eventually(async () => {
       const got = await app.page.evaluate("window.results");
       expect(got).toMatchObject({ done: true });
       return got;
     });
     expect(results).toEqual({
-      route: "/index.html",
+      route: "/",
       chunk: "chunk loaded",
       json: { theme: "dark" },
       wasm: 42,
@@ -158,14 +169,45 @@ describe("what the page does", () => {
       [/^Uncaught TypeError: thrown by the page/, true],
       [/rejected by the page/, true],
       [/^Request failed: GET http:\/\/127\.0\.0\.1:9\/nothing: net::ERR_/, true],
-      [/^Loopback server: GET \/missing-asset\.css got the empty answer: no such asset/, true],
+      // The file the served folder lacks, not the phone's asset key ("case/missing-asset.css").
+      [
+        new RegExp(
+          `^Loopback server: GET /missing-asset\\.css got the empty answer: no such asset \\(No file ${dir}/dist/missing-asset\\.css in the served folder\\)$`,
+        ),
+        true,
+      ],
       [/^Style sheet refused: http:\/\/localhost:\d+\/styles\.unknownext came as "text\/plain"/, true],
     ];
     await eventually(() => {
       for (const [pattern, isError] of wanted)
         expect(pageLines, String(pattern)).toContainEqual([expect.stringMatching(pattern), isError]);
     });
+    // Chromium gives up on some requests after the empty answer: that says nothing the line above did not.
+    await eventually(() =>
+      expect(pageLines).toContainEqual([
+        expect.stringMatching(/GET \/missing-audio\.mp3 got the empty answer/),
+        true,
+      ]),
+    );
+    expect(pageLines.filter(([line]) => /localhost:\d+\/missing-.*ERR_ABORTED/.test(line))).toEqual([]);
     expect(app.pageConsoleLines.slice(before)).toEqual(pageLines.map(([line]) => line));
     expect(app.consoleLines.some((line) => line.includes("from the page"))).toBe(false);
+  });
+
+  it("a request of another client (a curl) is told as the app's line, not as the page's", async () => {
+    const { port } = new URL(app.page.url());
+    pageLines.length = 0;
+    const answer = await fetch(`http://localhost:${port}/not-from-the-page.js`, {
+      headers: { "user-agent": "curl/8.5.0" },
+    });
+    expect([answer.status, await answer.text()]).toEqual([200, ""]);
+    await eventually(() =>
+      expect(app.consoleLines).toContainEqual(
+        expect.stringMatching(
+          /^Loopback server: GET \/not-from-the-page\.js from another client \(curl\/8\.5\.0\) got the empty answer: no such asset/,
+        ),
+      ),
+    );
+    expect(pageLines.filter(([line]) => line.includes("not-from-the-page"))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { assetBytes } from "@tolvan/core/testing/asset-bytes";
 import { assetCases, assetFiles } from "@tolvan/core/testing/server-asset-cases";
+import { ask } from "@tolvan/core/testing/server-harness";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFolderAssetStore } from "../src/server/folder-asset-store";
 import { startLocal } from "./server-harness";
@@ -35,7 +36,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-assetCases(
+const local = assetCases(
   { describe, it, expect, beforeAll, afterAll },
   (options) => startLocal({ ...options, assetRoot: root }),
   {
@@ -53,6 +54,20 @@ assetCases(
   },
 );
 
+describe("why a request got the failure answer, on the desk", () => {
+  it.each([
+    ["/missing.css", "missing.css"],
+    ["/fonts/none.woff2", "fonts/none.woff2"],
+    ["/fonts", "fonts"],
+  ])("%s is told as the served folder's file %s, not as the phone's asset key", async (path, file) => {
+    local().failures.length = 0;
+    await ask(local().handle.port, path);
+    expect(local().failures.map((failure) => failure.reason)).toEqual([
+      `no such asset (No file ${join(root, file)} in the served folder)`,
+    ]);
+  });
+});
+
 describe("the folder asset store", () => {
   it.each([
     "case/../secret.txt",
@@ -69,7 +84,9 @@ describe("the folder asset store", () => {
     "index.html",
     "other/index.html",
   ])("%j finds no asset", async (key) => {
-    await expect(createFolderAssetStore({ root }).open(key)).rejects.toThrow(/No packaged asset|EISDIR/);
+    await expect(createFolderAssetStore({ root }).open(key)).rejects.toThrow(
+      /^(No file .* in the served folder|The key .* names no file of the served folder)/,
+    );
   });
 
   it("reads through a link that stays inside the folder", async () => {

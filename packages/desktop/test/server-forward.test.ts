@@ -14,6 +14,8 @@ describe("forwarding /apx/ through undici", () => {
     expect(reply.lines.filter(([name]) => name === "set-cookie")).toEqual([
       ["set-cookie", "a=1; Path=/"],
       ["set-cookie", "b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT"],
+      // Scoped to the remote host, a cookie would not stick on the page's loopback origin.
+      ["set-cookie", "sid=3; Path=/; HttpOnly"],
     ]);
   });
 

@@ -23,6 +23,7 @@ const {
   writeFileSync,
 } = require("node:fs");
 const { dirname, join, relative, resolve, sep } = require("node:path");
+const { pathToFileURL } = require("node:url");
 
 const mobileRoot = join(__dirname, "..");
 const repoRoot = join(mobileRoot, "..", "..");
@@ -65,13 +66,20 @@ function sameFolder(a, b) {
 
 /**
  * The build's web folder: the "webDir" of tolvan.config.json (`npm run configure` has checked it), absolute;
- * undefined without one. A plain JSON decode reads one text exactly.
+ * undefined without the file. The repository's one reader of the file is an ES module, so it is imported.
  */
-function configuredWebFolder() {
-  const file = join(repoRoot, "tolvan.config.json");
+async function configuredWebFolder() {
+  const { projectWebDir, readProjectFile, projectFileName } = await import(
+    pathToFileURL(join(repoRoot, "scripts", "project-file.mjs")).href
+  );
+  const file = join(repoRoot, projectFileName);
   if (!existsSync(file)) return undefined;
-  const { webDir } = JSON.parse(readFileSync(file, "utf8"));
-  return typeof webDir === "string" && webDir !== "" ? resolve(repoRoot, webDir) : undefined;
+  return projectWebDir(readProjectFile(file), file);
+}
+
+/** The web folder to pack when none is named: TOLVAN_WEB_DIR, else the configured one, else the demo. */
+async function defaultWebFolder() {
+  return process.env.TOLVAN_WEB_DIR || (await configuredWebFolder()) || demoFolder;
 }
 
 /** The demo's page script is built from its TypeScript; a folder of one's own is packed as it is. */
@@ -85,8 +93,9 @@ function buildDemo() {
  * Packs webFolder into out. What an earlier pack left there is replaced, so a file removed from the web
  * folder is gone from the app too. Answers the keys packed, in order.
  */
-function packWeb({ out, webFolder = process.env.TOLVAN_WEB_DIR || configuredWebFolder() || demoFolder }) {
+function packWeb({ out, webFolder }) {
   if (!out) throw new Error("Say where the assets go: --out <dir>");
+  if (!webFolder) throw new Error("Say which web folder to pack");
   const folder = resolve(webFolder);
   if (!existsSync(folder) || !lstatSync(folder).isDirectory())
     throw new Error(`The web folder ${folder} is no folder`);
@@ -125,15 +134,18 @@ function parseArguments(args) {
   return options;
 }
 
-module.exports = { packWeb, assetFolder, listFile, demoFolder };
+module.exports = { packWeb, defaultWebFolder, assetFolder, listFile, demoFolder };
+
+async function main() {
+  const options = parseArguments(process.argv.slice(2));
+  options.webFolder ??= await defaultWebFolder();
+  const keys = packWeb(options);
+  console.log(`Packed ${keys.length} web assets into ${resolve(options.out)}`);
+}
 
 if (require.main === module) {
-  try {
-    const options = parseArguments(process.argv.slice(2));
-    const keys = packWeb(options);
-    console.log(`Packed ${keys.length} web assets into ${resolve(options.out)}`);
-  } catch (error) {
+  main().catch((error) => {
     console.error(error.message ?? error);
     process.exit(1);
-  }
+  });
 }

@@ -1,5 +1,6 @@
 import type { Platform } from "@tolvan/core";
 import { createAssetStore } from "./adapters/asset-store";
+import { createConnectivity } from "./adapters/connectivity";
 import { createConsoleOutput } from "./adapters/console";
 import { createDownloadSaver } from "./adapters/downloads";
 import { createGallerySaver } from "./adapters/gallery-saver";
@@ -42,6 +43,7 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "laun
       permissions,
     }),
     httpClient: createHttpClient(),
+    connectivity: createConnectivity(),
     httpServer: createHttpServerService(),
     assets: createAssetStore(),
     gallery: createGallerySaver(),

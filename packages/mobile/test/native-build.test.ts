@@ -237,7 +237,7 @@ const appleFrameworks = new Set(
     "Foundation UIKit AppKit WebKit Photos PhotosUI CoreLocation AVFoundation MobileCoreServices CoreServices " +
     "ImageIO CommonCrypto Security EventKit UserNotifications StoreKit Speech MediaPlayer LocalAuthentication " +
     "Intents CoreMotion CoreBluetooth Contacts AppTrackingTransparency SystemConfiguration CoreTelephony " +
-    "QuartzCore CoreGraphics CoreFoundation"
+    "QuartzCore CoreGraphics CoreFoundation NetworkExtension"
   ).split(" "),
 );
 /** Folders of the SDK's C library headers. */

@@ -55,7 +55,7 @@ afterAll(async () => {
 
 /** A page whose documents run the script first and hand what they post on the channel to the test. */
 async function pageWithScript(
-  webLinks = false,
+  webLinks: "all" | "named" = "named",
 ): Promise<{ page: Page; posted: () => Promise<DownloadMessage[]> }> {
   const page = await browser.newPage();
   const texts: string[] = [];
@@ -158,23 +158,36 @@ describe("the page's download script in Chromium", () => {
   });
 
   it.each([
-    [false, []],
-    [true, [["own.pdf", "/report"]]],
-  ])(
-    "takes a download link to a file of the page's own origin when asked to (%s), and never another site's",
+    // Android: the download manager names a file by its URL and headers, so only a link that names it is taken.
+    ["named", [["own.pdf", "/report"]]],
+    // iOS saves no download link itself.
+    [
+      "all",
+      [
+        ["", "/report"],
+        ["own.pdf", "/report"],
+      ],
+    ],
+  ] as const)(
+    "takes a download link to a file of the page's own origin (%s), and never another site's",
     async (webLinks, want) => {
       const { page, posted } = await pageWithScript(webLinks);
       await page.evaluate(`(() => {
-      for (const [id, href] of [["own", "/report"], ["other", "http://localhost:${port}/report"]]) {
+      for (const [id, href, name] of [
+        ["bare", "/report", ""],
+        ["own", "/report", "own.pdf"],
+        ["other", "http://localhost:${port}/report", "other.pdf"],
+      ]) {
         const a = document.createElement("a");
         a.id = id;
         a.href = href;
-        a.download = id + ".pdf";
+        a.download = name;
         a.textContent = id;
         document.body.append(a, document.createElement("br"));
       }
     })()`);
       await page.click("#other");
+      await page.click("#bare");
       await page.click("#own");
       const messages = await posted();
       expect(

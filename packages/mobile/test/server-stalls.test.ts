@@ -101,8 +101,9 @@ describe("the loopback server with a client that stops reading", () => {
       socket.on("close", () => resolve());
       socket.pause();
       socket.write("GET /big HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n");
-      // Reading again long after the server gave up shows what it had sent by then, and then its close.
-      setTimeout(() => socket.resume(), 2000);
+      // Reading again long after the server gave up shows what it had sent by then, and then its close; long
+      // after, so that a busy machine's late timers still see the server give up first.
+      setTimeout(() => socket.resume(), 5000);
     });
     expect(received).toBeGreaterThan(0);
     expect(received).toBeLessThan(pieces * (1 << 20));

@@ -80,6 +80,21 @@ describe("saveImage", () => {
     expect(fake.gallery.saved).toStrictEqual([{ image: { bytes: body }, bytes: body, options }]);
   });
 
+  it("hands a download on in the pieces the client read it, Base64 text undecoded", async () => {
+    const { fake, feature } = setup();
+    const bodyChunks = [{ base64: "iVBORw==" }, new Uint8Array([1, 2])];
+    fake.state.httpGet = async () => ({
+      status: 200,
+      headers: [],
+      get body(): Uint8Array {
+        throw new Error("the body was decoded");
+      },
+      bodyChunks,
+    });
+    await feature.saveImage(json({ image: "https://cdn.example/a.png" }));
+    expect(fake.gallery.saved.map((s) => s.image)).toEqual([{ chunks: bodyChunks }]);
+  });
+
   it.each([
     ["an empty image", { image: "" }],
     ["no image", {}],

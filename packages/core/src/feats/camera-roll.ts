@@ -37,7 +37,7 @@ export class CameraRoll extends FeatClass {
     if (image.startsWith("http")) {
       // The whole body is the image, whatever the status: an error page is saved like any other answer.
       const answer = await httpClient.get(formatUri(parseUri(image)));
-      file = { bytes: answer.body };
+      file = answer.bodyChunks !== undefined ? { chunks: answer.bodyChunks } : { bytes: answer.body };
     } else {
       const marker = image.indexOf(base64Marker);
       if (marker <= 0) throw "invalid param";

@@ -32,6 +32,11 @@ describe("downloadFileName", () => {
     ],
     ["no name and no type", {}, "download"],
     [
+      "an extension from a vendor's type",
+      { suggested: "report", mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" },
+      "report.xlsx",
+    ],
+    [
       "an extension from the type",
       { suggested: "invoice", mimeType: "application/pdf; charset=binary" },
       "invoice.pdf",

@@ -1,4 +1,4 @@
-import mime from "mime";
+import { extensionForType } from "../server/content-type";
 
 /** What a download's name is made from, best first: the page's own name, the answer's header, the URL. */
 export interface DownloadNaming {
@@ -45,8 +45,8 @@ export function downloadFileName(naming: DownloadNaming): string {
     }
   }
   if (!name.includes(".") && naming.mimeType !== undefined) {
-    const extension = mime.getExtension(naming.mimeType.split(";")[0].trim());
-    if (extension !== null) name = `${name}.${extension}`;
+    const extension = extensionForType(naming.mimeType.split(";")[0].trim());
+    if (extension !== undefined) name = `${name}.${extension}`;
   }
   return cutToLength(name);
 }

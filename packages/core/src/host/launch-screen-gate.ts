@@ -7,12 +7,13 @@ import { reportUncaught } from "../util/detach";
 export const launchScreenTimeoutMs = 10_000;
 
 /** What took the launch screen down. */
-export type LaunchScreenCause = "hideSplash" | "firstLoad" | "consentDialog" | "timeout";
+export type LaunchScreenCause = "hideSplash" | "firstLoad" | "consentDialog" | "startNotice" | "timeout";
 
 /**
  * Keeps the launch screen up until the page is ready: until the page says "hideSplash" or its first load ends,
  * whichever comes first, and never longer than the time-out. A consent dialog takes it down too, since the
- * user must see the dialog to answer it.
+ * user must see the dialog to answer it, and so does the host screen's start notice, which says why no page
+ * comes.
  */
 export class LaunchScreenGate {
   private timer: unknown;

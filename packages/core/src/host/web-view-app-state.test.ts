@@ -670,3 +670,108 @@ describe("the app's own pages", () => {
     expect(fake.errors).toHaveLength(1);
   });
 });
+
+describe("the start notice", () => {
+  const offline = "net::ERR_INTERNET_DISCONNECTED";
+
+  async function unreachableStart(config?: AppConfig) {
+    const mounted = mount({ config });
+    mounted.view.unreachable.set(configuredUrl, offline);
+    let layouts = 0;
+    mounted.state.onLayoutChange(() => layouts++);
+    mounted.fake.drawFrame();
+    await flush();
+    return { ...mounted, layouts: () => layouts };
+  }
+
+  it("takes the page's place when the start URL reaches no server, and goes when a retry arrives", async () => {
+    const { env, state, view, layouts } = await unreachableStart();
+    // The launch screen would hide it.
+    expect(env.launchScreen.hiddenBy).toBe("startNotice");
+    expect(state.startNotice).toMatchObject({
+      kind: "unreachable",
+      title: "Cannot reach the app",
+      detail: offline,
+      retryLabel: "Retry",
+      background: 0xffffffff,
+      // The built-in band is black: the button takes it.
+      accent: 0xff000000,
+    });
+    expect(layouts()).toBe(1);
+
+    // Still offline: the notice stays.
+    state.retryStart();
+    await flush();
+    expect(view.loaded).toEqual([configuredUrl, configuredUrl]);
+    expect(state.startNotice?.kind).toBe("unreachable");
+
+    view.unreachable.clear();
+    state.retryStart();
+    await flush();
+    expect(view.loaded).toHaveLength(3);
+    expect(state.startNotice).toBeNull();
+    expect(layouts()).toBe(3);
+    // With the page shown there is nothing to retry.
+    state.retryStart();
+    expect(view.loaded).toHaveLength(3);
+  });
+
+  it.each([
+    ["a resume", (fake: ReturnType<typeof createFakePlatform>) => fake.setLifecycle("resumed")],
+    ["the connection coming back", (fake: ReturnType<typeof createFakePlatform>) => fake.setConnected(true)],
+  ])("loads the start URL again on %s", async (_, event) => {
+    const { fake, state, view } = await unreachableStart();
+    fake.setConnected(false);
+    await flush();
+    expect(view.loaded).toHaveLength(1);
+    view.unreachable.clear();
+    event(fake);
+    await flush();
+    expect(view.loaded).toEqual([configuredUrl, configuredUrl]);
+    expect(state.startNotice).toBeNull();
+  });
+
+  it("speaks the configuration's words and colour", async () => {
+    const { state } = await unreachableStart(
+      configWith({
+        startNotice: new Map<string, Json>([
+          ["title", "无法连接"],
+          ["text", "请检查网络"],
+          ["retry", "重试"],
+          ["buttonColor", "#FF2E7D32"],
+        ]),
+      }),
+    );
+    expect(state.startNotice).toMatchObject({
+      title: "无法连接",
+      message: "请检查网络",
+      retryLabel: "重试",
+      accent: 0xff2e7d32,
+    });
+  });
+
+  it("says why the first iOS start waits, without a button, until the probe is answered", async () => {
+    let online = false;
+    const { state, view } = await startUp({
+      os: "ios",
+      httpGet: async () => {
+        if (!online) throw new Error("The Internet connection appears to be offline.");
+        return { status: 200, headers: [], body: new Uint8Array() };
+      },
+    });
+    expect(state.startNotice).toMatchObject({ kind: "waitingForNetwork", retryLabel: null });
+    expect(state.startNotice?.message).toMatch(/first start/);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(view.loaded).toEqual([]);
+    online = true;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.startNotice).toBeNull();
+    expect(view.loaded).toEqual([configuredUrl]);
+  });
+
+  it("is never shown for the loopback server's pages", async () => {
+    const { fake, state } = await startUp({ config: configWith({ url: undefined }) });
+    fake.setConnected(true);
+    expect(state.startNotice).toBeNull();
+  });
+});

@@ -11,8 +11,9 @@ import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
 import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
 import type { ChannelSender, WebViewController } from "../platform/web-view";
-import { type LocalServerHandle, type StartServer, startPagePath } from "../server/start-server";
-import { retryForever } from "../util/delay";
+import { startPathOf } from "../server/spa-fallback";
+import type { LocalServerHandle, StartServer } from "../server/start-server";
+import { delay, retryForever } from "../util/delay";
 import { detach, reportUncaught } from "../util/detach";
 import { parseUri } from "../util/uri";
 import { BackBtnOverride } from "./back-btn-override";
@@ -20,6 +21,7 @@ import { isExtUrl, onWillPop } from "./back-policy";
 import { DebounceRegistry } from "./debounce";
 import { computeLayout, keyboardSettleMs, sizeChangeTag } from "./layout";
 import { type NewWindowAction, newWindowPolicy } from "./new-window-policy";
+import { type StartNotice, type StartNoticeKind, startNotice } from "./start-notice";
 
 export type { LocalServerHandle, StartServer };
 
@@ -75,6 +77,7 @@ export class WebViewAppState implements HostScreenState {
   private readonly debouncer: DebounceRegistry;
   private readonly layoutListeners = new Set<() => void>();
   private restarting = false;
+  private notice: StartNotice | null = null;
   private lastSender:
     | { url: string | undefined; isMainFrame: boolean; topUrl: string | undefined; ok: boolean }
     | undefined;
@@ -120,6 +123,9 @@ export class WebViewAppState implements HostScreenState {
     controller.onLoadEnd(() => env.launchScreen.hide("firstLoad"));
 
     platform.ui.addLifecycleListener((state) => this.onLifecycle(state));
+    platform.connectivity.addListener((connected) => {
+      if (connected) this.retryStart();
+    });
     platform.ui.addPostFrameCallback(() => this.afterFirstFrame());
   }
 
@@ -207,11 +213,24 @@ export class WebViewAppState implements HostScreenState {
     );
   }
 
+  /**
+   * The first iOS start waits until one request to the internet has been answered. After its first failure
+   * the screen says why it waits, until an answer comes.
+   */
   private async probeNetwork(): Promise<void> {
     const { identity, timers, httpClient } = this.env.platform;
     if (identity.os !== "ios") return;
     if ((await this.env.prefs.getPrefInt(prefNetinit)) !== 0) return;
-    await retryForever(timers, retryPauseMs, () => httpClient.get(networkProbeUrl));
+    for (;;) {
+      try {
+        await httpClient.get(networkProbeUrl);
+        break;
+      } catch {
+        if (this.notice === null) this.showNotice("waitingForNetwork", "");
+        await delay(timers, retryPauseMs);
+      }
+    }
+    if (this.notice?.kind === "waitingForNetwork") this.showNotice(null);
     detach(this.console, this.env.prefs.setPrefInt(prefNetinit, 1));
   }
 
@@ -230,12 +249,51 @@ export class WebViewAppState implements HostScreenState {
     this.servedLocally = true;
   }
 
-  /** Loads the configured start URL; the origin its load arrives at after redirects is the app's own too. */
+  /**
+   * Loads the configured start URL; the origin its load arrives at after redirects is the app's own too. A
+   * load that reaches no server puts the app's own notice in the page's place, with a way to try again.
+   */
   private loadHome(url: string): void {
     detach(
       this.console,
-      this.controller.loadUrl(url, (arrivedUrl) => this.setPlaces({ ...this.places, arrivedUrl })),
+      this.controller.loadUrl(
+        url,
+        (arrivedUrl) => {
+          this.setPlaces({ ...this.places, arrivedUrl });
+          if (this.notice?.kind === "unreachable") this.showNotice(null);
+        },
+        (reason) => this.showNotice("unreachable", reason),
+      ),
     );
+  }
+
+  /** What the host screen shows in the page's place, or null while the page is shown. */
+  get startNotice(): StartNotice | null {
+    return this.notice;
+  }
+
+  /**
+   * Tries the configured start URL again while the notice says it could not be reached: the notice's button,
+   * a resume and a connection that comes back all come here. The notice stays until the page arrives.
+   */
+  retryStart(): void {
+    if (this.notice?.kind !== "unreachable") return;
+    const url = configText(this.env.appConfig, "url");
+    if (url !== undefined) this.loadHome(url);
+  }
+
+  private showNotice(kind: StartNoticeKind | null, detail = ""): void {
+    this.notice = kind === null ? null : startNotice(this.env.appConfig, kind, detail, this.noticeAccent());
+    // The user must see why no page comes.
+    if (kind !== null) this.env.launchScreen.hide("startNotice");
+    this.layoutChanged();
+  }
+
+  /** The band's colour, unless it is too light for a button on the notice's white. */
+  private noticeAccent(): number {
+    const c = this.statusBarColor;
+    const luminance = 0.299 * ((c >>> 16) & 0xff) + 0.587 * ((c >>> 8) & 0xff) + 0.114 * (c & 0xff);
+    return luminance > 186 ? 0xff2196f3 : c;
   }
 
   /**
@@ -256,7 +314,7 @@ export class WebViewAppState implements HostScreenState {
     this.setPlaces({ ...this.places, serverPort: undefined });
     detach(
       this.console,
-      this.controller.loadUrl(`http://localhost:${server.port}${startPagePath}`, () => {
+      this.controller.loadUrl(`http://localhost:${server.port}${startPathOf(this.env.appConfig)}`, () => {
         if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
       }),
     );
@@ -303,11 +361,15 @@ export class WebViewAppState implements HostScreenState {
     }
     const port = this.server?.port ?? this.places.serverPort;
     if (port !== undefined)
-      detach(this.console, this.controller.loadUrl(`http://localhost:${port}${startPagePath}`));
+      detach(
+        this.console,
+        this.controller.loadUrl(`http://localhost:${port}${startPathOf(this.env.appConfig)}`),
+      );
   }
 
   /** App-lifecycle notifications: the loopback server sleeps while the app is paused. */
   onLifecycle(state: string): void {
+    if (state === "resumed") this.retryStart();
     if (state === "paused") {
       const server = this.server;
       if (server !== null) {

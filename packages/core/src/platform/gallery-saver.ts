@@ -1,3 +1,5 @@
+import type { BodyChunk } from "./body-chunk";
+
 export interface SaveImageOptions {
   /** JPEG quality from 1 to 100. */
   readonly quality: number;
@@ -13,7 +15,11 @@ export interface SaveImageOptions {
  * same bytes from it; it is handed on as text so that a host with a native Base64 file write never decodes it
  * in JavaScript.
  */
-export type GalleryImage = { readonly bytes: Uint8Array } | { readonly base64: string };
+export type GalleryImage =
+  | { readonly bytes: Uint8Array }
+  | { readonly base64: string }
+  /** A downloaded image in the pieces the HTTP client carried it (`HttpAnswer.bodyChunks`), in order. */
+  | { readonly chunks: readonly BodyChunk[] };
 
 export interface GallerySaver {
   /** Stores the image file in the device gallery; completes with a value describing the outcome. */

@@ -1,3 +1,5 @@
+import type { BodyChunk } from "./body-chunk";
+
 /**
  * A whole answer: its status, its header lines and its body. Header lines keep their arrival order and a header
  * received several times stays several lines (several "set-cookie" lines must not be merged); `joinedHeaders`
@@ -7,7 +9,14 @@ export interface HttpAnswer {
   readonly status: number;
   /** Lower-case names, in arrival order. */
   readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
+  /** The whole body as bytes. */
   readonly body: Uint8Array;
+  /**
+   * The same body in the pieces the platform carried it, in order: bytes, or Base64 text as native code read
+   * it. A caller that hands the body on to a socket or a file takes these and never decodes the text; `body`
+   * then decodes it only when read. Offered by clients whose platform reads in Base64 (the phone).
+   */
+  readonly bodyChunks?: readonly BodyChunk[];
 }
 
 /** An answer whose body is still arriving: its status and header lines as in `HttpAnswer`. */

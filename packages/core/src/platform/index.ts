@@ -1,4 +1,5 @@
 import type { AssetStore } from "./asset-store";
+import type { Connectivity } from "./connectivity";
 import type { ConsoleOutput } from "./console";
 import type { GallerySaver } from "./gallery-saver";
 import type { HttpClient } from "./http-client";
@@ -19,6 +20,7 @@ import type { WeChatBridge } from "./wechat-bridge";
 
 export type * from "./asset-store";
 export type * from "./body-chunk";
+export type * from "./connectivity";
 export type * from "./console";
 export type * from "./gallery-saver";
 export type * from "./http-client";
@@ -50,6 +52,7 @@ export interface Platform {
   readonly nativeChannels: NativeChannels;
   readonly webViews: WebViewFactory;
   readonly httpClient: HttpClient;
+  readonly connectivity: Connectivity;
   readonly httpServer: HttpServerService;
   readonly assets: AssetStore;
   readonly gallery: GallerySaver;

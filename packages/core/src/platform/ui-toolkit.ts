@@ -1,5 +1,6 @@
 import type { Color } from "../config/parse-color";
 import type { NewWindowAction } from "../host/new-window-policy";
+import type { StartNotice } from "../host/start-notice";
 import type { WebViewController } from "./web-view";
 
 /** App-lifecycle states the platform reports. */
@@ -53,6 +54,13 @@ export interface HostScreenState {
   layout(metrics: WindowMetrics): ScreenLayout;
   /** Asks the toolkit to call `layout` again with the current metrics; the returned function unsubscribes. */
   onLayoutChange(listener: () => void): () => void;
+  /**
+   * The app's own notice, drawn natively over the web view while it is not null; a change of it is told
+   * through the layout-change listeners.
+   */
+  readonly startNotice: StartNotice | null;
+  /** The notice's button: tries the start URL again. */
+  retryStart(): void;
   /**
    * Called for every press of the system back button, which the toolkit intercepts. The screen, and with it
    * the app, closes only when this completes with true.

@@ -39,8 +39,15 @@ export interface WebViewController {
    * Starts a GET of an absolute URL in the view; a URL without a scheme fails at once. When given, onArrive is
    * told once the URL at which this load's document arrived, after the redirects its servers answered with
    * (not after navigations the page makes itself); it is not told when the load fails or another overtakes it.
+   * When given, onUnreachable is told when this load got no answer at all (no connection, a name that does not
+   * resolve, a refused connection, a TLS failure), with the web view's own description; an answer of any HTTP
+   * status is no such failure.
    */
-  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void>;
+  loadUrl(
+    url: string,
+    onArrive?: (arrivedUrl: string) => void,
+    onUnreachable?: (reason: string) => void,
+  ): Promise<void>;
   /** The URL of the page shown, or null when there is none. */
   currentUrl(): Promise<string | null>;
   /** Steps back once in the view's history; nothing happens when there is no history. */

@@ -54,6 +54,15 @@ function registeredType(extension: string): string | undefined {
   return mime.getType(extension) ?? vendorTypes.get(extension);
 }
 
+/** The usual file extension of a content type (without parameters), or undefined when the tables have none. */
+export function extensionForType(type: string): string | undefined {
+  const name = type.toLowerCase();
+  const registered = mime.getExtension(name);
+  if (registered !== null) return registered;
+  for (const [extension, vendorType] of vendorTypes) if (vendorType === name) return extension;
+  return undefined;
+}
+
 /** The content type an asset at path is served with, without parameters. */
 export function contentTypeFor(path: string): string {
   const extension = assetExtension(path);

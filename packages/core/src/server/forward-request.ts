@@ -4,6 +4,7 @@ import { HttpLimitError, httpLimits } from "../net/http-limits";
 import type { HttpAnswer } from "../platform/http-client";
 import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
 import { connectionNamedHeaders, hopByHopHeaders } from "./http-headers";
+import { domainHost, pageCookie } from "./page-cookie";
 
 /** Paths under this prefix go to the remote web app host; it is matched exactly, trailing slash included. */
 export const forwardPrefix = "/apx/";
@@ -61,7 +62,7 @@ export async function forwardRequest(
     const body = method === "POST" ? await readWhole(request) : undefined;
     const streaming = await httpClient.stream(method, url, headers, body);
     try {
-      relayAnswer(streaming, answer);
+      relayAnswer(streaming, answer, domain);
     } catch (error) {
       // Nobody will read the body: the client may let its connection go.
       await streaming.body[Symbol.asyncIterator]().return?.();
@@ -79,18 +80,21 @@ export async function forwardRequest(
     // Every other method goes out as a GET, and its body is never read.
     remote = await httpClient.get(url, headers);
   }
-  relayAnswer(remote, answer);
-  answer.write(remote.body);
+  relayAnswer(remote, answer, domain);
+  // As the client carried it: Base64 text the phone's sockets read goes to its socket write as it is.
+  for (const chunk of remote.bodyChunks ?? [remote.body]) answer.write(chunk);
   await answer.close();
 }
 
-function relayAnswer(remote: Pick<HttpAnswer, "headers">, answer: HttpServerAnswer): void {
+function relayAnswer(remote: Pick<HttpAnswer, "headers">, answer: HttpServerAnswer, domain: string): void {
+  const host = domainHost(domain);
   const dropped = connectionNamedHeaders(
     remote.headers.filter(([name]) => name === "connection").map(([, v]) => v),
   );
   for (const [name, value] of remote.headers) {
     if (hopByHopHeaders.has(name) || localAnswerHeaders.has(name) || dropped.has(name)) continue;
     if (name === "content-type") answer.setContentType(value);
+    else if (name === "set-cookie") answer.addHeader(name, pageCookie(value, host));
     else answer.addHeader(name, value);
   }
 }

@@ -5,8 +5,7 @@ import { AssetPathError, decodeAssetPath } from "./asset-path";
 import { hashedAssetCaching, ifRangeHolds, isHashedName, noneMatchHits } from "./asset-validator";
 import { readRange } from "./byte-range";
 import { assetExtension, contentTypeFor } from "./content-type";
-import { spaFallbackOn } from "./spa-fallback";
-import { startPagePath } from "./start-page";
+import { fallbackMethod, fallbackPaths, spaFallbackOn } from "./spa-fallback";
 
 /** The folder of packaged assets that request paths are looked up in. */
 export const assetFolder = "case";
@@ -25,8 +24,9 @@ export class NoAssetError extends Error {
 
 /**
  * Answers a request from the packaged assets; the query plays no part. A missing asset fails, unless the
- * configuration turns on the single-page-app fallback and the request is a GET of a path without an extension
- * (a client-side route such as "/settings"): that is answered with the start page.
+ * configuration turns on the single-page-app fallback and the request is a GET or HEAD of a path without an
+ * extension (a client-side route such as "/settings", or a page of a static export such as "/about"): that is
+ * answered from the first of its fallback paths that names an asset.
  */
 export async function serveAsset(
   env: AppEnv,
@@ -39,12 +39,11 @@ export async function serveAsset(
   try {
     asset = await env.platform.assets.open(assetKey(path));
   } catch (error) {
-    if (!(request.method === "GET" && assetExtension(path) === undefined && spaFallbackOn(env.appConfig)))
+    if (
+      !(fallbackMethod(request.method) && assetExtension(path) === undefined && spaFallbackOn(env.appConfig))
+    )
       throw new NoAssetError(`no such asset (${describe(error)})`);
-    served = startPagePath;
-    asset = await env.platform.assets.open(assetKey(served)).catch((fallback: unknown) => {
-      throw new NoAssetError(`no such asset, and no start page for the fallback (${describe(fallback)})`);
-    });
+    [served, asset] = await openFallback(env, path);
   }
   await sendAsset(request, answer, asset, contentTypeFor(served), isHashedName(served));
 }
@@ -89,6 +88,19 @@ async function sendAsset(
   answer.setStatus(206);
   answer.addHeader("content-range", `bytes ${range.start}-${range.end - 1}/${asset.size}`);
   await answer.sendSized(range.end - range.start, asset.read(range.start, range.end));
+}
+
+/** The first fallback page of path that the assets hold, with its path. */
+async function openFallback(env: AppEnv, path: string): Promise<[string, PackagedAsset]> {
+  const tried = fallbackPaths(path);
+  for (const candidate of tried) {
+    try {
+      return [candidate, await env.platform.assets.open(assetKey(candidate))];
+    } catch {
+      // The next one, then.
+    }
+  }
+  throw new NoAssetError(`no such asset, nor any page for the fallback (${tried.join(", ")})`);
 }
 
 function describe(error: unknown): string {

@@ -7,6 +7,8 @@ export interface ServerFailure {
   readonly path: string;
   /** Whether the request was one to forward to the remote host. */
   readonly forwarded: boolean;
+  /** The request's User-Agent (its last value), which tells the app's web view from any other client. */
+  readonly userAgent: string | undefined;
   /** A short account: "no such asset (…)", "forwarding failed: …", or the error's message. */
   readonly reason: string;
   readonly error: unknown;
@@ -19,6 +21,7 @@ export function failureOf(request: HttpServerRequest, error: unknown, forwarded:
     method: request.method,
     path: request.path,
     forwarded,
+    userAgent: request.headers.find(([name]) => name === "user-agent")?.[1].at(-1),
     reason: forwarded ? `forwarding failed: ${message}` : message,
     error,
   };

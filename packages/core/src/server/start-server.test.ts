@@ -41,25 +41,62 @@ describe("startServer", () => {
     expect(fake.httpServer.servers).toEqual([]);
   });
 
-  it("a taken saved port gives a drawn port, saved and loaded although loadPage was false", async () => {
-    const { fake, env, view, draws } = setUp(31234);
-    fake.httpServer.takenPorts.add(31234);
-    fake.state.randoms = [0.1];
-    const handle = await startServer(env, view, false);
-    await settle();
-    expect(handle?.port).toBe(31000);
-    expect(draws).toHaveBeenCalledTimes(1);
-    expect(fake.prefs.get(prefPort)).toBe(31000);
-    expect(view.loaded).toEqual(["http://localhost:31000/index.html"]);
+  it("a taken saved port is tried again for under a second, then a drawn port is saved, loaded and told", async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, env, view, draws } = setUp(31234);
+      fake.httpServer.takenPorts.add(31234);
+      fake.state.randoms = [0.1];
+      const started = startServer(env, view, false);
+      await vi.advanceTimersByTimeAsync(999);
+      const handle = await started;
+      await settle();
+      expect(handle?.port).toBe(31000);
+      expect(fake.httpServer.binds.map((b) => b.port)).toEqual([31234, 31234, 31234, 31234, 31000]);
+      expect(draws).toHaveBeenCalledTimes(1);
+      expect(fake.prefs.get(prefPort)).toBe(31000);
+      expect(view.loaded).toEqual(["http://localhost:31000/index.html"]);
+      expect(fake.logs).toEqual([expect.stringMatching(/port 31234 could not be bound again.* port 31000/)]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a saved port freed while it is tried again binds: same origin, no reload, nothing told", async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, env, view, draws } = setUp(31234);
+      fake.httpServer.takenPorts.add(31234);
+      const started = startServer(env, view, false);
+      await vi.advanceTimersByTimeAsync(300);
+      fake.httpServer.takenPorts.delete(31234);
+      await vi.advanceTimersByTimeAsync(700);
+      const handle = await started;
+      await settle();
+      expect(handle?.port).toBe(31234);
+      expect(fake.httpServer.binds.map((b) => b.port)).toEqual([31234, 31234, 31234]);
+      expect(draws).not.toHaveBeenCalled();
+      expect(view.loaded).toEqual([]);
+      expect(fake.logs).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("five failed binds give none, leave the saved port and load nothing", async () => {
     const { fake, env, view, draws } = setUp(31234);
     fake.state.randoms = [0.1, 0.2, 0.3, 0.4, 0.5];
     for (const port of [31234, 31000, 32000, 33000, 34000, 35000]) fake.httpServer.takenPorts.add(port);
-    expect(await startServer(env, view, true)).toBeNull();
+    vi.useFakeTimers();
+    const started = startServer(env, view, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    expect(await started).toBeNull();
     await settle();
-    expect(fake.httpServer.binds.map((b) => b.port)).toEqual([31234, 31000, 32000, 33000, 34000]);
+    expect(fake.httpServer.binds.map((b) => b.port)).toEqual([
+      ...[31234, 31234, 31234, 31234],
+      ...[31000, 32000, 33000, 34000],
+    ]);
     // A new generator for each draw, not one reused.
     expect(draws).toHaveBeenCalledTimes(4);
     expect(fake.prefs.get(prefPort)).toBe(31234);

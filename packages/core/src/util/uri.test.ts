@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatUri, httpOrigin, parseUri } from "./uri";
+import { formatUri, httpOrigin, parseUri, resolveUri } from "./uri";
 
 describe("parseUri and formatUri", () => {
   it.each([
@@ -35,4 +35,47 @@ describe("httpOrigin", () => {
     ["not a url", undefined],
     ["https:///nohost", undefined],
   ])("%j", (url, origin) => expect(httpOrigin(url)).toEqual(origin));
+});
+
+describe("resolveUri: the examples of RFC 3986, 5.4", () => {
+  const base = "http://a/b/c/d;p?q";
+  const cases: Array<[string, string]> = [
+    ["g:h", "g:h"],
+    ["g", "http://a/b/c/g"],
+    ["./g", "http://a/b/c/g"],
+    ["g/", "http://a/b/c/g/"],
+    ["/g", "http://a/g"],
+    ["//g", "http://g"],
+    ["?y", "http://a/b/c/d;p?y"],
+    ["g?y", "http://a/b/c/g?y"],
+    ["#s", "http://a/b/c/d;p?q#s"],
+    ["g#s", "http://a/b/c/g#s"],
+    ["g?y#s", "http://a/b/c/g?y#s"],
+    [";x", "http://a/b/c/;x"],
+    ["g;x", "http://a/b/c/g;x"],
+    ["", "http://a/b/c/d;p?q"],
+    [".", "http://a/b/c/"],
+    ["./", "http://a/b/c/"],
+    ["..", "http://a/b/"],
+    ["../", "http://a/b/"],
+    ["../g", "http://a/b/g"],
+    ["../..", "http://a/"],
+    ["../../", "http://a/"],
+    ["../../g", "http://a/g"],
+    ["../../../g", "http://a/g"],
+    ["../../../../g", "http://a/g"],
+    ["/./g", "http://a/g"],
+    ["/../g", "http://a/g"],
+    ["g.", "http://a/b/c/g."],
+    [".g", "http://a/b/c/.g"],
+    ["g..", "http://a/b/c/g.."],
+    ["..g", "http://a/b/c/..g"],
+    ["./../g", "http://a/b/g"],
+    ["./g/.", "http://a/b/c/g/"],
+    ["g/./h", "http://a/b/c/g/h"],
+    ["g/../h", "http://a/b/c/h"],
+    ["g;x=1/./y", "http://a/b/c/g;x=1/y"],
+    ["g;x=1/../y", "http://a/b/c/y"],
+  ];
+  it.each(cases)("%j", (reference, want) => expect(resolveUri(base, reference)).toBe(want));
 });

@@ -123,3 +123,47 @@ export function httpOrigin(url: string): HttpOrigin | undefined {
     port: uri.authority.port ?? defaultPorts[uri.scheme],
   };
 }
+
+/**
+ * Resolves a reference against an absolute base URI (RFC 3986, 5.2), as a client resolves a "Location" header;
+ * the fragment of the result is the reference's. Fails with a `UriFormatError` when either text is no URI.
+ */
+export function resolveUri(base: string, reference: string): string {
+  const b = parseUri(base);
+  const r = parseUri(reference);
+  if (b.scheme === "") throw new UriFormatError("Base URI without a scheme", base);
+  let target: Uri;
+  if (r.scheme !== "") {
+    target = { ...r, path: removeDotSegments(r.path) };
+  } else if (r.authority !== undefined) {
+    target = { ...r, scheme: b.scheme, path: removeDotSegments(r.path) };
+  } else if (r.path === "") {
+    target = { ...b, query: r.query ?? b.query, fragment: r.fragment };
+  } else {
+    const merged = r.path.startsWith("/")
+      ? r.path
+      : b.authority !== undefined && b.path === ""
+        ? `/${r.path}`
+        : `${b.path.slice(0, b.path.lastIndexOf("/") + 1)}${r.path}`;
+    target = { ...b, path: removeDotSegments(merged), query: r.query, fragment: r.fragment };
+  }
+  return formatUri(target);
+}
+
+function removeDotSegments(path: string): string {
+  const out: string[] = [];
+  const segments = path.split("/");
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i];
+    const last = i === segments.length - 1;
+    if (segment === ".") {
+      if (last) out.push("");
+    } else if (segment === "..") {
+      if (out.length > 1 || (out.length === 1 && out[0] !== "")) out.pop();
+      if (last) out.push("");
+    } else {
+      out.push(segment);
+    }
+  }
+  return out.join("/");
+}

@@ -19,6 +19,14 @@ export interface CliRunOptions {
   readonly devtools: boolean;
   /** Take a picture of the web view once the page has loaded, then end. */
   readonly screenshot: string | undefined;
+  /** How long the screenshot waits for the page, in seconds. */
+  readonly screenshotTimeout: number;
+  /** The phone starts without a network connection. */
+  readonly offline: boolean;
+  /** The iOS network probe is answered at once, as on a phone that has been online. */
+  readonly answerProbe: boolean;
+  /** Problems of the configuration's table stop the run instead of being warned about. */
+  readonly strict: boolean;
 }
 
 export type CliCommand =
@@ -46,15 +54,29 @@ Options:
                       profile (default: .tolvan here)
   --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
                       (default: case/, when the configuration has no start URL)
+  --strict            stop at a member of the configuration's table that the app does not read, or a value
+                      it cannot use (otherwise a warning; "strict": true in tolvan.config.json does the same)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
   --devtools          DevTools for the page: beside the window, or (headless) an inspector URL to open
-  --screenshot FILE   once the page has loaded (or the consent dialog waits), save a PNG of the web
-                      view to FILE and end
+  --screenshot FILE   once the page has loaded (or the consent dialog waits, or the app's own notice
+                      stands in the page's place), save a PNG of the web view to FILE and end
+  --screenshot-timeout SECONDS
+                      how long --screenshot waits for that (default: 60); then it ends with exit code 1
+                      and says what the app was waiting for
+  --offline           the phone starts without a network connection (o on the device console toggles
+                      it): requests that would leave the phone fail, its loopback interface works
+  --answer-probe      on iOS, the app's first-start network probe is answered at once (n does it later),
+                      as on a phone that has been online; without a network the first start waits for it
   --help              this text
   --version           the version
 
+Routers and static exports: put "spaFallback": true into the configuration's table. The app then starts at
+"/" (not "/index.html"), and a path without an extension that names no file ("/users/42", "/about") is
+answered with <path>.html, else <path>/index.html, else /index.html, so deep routes survive a reload.
+
 Keys on the device console:
-  b back   p pause   r resume   e ext event   k keyboard   l WeChat login   y WeChat pay   q quit   ? help
+  b back   p pause   r resume   e ext event   k keyboard   l WeChat login   y WeChat pay
+  o offline / online   n answer the iOS network probe   q quit   ? help
 `;
 
 const platforms: readonly DesktopPlatform[] = ["android", "ios"];
@@ -83,6 +105,10 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
   for (const name of ["config", "data-dir", "web-dir", "screenshot"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
+  const timeoutText = values["screenshot-timeout"];
+  const screenshotTimeout = timeoutText === undefined ? 60 : Number(timeoutText);
+  if (!(Number.isFinite(screenshotTimeout) && screenshotTimeout > 0) || timeoutText?.trim() === "")
+    throw new UsageError(`--screenshot-timeout needs a number of seconds above 0, not "${timeoutText}"`);
 
   return {
     kind: "run",
@@ -96,6 +122,10 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       diagnostics: values.diagnostics ?? true,
       devtools: values.devtools ?? false,
       screenshot: values.screenshot === undefined ? undefined : resolve(cwd, values.screenshot),
+      screenshotTimeout,
+      offline: values.offline ?? false,
+      answerProbe: values["answer-probe"] ?? false,
+      strict: values.strict ?? false,
     },
   };
 }
@@ -116,6 +146,10 @@ function parse(argv: readonly string[]) {
       diagnostics: { type: "boolean" },
       devtools: { type: "boolean" },
       screenshot: { type: "string" },
+      "screenshot-timeout": { type: "string" },
+      offline: { type: "boolean" },
+      "answer-probe": { type: "boolean" },
+      strict: { type: "boolean" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

@@ -1,4 +1,5 @@
 import { type AppConfig, builtInAppConfig, type JsonObject } from "@tolvan/core";
+import { appConfigProblems, describeProblems } from "@tolvan/core/config-check";
 import { projectConfigFile, readConfigFile, readProjectTable } from "../project-config";
 
 export { ConfigError, projectConfigFile } from "../project-config";
@@ -23,4 +24,20 @@ export async function loadAppConfig(
   if (url !== undefined) changed.set("url", url);
   else changed.delete("url");
   return changed;
+}
+
+/**
+ * What is wrong with a run's table, one line each: members the app does not read (with the nearest it does)
+ * and values outside what it reads. The table of a configuration file is checked as the file has it; the
+ * table of tolvan.config.json as its "appConfig".
+ */
+export async function appConfigWarnings(
+  configFile: string | undefined,
+  projectFile: string | undefined = projectConfigFile,
+): Promise<string[]> {
+  if (configFile !== undefined)
+    return describeProblems(configFile, appConfigProblems(await readConfigFile(configFile)));
+  const table = await readProjectTable(projectFile);
+  if (table === undefined || projectFile === undefined) return [];
+  return describeProblems(projectFile, appConfigProblems(table, "appConfig."));
 }

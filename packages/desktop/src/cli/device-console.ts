@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { PermissionStatus, WeChatAuthRequest, WeChatScene, WeChatShareMessage } from "@tolvan/core";
+import { networkProbeUrl } from "@tolvan/core";
 import type { TolvanApp } from "../launch";
 import type { DevicePermission } from "../phone/simulated-permissions";
 import type { WeChatCall } from "../phone/wechat-simulator";
@@ -17,7 +18,7 @@ const keyboardSettledMs = 250;
 export const keyHelp = [
   "Keys:  b back   p pause   r resume   e ext event (name::param)   k keyboard",
   "       l answer WeChat login   y answer WeChat pay   a / x accept / refuse the consent dialog",
-  "       q quit   ? this help",
+  "       o offline / online   n answer the iOS network probe   q quit   ? this help",
 ];
 
 const permissionNames: Record<DevicePermission, string> = {
@@ -203,6 +204,20 @@ export class DeviceConsole {
         return;
       case "k":
         this.toggleKeyboard();
+        return;
+      case "o": {
+        const offline = !app.offline;
+        await app.setOffline(offline);
+        this.note(
+          offline
+            ? "Offline: requests that would leave the phone fail; o puts it back online"
+            : "Online again: the app hears that the connection is back",
+        );
+        return;
+      }
+      case "n":
+        app.answerProbe();
+        this.note(`The iOS network probe (${networkProbeUrl}) is answered from now on`);
         return;
       case "l":
         this.answerLogin();

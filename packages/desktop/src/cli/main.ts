@@ -4,20 +4,14 @@ import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
-import { defaultWebDir } from "../project-config";
+import { defaultWebDir, projectStrict } from "../project-config";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
-import { ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
+import { appConfigWarnings, ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
 
 const version = packageVersion;
-
-/** How long a one-shot screenshot waits for the page or the consent dialog. */
-const pageLoadTimeoutMs = 60_000;
-
-/** How long a page may take before the console explains a wait for the network. */
-const networkWaitNoteMs = 3000;
 
 const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
 
@@ -45,6 +39,15 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     const { configFile, url } = command.options;
     appConfig = await loadAppConfig(configFile, url, command.options.webDir !== undefined);
     webDir = command.options.webDir ?? (await defaultWebDir());
+    const warnings = await appConfigWarnings(configFile);
+    if (warnings.length > 0 && (command.options.strict || (await projectStrict()))) {
+      for (const line of warnings) process.stderr.write(`tolvan: ${line}\n`);
+      process.stderr.write(
+        'tolvan: the configuration is checked strictly (--strict, or "strict": true in tolvan.config.json)\n',
+      );
+      return 2;
+    }
+    for (const line of warnings) process.stderr.write(`tolvan: warning: ${line}\n`);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`tolvan: ${error.message}\n`);
@@ -114,6 +117,8 @@ async function runPhone(
       assetDir: webDir,
       diagnostics: options.diagnostics,
       devtools: options.devtools,
+      offline: options.offline,
+      answerProbe: options.answerProbe,
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
@@ -142,16 +147,31 @@ async function runPhone(
   }
   // On iOS the app opens the web app only once a fetch of a public site has worked, and it retries for ever;
   // on a desk without a network that looks like a hang.
-  const probeNote =
-    options.platform === "ios"
-      ? setTimeout(() => {
-          deviceConsole.note(`Waiting for the network: on iOS the app first fetches ${networkProbeUrl}`);
-        }, networkWaitNoteMs)
-      : undefined;
+  // The app's notice says why it waits; the console says how to get past the wait on a desk.
+  let probeNoted = false;
+  const noteProbe = () => {
+    if (probeNoted || app.state.startNotice?.kind !== "waitingForNetwork") return;
+    probeNoted = true;
+    deviceConsole.note(
+      `Waiting for the network: at its first start on iOS the app opens the web app only once ${networkProbeUrl} answers, and tries again every 100 ms. ${
+        interactive ? "Press n to answer it, or start with --answer-probe" : "Start with --answer-probe"
+      } to let it pass (a phone that has been online once never waits again)`,
+    );
+  };
+  // The notice may already be up: the probe fails at once without a network.
+  const stopProbeNote = app.state.onLayoutChange(noteProbe);
+  noteProbe();
+  if (options.offline)
+    deviceConsole.note(
+      `Offline: requests that would leave the phone fail${interactive ? "; o puts it online" : ""}`,
+    );
   app.page.on("load", () => {
     const url = app.page.url();
     if (url === "about:blank") return;
-    clearTimeout(probeNote);
+    if (url.startsWith("chrome-error:")) {
+      deviceConsole.note(`Could not load ${app.state.homeUrl}: the app's notice stands in its place`);
+      return;
+    }
     const server = app.state.servesLocally ? app.state.localServer : null;
     deviceConsole.note(
       server ? `Loaded ${url}, served on the loopback interface (localhost:${server.port})` : `Loaded ${url}`,
@@ -159,8 +179,8 @@ async function runPhone(
   });
 
   if (options.screenshot !== undefined) {
-    const code = await takeScreenshot(app, options.screenshot, dialogWaiting, deviceConsole);
-    clearTimeout(probeNote);
+    const code = await takeScreenshot(app, options, dialogWaiting, deviceConsole);
+    stopProbeNote();
     stopSignals();
     return signalled ?? code;
   }
@@ -168,7 +188,7 @@ async function runPhone(
   for (const line of keyHelp) deviceConsole.note(line);
   deviceConsole.attach(app, openTerminalInput(process.stdin));
   const code = await app.exited;
-  clearTimeout(probeNote);
+  stopProbeNote();
   deviceConsole.stop();
   stopSignals();
   deviceConsole.note(`The app ended with exit code ${code}`);
@@ -177,27 +197,49 @@ async function runPhone(
 
 async function takeScreenshot(
   app: TolvanApp,
-  file: string,
+  options: CliRunOptions,
   dialogWaiting: Promise<void>,
   deviceConsole: DeviceConsole,
 ): Promise<number> {
+  const file = options.screenshot as string;
+  const timeoutMs = options.screenshotTimeout * 1000;
+  let limit: NodeJS.Timeout | undefined;
+  let stopNotice = () => {};
   try {
     const ended = app.exited.then((code) => {
       throw new Error(`the app ended (exit code ${code}) before its page had loaded`);
     });
     // Closing the app after the picture settles this too; nobody is waiting for it then.
     ended.catch(() => {});
-    const loaded = app.page.waitForURL((url) => url.protocol !== "about:", {
-      waitUntil: "load",
-      timeout: pageLoadTimeoutMs,
+    // A load that fails is no picture of its own: the app's notice or the time limit takes over.
+    const loaded = app.page
+      .waitForURL((url) => url.protocol !== "about:" && url.protocol !== "chrome-error:", {
+        waitUntil: "load",
+        timeout: 0,
+      })
+      .catch(() => new Promise<never>(() => {}));
+    // The app's own notice in the page's place (an unreachable start URL, the first iOS start's wait) is what
+    // the phone shows, so it is what the picture shows.
+    const noticeShown = new Promise<void>((resolve) => {
+      const check = () => {
+        if (app.state.startNotice !== null) resolve();
+      };
+      stopNotice = app.state.onLayoutChange(check);
+      check();
+    }).then(() => app.page.locator("main[data-tolvan-notice]").waitFor({ timeout: 0 }));
+    noticeShown.catch(() => {});
+    const timedOut = new Promise<never>((_, reject) => {
+      limit = setTimeout(() => reject(new Error(screenshotTimeoutMessage(app, options))), timeoutMs);
     });
-    loaded.catch(() => {});
     const shown = await Promise.race([
       // The launch screen covers the page until the page is ready; the picture shows what the user then sees.
       loaded.then(() => app.launchScreenGone).then(() => "page"),
       dialogWaiting.then(() => "dialog"),
+      noticeShown.then(() => "notice"),
       ended,
+      timedOut,
     ]);
+    clearTimeout(limit);
     // What the page draws right after its load event (its own script, web fonts) belongs in the picture.
     await app.page.evaluate(
       "document.fonts.ready.then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))",
@@ -206,15 +248,30 @@ async function takeScreenshot(
     deviceConsole.note(
       shown === "dialog"
         ? `Screenshot of the consent dialog, which waits for an answer: ${shortPath(file)}`
-        : `Screenshot of the web view: ${shortPath(file)}`,
+        : shown === "notice"
+          ? `Screenshot of the app's notice (${app.state.startNotice?.title ?? "gone"}): ${shortPath(file)}`
+          : `Screenshot of the web view: ${shortPath(file)}`,
     );
   } catch (error) {
+    clearTimeout(limit);
+    stopNotice();
     process.stderr.write(`tolvan: no screenshot: ${describeError(error)}\n`);
     await app.close();
     return 1;
   }
+  stopNotice();
   await app.close();
   return 0;
+}
+
+/** Why a screenshot found nothing to take in time: what the app was still waiting for. */
+function screenshotTimeoutMessage(app: TolvanApp, options: CliRunOptions): string {
+  const waited = `after ${options.screenshotTimeout} s (--screenshot-timeout) nothing was shown`;
+  if (app.state.startNotice?.kind === "waitingForNetwork")
+    return `${waited}: the first iOS start still waits for its network probe (${networkProbeUrl}); --answer-probe lets it pass`;
+  if (app.state.homeUrl === "") return `${waited}: the app had not opened its web app yet`;
+  const url = app.page.url();
+  return `${waited}: ${url === "about:blank" ? app.state.homeUrl : url} had not finished loading`;
 }
 
 function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined, webDir: string): string {

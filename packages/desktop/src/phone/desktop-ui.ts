@@ -3,12 +3,14 @@ import type {
   AppShell,
   HostScreenState,
   ScreenLayout,
+  StartNotice,
   SystemUiOverlayStyle,
   UiToolkit,
   WindowMetrics,
 } from "@tolvan/core";
 import type { Page } from "playwright-core";
 import type { ChromiumWebView } from "../web-view";
+import { retryTap, startNoticeHtml } from "./start-notice-screen";
 
 /** The simulated phone's screen, in logical pixels. */
 export interface PhoneScreen {
@@ -28,6 +30,7 @@ export class DesktopUi implements UiToolkit {
   overlayStyle: SystemUiOverlayStyle | undefined;
   current: ScreenLayout | undefined;
   private keyboardInset = 0;
+  private notice: StartNotice | null = null;
   private readonly lifecycle: Array<(state: AppLifecycleState) => void> = [];
   private readonly layoutListeners = new Set<(layout: ScreenLayout) => void>();
 
@@ -101,6 +104,25 @@ export class DesktopUi implements UiToolkit {
     this.view()
       ?.ready.then((page) => this.sizeView(page, this.screen.width, height))
       .catch((error: unknown) => this.report(error));
+    this.drawNotice(this.state);
     for (const listener of this.layoutListeners) listener(layout);
+  }
+
+  /** The host screen's own notice goes where the page would be; the next load takes it away. */
+  private drawNotice(state: HostScreenState): void {
+    const notice = state.startNotice;
+    if (notice === this.notice) return;
+    this.notice = notice;
+    if (notice === null) return;
+    this.view()
+      ?.showNativeScreen(startNoticeHtml(notice), (tap) => {
+        if (tap === retryTap) state.retryStart();
+      })
+      .catch((error: unknown) => this.report(error));
+  }
+
+  /** The notice the host screen shows now, or null. */
+  get startNotice(): StartNotice | null {
+    return this.notice;
   }
 }

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { GalleryImage, GallerySaver, SaveImageOptions } from "@tolvan/core";
+import { chunkBytes, type GalleryImage, type GallerySaver, type SaveImageOptions } from "@tolvan/core";
 
 /** One picture the gallery holds. */
 export interface SavedPicture {
@@ -31,7 +31,12 @@ export class FolderGallery implements GallerySaver {
 
   async saveImage(image: GalleryImage, options: SaveImageOptions): Promise<unknown> {
     // The text is checked Base64 already; Node's decoder is native.
-    const bytes = "bytes" in image ? image.bytes : Buffer.from(image.base64, "base64");
+    const bytes =
+      "bytes" in image
+        ? image.bytes
+        : "chunks" in image
+          ? Buffer.concat(image.chunks.map(chunkBytes))
+          : Buffer.from(image.base64, "base64");
     await mkdir(this.folder, { recursive: true });
     const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "");
     const name = options.name ?? `IMG_${stamp}_${String(++this.count).padStart(3, "0")}`;

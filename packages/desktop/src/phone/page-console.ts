@@ -1,4 +1,4 @@
-import type { ServerFailure } from "@tolvan/core";
+import { type ServerFailure, userAgentTag } from "@tolvan/core";
 import type { ConsoleMessage, Page, Request } from "playwright-core";
 import { defaultConsoleLineLimit } from "./app-console";
 
@@ -19,6 +19,11 @@ export class PageConsole {
   /** The latest lines, oldest first: a page can write without end, so only a window is kept. */
   readonly lines: string[] = [];
   private closed = false;
+  /**
+   * Requests of the page that got the failure answer, by method and path, until Chromium reports them: one
+   * that Chromium gives up on after such an answer is reported as aborted, which says nothing more.
+   */
+  private readonly answeredEmpty = new Set<string>();
 
   constructor(
     private readonly listener?: PageConsoleListener,
@@ -30,7 +35,11 @@ export class PageConsole {
     page.on("console", (message) => this.write(consoleLine(message), errorTypes.has(message.type())));
     // Unhandled rejections arrive here too, as Chromium reports them: "Uncaught (in promise) …".
     page.on("pageerror", (error) => this.write(`Uncaught ${describeError(error)}`, true));
-    page.on("requestfailed", (request) => this.write(failedRequestLine(request), true));
+    page.on("requestfailed", (request) => {
+      if (this.followsEmptyAnswer(request)) return;
+      this.write(failedRequestLine(request), true);
+    });
+    page.on("requestfinished", (request) => this.followsEmptyAnswer(request));
     // Chromium drops a style sheet of another type without a word on the console, so the page just looks
     // unstyled; say so.
     page.on("response", (response) => {
@@ -44,14 +53,26 @@ export class PageConsole {
     });
   }
 
-  /** The loopback server answered a request with its empty failure answer. */
+  /** The loopback server answered a request of the page with its empty failure answer. */
   serverFailure(failure: ServerFailure): void {
     // Chromium asks every site for an icon of its own; a phone's web view does not, and the page never did.
     if (failure.path === faviconPath) return;
-    this.write(
-      `Loopback server: ${failure.method} ${failure.path} got the empty answer: ${failure.reason}`,
-      true,
-    );
+    this.answeredEmpty.add(`${failure.method} ${failure.path}`);
+    this.write(serverFailureLine(failure), true);
+  }
+
+  /** Whether request got the loopback server's failure answer, told already; it is told once. */
+  private followsEmptyAnswer(request: Request): boolean {
+    if (this.answeredEmpty.size === 0) return false;
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return false;
+    }
+    if (url.hostname !== "localhost" && url.hostname !== "127.0.0.1") return false;
+    const key = `${request.method()} ${url.pathname}`;
+    return this.answeredEmpty.delete(key) && request.failure()?.errorText === "net::ERR_ABORTED";
   }
 
   /** The app ends: what its page does from now on (requests aborted as the browser closes) is not told. */
@@ -65,6 +86,17 @@ export class PageConsole {
     if (this.lines.length > this.lineLimit) this.lines.shift();
     this.listener?.(line, isError);
   }
+}
+
+/** Whether a request the loopback server answered came from the app's own web view, not a curl or a browser. */
+export function fromWebView(failure: ServerFailure): boolean {
+  return failure.userAgent?.endsWith(userAgentTag) ?? false;
+}
+
+/** The line that tells why the loopback server gave a request its empty failure answer. */
+export function serverFailureLine(failure: ServerFailure): string {
+  const client = fromWebView(failure) ? "" : ` from another client (${failure.userAgent ?? "no User-Agent"})`;
+  return `Loopback server: ${failure.method} ${failure.path}${client} got the empty answer: ${failure.reason}`;
 }
 
 function consoleLine(message: ConsoleMessage): string {

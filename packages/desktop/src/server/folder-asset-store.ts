@@ -27,7 +27,7 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetS
   return {
     async open(key) {
       const name = key.startsWith(keyFolder) ? key.slice(keyFolder.length) : undefined;
-      if (name === undefined || !isPlainRelative(name)) throw noAsset(key);
+      if (name === undefined || !isPlainRelative(name)) throw noFileFor(key, root);
       realRoot ??= await realpath(root);
       let real: string;
       try {
@@ -35,15 +35,15 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetS
         // than the call itself and is paid on every request.
         real = realpathSync.native(join(realRoot, name));
       } catch {
-        throw noAsset(key);
+        throw noFile(root, name);
       }
       const inside = relative(realRoot, real);
       if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
-        throw noAsset(key);
+        throw noFile(root, name);
       const file = await openFile(real);
       try {
         const stat = await file.stat();
-        if (!stat.isFile()) throw noAsset(key);
+        if (!stat.isFile()) throw noFile(root, name);
         const stamp = `${stat.dev}:${stat.ino}:${stat.size}:${stat.ctimeMs}:${stat.mtimeMs}`;
         let tag = tags.get(real);
         if (tag?.stamp !== stamp) {
@@ -85,6 +85,15 @@ function isPlainRelative(name: string): boolean {
   return name.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
-function noAsset(key: string): Error {
-  return new Error(`No packaged asset under "${key}"`);
+/**
+ * A key that names no file: told as the served folder's file, which is what a developer looks for (the key's
+ * "case/" is the phone's folder of packed assets, not theirs).
+ */
+function noFile(root: string, name: string): Error {
+  return new Error(`No file ${join(root, name)} in the served folder`);
+}
+
+/** A key that cannot name a file of the folder at all ("case/../x", a key outside "case/"). */
+function noFileFor(key: string, root: string): Error {
+  return new Error(`The key "${key}" names no file of the served folder ${root}`);
 }

@@ -9,10 +9,11 @@ import {
   type HttpLimits,
   type HttpStreamingAnswer,
   httpLimits,
-  isFollowableRedirect,
   isLocalAddress,
   isWithinStartHost,
-  redirectStatuses,
+  maxRedirections,
+  type RedirectHop,
+  redirectHop,
 } from "@tolvan/core";
 import type { Agent, Dispatcher } from "undici";
 
@@ -26,9 +27,6 @@ function undici(): typeof import("undici") {
   loaded ??= createRequire(import.meta.url)("undici") as typeof import("undici");
   return loaded;
 }
-
-/** Redirects followed in a row before the last answer is taken as it is. */
-export const maxRedirections = 5;
 
 export interface UndiciHttpClientOptions {
   /**
@@ -70,17 +68,8 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): H
 
 // The client sets the length from the body it sends, and frames it itself.
 const framingHeaders = new Set(["content-length", "transfer-encoding"]);
-// What a request sent on to another origin must not carry (as browsers and undici's own redirects do).
-const credentialHeaders = new Set(["authorization", "cookie", "proxy-authorization"]);
-// What describes a body that a redirect to GET no longer sends.
-const bodyHeaders = new Set(["content-type", "content-encoding", "content-language", "content-location"]);
 
-interface Hop {
-  method: Method;
-  url: string;
-  headers: Array<[string, string]>;
-  body: Uint8Array | undefined;
-}
+type Hop = RedirectHop;
 
 async function request(
   { ca, lookup = systemLookup }: UndiciHttpClientOptions,
@@ -101,10 +90,11 @@ async function request(
     bodyTimeout: limits.idleMs,
   });
   const call = new Call(agent, limits.totalMs);
-  let hop: Hop = { method, url, body, headers: [] };
+  const given: Array<[string, string]> = [];
   for (const [name, value] of headers ?? []) {
-    if (!framingHeaders.has(name.toLowerCase())) hop.headers.push([name, value]);
+    if (!framingHeaders.has(name.toLowerCase())) given.push([name, value]);
   }
+  let hop: Hop = { method, url, body, headers: given };
   try {
     for (let redirects = 0; ; redirects++) {
       const answer = await call.send(hop);
@@ -120,42 +110,21 @@ async function request(
   }
 }
 
-/** The request a redirect answer asks for, when it may be followed; undefined to take the answer as it is. */
+/**
+ * The request a redirect answer asks for, when the core's rule lets it be followed and, for a target off the
+ * host the call started at, every address its name resolves to is public; undefined to take the answer as it is.
+ */
 async function followUp(
   hop: Hop,
   answer: Received,
   start: string,
   judged: JudgedNames,
 ): Promise<Hop | undefined> {
-  if (!redirectStatuses.has(answer.status)) return undefined;
-  const location = answer.headers.find(([name]) => name === "location")?.[1];
-  if (location === undefined) return undefined;
-  let target: URL;
-  try {
-    target = new URL(location, hop.url);
-  } catch {
+  const next = redirectHop(hop, answer.status, answer.headers, start);
+  if (next === undefined) return undefined;
+  if (!isWithinStartHost(next.url, hop.url, start) && !(await judged.isPublic(new URL(next.url).hostname)))
     return undefined;
-  }
-  if (!isFollowableRedirect(target.href, hop.url, start)) return undefined;
-  if (!isWithinStartHost(target.href, hop.url, start) && !(await judged.isPublic(target.hostname)))
-    return undefined;
-  // 303 asks for a GET; so do 301 and 302 after a POST, as every browser does. 307 and 308 keep the method.
-  const toGet =
-    answer.status === 303 || ((answer.status === 301 || answer.status === 302) && hop.method === "POST");
-  const crossOrigin = target.origin !== new URL(hop.url).origin;
-  const headers = hop.headers.filter(([name]) => {
-    const lower = name.toLowerCase();
-    if (lower === "host") return false; // the new target's own host is sent
-    if (crossOrigin && credentialHeaders.has(lower)) return false;
-    return !(toGet && bodyHeaders.has(lower));
-  });
-  target.hash = "";
-  return {
-    method: toGet ? "GET" : hop.method,
-    url: target.href,
-    headers,
-    body: toGet ? undefined : hop.body,
-  };
+  return next;
 }
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, ...answer: unknown[]) => void;

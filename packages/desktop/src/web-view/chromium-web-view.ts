@@ -52,6 +52,8 @@ interface RemoteValue {
 }
 
 const backKeyBinding = "__tolvanBackKey";
+/** Taps on a screen the app draws natively in the view's place (`showNativeScreen`). */
+const nativeScreenBinding = "__tolvanNativeScreen";
 const newWindowBinding = "__tolvanNewWindow";
 const mediaCaptureBinding = "__tolvanMediaCapture";
 const scriptGroup = "tolvan-scripts";
@@ -122,6 +124,7 @@ export class ChromiumWebView implements WebViewController {
    * Chromium decides by itself.
    */
   onMediaCapture: MediaCaptureListener | undefined;
+  private onNativeTap: ((payload: string) => void) | undefined;
   /** Settles when the page and its session are set up; operations fail with its failure. */
   readonly ready: Promise<Page>;
 
@@ -255,7 +258,11 @@ export class ChromiumWebView implements WebViewController {
    * Settles when the navigation has started; fails at once without a scheme, later with the network error.
    * onArrive hears the URL of the document this navigation commits, after any HTTP redirects.
    */
-  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
+  loadUrl(
+    url: string,
+    onArrive?: (arrivedUrl: string) => void,
+    onUnreachable?: (reason: string) => void,
+  ): Promise<void> {
     if (!absoluteUrl.test(url))
       return Promise.reject(new TypeError(`Cannot load "${url}": it has no scheme`));
     // Counted as asked for, before the browser's own word of it comes back over the session.
@@ -265,12 +272,30 @@ export class ChromiumWebView implements WebViewController {
       await this.setupDone;
       this.loadAsked = true;
       const answer = await session.send("Page.navigate", { url });
+      // An overtaken load (ERR_ABORTED) reached no server either, but another load stands in its place.
+      if (answer.errorText && onUnreachable !== undefined && answer.errorText !== "net::ERR_ABORTED") {
+        onUnreachable(answer.errorText);
+        return;
+      }
       if (answer.errorText) throw new Error(`${answer.errorText} loading ${url}`);
       const { loaderId } = answer;
       // A URL that only changes the fragment stays in the document and has no loader.
       if (onArrive === undefined || loaderId === undefined) return;
       if (this.lastArrival?.loaderId === loaderId) onArrive(this.lastArrival.url);
       else this.arrivals.set(loaderId, onArrive);
+    });
+  }
+
+  /**
+   * Draws a screen of the app's own in the view's place (the phone draws it natively over its web view): the
+   * main frame's document becomes html; a call of `__tolvanNativeScreen(payload)` in it is a tap, handed to
+   * onTap. The next load replaces it.
+   */
+  showNativeScreen(html: string, onTap: (payload: string) => void): Promise<void> {
+    this.onNativeTap = onTap;
+    return this.whenReady(async ({ session }) => {
+      const { frame } = (await session.send("Page.getFrameTree")).frameTree;
+      await session.send("Page.setDocumentContent", { frameId: frame.id, html });
     });
   }
 
@@ -437,6 +462,7 @@ export class ChromiumWebView implements WebViewController {
       session.send("Browser.getVersion"),
       session.send("Page.getFrameTree"),
       session.send("Runtime.addBinding", { name: backKeyBinding, executionContextName: backKeyWorld }),
+      session.send("Runtime.addBinding", { name: nativeScreenBinding }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: backKeyScript(backKeyBinding),
         worldName: backKeyWorld,
@@ -644,6 +670,10 @@ export class ChromiumWebView implements WebViewController {
       }
       if (name === mediaCaptureBinding) {
         this.mediaCapture(payload, contextId).catch(reportListenerError);
+        return;
+      }
+      if (name === nativeScreenBinding) {
+        this.onNativeTap?.(payload);
         return;
       }
       this.channels.get(name)?.(payload, this.senders.senderOf(contextId));

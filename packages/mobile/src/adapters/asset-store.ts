@@ -1,6 +1,6 @@
 import type { AssetStore, BodyChunk, PackagedAsset } from "@tolvan/core";
 import { Platform, type TurboModule, TurboModuleRegistry } from "react-native";
-import ReactNativeBlobUtil from "react-native-blob-util";
+import fs from "react-native-blob-util/fs";
 
 /** The index of packed files that scripts/pack-web.js writes beside the "case" folder. */
 export const assetListFile = "web-assets.json";
@@ -41,7 +41,6 @@ export interface PackedFileReader {
  * `openFd`); the native call is made directly, with both ends given.
  */
 export function packedFileReader(os: string = Platform.OS): PackedFileReader {
-  const { fs } = ReactNativeBlobUtil;
   const pathOf = (name: string) => (os === "android" ? fs.asset(name) : `${fs.dirs.MainBundleDir}/${name}`);
   let pieces = 0;
   return {

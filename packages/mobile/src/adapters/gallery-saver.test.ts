@@ -10,6 +10,16 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
   it.each([
     ["bytes", { bytes: png }],
     ["Base64 text", { base64: Buffer.from(png).toString("base64") }],
+    [
+      "a download's pieces, Base64 text and bytes",
+      {
+        chunks: [
+          { base64: Buffer.from(png.subarray(0, 4)).toString("base64") },
+          png.subarray(4, 6),
+          { base64: Buffer.from(png.subarray(6)).toString("base64") },
+        ],
+      },
+    ],
   ])(
     "writes an image given as %s to a cache file, saves that file as a photo and removes it",
     async (_, image) => {
@@ -46,6 +56,20 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
     },
   );
 
+  it("writes a download's Base64 pieces as they are, the first with writeFile and the others appended", async () => {
+    const blob = NativeModules.ReactNativeBlobUtil;
+    const pieces = ["R0lGODlh", "AQID", "BAU="];
+    await createGallerySaver(undefined, "android").saveImage(
+      { chunks: pieces.map((base64) => ({ base64 })) },
+      { quality: 80, name: "dl", isReturnImagePathOfIOS: false },
+    );
+    expect(blob.writeFile.mock.calls.map((call: unknown[]) => call.slice(0, 5))).toEqual([
+      ["/data/cache/dl.gif", "base64", "R0lGODlh", false, false],
+      ["/data/cache/dl.gif", "base64", "AQID", false, true],
+      ["/data/cache/dl.gif", "base64", "BAU=", false, true],
+    ]);
+  });
+
   it("hands the Base64 text to the native write as it is, and names the file by its first bytes", async () => {
     const blob = NativeModules.ReactNativeBlobUtil;
     const gif = Buffer.from("GIF89a").toString("base64");
@@ -61,6 +85,7 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
     const saver = createGallerySaver({
       cacheDir: () => "/c",
       writeBase64: async () => {},
+      appendBase64: async () => {},
       unlink,
       saveToLibrary: async () => Promise.reject(new Error("no access")),
     });
@@ -74,6 +99,7 @@ describe("createGallerySaver with camera-roll and blob-util", () => {
     const parts = {
       cacheDir: () => "/c",
       writeBase64: async () => {},
+      appendBase64: async () => {},
       unlink: async () => {},
       saveToLibrary: async () => "ph://1",
     };

@@ -1,13 +1,21 @@
 import { CameraRoll } from "@react-native-camera-roll/camera-roll";
-import { decodeBase64, type GallerySaver } from "@tolvan/core";
+import {
+  type BodyChunk,
+  decodeBase64,
+  type GalleryImage,
+  type GallerySaver,
+  isBase64Chunk,
+} from "@tolvan/core";
 import { Platform } from "react-native";
-import ReactNativeBlobUtil from "react-native-blob-util";
+import fs from "react-native-blob-util/fs";
 import { encodeBase64 } from "../util/base64";
 
 /** The file system and photo library calls the saver makes. */
 export interface GalleryParts {
   cacheDir(): string;
   writeBase64(path: string, base64: string): Promise<void>;
+  /** Adds the bytes of Base64 text at the end of the file. */
+  appendBase64(path: string, base64: string): Promise<void>;
   unlink(path: string): Promise<void>;
   /** Adds a local file to the photo library; completes with the new asset's URI, or null when none is known. */
   saveToLibrary(fileUri: string): Promise<string | null>;
@@ -25,9 +33,12 @@ export function savedWithoutReadBack(error: unknown, os: string): boolean {
 }
 
 const defaultParts: GalleryParts = {
-  cacheDir: () => ReactNativeBlobUtil.fs.dirs.CacheDir,
-  writeBase64: (path, base64) => ReactNativeBlobUtil.fs.writeFile(path, base64, "base64"),
-  unlink: (path) => ReactNativeBlobUtil.fs.unlink(path),
+  cacheDir: () => fs.dirs.CacheDir,
+  writeBase64: (path, base64) => fs.writeFile(path, base64, "base64"),
+  appendBase64: async (path, base64) => {
+    await fs.appendFile(path, base64, "base64");
+  },
+  unlink: (path) => fs.unlink(path),
   saveToLibrary: async (fileUri) => {
     try {
       return (await CameraRoll.saveAsset(fileUri, { type: "photo" })).node.image.uri;
@@ -55,11 +66,24 @@ function headOf(base64: string): Uint8Array {
 }
 
 /**
+ * The image as the Base64 texts blob-util's native write takes: text as it came (a data URL's, or the pieces
+ * the HTTP client read natively), bytes encoded here. An empty image is one empty text.
+ */
+function base64Pieces(image: GalleryImage): string[] {
+  const chunks: readonly BodyChunk[] =
+    "bytes" in image ? [image.bytes] : "chunks" in image ? image.chunks : [{ base64: image.base64 }];
+  const pieces = chunks
+    .map((chunk) => (isBase64Chunk(chunk) ? chunk.base64 : encodeBase64(chunk)))
+    .filter((piece) => piece !== "");
+  return pieces.length === 0 ? [""] : pieces;
+}
+
+/**
  * Saves images through @react-native-camera-roll/camera-roll, which takes local files only: the bytes go to a
  * file in the app's cache first, which is removed afterwards. The library stores the file as it is, without
  * decoding it again, so the image keeps its own format and quality; a JPEG quality applies to nothing here.
- * Base64 text goes to the file as it is and is decoded by blob-util's native write; only bytes (a downloaded
- * image) are encoded here, because the native module takes texts only.
+ * Base64 text goes to the file as it is and is decoded by blob-util's native write (a download piece by piece,
+ * appended); only bytes are encoded here, because the native module takes texts only.
  */
 export function createGallerySaver(
   parts: GalleryParts = defaultParts,
@@ -70,9 +94,10 @@ export function createGallerySaver(
     async saveImage(image, options) {
       // A given name stays a plain file name inside the cache folder.
       const base = (options.name ?? `tolvan-${Date.now()}-${counter++}`).replace(/[^A-Za-z0-9_-]/g, "_");
-      const head = "bytes" in image ? image.bytes : headOf(image.base64);
-      const path = `${parts.cacheDir()}/${base}${imageSuffix(head)}`;
-      await parts.writeBase64(path, "bytes" in image ? encodeBase64(image.bytes) : image.base64);
+      const pieces = base64Pieces(image);
+      const path = `${parts.cacheDir()}/${base}${imageSuffix(headOf(pieces[0] ?? ""))}`;
+      await parts.writeBase64(path, pieces[0] ?? "");
+      for (const piece of pieces.slice(1)) await parts.appendBase64(path, piece);
       try {
         const uri = await parts.saveToLibrary(`file://${path}`);
         // On iOS the saved file's path is only reported when asked for.

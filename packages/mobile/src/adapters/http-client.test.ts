@@ -1,83 +1,187 @@
-import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { HttpLimitError, httpLimits } from "@tolvan/core";
-import { installNodeNetworking } from "../../test/support/node-networking";
-import { freePort } from "../../test/support/server-harness";
-import { createHttpClient, headerLines } from "./http-client";
+import { chunkLength, HttpLimitError, httpLimits, isBase64Chunk, maxRedirections } from "@tolvan/core";
+import {
+  freePort,
+  localCertificate,
+  remoteTestHost,
+  startUpstream,
+} from "@tolvan/core/testing/server-harness";
+import { DeviceEventEmitter } from "react-native";
+import { system } from "../../test/support/tcp-sockets-native";
+import { createHttpClient } from "./http-client";
 
-let server: Server;
-const hung: ServerResponse[] = [];
+type Upstream = Awaited<ReturnType<typeof startUpstream>>;
+
+// Not a multiple of three, and over several of Android's 16 KiB reads.
+const bigBody = Buffer.from(Array.from({ length: 100_001 }, (_, i) => (i * 7) % 256));
+let cert: { key: string; cert: string };
+let upstream: Upstream;
 let base: string;
+const hung: Array<{ end(): void }> = [];
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    if (req.url?.startsWith("/to/")) {
-      res.writeHead(302, { location: decodeURIComponent(req.url.slice(4)) }).end("moved");
-      return;
-    }
-    if (req.url === "/hang") {
+  cert = await localCertificate();
+  upstream = await startUpstream(cert, (req, res) => {
+    const [path, query] = req.url.split("?");
+    if (path === "/cookies") {
+      res.setHeader("set-cookie", [
+        "sid=abc; Path=/; HttpOnly",
+        "theme=dark; Expires=Wed, 21 Oct 2037 07:28:00 GMT",
+      ]);
+      res.end("two cookies");
+    } else if (path.startsWith("/hop/")) {
+      const n = Number(path.slice(5));
+      res.writeHead(302, { location: `/hop/${n + 1}`, "set-cookie": `hop=${n}` }).end(`hop ${n}`);
+    } else if (path === "/to") {
+      res.writeHead(Number(new URLSearchParams(query).get("status") ?? 302), {
+        location: new URLSearchParams(query).get("u") ?? "/",
+      });
+      res.end("moved");
+    } else if (path === "/big") {
+      res.setHeader("content-length", String(bigBody.length));
+      res.end(bigBody);
+    } else if (path === "/chunked") {
+      res.write("part one, ");
+      res.end("part two");
+    } else if (path === "/hang") {
       hung.push(res);
-      return;
+    } else {
+      res.setHeader("x-method", req.method);
+      res.end(Buffer.concat([Buffer.from([0, 255, 128]), req.body]));
     }
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk);
-    res.setHeader("set-cookie", ["a=1", "b=2"]);
-    res.setHeader("x-method", req.method ?? "");
-    res.setHeader("x-encoding", String(req.headers["accept-encoding"]));
-    res.setHeader("x-length", String(req.headers["content-length"]));
-    res.end(Buffer.concat([Buffer.from([0, 255, 128]), Buffer.concat(chunks)]));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `https://${remoteTestHost}:${upstream.port}`;
 });
 
 afterAll(async () => {
-  // Requests given up on the app's side are still open on the server's: they end before the test does.
   for (const res of hung) res.end();
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await upstream.close();
 });
 
-beforeEach(() => installNodeNetworking());
+beforeEach(() => {
+  system.trustStore = [cert.cert];
+  system.hosts = new Map([
+    [remoteTestHost, "127.0.0.1"],
+    ["other.tolvan.test", "127.0.0.1"],
+  ]);
+});
 
-describe("createHttpClient over React Native's XMLHttpRequest", () => {
-  it("posts bytes and completes with the status, header lines and whole body", async () => {
-    const body = new Uint8Array([1, 2, 3, 250]);
-    const answer = await createHttpClient().post(
-      `${base}/p`,
-      new Map([
-        ["accept-encoding", ""],
-        ["content-length", "999"],
-      ]),
-      body,
-    );
+const sent = (from: number) => upstream.requests.slice(from);
+const header = (lines: ReadonlyArray<readonly [string, string]>, name: string) =>
+  lines.filter(([n]) => n === name).map(([, v]) => v);
+
+describe("createHttpClient: HTTP/1.1 on the app's own TLS sockets", () => {
+  it("keeps each set-cookie of an answer a line of its own", async () => {
+    const answer = await createHttpClient().get(`${base}/cookies`);
     expect(answer.status).toBe(200);
-    expect([...answer.body]).toEqual([0, 255, 128, 1, 2, 3, 250]);
-    const lines = new Map(answer.headers);
-    expect(lines.get("x-method")).toBe("POST");
-    expect(lines.get("x-encoding")).toBe("identity");
-    // The length always describes the body sent, whatever the caller said.
-    expect(lines.get("x-length")).toBe("4");
-    expect(lines.get("set-cookie")).toBe("a=1, b=2");
+    expect(header(answer.headers, "set-cookie")).toEqual([
+      "sid=abc; Path=/; HttpOnly",
+      "theme=dark; Expires=Wed, 21 Oct 2037 07:28:00 GMT",
+    ]);
+    expect(new TextDecoder().decode(answer.body)).toBe("two cookies");
   });
 
-  it("fails with a message naming the request when nothing answers", async () => {
-    const url = `http://127.0.0.1:${await freePort()}/gone`;
-    await expect(createHttpClient().get(url)).rejects.toThrow(`GET ${url} failed`);
-  });
-
-  it("takes an answer that the native stack fetched after a redirect elsewhere only from a public https host", async () => {
-    const secret = `http://localhost:${new URL(base).port}/secret`;
-    await expect(createHttpClient().get(`${base}/to/${encodeURIComponent(secret)}`)).rejects.toThrow(
-      `was redirected to ${secret}`,
-    );
-    // Within its own origin the answer stands.
-    const same = await createHttpClient().get(`${base}/to/${encodeURIComponent("/same")}`);
-    expect([...same.body]).toEqual([0, 255, 128]);
+  it(`follows ${maxRedirections} redirects in a row, then hands back the next redirect, with no cookie carried`, async () => {
+    const before = upstream.requests.length;
+    const answer = await createHttpClient().get(`${base}/hop/0`);
+    expect(sent(before).map((r) => r.url)).toEqual([
+      "/hop/0",
+      "/hop/1",
+      "/hop/2",
+      "/hop/3",
+      "/hop/4",
+      "/hop/5",
+    ]);
+    expect(answer.status).toBe(302);
+    expect(header(answer.headers, "location")).toEqual(["/hop/6"]);
+    expect(header(answer.headers, "set-cookie")).toEqual(["hop=5"]);
+    // Every hop set a cookie; none went back, nor does one to the next call.
+    await createHttpClient().get(`${base}/cookies`);
+    for (const request of sent(before)) expect(header(request.headers, "cookie")).toEqual([]);
   });
 
   it.each([
-    ["a body larger than the largest held whole", "/big", { maxBodyBytes: 2 }],
+    ["to this device", "https://localhost:1/x"],
+    ["to plain http", `http://${remoteTestHost}/x`],
+  ])("does not follow a redirect %s: the redirect is the answer", async (_, location) => {
+    const before = upstream.requests.length;
+    const answer = await createHttpClient().get(`${base}/to?u=${encodeURIComponent(location)}`);
+    expect(answer.status).toBe(302);
+    expect(header(answer.headers, "location")).toEqual([location]);
+    expect(sent(before)).toHaveLength(1);
+  });
+
+  it("posts the body bytes with their length, and a 303 turns into a GET without them", async () => {
+    const before = upstream.requests.length;
+    const body = new Uint8Array([1, 2, 3, 250]);
+    const headers = new Map([
+      ["accept-encoding", ""],
+      ["content-length", "999"],
+      ["host", "page.example"],
+      ["content-type", "application/octet-stream"],
+    ]);
+    const answer = await createHttpClient().post(`${base}/echo?x=1`, headers, body);
+    expect([...answer.body]).toEqual([0, 255, 128, 1, 2, 3, 250]);
+    const [request] = sent(before);
+    expect(request.url).toBe("/echo?x=1");
+    expect(header(request.headers, "host")).toEqual([`${remoteTestHost}:${upstream.port}`]);
+    expect(header(request.headers, "content-length")).toEqual(["4"]);
+    expect(header(request.headers, "accept-encoding")).toEqual(["identity"]);
+
+    const moved = await createHttpClient().post(`${base}/to?status=303&u=%2Fecho`, headers, body);
+    expect(header(moved.headers, "x-method")).toEqual(["GET"]);
+    const followed = sent(before)[2];
+    expect(followed.method).toBe("GET");
+    expect(followed.body.length).toBe(0);
+    expect(header(followed.headers, "content-type")).toEqual([]);
+  });
+
+  it("hands a sized body on as the Base64 text the native reads gave, and decodes it only when asked", async () => {
+    const read: string[] = [];
+    const listener = DeviceEventEmitter.addListener("data", (event: { data: string }) =>
+      read.push(event.data),
+    );
+    const answer = await createHttpClient().get(`${base}/big`);
+    listener.remove();
+    const chunks = answer.bodyChunks ?? [];
+    const texts = chunks.filter(isBase64Chunk).map((chunk) => chunk.base64);
+    // Every native read after the one with the head is a piece of the body, the very text it came as.
+    expect(texts.length).toBeGreaterThan(0);
+    expect(read.slice(-texts.length)).toEqual(texts);
+    expect(chunks.reduce((n, chunk) => n + chunkLength(chunk), 0)).toBe(bigBody.length);
+    expect(Buffer.from(answer.body).equals(bigBody)).toBe(true);
+  });
+
+  it("reads a chunked answer whole, as bytes", async () => {
+    const answer = await createHttpClient().get(`${base}/chunked`);
+    expect(new TextDecoder().decode(answer.body)).toBe("part one, part two");
+    expect(answer.bodyChunks).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a certificate that names another host",
+      () => createHttpClient().get(`https://other.tolvan.test:${upstream.port}/`),
+    ],
+    [
+      "a self-signed certificate the system does not trust",
+      () => {
+        system.trustStore = undefined;
+        return createHttpClient().get(`${base}/`);
+      },
+    ],
+  ])("fails on %s, before anything is sent", async (_, call) => {
+    const before = upstream.requests.length;
+    await expect(call()).rejects.toThrow(/failed: .*(altnames|self-signed|certificate)/i);
+    expect(sent(before)).toHaveLength(0);
+  });
+
+  it("fails with a message naming the request when nothing answers", async () => {
+    const url = `https://127.0.0.1:${await freePort()}/gone`;
+    await expect(createHttpClient().get(url)).rejects.toThrow(`GET ${url} failed`);
+  });
+
+  it.each([
+    ["a body larger than the largest held whole", "/echo", { maxBodyBytes: 2 }],
     ["an upstream that falls silent", "/hang", { idleMs: 200 }],
     ["an answer that takes too long in all", "/hang", { totalMs: 300 }],
   ])("fails %s with a limit error", async (_, path, limits) => {
@@ -86,16 +190,11 @@ describe("createHttpClient over React Native's XMLHttpRequest", () => {
   });
 
   it.each([
-    [
-      "Content-Type: text/plain\r\nX-A:  spaced  \r\n",
-      [
-        ["content-type", "text/plain"],
-        ["x-a", "spaced"],
-      ],
-    ],
-    ["", []],
-    ["no colon\r\n: empty name\r\n", []],
-  ])("reads the header block %j", (block, want) => {
-    expect(headerLines(block)).toEqual(want);
+    ["a header value with a line break", new Map([["x-a", "1\r\nx-b: 2"]])],
+    ["a header name that is no token", new Map([["x a", "1"]])],
+  ])("refuses %s without connecting", async (_, headers) => {
+    const before = upstream.requests.length;
+    await expect(createHttpClient().get(`${base}/echo`, headers)).rejects.toThrow(TypeError);
+    expect(sent(before)).toHaveLength(0);
   });
 });

@@ -8,6 +8,7 @@ import type {
 } from "@tolvan/core";
 import { Platform } from "react-native";
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
+import { exitFullscreenScript, fullscreenScript } from "./fullscreen";
 import { grantsAll, mediaCaptureScript, parseMediaRequest } from "./media-capture";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
@@ -84,6 +85,8 @@ export class RnWebViewController implements WebViewController {
   private loadedOnce = false;
   /** Told where the load asked for last arrives, once its first document has finished loading. */
   private arrival: ((arrivedUrl: string) => void) | undefined;
+  /** Told when the load asked for last reached no server. */
+  private unreachable: ((reason: string) => void) | undefined;
   /** Whether a top-frame navigation has started since that load was asked for. */
   private arrivalStarted = false;
   /** Loads of a new document the view has told of, as they begin (see `documentLoads`). */
@@ -103,10 +106,15 @@ export class RnWebViewController implements WebViewController {
   private readonly mediaTag = `#media-${randomToken()}:`;
   /** The name under which that script takes the app's answers. */
   private readonly mediaAnswerName = `__media_${randomToken()}`;
+  /** The page's full-screen script marks its reports with this prefix, unknown to pages beforehand. */
+  private readonly fullscreenTag = `#fullscreen-${randomToken()}:`;
+  /** Whether the app's page last reported something shown full screen, in the document shown now. */
+  private fullscreen = false;
   /** Run by the page's documents before their own scripts (the main frame only). */
   readonly pageScript =
-    pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios") +
-    mediaCaptureScript(this.mediaTag, this.mediaAnswerName);
+    pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios" ? "all" : "named") +
+    mediaCaptureScript(this.mediaTag, this.mediaAnswerName) +
+    fullscreenScript(this.fullscreenTag);
 
   /**
    * log: the app's console, where each download is reported. services: the saver of what pages download,
@@ -160,12 +168,17 @@ export class RnWebViewController implements WebViewController {
     return this.update({ userAgent });
   }
 
-  loadUrl(url: string, onArrive?: (arrivedUrl: string) => void): Promise<void> {
+  loadUrl(
+    url: string,
+    onArrive?: (arrivedUrl: string) => void,
+    onUnreachable?: (reason: string) => void,
+  ): Promise<void> {
     if (!schemePattern.test(url)) return Promise.reject(new TypeError(`Not an absolute URL: ${url}`));
     // Counted as asked for: Android tells of its start only once the document commits.
     this.loadsBegun++;
     this.loadedOnce = true;
     this.arrival = onArrive;
+    this.unreachable = onUnreachable;
     this.arrivalStarted = false;
     const current = this.settings.source;
     if ("uri" in current && current.uri === url) {
@@ -191,6 +204,19 @@ export class RnWebViewController implements WebViewController {
   goBack(): Promise<void> {
     this.command((view) => view.goBack());
     return Promise.resolve();
+  }
+
+  /**
+   * A back press while the app's page shows something full screen: it leaves full screen, as in the phone's
+   * browser, and true says the press is taken. Android's web view leaves that to the app (onShowCustomView:
+   * the app may end full screen "when the user presses the back button"); without this the back policy
+   * would step the page back or close the app behind the video.
+   */
+  leaveFullscreen(): boolean {
+    if (!this.fullscreen) return false;
+    this.fullscreen = false;
+    this.command((view) => view.injectJavaScript(exitFullscreenScript));
+    return true;
   }
 
   onRendererGone(listener: RendererGoneListener): void {
@@ -222,19 +248,32 @@ export class RnWebViewController implements WebViewController {
     for (const command of this.commands.splice(0)) command(view);
   }
 
-  /** Every message a page posts on the channel. */
-  onMessage(event: ChannelMessageEvent): void {
+  /**
+   * Every message a page posts on the channel. `fromAppPage`: whether the posting document is one of the app's
+   * own pages (the host screen's policy); the download and media services answer those only, as the bridge
+   * does. Any page shown in the view runs the page script, a site the user followed a link to as well.
+   */
+  onMessage(event: ChannelMessageEvent, fromAppPage: boolean): void {
     const { data } = event;
     if (typeof data === "string" && data.startsWith(this.answerPrefix)) {
       this.onEvaluationAnswer(data.slice(this.answerPrefix.length));
       return;
     }
     if (typeof data === "string" && data.startsWith(this.downloadTag)) {
-      this.onDownloadMessage(data);
+      if (fromAppPage) this.onDownloadMessage(data);
+      else
+        this.log(
+          `A download of ${event.url ?? "a page"}, which is not one of the app's pages, was not saved`,
+        );
       return;
     }
     if (typeof data === "string" && data.startsWith(this.mediaTag)) {
-      this.onMediaRequest(data);
+      this.onMediaRequest(data, fromAppPage);
+      return;
+    }
+    if (typeof data === "string" && data.startsWith(this.fullscreenTag)) {
+      // Another site's report would let it keep the back button for itself.
+      if (fromAppPage) this.fullscreen = data.slice(this.fullscreenTag.length) === "1";
       return;
     }
     if (this.channel === undefined) return;
@@ -255,6 +294,7 @@ export class RnWebViewController implements WebViewController {
    */
   rendererGone(cause: string): void {
     this.pageUrl = null;
+    this.fullscreen = false;
     this.arrival = undefined;
     this.arrivalStarted = false;
     this.view = null;
@@ -294,6 +334,8 @@ export class RnWebViewController implements WebViewController {
    * document that finishes without one (a page's own load already under way) is not where the load arrived.
    */
   onLoadStarted(): void {
+    // A new document shows nothing full screen (the web view leaves full screen with the old one).
+    this.fullscreen = false;
     this.loadsBegun++;
     if (this.arrival !== undefined) this.arrivalStarted = true;
   }
@@ -324,6 +366,7 @@ export class RnWebViewController implements WebViewController {
     const arrive = this.arrival;
     this.arrival = undefined;
     this.arrivalStarted = false;
+    this.unreachable = undefined;
     arrive?.(url);
   }
 
@@ -334,6 +377,7 @@ export class RnWebViewController implements WebViewController {
   onLoadFailed(): void {
     this.arrival = undefined;
     this.arrivalStarted = false;
+    this.unreachable = undefined;
     if (this.loadedOnce) this.loadEnded();
   }
 
@@ -349,6 +393,17 @@ export class RnWebViewController implements WebViewController {
         this.log(`Uncaught error: ${String(error)}`);
       }
     }
+  }
+
+  /**
+   * A top-frame load reached no server (the library's onError: Android's onReceivedError for the main frame,
+   * iOS's didFailProvisionalNavigation, cancellations left out), with the system's description. When it is the
+   * load asked for last, its caller hears it.
+   */
+  onLoadUnreachable(description: string): void {
+    const told = this.arrival !== undefined || this.unreachable !== undefined ? this.unreachable : undefined;
+    this.onLoadFailed();
+    told?.(description);
   }
 
   // ── internals ──
@@ -367,7 +422,7 @@ export class RnWebViewController implements WebViewController {
     else this.commands.push(run);
   }
 
-  private onMediaRequest(text: string): void {
+  private onMediaRequest(text: string, fromAppPage: boolean): void {
     const request = parseMediaRequest(text, this.mediaTag.length);
     const services = this.services;
     if (request === undefined) return;
@@ -377,8 +432,9 @@ export class RnWebViewController implements WebViewController {
         view.injectJavaScript(`window[${name}]&&window[${name}](${request.id},${granted});true;`),
       );
     };
-    // Without a service of the app's the web view decides alone, as it does in frames.
-    if (services === undefined) {
+    // Without a service of the app's the web view decides alone, as it does in frames; so it does for a page
+    // of another site, which the app's prompts are not for (iOS asks for that site as Safari does).
+    if (services === undefined || !fromAppPage) {
       answer(true);
       return;
     }

@@ -137,6 +137,41 @@ describe("WebViewAppScreen on Android", () => {
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
+  it("leaves full screen at a back press while the page shows a video full screen, then follows the policy", async () => {
+    const app = await openedApp();
+    const view = app.hostView();
+    const tag = /var tag="(#fullscreen-[^"]+)"/.exec(view.props.injectedJavaScriptBeforeContentLoaded)?.[1];
+    const commands = jest.requireMock("react-native-webview/lib/RNCWebViewNativeComponent").Commands;
+    const press = async () => {
+      act(() => {
+        DeviceEventEmitter.emit("hardwareBackPress");
+      });
+      await app.settle();
+    };
+    const backMessages = () => app.scripts().map(messageOf).filter(Boolean).length;
+    // The page script's report as Android hands it on: the posting frame's origin.
+    app.page.post(`${tag}1`, "https://app.tolvan.example");
+    await press();
+    expect(commands.injectJavaScript).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.stringContaining("exitFullscreen()"),
+    );
+    expect(backMessages()).toBe(0);
+    // The next press is the policy's: the page hears of it.
+    await press();
+    expect(app.scripts().map(messageOf).filter(Boolean)).toEqual([
+      '{"stage":{"type":"back","func":"custom"}}',
+    ]);
+    // Left full screen by the page itself, or a report of another site's: the press is the policy's.
+    app.page.post(`${tag}1`, "https://app.tolvan.example");
+    app.page.post(`${tag}0`, "https://app.tolvan.example");
+    await press();
+    expect(backMessages()).toBe(2);
+    app.page.post(`${tag}1`, "https://evil.example");
+    await press();
+    expect(backMessages()).toBe(3);
+  });
+
   it("steps the web view back when back is pressed on a page of another site", async () => {
     const app = await openedApp();
     app.page.navigate("https://other.example/article");

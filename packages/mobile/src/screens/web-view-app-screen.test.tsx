@@ -1,8 +1,9 @@
-import { act } from "@testing-library/react-native";
+import { act, fireEvent, waitFor } from "@testing-library/react-native";
 import { builtInAppConfig } from "@tolvan/core";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { DeviceEventEmitter, Linking } from "react-native";
 import { launchApp } from "../../test/support/app-harness";
+import { netInfoNative } from "../../test/support/netinfo-native";
 
 function keyboard(height: number) {
   act(() => {
@@ -45,5 +46,77 @@ describe("WebViewAppScreen on iOS", () => {
     const app = await launchApp({ appConfig, prefs: { pref_netinit: 1 } });
     expect(app.screen.queryByTestId("status-band")).toBeNull();
     expect(app.screen.getByTestId("web-view-body")).toBeTruthy();
+  });
+});
+
+describe("the start notice", () => {
+  const failure = {
+    nativeEvent: {
+      url: "https://example.com/",
+      loading: false,
+      title: "",
+      canGoBack: false,
+      code: -1009,
+      description: "The Internet connection appears to be offline.",
+    },
+    persist: () => {},
+    isDefaultPrevented: () => false,
+  };
+  const loadEvent = (url: string, loading: boolean) => ({
+    nativeEvent: { url, loading, title: "", canGoBack: false },
+    persist: () => {},
+    isDefaultPrevented: () => false,
+  });
+
+  async function offlineStart() {
+    const app = await launchApp({ prefs: { pref_netinit: 1 } });
+    await app.drawFrame();
+    await app.answerEvaluations();
+    await app.settle();
+    act(() => app.hostView().props.onLoadingError(failure));
+    await app.settle();
+    return app;
+  }
+
+  it("covers a start URL that reached no server, natively, and Retry loads it again", async () => {
+    const app = await offlineStart();
+    const notice = app.screen.getByTestId("start-notice");
+    expect(notice).toBeTruthy();
+    expect(app.screen.getByText("Cannot reach the app")).toBeTruthy();
+    expect(app.screen.getByText("The Internet connection appears to be offline.")).toBeTruthy();
+    const scriptsBefore = app.scripts().length;
+    fireEvent.press(app.screen.getByTestId("start-notice-retry"));
+    await app.settle();
+    // The same source again: the view is told to go there by script.
+    expect(
+      app
+        .scripts()
+        .slice(scriptsBefore)
+        .some((s) => s.includes("window.location.assign")),
+    ).toBe(true);
+    // The table launchApp starts with.
+    const url = shippedAppConfig.get("url") as string;
+    act(() => app.hostView().props.onLoadingStart(loadEvent(url, true)));
+    act(() => app.hostView().props.onLoadingFinish(loadEvent(url, false)));
+    await waitFor(() => expect(app.screen.queryByTestId("start-notice")).toBeNull());
+  });
+
+  it("tries again by itself when the system reports the connection back", async () => {
+    const app = await offlineStart();
+    const scriptsBefore = app.scripts().length;
+    await act(async () =>
+      netInfoNative.change({ type: "none", isConnected: false, isInternetReachable: false }),
+    );
+    await act(async () =>
+      netInfoNative.change({ type: "wifi", isConnected: true, isInternetReachable: true }),
+    );
+    await app.settle();
+    expect(
+      app
+        .scripts()
+        .slice(scriptsBefore)
+        .some((s) => s.includes("window.location.assign")),
+    ).toBe(true);
+    expect(app.screen.getByTestId("start-notice")).toBeTruthy();
   });
 });

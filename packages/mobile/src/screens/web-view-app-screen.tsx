@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { rnController } from "../adapters/web-view";
 import { PlatformWebView } from "../views/platform-web-view";
 import { prefersDarkContent } from "./colors";
+import { StartNoticeScreen } from "./start-notice-screen";
 import { useKeyboardInset } from "./use-keyboard-inset";
 
 export interface WebViewAppScreenProps {
@@ -17,7 +18,8 @@ export interface WebViewAppScreenProps {
 
 /**
  * The app's only root screen: draws what the core's layout says (the band behind the status bar, the web view
- * less its bottom margin, the background), and hands back presses to the core's back policy.
+ * less its bottom margin, the background, the start notice over the web view when there is one), and hands
+ * back presses to the core's back policy.
  */
 export function WebViewAppScreen({ screen, onError = console.error }: WebViewAppScreenProps) {
   const [state] = useState<HostScreenState>(() => screen.createState());
@@ -30,6 +32,8 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      // Full screen first, as the phone's browser does; the back policy has the next press.
+      if (rnController(state.controller).leaveFullscreen()) return true;
       state.onWillPop().then((close) => {
         if (close) BackHandler.exitApp();
       }, onError);
@@ -70,6 +74,9 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
           style={styles.body}
           newWindowAction={newWindowAction}
         />
+        {state.startNotice !== null && (
+          <StartNoticeScreen notice={state.startNotice} onRetry={() => state.retryStart()} />
+        )}
       </View>
     </View>
   );

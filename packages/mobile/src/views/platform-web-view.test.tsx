@@ -207,6 +207,33 @@ describe("RnWebViewController with react-native-webview", () => {
       expect(cases.arrived).not.toHaveBeenCalled();
     });
 
+    it("tells the load asked for that it reached no server, in the system's words; an HTTP error is no such thing", async () => {
+      const controller = new RnWebViewController();
+      const { view } = mount(controller);
+      const unreachable = jest.fn();
+      const event = (extra: Record<string, unknown>) => ({
+        nativeEvent: {
+          url: "https://app.tolvan.example/",
+          loading: false,
+          title: "",
+          canGoBack: false,
+          ...extra,
+        },
+        persist: () => {},
+        isDefaultPrevented: () => false,
+      });
+      await act(() => controller.loadUrl("https://app.tolvan.example/", undefined, unreachable));
+      act(() => view().props.onHttpError(event({ statusCode: 502, description: "Bad Gateway" })));
+      expect(unreachable).not.toHaveBeenCalled();
+      await act(() => controller.loadUrl("https://app.tolvan.example/x", undefined, unreachable));
+      act(() =>
+        view().props.onLoadingError(event({ code: -2, description: "net::ERR_INTERNET_DISCONNECTED" })),
+      );
+      // Told once: a later failure belongs to no load the app asked for.
+      act(() => view().props.onLoadingError(event({ code: -2, description: "again" })));
+      expect(unreachable.mock.calls).toEqual([["net::ERR_INTERNET_DISCONNECTED"]]);
+    });
+
     it("is not told of a document whose load started before it was asked for, nor of a history step", async () => {
       const { arrived, load, start, finish } = loading();
       start("https://old.example/");

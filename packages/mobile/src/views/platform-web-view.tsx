@@ -1,10 +1,11 @@
 import type { NewWindowAction } from "@tolvan/core";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { Linking, type StyleProp, type ViewStyle } from "react-native";
+import { Linking, type StyleProp, View, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
 import type {
   FileDownloadEvent,
   ShouldStartLoadRequest,
+  WebViewErrorEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
@@ -12,6 +13,8 @@ import type {
 } from "react-native-webview/lib/WebViewTypes";
 import { createUrlLauncher } from "../adapters/url-launcher";
 import type { RnWebViewController } from "../adapters/web-view";
+
+const renderNoError = () => <View style={{ flex: 1, backgroundColor: "#ffffff" }} />;
 
 /** Every URL passes the library's whitelist, so that it hands none to Linking itself: the view decides below. */
 const everyOrigin = ["*"];
@@ -113,8 +116,12 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
     [controller],
   );
   const onMessage = useCallback(
-    (event: WebViewMessageEvent) => controller.onMessage(event.nativeEvent),
-    [controller],
+    (event: WebViewMessageEvent) => {
+      // The posting frame's URL (iOS) or origin (Android): one of the app's own, as the bridge judges it.
+      const { url } = event.nativeEvent;
+      controller.onMessage(event.nativeEvent, url !== undefined && newWindowAction(url) === "sameView");
+    },
+    [controller, newWindowAction],
   );
   const onLoadStart = useCallback(() => controller.onLoadStarted(), [controller]);
   const onShouldStartLoad = useCallback(
@@ -131,6 +138,10 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
     [controller],
   );
   const onLoadFailed = useCallback(() => controller.onLoadFailed(), [controller]);
+  const onLoadUnreachable = useCallback(
+    (event: WebViewErrorEvent) => controller.onLoadUnreachable(event.nativeEvent.description),
+    [controller],
+  );
   // Whether the page shown is one of the app's own: its camera and microphone are the app's (iOS).
   const [appPage, setAppPage] = useState(false);
   const onNavigationStateChange = useCallback(
@@ -177,8 +188,10 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
       onShouldStartLoadWithRequest={onShouldStartLoad}
       onLoadStart={onLoadStart}
       onLoad={onLoad}
-      onError={onLoadFailed}
+      onError={onLoadUnreachable}
       onHttpError={onLoadFailed}
+      // The host screen draws the app's own notice over a failed start; the library's English page stays away.
+      renderError={renderNoError}
       onRenderProcessGone={onRenderProcessGone}
       onContentProcessDidTerminate={onContentProcessDidTerminate}
       // With a handler, Android's new-window view only reports the URL it was asked to load, and iOS makes

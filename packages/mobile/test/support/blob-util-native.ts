@@ -25,7 +25,37 @@ const files = new Map<string, Buffer>();
 const folders = new Set<string>();
 /** What copyToMediaStore put into the shared collections, as MediaStore would list it. */
 const mediaStore: Array<{ collection: string; name: string; mimeType: string; bytes: Buffer }> = [];
+/** The files DownloadManager.addCompletedDownload listed in the system's downloads (Android). */
+const systemDownloads: Array<{ title: string; path: string; mime: string }> = [];
+/** The Android the module runs on (Build.VERSION.SDK_INT); the native code takes other paths before 29. */
+const android = { sdkInt: 35 };
+const legacyDownloadDir = "/storage/emulated/0/Download";
 const canonicalBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** What android.net.Uri.fromFile(file).toString() writes: each character outside Uri.encode's few kept ones escaped. */
+function fileUri(path: string): string {
+  return `file://${[...Buffer.from(path, "utf8")]
+    .map((byte) => {
+      const ch = String.fromCharCode(byte);
+      return /[A-Za-z0-9_\-!.~'()*/]/.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    })
+    .join("")}`;
+}
+
+/** The few of MimeTypeMap's extensions the cases use; Utils/MimeType.getExtensionFromMimeType says "bin" for bytes. */
+const extensions: Readonly<Record<string, string>> = {
+  "application/octet-stream": "bin",
+  "application/pdf": "pdf",
+  "application/zip": "zip",
+  "text/plain": "txt",
+};
+
+/** Utils/MimeType.getFullFileName: the type's extension is added to a name that does not end with it. */
+function fullFileName(name: string, mimeType: string): string {
+  const ext = extensions[mimeType];
+  if (ext === undefined || name.endsWith(`.${ext}`)) return name;
+  return `${name}.${ext}`;
+}
 
 function nativeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -36,6 +66,7 @@ export const blobUtilNative = {
   files,
   getConstants: () => ({
     CacheDir: "/data/cache",
+    LegacyDownloadDir: legacyDownloadDir,
     DocumentDir: "/data/documents",
     DownloadDir: "/data/downloads",
     MainBundleDir: "/app",
@@ -73,7 +104,7 @@ export const blobUtilNative = {
   writeFile: jest.fn(
     async (path: string, encoding: string, data: string, transformFile: boolean, append: boolean) => {
       if (typeof path !== "string" || typeof data !== "string") throw new TypeError("writeFile takes texts");
-      if (transformFile || append) throw new Error("the app neither transforms nor appends");
+      if (transformFile) throw new Error("the app transforms no file");
       let bytes: Buffer;
       if (encoding.toLowerCase().includes("base64")) {
         if (!canonicalBase64.test(data)) {
@@ -83,12 +114,32 @@ export const blobUtilNative = {
       } else {
         bytes = Buffer.from(data, "utf8");
       }
-      files.set(path, bytes);
+      // Appending (the library's appendFile) adds to the file, creating it when there is none.
+      files.set(path, append ? Buffer.concat([files.get(path) ?? Buffer.alloc(0), bytes]) : bytes);
       return bytes.length;
     },
   ),
   folders,
   mediaStore,
+  systemDownloads,
+  android,
+  legacyDownloadDir,
+  // exists(path, callback), as ReactNativeBlobUtilFS.exists: callback.invoke(exists, isDirectory).
+  exists: jest.fn((path: string, done: (exists: boolean, isDirectory: boolean) => void) => {
+    done(files.has(path) || folders.has(path), folders.has(path));
+  }),
+  // addCompleteDownload(config), Android (ReactNativeBlobUtilImpl.addCompleteDownload): the file at "path" must
+  // be there (statFile), and DownloadManager.addCompletedDownload refuses an empty title, description or
+  // MIME type (IllegalArgumentException, rejected as "EUNSPECIFIED").
+  addCompleteDownload: jest.fn(async (config: Record<string, unknown>) => {
+    if (typeof config.path !== "string") throw nativeError("EINVAL", "config or path missing.");
+    const path = config.path.replace(/^file:\/\//, "");
+    if (!files.has(path)) throw nativeError("EUNSPECIFIED", "Attempt to invoke a method on a null object");
+    for (const key of ["title", "description", "mime"])
+      if (typeof config[key] !== "string" || config[key] === "")
+        throw nativeError("EUNSPECIFIED", `${key} can't be null or empty`);
+    systemDownloads.push({ title: String(config.title), path, mime: String(config.mime) });
+  }),
   // mkdir(path), as ReactNativeBlobUtilFS's mkdir on both systems: makes the missing parents too, and
   // rejects with "EEXIST" when the path is there already.
   mkdir: jest.fn(async (path: string) => {
@@ -118,6 +169,11 @@ export const blobUtilNative = {
   // needs "name", "parentFolder" and "mimeType"; mt is a ReactNativeBlobUtilMediaCollection.MediaType name
   // (Audio, Image, Video, Download; valueOf throws on any other); the file at path must exist (ENOENT).
   // Resolves with the new item's content URI.
+  // Before Android 10 (ReactNativeBlobUtilMediaCollection.createNewMediaFile and writeToMediaFile, the
+  // branches for SDK_INT < Q) there is no MediaStore insert: the file is made at
+  // LegacyDownloadDir + "/" + getFullFileName(name, mimeType), an existing one of that name taken as it is,
+  // and the bytes are copied to normalizePath(Uri.fromFile(file).toString()), the percent-escaped path left
+  // escaped.
   copyToMediaStore: jest.fn(async (filedata: Record<string, unknown>, mt: string, path: string) => {
     if (!("name" in filedata && "parentFolder" in filedata && "mimeType" in filedata))
       throw nativeError(
@@ -126,6 +182,15 @@ export const blobUtilNative = {
       );
     if (!["Audio", "Image", "Video", "Download"].includes(mt))
       throw new Error(`No enum constant MediaType.${mt}`);
+    if (android.sdkInt < 29) {
+      const target = `${legacyDownloadDir}/${fullFileName(String(filedata.name), String(filedata.mimeType))}`;
+      if (!files.has(target)) files.set(target, Buffer.alloc(0));
+      const uri = fileUri(target);
+      const source = files.get(path);
+      if (source === undefined) throw nativeError("ENOENT", `No such file ('${path}')`);
+      files.set(uri.replace("file://", ""), source);
+      return uri;
+    }
     const bytes = files.get(path);
     if (bytes === undefined) throw nativeError("ENOENT", `No such file ('${path}')`);
     const collection = `${mt === "Download" ? "Download" : mt}/${String(filedata.parentFolder)}`;

@@ -3,7 +3,7 @@
 // Native's share sheet (share-native.ts), on the system the jest project plays.
 
 import { act, render } from "@testing-library/react-native";
-import type { PermissionService, UrlLauncher } from "@tolvan/core";
+import type { NewWindowAction, PermissionService, UrlLauncher } from "@tolvan/core";
 import { Platform } from "react-native";
 import { createDownloadSaver } from "../../src/adapters/downloads";
 import { RnWebViewController } from "../../src/adapters/web-view";
@@ -13,17 +13,29 @@ import { savedToFiles, shareSheet } from "./share-native";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
 
 const pdf = Buffer.from("%PDF-1.7\n\u00ff\u00fe binary");
-const pageUrl = "https://app.tolvan.example/fghqqwe";
+// Where a message comes from, as the library reports it: the posting frame's URL on iOS (RNCWebViewImpl.m,
+// message.frameInfo.request.URL), its origin on Android (RNCWebView.java, the listener's sourceOrigin).
+const pageUrl =
+  Platform.OS === "android" ? "https://app.tolvan.example" : "https://app.tolvan.example/fghqqwe";
+const otherSite = Platform.OS === "android" ? "https://other.example" : "https://other.example/page";
+
+/** The host screen's policy: the app's pages are those of its configured origin. */
+const appPolicy = (url: string): NewWindowAction =>
+  /^https:\/\/app\.tolvan\.example(?:[/?#]|$)/.test(url) ? "sameView" : "systemBrowser";
 
 function mount(options: { apiLevel?: number; storage?: "granted" | "denied" } = {}) {
   const lines: string[] = [];
   const permissions: PermissionService = { request: jest.fn(async () => options.storage ?? "granted") };
   const browser: UrlLauncher = { launchUrl: jest.fn(async () => true) };
-  const saver = createDownloadSaver(permissions, undefined, Platform.OS, options.apiLevel ?? 35);
+  // The phone's one API level, for the saver and for the native module.
+  blobUtilNative.android.sdkInt = options.apiLevel ?? 35;
+  const saver = createDownloadSaver(permissions, undefined, Platform.OS, blobUtilNative.android.sdkInt);
   const controller = new RnWebViewController((line) => lines.push(line), { saver, browser, permissions });
   const channel = jest.fn();
   void controller.addJavaScriptChannel("ReactNativeWebView", channel);
-  const screen = render(<PlatformWebView controller={controller} />, { createNodeMock });
+  const screen = render(<PlatformWebView controller={controller} newWindowAction={appPolicy} />, {
+    createNodeMock,
+  });
   const view = () => nativeWebViews(screen)[0];
   const page = pageOf(view);
   /** Where the page's script marks its messages: the prefix in the script the view runs. */
@@ -33,8 +45,17 @@ function mount(options: { apiLevel?: number; storage?: "granted" | "denied" } = 
   return { lines, permissions, browser, controller, channel, view, page, tag, settle };
 }
 
+/** The files in Android's shared Downloads folder before Android 10, where the user finds them. */
+function legacyDownloads(): Array<{ name: string; bytes: Buffer }> {
+  const folder = `${blobUtilNative.legacyDownloadDir}/`;
+  return [...blobUtilNative.files]
+    .filter(([path]) => path.startsWith(folder))
+    .map(([path, bytes]) => ({ name: path.slice(folder.length), bytes }));
+}
+
 /** Where the saved file is for the user: Android's Downloads collection, iOS's Files app (via the share sheet). */
 function savedFiles(): Array<{ name: string; bytes: Buffer }> {
+  if (Platform.OS === "android" && blobUtilNative.android.sdkInt < 29) return legacyDownloads();
   if (Platform.OS === "android")
     return blobUtilNative.mediaStore.map(({ collection, name, mimeType, bytes }) => {
       expect(collection).toBe("Download/");
@@ -52,6 +73,9 @@ export function downloadCases(): void {
   beforeEach(() => {
     jest.clearAllMocks();
     blobUtilNative.mediaStore.length = 0;
+    blobUtilNative.systemDownloads.length = 0;
+    for (const path of blobUtilNative.files.keys())
+      if (path.startsWith(`${blobUtilNative.legacyDownloadDir}/`)) blobUtilNative.files.delete(path);
     savedToFiles.length = 0;
   });
 
@@ -127,6 +151,27 @@ export function downloadCases(): void {
     expect(browser.launchUrl).toHaveBeenCalledWith("https://cdn.other.example/f.zip", "externalApplication");
   });
 
+  it("saves nothing for a page of another site and opens nothing for it", async () => {
+    // Any page the view shows runs the download script, a site the user followed a link to too.
+    const { page, tag, settle, lines, browser, channel } = mount();
+    await page.post(
+      saveMessage(tag(), { name: "x.pdf", disposition: "", url: "blob:x" }, "application/pdf", pdf),
+      otherSite,
+    );
+    await page.post(
+      `${tag()}fail\n${JSON.stringify({ url: "https://other.example/next", reason: "Failed to fetch" })}`,
+      otherSite,
+    );
+    await settle();
+    expect(savedFiles()).toEqual([]);
+    expect(browser.launchUrl).not.toHaveBeenCalled();
+    expect(channel).not.toHaveBeenCalled();
+    expect(lines).toEqual([
+      `A download of ${otherSite}, which is not one of the app's pages, was not saved`,
+      `A download of ${otherSite}, which is not one of the app's pages, was not saved`,
+    ]);
+  });
+
   if (Platform.OS === "ios") {
     it("says so when the user closes the share sheet without saving", async () => {
       const { page, tag, settle, lines } = mount();
@@ -175,5 +220,37 @@ export function downloadCases(): void {
         expect(savedFiles()).toHaveLength(saved);
       },
     );
+
+    // Before Android 10 the Downloads folder is a plain folder: the file is written there under the page's
+    // name, beside what the user keeps there, and listed in the system's downloads.
+    it.each([
+      ["a name with spaces", "Q3 report.pdf", "application/pdf", "Q3 report.pdf"],
+      ["a name in another script", "报告.pdf", "application/pdf", "报告.pdf"],
+      ["a name whose type is plain bytes", "archive.zip", "application/octet-stream", "archive.zip"],
+    ])("before Android 10, saves %s under that name", async (_case, name, mime, want) => {
+      const { page, tag, settle, lines } = mount({ apiLevel: 28 });
+      await page.post(saveMessage(tag(), { name, disposition: "", url: "blob:x" }, mime, pdf), pageUrl);
+      await settle();
+      expect(lines).toEqual([`Downloaded ${want}`]);
+      expect(legacyDownloads()).toEqual([{ name: want, bytes: pdf }]);
+      expect(blobUtilNative.systemDownloads).toEqual([
+        { title: want, path: `${blobUtilNative.legacyDownloadDir}/${want}`, mime },
+      ]);
+    });
+
+    it("before Android 10, keeps a file of the same name the user has, and two downloads of one name", async () => {
+      const { page, tag, settle, lines } = mount({ apiLevel: 28 });
+      blobUtilNative.files.set(`${blobUtilNative.legacyDownloadDir}/a.txt`, Buffer.from("mine"));
+      const head = { name: "a.txt", disposition: "", url: "blob:x" };
+      await page.post(saveMessage(tag(), head, "text/plain", Buffer.from("one")), pageUrl);
+      await page.post(saveMessage(tag(), head, "text/plain", Buffer.from("two")), pageUrl);
+      await settle();
+      expect(lines).toEqual(["Downloaded a (1).txt", "Downloaded a (2).txt"]);
+      expect(legacyDownloads().map(({ name, bytes }) => [name, bytes.toString()])).toEqual([
+        ["a.txt", "mine"],
+        ["a (1).txt", "one"],
+        ["a (2).txt", "two"],
+      ]);
+    });
   }
 }

@@ -1,8 +1,8 @@
 // A page's getUserMedia on the phone: the page's media capture script asks the app, the app asks its
-// permission service (react-native-permissions, whose native request answers a status per permission:
-// RNPermissions' request on both systems), and the answer goes back into the page.
+// permission service (react-native-permissions, whose native requestMultiple answers a status per permission:
+// RNPermissions' requestMultiple on both systems), and the answer goes back into the page.
 import { act, render } from "@testing-library/react-native";
-import type { PermissionService, UrlLauncher } from "@tolvan/core";
+import type { NewWindowAction, PermissionService, UrlLauncher } from "@tolvan/core";
 import { Platform } from "react-native";
 import type { Permission as RnPermission, PermissionStatus as RnStatus } from "react-native-permissions";
 import type { DownloadSaver } from "../../src/adapters/downloads";
@@ -24,7 +24,11 @@ function mount(answers: Record<string, RnStatus>, withServices = true) {
     withServices ? { saver, browser, permissions } : undefined,
   );
   void controller.addJavaScriptChannel("ReactNativeWebView", jest.fn());
-  const screen = render(<PlatformWebView controller={controller} />, { createNodeMock });
+  const appPolicy = (url: string): NewWindowAction =>
+    url.startsWith("https://app.tolvan.example") ? "sameView" : "systemBrowser";
+  const screen = render(<PlatformWebView controller={controller} newWindowAction={appPolicy} />, {
+    createNodeMock,
+  });
   const page = pageOf(() => nativeWebViews(screen)[0]);
   const tag = /var tag="(#media-[^"]+)"/.exec(controller.pageScript)?.[1] as string;
   const answerName = /answerName="([^"]+)"/.exec(controller.pageScript)?.[1] as string;
@@ -58,6 +62,14 @@ export function mediaCaptureCases(): void {
       expect(answers()).toEqual([`window["${answerName}"]&&window["${answerName}"](7,${granted});true;`]);
     },
   );
+
+  it("leaves a page of another site to the web view, without the app's prompts", async () => {
+    const { ask, page, tag, answerName, answers } = mount({ [microphone]: "granted" });
+    await page.post(`${tag}${JSON.stringify({ id: 3, kinds: ["microphone"] })}`, "https://other.example");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(ask).not.toHaveBeenCalled();
+    expect(answers()).toEqual([`window["${answerName}"]&&window["${answerName}"](3,true);true;`]);
+  });
 
   it("ignores a request of kinds it does not know, and lets the view decide where the app gives no service", async () => {
     const strange = mount({});

@@ -1,7 +1,7 @@
 // The loopback server with the app's own adapters: its server on React Native's TCP sockets (Node's net
 // here), its asset store over the shipped native files (react-native-blob-util, played by
-// test/support/native-files.ts), and its HTTP client on React Native's networking, which Node plays here
-// trusting only the given certificate authority when one is given.
+// test/support/native-files.ts), and its HTTP client on the same sockets' TLS (Node's tls here), whose system
+// trust store holds only the given certificate authority when one is given.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,7 +11,7 @@ import { assetListFile, createAssetStore } from "../../src/adapters/asset-store"
 import { createHttpClient } from "../../src/adapters/http-client";
 import { createHttpServerService } from "../../src/adapters/http-server";
 import { nativeFiles } from "./native-files";
-import { installNodeNetworking } from "./node-networking";
+import { system } from "./tcp-sockets-native";
 
 export { ask, askRaw, freePort, holdPort } from "@tolvan/core/testing/server-harness";
 
@@ -38,7 +38,7 @@ export function startLocal(
     readonly assets?: string;
   },
 ): Promise<LocalServer> {
-  installNodeNetworking({ ca: options.ca });
+  system.trustStore = options.ca === undefined ? undefined : [options.ca];
   const folder = options.assets ?? packaged({});
   nativeFiles.androidAssets = folder;
   nativeFiles.iosBundle = folder;

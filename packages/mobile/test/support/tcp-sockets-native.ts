@@ -15,7 +15,22 @@
 //   queued, which then fail ("Attempted to write to closed socket", an "error" and no "written"); iOS
 //   disconnects after the queued writes (`disconnectAfterWriting`). destroy(id) closes at once on both.
 // - A peer's FIN gives "end" (the library's JavaScript then calls end()); every closed socket gives "close".
-import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
+// - connect(id, host, port, options), after startTLS(id, tlsOptions) for a TLS socket: Android
+//   (TcpSocketClient.java, patched) resolves the host, connects, and with no "ca" and no "rejectUnauthorized"
+//   layers TLS over the connection with the host name (SNI) and HTTPS endpoint identification, all before
+//   "connect"; iOS (TcpSocketClient.m) connects, starts TLS with kCFStreamSSLPeerName set to the host and the
+//   system's evaluation, and sends "connect" from socketDidSecure. Either way the chain is judged by the system's
+//   trust store (here `system.trustStore`, or Node's own authorities) and the certificate must name the host; a
+//   failure is an "error" with the message, then "close".
+import {
+  type AddressInfo,
+  createServer,
+  isIP,
+  connect as netConnect,
+  type Server,
+  type Socket,
+} from "node:net";
+import { checkServerIdentity, connect as tlsConnect } from "node:tls";
 import { DeviceEventEmitter, Platform } from "react-native";
 
 const androidReadSize = 16384;
@@ -34,12 +49,41 @@ let nextClientId = 5000;
 
 const emit = (event: string, body: object) => DeviceEventEmitter.emit(event, body);
 
+/** What a test puts in place of the phone's system: its trusted authorities and its name resolver. */
+export const system = {
+  /** PEM texts of the authorities the system trusts; Node's own when undefined. */
+  trustStore: undefined as string[] | undefined,
+  /** Host names a test resolves to another address (its own servers on 127.0.0.1). */
+  hosts: new Map<string, string>(),
+};
+
+const pendingTls = new Map<number, Record<string, unknown>>();
+
 function family(address: string): string {
   return address.includes(":") ? "IPv6" : "IPv4";
 }
 
 function accept(serverId: number, socket: Socket): void {
   const id = nextClientId++;
+  track(id, socket);
+  emit("connection", {
+    id: serverId,
+    info: { id, connection: connectionOf(socket) },
+  });
+}
+
+function connectionOf(socket: Socket) {
+  return {
+    localAddress: socket.localAddress,
+    localPort: socket.localPort,
+    remoteAddress: socket.remoteAddress,
+    remotePort: socket.remotePort,
+    remoteFamily: family(socket.remoteAddress ?? ""),
+  };
+}
+
+/** The events of a connected socket, as the native side sends them. */
+function track(id: number, socket: Socket): void {
   const client: Client = { socket, closed: false, queue: Promise.resolve() };
   clients.set(id, client);
   socket.on("data", (chunk: Buffer) => {
@@ -56,19 +100,6 @@ function accept(serverId: number, socket: Socket): void {
     client.closed = true;
     clients.delete(id);
     emit("close", { id, hadError });
-  });
-  emit("connection", {
-    id: serverId,
-    info: {
-      id,
-      connection: {
-        localAddress: socket.localAddress,
-        localPort: socket.localPort,
-        remoteAddress: socket.remoteAddress,
-        remotePort: socket.remotePort,
-        remoteFamily: family(socket.remoteAddress ?? ""),
-      },
-    },
   });
 }
 
@@ -96,6 +127,40 @@ function listenMessage(error: NodeJS.ErrnoException): string {
 }
 
 export const tcpSocketsNative = {
+  startTLS: jest.fn((id: number, tlsOptions: Record<string, unknown>) => {
+    if (clients.has(id)) throw new Error("The app starts TLS only on sockets it has not connected yet");
+    pendingTls.set(id, tlsOptions);
+  }),
+  connect: jest.fn((id: number, host: string, port: number, _options: Record<string, unknown>) => {
+    const tls = pendingTls.get(id);
+    pendingTls.delete(id);
+    if (tls !== undefined && ("ca" in tls || "rejectUnauthorized" in tls))
+      throw new Error("The app's TLS sockets rely on the system's trust store alone");
+    const address = system.hosts.get(host) ?? host;
+    const socket =
+      tls === undefined
+        ? netConnect({ host: address, port })
+        : tlsConnect({
+            host: address,
+            port,
+            servername: isIP(host) ? undefined : host,
+            // The name asked for, not the address connected to, is what the certificate must carry.
+            checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
+            ca: system.trustStore,
+            rejectUnauthorized: true,
+          });
+    let connected = false;
+    socket.once(tls === undefined ? "connect" : "secureConnect", () => {
+      connected = true;
+      track(id, socket);
+      emit("connect", { id, connection: connectionOf(socket) });
+    });
+    socket.once("error", (error) => {
+      if (connected) return;
+      emit("error", { id, error: error.message });
+      emit("close", { id, hadError: true });
+    });
+  }),
   listen: jest.fn((id: number, options: { port: number; host: string }) => {
     const server = createServer({ pauseOnConnect: false }, (socket) => accept(id, socket));
     servers.set(id, server);

@@ -1,0 +1,100 @@
+// The one reader of tolvan.config.json, the file that makes the app a team's own: where it is, what it holds
+// and which web folder it names. Plain JavaScript without dependencies, so that the steps Gradle and Xcode run
+// (packages/mobile/scripts/pack-web.js) use it as they are; configure, the desktop and `npm start` use it
+// through project-file.d.mts with the core's lossless decoder.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+
+/** The file's name, at the repository's (or an installed project's) root. */
+export const projectFileName = "tolvan.config.json";
+
+/** The web folder a build carries when the file names none. */
+export const defaultWebDir = "case";
+
+/** A configuration file that cannot be read, decoded or used; the message names the file and the member. */
+export class ProjectFileError extends Error {
+  name = "ProjectFileError";
+}
+
+/** The nearest tolvan.config.json in dir or a folder above it; undefined when there is none. */
+export function findProjectFile(dir) {
+  for (let at = resolve(dir); ; at = dirname(at)) {
+    const file = join(at, projectFileName);
+    if (existsSync(file)) return file;
+    if (dirname(at) === at) return undefined;
+  }
+}
+
+/**
+ * The JSON object a configuration file holds, as `decode` gives it: JSON.parse by default (a plain object),
+ * or a lossless decoder (a Map in the file's order, exact integers). `name` is how messages call the file
+ * ("the configuration …").
+ */
+export function readProjectFile(file, { decode = JSON.parse, name = file } = {}) {
+  return decodeProjectText(readProjectText(file, { name }), { decode, name });
+}
+
+/** The text of a configuration file, for a tool that looks at how a value is written as well. */
+export function readProjectText(file, { name = file } = {}) {
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    const reason = error?.code === "ENOENT" ? "no such file" : String(error);
+    throw new ProjectFileError(`Cannot read ${name}: ${reason}`);
+  }
+}
+
+/** The JSON object of a configuration file's text, as `readProjectFile` gives it. */
+export function decodeProjectText(text, { decode = JSON.parse, name = projectFileName } = {}) {
+  let decoded;
+  try {
+    decoded = decode(text);
+  } catch (error) {
+    throw new ProjectFileError(
+      `${sentence(name)} is not valid JSON: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  if (!isObject(decoded)) throw new ProjectFileError(`${sentence(name)} must hold a JSON object`);
+  return decoded;
+}
+
+/** The member key of a decoded object, a Map or a plain object; undefined when it has none. */
+export function projectMember(project, key) {
+  if (project instanceof Map) return project.get(key);
+  return Object.hasOwn(project, key) ? project[key] : undefined;
+}
+
+/**
+ * The web folder the file names, absolute: its "webDir" ("case" when absent) taken from the file's own folder.
+ * An absolute "webDir" is refused: it names a folder of one machine, and the file is committed with the
+ * native projects. Whether the folder is there is for the caller to find out.
+ */
+export function projectWebDir(project, file, { name = file } = {}) {
+  const webDir = projectMember(project, "webDir") ?? defaultWebDir;
+  if (typeof webDir !== "string" || webDir === "")
+    throw new ProjectFileError(
+      `${sentence(name)}: "webDir" must be the path of a folder; it is ${describe(webDir)}`,
+    );
+  if (isAbsolute(webDir))
+    throw new ProjectFileError(
+      `${sentence(name)}: "webDir" is taken from the folder of ${projectFileName}, so it must be a relative path such as ` +
+        `"web/dist"; ${JSON.stringify(webDir)} names a folder of this machine only`,
+    );
+  return resolve(dirname(file), webDir);
+}
+
+/** A message that begins with a name such as "the configuration …" begins with a capital. */
+function sentence(name) {
+  return name.replace(/^the /, "The ");
+}
+
+function isObject(value) {
+  return value instanceof Map || (typeof value === "object" && value !== null && !Array.isArray(value));
+}
+
+function describe(value) {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (value instanceof Map || isObject(value)) return "an object";
+  if (Array.isArray(value)) return "a list";
+  return String(value);
+}
