@@ -99,6 +99,20 @@ describe("the phone builds' workflow", () => {
     },
   );
 
+  it("gives the release bundle every upload-key property the Gradle build refuses to go without", () => {
+    const appGradle = readFileSync(join(repo, "packages/mobile/android/app/build.gradle"), "utf8");
+    const list = appGradle.match(/^def uploadKeyProperties = \[([^\]]*)\]/m)?.[1] ?? "";
+    const properties = [...list.matchAll(/"(TOLVAN_UPLOAD_\w+)"/g)].map((match) => match[1]);
+    expect(properties).toHaveLength(4);
+    const { steps } = workflow().jobs.android;
+    const bundle = steps[stepIndex(steps, /\.\/gradlew bundleRelease\b/, "packages/mobile/android")];
+    const command = bundle.run ?? "";
+    for (const name of properties) expect(command).toMatch(new RegExp(`-P${name}=\\S`));
+    // The key is made by the same step, for this run only: no secret of the team's is needed or shown.
+    expect(command).toMatch(/keytool -genkeypair\b/);
+    expect(command).toMatch(/::add-mask::/);
+  });
+
   it("installs the SDK platform, build tools and NDK the Gradle build names", () => {
     const gradle = readFileSync(join(repo, "packages/mobile/android/build.gradle"), "utf8");
     const setting = (name: string) => gradle.match(new RegExp(`^\\s*${name} = "?([^"\\n]+)"?$`, "m"))?.[1];

@@ -649,6 +649,34 @@ describe("WeChat's way back into the app", () => {
   });
 });
 
+describe("WeChat's shares on iOS", () => {
+  const library = read(join(config.dependencies["react-native-wechat-lib"].root, "ios", "WechatLib.mm"));
+  // Each exported method's source, by its name.
+  const methods = library
+    .split(/^RCT_EXPORT_METHOD\(/m)
+    .slice(1)
+    // Line comments left out: the library keeps calls it no longer makes as comments.
+    .map((body) => [body.slice(0, body.search(/[:)]/)), body.replace(/\/\/.*$/gm, "")] as const);
+
+  it("download no image on the main queue, and send every request from there", () => {
+    // The module's methods run on the main queue, and getImageFromURL blocks until its download ends.
+    expect(library).toMatch(/- \(dispatch_queue_t\)methodQueue\s*\{\s*return dispatch_get_main_queue\(\);/);
+    expect(library).toMatch(/getImageFromURL:[^{]*\{[^}]*dataWithContentsOfURL/);
+    const loading = methods.filter(([, body]) => body.includes("getImageFromURL:"));
+    expect(loading.map(([name]) => name)).toEqual(
+      expect.arrayContaining(["shareImage", "shareMusic", "shareVideo", "shareWebpage", "shareMiniProgram"]),
+    );
+    for (const [name, body] of loading) {
+      const background = body.search(/dispatch_async\(dispatch_get_global_queue\(/);
+      expect([name, background >= 0 && background < body.indexOf("getImageFromURL:")]).toEqual([name, true]);
+      const sends = [...body.matchAll(/\[WXApi sendReq:/g)].map((match) =>
+        /dispatch_async\(dispatch_get_main_queue\(\), \^\{\s*$/.test(body.slice(0, match.index)),
+      );
+      expect([name, sends.length > 0 && sends.every(Boolean)]).toEqual([name, true]);
+    }
+  });
+});
+
 describe("the web assets in the native builds", () => {
   it("Gradle packs the web folder before every build and ships the packed folder as assets", () => {
     const gradle = read(join(appDir, "build.gradle"));

@@ -4,9 +4,11 @@
 //
 // slice(src, dest, start, end) copies the bytes from start up to end of a file into dest, as
 // android/…/ReactNativeBlobUtilFS.java (`slice`: the source through the AssetManager for "bundle-assets://",
-// `in.skip(start)` rejected "EUNSPECIFIED" when the file is shorter, dest written with a FileOutputStream, so
-// its folder must exist) and ios/ReactNativeBlobUtilFS.mm (`slice`: a missing source rejects "ENOENT", an end
-// past the file is cut to its size) do; the copy is one of the files written here.
+// else a FileInputStream; a missing source throws FileNotFoundException, which its catch-all rejects as
+// "EUNSPECIFIED" with the exception's message; an asset's stream skips no further than its end, so
+// `in.skip(start)` past it rejects "EUNSPECIFIED"; dest written with a FileOutputStream, so its folder must
+// exist) and ios/ReactNativeBlobUtilFS.mm (`slice`: a missing source rejects "ENOENT", an end past the file is
+// cut to its size) do; the copy is one of the files written here.
 //
 // writeFile(path, encoding, data, transformFile, append), as ios/ReactNativeBlobUtilFS.mm and
 // android/…/ReactNativeBlobUtilFS.java write it: for "base64", iOS decodes with
@@ -86,8 +88,13 @@ export const blobUtilNative = {
       throw new TypeError("slice(src: string, dest: string, start: number, end: number)");
     if (!dest.startsWith("/data/cache/")) throw nativeError("ENOENT", `No folder for '${dest}'`);
     const bytes = files.get(src) ?? nativeFileBytes(src);
-    if (bytes === undefined) throw nativeError("ENOENT", `No such file '${src}'`);
-    if (Platform.OS === "android" && start > bytes.length)
+    const asset = src.startsWith("bundle-assets://");
+    if (bytes === undefined) {
+      if (Platform.OS !== "android") throw nativeError("ENOENT", `No such file '${src}'`);
+      const message = asset ? src.slice("bundle-assets://".length) : `${src}: open failed: ENOENT`;
+      throw nativeError("EUNSPECIFIED", message);
+    }
+    if (Platform.OS === "android" && asset && start > bytes.length)
       throw nativeError("EUNSPECIFIED", `Skipped ${bytes.length} instead of the specified ${start} bytes`);
     files.set(dest, Buffer.from(bytes.subarray(start, Math.max(start, Math.min(end, bytes.length)))));
     return dest;
@@ -142,8 +149,18 @@ export const blobUtilNative = {
     folders.add(path);
     return true;
   }),
-  // unlink(path, callback): a folder goes with everything in it (deleteRecursive, removeItemAtPath).
+  // unlink(path, callback): a folder goes with everything in it (deleteRecursive, removeItemAtPath). A path
+  // that names nothing is an error: Android's File.delete() answers false ("Failed to delete '<path>'"), iOS's
+  // removeItemAtPath:error: fails ("failed to unlink file or path at <path>").
   unlink: jest.fn((path: string, done: (error: string | null, result: boolean) => void) => {
+    const there = files.has(path) || folders.has(path);
+    if (!there) {
+      done(
+        Platform.OS === "android" ? `Failed to delete '${path}'` : `failed to unlink file or path at ${path}`,
+        false,
+      );
+      return;
+    }
     for (const key of [...files.keys()]) if (key === path || key.startsWith(`${path}/`)) files.delete(key);
     for (const key of [...folders]) if (key === path || key.startsWith(`${path}/`)) folders.delete(key);
     done(null, true);

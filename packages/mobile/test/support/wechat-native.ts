@@ -9,6 +9,8 @@
 // - shareImage, as patched (patches/react-native-wechat-lib+3.0.4.patch): an image that does not load answers
 //   (error) "shareImage: the image could not be loaded: <url>" on both systems; iOS first answers an empty URL
 //   and one without a "." with texts of its own. Thumbnails that do not load leave the message without one.
+// - iOS, as patched: shareImage, shareMusic, shareVideo, shareWebpage and shareMiniProgram load their images on
+//   a queue of their own and send from the main queue, so they answer after the call has returned.
 import { NativeModules, Platform } from "react-native";
 
 type Callback = (error?: unknown, result?: unknown) => void;
@@ -19,6 +21,7 @@ const androidTexts = new Set([
   "description",
   "imageUrl",
   "thumbImageUrl",
+  "hdImageUrl",
   "musicUrl",
   "musicLowBandUrl",
   "musicDataUrl",
@@ -68,6 +71,9 @@ function imageError(android: boolean, url: unknown, loads: (url: string) => bool
   return loads(text) ? undefined : `shareImage: the image could not be loaded: ${text}`;
 }
 
+/** The iOS methods that load images before they send (ios/WechatLib.mm, as patched). */
+const loadingImages = new Set(["shareImage", "shareMusic", "shareVideo", "shareWebpage", "shareMiniProgram"]);
+
 /** Installs the fake under the name its system registers it by; answers its recorder. */
 export function installWeChatNative(): FakeWeChat {
   const android = Platform.OS === "android";
@@ -85,7 +91,10 @@ export function installWeChatNative(): FakeWeChat {
         }
       }
       fake.calls.push([name, values]);
-      const answer = callback as Callback;
+      const later = !android && loadingImages.has(name);
+      const answer: Callback = later
+        ? (...answered) => setImmediate(() => (callback as Callback)(...answered))
+        : (callback as Callback);
       if (name === "shareImage") {
         const error = imageError(android, (values[0] as Record<string, unknown>).imageUrl, fake.loads);
         if (error !== undefined) return answer(error);
