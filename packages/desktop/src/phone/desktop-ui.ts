@@ -91,6 +91,9 @@ export class DesktopUi implements UiToolkit {
     return { statusBarHeight: this.screen.statusBarHeight, keyboardInset: this.keyboardInset };
   }
 
+  /** The resizes of the page, each after the one asked for before it. */
+  private sizing: Promise<void> = Promise.resolve();
+
   private view(): ChromiumWebView | undefined {
     return this.state?.controller as ChromiumWebView | undefined;
   }
@@ -101,9 +104,14 @@ export class DesktopUi implements UiToolkit {
     this.current = layout;
     const top = layout.topBand?.height ?? 0;
     const height = Math.max(1, Math.round(this.screen.height - top - layout.bottomMargin));
-    this.view()
-      ?.ready.then((page) => this.sizeView(page, this.screen.width, height))
-      .catch((error: unknown) => this.report(error));
+    const view = this.view();
+    if (view !== undefined) {
+      // One size at a time, in the order asked: two resizes under way at once may settle the other way
+      // round, and leave the page at the older size.
+      this.sizing = this.sizing
+        .then(async () => this.sizeView(await view.ready, this.screen.width, height))
+        .catch((error: unknown) => this.report(error));
+    }
     this.drawNotice(this.state);
     for (const listener of this.layoutListeners) listener(layout);
   }
