@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { createServer, request } from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import type { HttpServer, HttpServerAnswer } from "@tolvan/core";
-import { holdPort } from "@tolvan/core/testing/server-harness";
+import { loopbackBindCases } from "@tolvan/core/testing/loopback-bind-cases";
 import { afterEach, describe, expect, it } from "vitest";
 import { createNodeHttpServerService } from "../src/server/node-http-server";
 import { createUndiciHttpClient } from "../src/server/undici-http-client";
@@ -93,30 +93,12 @@ it.each([
   expect(await outcome).toBe("cut");
 });
 
-function get(host: string, port: number): Promise<number | undefined> {
-  return new Promise((resolve, reject) => {
-    const page = request({ host, port, path: "/", agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode);
-    });
-    page.on("error", reject);
-    page.end();
-  });
-}
-
 describe("bound under localhost", () => {
-  it("answers on 127.0.0.1 and on ::1 at the one port, and closes both", async () => {
-    server = await createNodeHttpServerService().bind("localhost", 0);
-    server.serve((_request, answer) => {
-      answer.setStatus(204);
-      void answer.close();
-    });
-    const { port } = server;
-    expect([await get("127.0.0.1", port), await get("::1", port)]).toEqual([204, 204]);
-    await server.close();
-    server = undefined;
-    for (const host of ["127.0.0.1", "::1"]) await expect(get(host, port)).rejects.toThrow(/ECONNREFUSED/);
-  });
+  loopbackBindCases(
+    { it, expect },
+    (port) => createNodeHttpServerService().bind("localhost", port),
+    /EADDRINUSE/,
+  );
 
   it("ends on close every connection that is not being answered, one opened ahead of its request too", async () => {
     server = await createNodeHttpServerService().bind("localhost", 0);
@@ -150,20 +132,5 @@ describe("bound under localhost", () => {
     await once(busy.socket, "close");
     expect(busy.received.join("")).toMatch(/^HTTP\/1\.1 200/);
     await closed;
-  });
-
-  it.each([
-    ["::1", "127.0.0.1"],
-    ["127.0.0.1", "::1"],
-  ])("takes no port another process holds on %s, and leaves %s as it found it", async (held, other) => {
-    const holder = await holdPort(0, held);
-    try {
-      const { port } = holder.address() as AddressInfo;
-      await expect(createNodeHttpServerService().bind("localhost", port)).rejects.toThrow(/EADDRINUSE/);
-      // Nothing of the failed bind is left listening.
-      (await holdPort(port, other)).close();
-    } finally {
-      holder.close();
-    }
   });
 });

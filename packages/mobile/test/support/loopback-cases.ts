@@ -1,13 +1,12 @@
 import { request } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { HttpServer } from "@tolvan/core";
+import { loopbackBindCases as sharedLoopbackBindCases } from "@tolvan/core/testing/loopback-bind-cases";
 import TcpSocket from "react-native-tcp-socket";
 import {
   type CreateTcpServer,
   createHttpServerService,
   type TcpServerLike,
 } from "../../src/adapters/http-server";
-import { holdPort } from "./server-harness";
 
 function get(host: string, port: number): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
@@ -28,18 +27,11 @@ export function loopbackBindCases(): void {
     server = undefined;
   });
 
-  it("answers on 127.0.0.1 and on ::1 at the one port, and closes both", async () => {
-    server = await createHttpServerService().bind("localhost", 0);
-    server.serve((_request, answer) => {
-      answer.setStatus(204);
-      void answer.close();
-    });
-    const { port } = server;
-    expect([await get("127.0.0.1", port), await get("::1", port)]).toEqual([204, 204]);
-    await server.close();
-    server = undefined;
-    for (const host of ["127.0.0.1", "::1"]) await expect(get(host, port)).rejects.toThrow(/ECONNREFUSED/);
-  });
+  sharedLoopbackBindCases(
+    { it, expect },
+    (port) => createHttpServerService().bind("localhost", port),
+    /Address already in use/,
+  );
 
   it("passes over ::1 where the system has no such address, and serves on 127.0.0.1", async () => {
     // ::2 is on no interface here: its bind fails as one of ::1 does on a system without IPv6.
@@ -56,21 +48,5 @@ export function loopbackBindCases(): void {
       void answer.close();
     });
     expect(await get("127.0.0.1", server.port)).toBe(204);
-  });
-
-  it.each([
-    ["::1", "127.0.0.1"],
-    ["127.0.0.1", "::1"],
-  ])("takes no port another process holds on %s, and leaves %s as it found it", async (held, other) => {
-    const holder = await holdPort(0, held);
-    try {
-      const { port } = holder.address() as AddressInfo;
-      await expect(createHttpServerService().bind("localhost", port)).rejects.toThrow(
-        /Address already in use/,
-      );
-      (await holdPort(port, other)).close();
-    } finally {
-      holder.close();
-    }
   });
 }
