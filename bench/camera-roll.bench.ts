@@ -8,16 +8,10 @@
  */
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import {
-  CameraRoll,
-  chunkBytes,
-  decodeBase64,
-  type GallerySaver,
-  type Json,
-  standardBase64,
-} from "@tolvan/core";
+import { CameraRoll, decodeBase64, type GallerySaver, type Json, standardBase64 } from "@tolvan/core";
 import { createFakeDispatchHost } from "@tolvan/core/testing/fake-dispatch-host";
 import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
+import { imageBytes } from "../packages/desktop/src/phone/folder-gallery";
 
 const TEXT_SIZE = 10 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -87,12 +81,7 @@ async function runScenario(name: string): Promise<Sample> {
   // Decodes as the desktop host's gallery does, with Buffer, and measures while the bytes are alive.
   const gallery: GallerySaver = {
     async saveImage(image) {
-      const bytes =
-        "bytes" in image
-          ? image.bytes
-          : "chunks" in image
-            ? Buffer.concat(image.chunks.map(chunkBytes))
-            : Buffer.from(image.base64, "base64");
+      const bytes = imageBytes(image);
       savedBytes = bytes.length;
       if (!measuring) return { isSuccess: true, filePath: null };
       atSaveRaw = live() - base;

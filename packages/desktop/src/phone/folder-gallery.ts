@@ -30,13 +30,7 @@ export class FolderGallery implements GallerySaver {
   constructor(readonly folder: string) {}
 
   async saveImage(image: GalleryImage, options: SaveImageOptions): Promise<unknown> {
-    // The text is checked Base64 already; Node's decoder is native.
-    const bytes =
-      "bytes" in image
-        ? image.bytes
-        : "chunks" in image
-          ? Buffer.concat(image.chunks.map(chunkBytes))
-          : Buffer.from(image.base64, "base64");
+    const bytes = imageBytes(image);
     await mkdir(this.folder, { recursive: true });
     const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "");
     const name = options.name ?? `IMG_${stamp}_${String(++this.count).padStart(3, "0")}`;
@@ -49,4 +43,11 @@ export class FolderGallery implements GallerySaver {
       ["errorMessage", null],
     ]);
   }
+}
+
+/** The bytes of an image as the desk saves it; its text is checked Base64 already, and Node's decoder is native. */
+export function imageBytes(image: GalleryImage): Uint8Array {
+  if ("bytes" in image) return image.bytes;
+  if ("chunks" in image) return Buffer.concat(image.chunks.map(chunkBytes));
+  return Buffer.from(image.base64, "base64");
 }
