@@ -263,8 +263,8 @@ const reactNativeHeaders = (() => {
   return { react, common };
 })();
 
-/** The codegen specs of this install (every autolinked library's and React Native's own), by kind. */
-const codegenSpecs = (() => {
+/** The codegen libraries of this install (every autolinked library's and React Native's own), by kind. */
+const codegenLibraries = (() => {
   const modules = new Set(["FBReactNativeSpec"]);
   const components = new Set<string>();
   for (const dependency of Object.values(config.dependencies)) {
@@ -278,7 +278,7 @@ const codegenSpecs = (() => {
   return { modules, components };
 })();
 
-/** The generated headers of a component spec (ReactCodegen's react/renderer/components/<spec>/…). */
+/** The generated headers of a codegen component library (ReactCodegen's react/renderer/components/<name>/…). */
 const componentHeaders = new Set([
   "Props.h",
   "EventEmitters.h",
@@ -316,13 +316,21 @@ function resolvesInPod(header: string, own: Pod): boolean {
   if (reactNativeThirdParty.has(first)) return own.newArchitecture;
   // A pod from the CocoaPods trunk that the podspec asks for: its headers are its own business.
   if (trunkPods.has(first) && own.dependencies.includes(first)) return true;
-  // A generated spec: ReactCodegen publishes each under its own folder (and under ReactCodegen/ itself).
-  const spec = first === "ReactCodegen" ? rest : path;
-  const specMatch = /^([^/]+)\/([^/]+)$/.exec(spec);
-  if (specMatch !== null && codegenSpecs.modules.has(specMatch[1]) && specMatch[2] === `${specMatch[1]}.h`)
+  // A generated module header: ReactCodegen publishes each under its own folder (and under ReactCodegen/ too).
+  const generated = first === "ReactCodegen" ? rest : path;
+  const moduleHeader = /^([^/]+)\/([^/]+)$/.exec(generated);
+  if (
+    moduleHeader !== null &&
+    codegenLibraries.modules.has(moduleHeader[1]) &&
+    moduleHeader[2] === `${moduleHeader[1]}.h`
+  )
     return true;
   const component = /^react\/renderer\/components\/([^/]+)\/([^/]+)$/.exec(path);
-  if (component !== null && codegenSpecs.components.has(component[1]) && componentHeaders.has(component[2]))
+  if (
+    component !== null &&
+    codegenLibraries.components.has(component[1]) &&
+    componentHeaders.has(component[2])
+  )
     return true;
   // The pod's own headers, under its header_dir, and the Swift header of its module.
   const ownNames = new Set(own.files.map((file) => posix.basename(file)));
