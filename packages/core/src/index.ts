@@ -1,6 +1,7 @@
 export * from "./app-env";
 export * from "./bridge/app-origin";
 export * from "./bridge/feat-class";
+export * from "./bridge/has-command";
 export * from "./bridge/json";
 export * from "./bridge/json-value";
 export * from "./bridge/protocol";
@@ -16,6 +17,7 @@ export * from "./entry/main";
 export * from "./entry/register-plugins";
 export * from "./feats/camera-roll";
 export * from "./feats/sys-cmds";
+export * from "./feats/team-feature";
 export * from "./feats/universal-link";
 export * from "./feats/wechat";
 export * from "./feats/wechat-message";

@@ -44,6 +44,8 @@ export type ShowPrivacy = (host: WebViewAppState) => Promise<boolean>;
 export interface WebViewAppOptions {
   readonly env: AppEnv;
   readonly featList: FeatList;
+  /** The team's own features, registered after the built-in ones in this order. */
+  readonly teamFeatures?: readonly FeatClass[];
   readonly showPrivacy: ShowPrivacy;
   readonly startServer: StartServer;
 }
@@ -72,6 +74,7 @@ export class WebViewAppState implements HostScreenState {
   private servedLocally = false;
   private home = "";
   private readonly featList: FeatList;
+  private readonly teamFeatures: readonly FeatClass[];
   private readonly showPrivacy: ShowPrivacy;
   private readonly startServerFn: StartServer;
   private readonly debouncer: DebounceRegistry;
@@ -96,6 +99,7 @@ export class WebViewAppState implements HostScreenState {
     this.console = platform.console;
     this.diagnostics = env.diagnostics;
     this.featList = options.featList;
+    this.teamFeatures = options.teamFeatures ?? [];
     this.showPrivacy = options.showPrivacy;
     this.startServerFn = options.startServer;
     this.debouncer = new DebounceRegistry(platform.timers, platform.console);
@@ -203,6 +207,7 @@ export class WebViewAppState implements HostScreenState {
 
   private registerFeatures(): void {
     this.featList.add(new SysCmds(this.env));
+    for (const feature of this.teamFeatures) this.featList.add(feature);
     this.registry.registerFeatures(this.featList, (type, id, data) => fireEvent(this, type, id, data));
   }
 
