@@ -849,6 +849,119 @@ describe("npm run configure", () => {
     });
   });
 
+  describe("a team's own features", () => {
+    /** A feature module in the copy publishing these commands, or with this text. */
+    const module = (path: string, body: string) => {
+      mkdirSync(dirname(join(copy, path)), { recursive: true });
+      writeFileSync(join(copy, path), body);
+      return path;
+    };
+    const publishing = (path: string, ...names: string[]) =>
+      module(
+        path,
+        [
+          'import { FeatClass, type CommandHandler } from "@tolvan/core/feature";',
+          "export default class extends FeatClass {",
+          "  getCmds(): Map<string, CommandHandler> {",
+          `    return new Map(${JSON.stringify(names)}.map((name) => [name, async () => name]));`,
+          "  }",
+          "}",
+          "",
+        ].join("\n"),
+      );
+    const withFeatures = (...paths: unknown[]) => {
+      const config = shop();
+      config.set("features", paths as string[]);
+      writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    };
+    afterAll(() => {
+      writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+      rmSync(join(copy, "team"), { recursive: true, force: true });
+      expect(runConfigure().status).toBe(0);
+    });
+
+    it("go into the phone's list, in the file's order, with the native side beside each; again, nothing changes", () => {
+      withFeatures(publishing("team/scan.ts", "scanCode"), publishing("team/pay.ts", "payOrder"));
+      module("team/scan.phone.ts", "export default { scan: async () => 'code' };\n");
+      const run = runConfigure();
+      expect(run.stderr).toBe(`${shopPageMember}\n`);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain(
+        "configure: changed packages/mobile/src/generated/team-features.ts: the phone app's team features: team/scan.ts, team/pay.ts\n",
+      );
+      const list = readFileSync(join(copy, "packages/mobile/src/generated/team-features.ts"), "utf8");
+      expect(list).toContain('import * as feature0 from "../../../../team/scan";');
+      expect(list).toContain('import * as phone0 from "../../../../team/scan.phone";');
+      expect(list).toContain('import * as feature1 from "../../../../team/pay";');
+      expect(list).not.toContain("phone1");
+      expect(list).toContain('{ path: "team/scan.ts", module: feature0, native: phone0 },');
+      expect(runConfigure().stdout).toMatch(/^configure: every file already matches/);
+    });
+
+    it.each<[string, () => unknown[], string]>([
+      [
+        "a command of a built-in feature",
+        () => [publishing("team/a.ts", "copyText", "saveImage")],
+        'tolvan.config.json: "features": team/a.ts: the command "saveImage" is the app\'s own; a team\'s feature cannot replace it, so give it another name',
+      ],
+      [
+        "a command of another feature",
+        () => [publishing("team/a.ts", "scanCode"), publishing("team/b.ts", "scanCode")],
+        'tolvan.config.json: "features": team/b.ts: the command "scanCode" is also a command of team/a.ts; each command belongs to one feature',
+      ],
+      [
+        "a module that does not compile",
+        () => [module("team/a.ts", "export default class {\n")],
+        "tolvan.config.json: The feature module team/a.ts does not load: TransformError: Transform failed with 1 error:",
+      ],
+      [
+        "a module whose import is not installed",
+        () => [module("team/a.ts", 'import "no-such-sdk";\nexport default class {}\n')],
+        "tolvan.config.json: The feature module team/a.ts does not load: Error: Cannot find package 'no-such-sdk'",
+      ],
+      [
+        "a module that is not there",
+        () => ["team/missing.ts"],
+        'tolvan.config.json: "features" names "team/missing.ts", and there is no such file',
+      ],
+      [
+        "a native side in place of the module",
+        () => [module("team/a.phone.ts", "export default {};\n")],
+        'tolvan.config.json: "features" names feature modules (.ts, .tsx, .js, .mjs), not their native sides; "team/a.phone.ts" is none',
+      ],
+      [
+        "a path outside the project",
+        () => ["../elsewhere.ts"],
+        'tolvan.config.json: "features" must lie inside the folder of tolvan.config.json; "../elsewhere.ts" does not',
+      ],
+      [
+        "a path of this machine",
+        () => [join(copy, "team/a.ts")],
+        'tolvan.config.json: "features" are taken from the folder of tolvan.config.json',
+      ],
+    ])("%s: one error, and every file as it was", (_name, paths, message) => {
+      withFeatures(...paths());
+      const before = snapshot();
+      const run = runConfigure();
+      expect(run.status).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr.startsWith(`configure: ${message}`), run.stderr).toBe(true);
+      expect(run.stderr.trim().split("\n")).toHaveLength(1);
+      expect(snapshot()).toEqual(before);
+    });
+
+    it('"features" that is no list is refused', () => {
+      const config = shop();
+      config.set("features", "team/a.ts");
+      writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+      const run = runConfigure();
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        'configure: tolvan.config.json: "features" must be a list of module paths such as ["features/share.ts"]; it is "team/a.ts"',
+      );
+    });
+  });
+
   it.each(["1E3", "2.50", "241.0", "1e400", "-0", "12345678901234567890123"])(
     "a build number written %s is quoted as written",
     async (written) => {

@@ -13,6 +13,7 @@ import {
   readProject,
 } from "./project-config";
 import { planStoreLook } from "./store-look";
+import { checkProjectFeatures, teamFeaturesModule, teamFeaturesText } from "./team-features";
 
 export interface ConfigureOptions {
   /** The table's problems are errors, as "strict": true in the file makes them. */
@@ -42,8 +43,16 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
         `the table is checked strictly (--strict, or "strict": true in ${projectConfigName}); nothing was changed`,
       ].join("\n"),
     );
+  await checkProjectFeatures(config.features);
   const plan = new ChangePlan(root);
   plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
+  plan.write(
+    teamFeaturesModule,
+    teamFeaturesText(root, config.features),
+    config.features.length === 0
+      ? "the phone app's team features: none"
+      : `the phone app's team features: ${config.features.map((feature) => feature.path).join(", ")}`,
+  );
   planAndroid(plan, root, config);
   planIos(plan, config);
   await planStoreLook(plan, text, root, config);

@@ -7,7 +7,9 @@ import { decodeJson, encodeJson } from "@tolvan/core/json";
 import {
   decodeProjectText,
   defaultWebDir,
+  type ProjectFeature,
   ProjectFileError,
+  projectFeatures,
   projectFileName,
   projectWebDir,
 } from "../project-file.mjs";
@@ -43,6 +45,8 @@ export interface ProjectConfig {
   readonly problems: readonly string[];
   /** The host of the WeChat universal link, when "appConfig" has one. */
   readonly appLinkHost: string | undefined;
+  /** The team's own feature modules, in the file's order, registered after the built-in features. */
+  readonly features: readonly ProjectFeature[];
 }
 
 const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
@@ -54,6 +58,7 @@ const knownKeys = new Set([
   "launchScreen",
   "texts",
   "strict",
+  "features",
 ]);
 
 // Words a Java or Kotlin package segment cannot be: the namespace is the package of the generated R and
@@ -153,6 +158,9 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
       fail("appConfig.privacy", 'must be an object with the dialog\'s text under "text"', privacy);
   }
   const { weChatAppId, appLinkHost } = parseWeChat(table);
+  const features = readProject(() =>
+    projectFeatures(decoded, join(root, projectConfigName), { name: projectConfigName }),
+  );
 
   return {
     displayName,
@@ -167,6 +175,7 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     problems: describeProblems(projectConfigName, appConfigProblems(table, "appConfig.")),
     weChatAppId,
     appLinkHost,
+    features,
   };
 }
 

@@ -4,9 +4,11 @@ import {
   builtInAppConfig,
   type Platform,
   type PluginRegistrar,
+  type TeamFeatureModule,
   type WebViewApp,
 } from "@tolvan/core";
 import { devStartUrl } from "./generated/dev-settings";
+import { teamFeatures } from "./generated/team-features";
 import { createMobilePlatform } from "./platform";
 import { createPluginRegistrar } from "./plugins";
 
@@ -21,6 +23,8 @@ export interface StartOptions {
   readonly devStartUrl?: string;
   /** Whether this is a debug build; `__DEV__` by default. */
   readonly debug?: boolean;
+  /** The team's own features; those of tolvan.config.json, as configure listed them, by default. */
+  readonly teamFeatures?: readonly TeamFeatureModule[];
 }
 
 /**
@@ -41,5 +45,6 @@ export function startApp(options: StartOptions = {}): WebViewApp {
       options.appConfig ??
       buildAppConfig(options.debug ?? __DEV__, "devStartUrl" in options ? options.devStartUrl : devStartUrl),
     diagnostics: options.diagnostics ?? __DEV__,
+    teamFeatures: options.teamFeatures ?? teamFeatures,
   });
 }

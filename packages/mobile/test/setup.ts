@@ -70,6 +70,12 @@ jest.mock("react-native/Libraries/ActionSheetIOS/NativeActionSheetManager", () =
   default: require("./support/share-native").actionSheetNative,
 }));
 
+// React Native's share sheet on Android, looked up by Share when it is imported.
+require("react-native").NativeModules.ShareModule = require("./support/share-native").shareModuleNative;
+
+// @react-native-clipboard/clipboard looks its native module up by name when it is imported.
+require("react-native").NativeModules.RNCClipboard = require("./support/clipboard-native").clipboardNative;
+
 // React Native's runtime installs its XMLHttpRequest (what fetch is built on) as a global at start.
 (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
   // biome-ignore lint/suspicious/noReactNativeDeepImports: the runtime's own class, which jest does not install

@@ -1,7 +1,13 @@
 import { createAsyncStorage } from "@react-native-async-storage/async-storage";
 import { clearAllMockStorages } from "@react-native-async-storage/async-storage/jest";
 import { act, render } from "@testing-library/react-native";
-import { type AppConfig, launchScreenTimeoutMs, type Platform, type PluginRegistrar } from "@tolvan/core";
+import {
+  type AppConfig,
+  launchScreenTimeoutMs,
+  type Platform,
+  type PluginRegistrar,
+  type TeamFeatureModule,
+} from "@tolvan/core";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import type { ComponentType } from "react";
 import { NativeModules } from "react-native";
@@ -26,6 +32,8 @@ export interface LaunchOptions {
   readonly prefs?: Record<string, number>;
   /** Changes to the platform before the app starts. */
   readonly adjust?: (platform: Platform) => Platform;
+  /** The team's own features; those configure listed for the phone by default. */
+  readonly teamFeatures?: readonly TeamFeatureModule[];
 }
 
 /** The app as the runtime starts it: plug-ins, `main`, the registered root component rendered. */
@@ -68,7 +76,13 @@ export async function launchApp(options: LaunchOptions = {}) {
   platform = options.adjust?.(platform) ?? platform;
   // Tolvan's own table unless a test gives one: the build's is what a team's tolvan.config.json makes it.
   const appConfig = options.appConfig ?? shippedAppConfig;
-  startApp({ platform, plugins: linkedPlugins, appConfig, diagnostics: false });
+  startApp({
+    platform,
+    plugins: linkedPlugins,
+    appConfig,
+    diagnostics: false,
+    teamFeatures: options.teamFeatures,
+  });
   if (root === undefined) throw new Error("main registered no root component");
   const App = root;
   const screen = render(<App />, { createNodeMock });
