@@ -64,5 +64,8 @@ export declare function projectFeatures(
   options?: { name?: string },
 ): ProjectFeature[];
 
+/** The files beside a feature module that hold its sides, where they are there. */
+export declare function featureSides(moduleFile: string): Pick<ProjectFeature, "phone" | "desk">;
+
 /** A feature module's (or side's) namespace, imported on Node; fails with a `ProjectFileError`. */
 export declare function importFeatureModule(file: string, options?: { name?: string }): Promise<unknown>;

@@ -123,12 +123,18 @@ export function projectFeatures(project, file, { name = file } = {}) {
     if (!existsSync(module)) throw problem(`names ${JSON.stringify(path)}, and there is no such file`);
     if (seen.has(module)) throw problem(`names ${JSON.stringify(path)} twice`);
     seen.add(module);
-    const beside = (side) => {
-      const sideFile = `${module.slice(0, -extension.length)}.${side}${extension}`;
-      return existsSync(sideFile) ? sideFile : undefined;
-    };
-    return { path, file: module, phone: beside("phone"), desk: beside("desk") };
+    return { path, file: module, ...featureSides(module) };
   });
+}
+
+/** The files beside a feature module that hold its sides: `name.phone.ts` and `name.desk.ts`, where they are. */
+export function featureSides(moduleFile) {
+  const extension = extname(moduleFile);
+  const beside = (side) => {
+    const sideFile = `${moduleFile.slice(0, moduleFile.length - extension.length)}.${side}${extension}`;
+    return existsSync(sideFile) ? sideFile : undefined;
+  };
+  return { phone: beside("phone"), desk: beside("desk") };
 }
 
 /**
@@ -136,9 +142,16 @@ export function projectFeatures(project, file, { name = file } = {}) {
  * namespace; one that does not load fails with a `ProjectFileError` that names it and says why.
  */
 export async function importFeatureModule(moduleFile, { name = moduleFile } = {}) {
-  const { tsImport } = await import("tsx/esm/api");
+  const url = pathToFileURL(moduleFile).href;
   try {
-    return await tsImport(pathToFileURL(moduleFile).href, import.meta.url);
+    if (/\.m?js$/.test(moduleFile)) return await import(url);
+    let tsImport;
+    try {
+      ({ tsImport } = await import("tsx/esm/api"));
+    } catch {
+      throw new Error("TypeScript modules are loaded with tsx, and this project has none (npm install -D tsx)");
+    }
+    return await tsImport(url, import.meta.url);
   } catch (error) {
     // One line: a compiler's first line only announces the error on the next.
     const lines = (error instanceof Error ? error.message : String(error)).split("\n").filter((l) => l !== "");

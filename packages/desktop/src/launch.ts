@@ -5,7 +5,9 @@ import { desktopPlugins } from "./desktop-plugins";
 import { launchAppConfig } from "./launch-config";
 import type { LaunchOptions } from "./launch-options";
 import { fromWebView, serverFailureLine } from "./phone/page-console";
+import { projectFeatureList } from "./project-config";
 import { createSimulatedPhone } from "./simulated-phone";
+import { featureFiles, loadDeskFeatures, unavailableOnDesk, watchNative } from "./team-features";
 import type { ChromiumWebView } from "./web-view";
 
 export { browserGoneExitCode, type TolvanApp } from "./app-handle";
@@ -15,6 +17,9 @@ export type { DesktopPlatform, LaunchOptions } from "./launch-options";
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   // Read before the browser starts, so that a configuration it cannot take leaves nothing running.
   const appConfig = launchAppConfig(options.appConfig);
+  const teamFeatures = await loadDeskFeatures(
+    options.features === undefined ? await projectFeatureList() : featureFiles(options.features),
+  );
   const lifetime = new AppLifetime();
   const phone = await createSimulatedPhone(options, lifetime);
   try {
@@ -23,6 +28,9 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
       plugins: desktopPlugins(),
       appConfig,
       diagnostics: options.diagnostics,
+      teamFeatures,
+      unavailableNative: unavailableOnDesk,
+      wrapNative: watchNative((call) => options.onFeatureCall?.(call)),
       // What the page asked for is the page's; a curl or another browser asking the loopback server is not.
       onFailureAnswer: (failure) =>
         fromWebView(failure)

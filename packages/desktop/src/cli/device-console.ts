@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { PermissionStatus, WeChatAuthRequest, WeChatScene, WeChatShareMessage } from "@tolvan/core";
-import { networkProbeUrl } from "@tolvan/core";
+import { networkProbeUrl, textForm } from "@tolvan/core";
 import type { TolvanApp } from "../launch";
 import type { DevicePermission } from "../phone/simulated-permissions";
 import type { WeChatCall } from "../phone/wechat-simulator";
+import type { FeatureCall } from "../team-features";
 import type { Painter } from "./ansi";
 import { formatConsoleLine, formatPageLine, visibleInLine } from "./console-line";
 import type { TerminalInput } from "./terminal-input";
@@ -149,6 +150,15 @@ export class DeviceConsole {
         this.note(`WeChat share: ${visibleInLine(describeShare(call.message))}; WeChat answers it as shared`);
         return;
     }
+  }
+
+  /** A call a team's feature made of its native side, with its answer. */
+  featureCall(call: FeatureCall): void {
+    const asked = `${call.method}(${call.args.map((arg) => textForm(arg)).join(", ")})`;
+    const answer = call.outcome.ok
+      ? `answered ${textForm(call.outcome.value)}`
+      : `failed: ${textForm(call.outcome.error)}${call.simulated ? "" : " (no simulated side .desk.ts beside it)"}`;
+    this.note(visibleInLine(`Feature ${call.feature}: ${asked} ${answer}`));
   }
 
   private async readKeys(input: TerminalInput): Promise<void> {

@@ -1,10 +1,11 @@
 import { stat } from "node:fs/promises";
 import { relative } from "node:path";
-import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@tolvan/core";
+import { type AppConfig, builtInAppConfig, configText, FeatureError, networkProbeUrl } from "@tolvan/core";
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
-import { defaultWebDir, projectStrict } from "../project-config";
+import { defaultWebDir, projectFeatureList, projectStrict } from "../project-config";
+import { loadDeskFeatures } from "../team-features";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
 import { appConfigWarnings, ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
@@ -48,8 +49,10 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       return 2;
     }
     for (const line of warnings) process.stderr.write(`tolvan: warning: ${line}\n`);
+    // The phone starts only with features it can use: one that does not load or takes a command name stops here.
+    await loadDeskFeatures(await projectFeatureList());
   } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
+    if (!(error instanceof ConfigError) && !(error instanceof FeatureError)) throw error;
     process.stderr.write(`tolvan: ${error.message}\n`);
     return 2;
   }
@@ -123,6 +126,7 @@ async function runPhone(
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
       onWeChatCall: (call) => deviceConsole.weChatCall(call),
+      onFeatureCall: (call) => deviceConsole.featureCall(call),
       onConsentDialog,
       onConsole: (line, isError) => deviceConsole.consoleLine(line, isError),
       onPageConsole: (line, isError) => deviceConsole.pageLine(line, isError),
