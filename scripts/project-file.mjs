@@ -149,12 +149,16 @@ export async function importFeatureModule(moduleFile, { name = moduleFile } = {}
     try {
       ({ tsImport } = await import("tsx/esm/api"));
     } catch {
-      throw new Error("TypeScript modules are loaded with tsx, and this project has none (npm install -D tsx)");
+      throw new Error(
+        "TypeScript modules are loaded with tsx, and this project has none (npm install -D tsx)",
+      );
     }
     return await tsImport(url, import.meta.url);
   } catch (error) {
     // One line: a compiler's first line only announces the error on the next.
-    const lines = (error instanceof Error ? error.message : String(error)).split("\n").filter((l) => l !== "");
+    const lines = (error instanceof Error ? error.message : String(error))
+      .split("\n")
+      .filter((l) => l !== "");
     const said = lines[0]?.endsWith(":") && lines.length > 1 ? `${lines[0]} ${lines[1]}` : (lines[0] ?? "");
     const reason = error instanceof Error ? `${error.name}: ${said}` : said;
     throw new ProjectFileError(`The feature module ${name} does not load: ${reason}`);
