@@ -2,8 +2,10 @@ import {
   bindCommands,
   type Call,
   type CallOptions,
+  type CommandOptions,
   type Commands,
   noReplyCommands,
+  type TeamCommand,
   userWaitCommands,
 } from "./commands.js";
 import { shellChannel } from "./detection.js";
@@ -32,6 +34,20 @@ export interface Bridge extends Commands {
    * once outside the shell, and with the `JSON.stringify` error when data cannot be sent as JSON.
    */
   call: Call;
+  /**
+   * A command of the app's own features, typed: `command<{ message: string }, ShareOutcome>("share",
+   * { waitsForUser: true })` gives a function that sends it and resolves with its result, as `call` does.
+   */
+  command<Data = unknown, Result = unknown>(
+    type: string,
+    options?: CommandOptions,
+  ): TeamCommand<Data, Result>;
+  /**
+   * Whether the app has a command: the app answers at once, so a page can leave out what the app it runs in
+   * cannot do without waiting for a time-out. Resolves false outside the shell. An app from before this
+   * question never answers it: the call then ends in a `BridgeTimeoutError` after the bridge's `timeout`.
+   */
+  hasCommand(type: string, options?: CallOptions): Promise<boolean>;
   /** Extension events that the app's native code pushes into the page. */
   onExtEvent(listener: (name: string, param: string) => void): Unsubscribe;
   /** Every stage message, back messages included. */
@@ -171,9 +187,36 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     return stages.add(listener);
   };
 
+  const hasCommand = (type: string, callOptions?: CallOptions): Promise<boolean> => {
+    if (typeof type !== "string")
+      return Promise.reject(
+        new TypeError(`hasCommand: the command name must be a string, got ${typeof type}`),
+      );
+    // Outside the shell there is no command at all: that is an answer, not a failure.
+    if (shellChannel() === undefined) return Promise.resolve(false);
+    return call<boolean>("hasCommand", type, callOptions);
+  };
+
+  const command = <Data, Result>(
+    type: string,
+    commandOptions: CommandOptions = {},
+  ): TeamCommand<Data, Result> => {
+    const send = (data?: Data, callOptions: CallOptions = {}) =>
+      call<Result>(type, data === undefined ? null : data, {
+        timeout: callOptions.timeout ?? (commandOptions.waitsForUser ? userTimeout : timeout),
+      });
+    // The rest parameters of TeamCommand are what this function takes, spelt per kind of Data.
+    return Object.assign(send, {
+      type,
+      available: (callOptions?: CallOptions) => hasCommand(type, callOptions),
+    }) as unknown as TeamCommand<Data, Result>;
+  };
+
   return {
     call,
     ...bindCommands(call),
+    command,
+    hasCommand,
     onExtEvent(listener) {
       listen();
       return extEvents.add(listener);

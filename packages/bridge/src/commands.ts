@@ -15,6 +15,31 @@ export interface CallOptions {
 
 export type Call = <T = unknown>(type: string, data?: unknown, options?: CallOptions) => Promise<T>;
 
+/** How a team's own command is sent. */
+export interface CommandOptions {
+  /**
+   * The command may wait for the user (a share sheet, a scanner, a payment sheet): it gets the bridge's longer
+   * `userTimeout` in place of its `timeout`.
+   */
+  waitsForUser?: boolean;
+}
+
+/**
+ * A command of the app's own features, typed by its data and its result: call it with its data (optional
+ * where `Data` allows undefined, sent as null), as the built-in commands are called.
+ */
+export interface TeamCommand<Data, Result> {
+  (
+    ...args: undefined extends Data
+      ? [data?: Data, options?: CallOptions]
+      : [data: Data, options?: CallOptions]
+  ): Promise<Result>;
+  /** The command's name, its request's "type". */
+  readonly type: string;
+  /** Whether the app has this command (see `hasCommand`). */
+  available(options?: CallOptions): Promise<boolean>;
+}
+
 /**
  * Commands the shell never answers: the exits end the app, and the back-button setting is taken
  * without a reply. Their calls resolve as soon as the request has been handed to the shell.

@@ -24,7 +24,7 @@ export type {
   WxPayRequest,
   WxPayResult,
 } from "./command-types.js";
-export type { Call, CallOptions, Commands } from "./commands.js";
+export type { Call, CallOptions, CommandOptions, Commands, TeamCommand } from "./commands.js";
 export { isInShell } from "./detection.js";
 export { BridgeError, BridgeTimeoutError, BridgeUnavailableError } from "./errors.js";
 export type { Unsubscribe } from "./listeners.js";
@@ -35,6 +35,8 @@ export const bridge: Bridge = /* @__PURE__ */ createBridge();
 
 export const {
   call,
+  command,
+  hasCommand,
   shareApp,
   wxLogin,
   wxPay,
