@@ -939,7 +939,7 @@ describe("npm run configure", () => {
         () => [join(copy, "team/a.ts")],
         'tolvan.config.json: "features" are taken from the folder of tolvan.config.json',
       ],
-    ])("%s: one error, and every file as it was", (_name, paths, message) => {
+    ])("%s: one error from configure and from the CLI, and every file as it was", (_name, paths, message) => {
       withFeatures(...paths());
       const before = snapshot();
       const run = runConfigure();
@@ -947,6 +947,21 @@ describe("npm run configure", () => {
       expect(run.stdout).toBe("");
       expect(run.stderr.startsWith(`configure: ${message}`), run.stderr).toBe(true);
       expect(run.stderr.trim().split("\n")).toHaveLength(1);
+      expect(snapshot()).toEqual(before);
+
+      // The desk's CLI stops on the same error before it starts a phone; its table's warnings come first.
+      const cli = spawnSync(process.execPath, ["packages/desktop/bin/tolvan.mjs", "--headless"], {
+        cwd: copy,
+        encoding: "utf8",
+      });
+      expect(cli.status, cli.stderr).toBe(2);
+      expect(cli.stdout).toBe("");
+      const errors = cli.stderr
+        .split("\n")
+        .filter((line) => line !== "" && !line.startsWith("tolvan: warning:"));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(/^tolvan: /);
+      expect(errors[0]).toContain(message.replace(/^tolvan\.config\.json: ("features": )?/, ""));
       expect(snapshot()).toEqual(before);
     });
 
