@@ -201,7 +201,11 @@ describe("npm run configure", () => {
     expect(report.at(-1)).toBe(
       "configure: the phone builds pack the web folder scripts/configure/fixtures/shop/web as the app's web assets",
     );
-    expect(report).toHaveLength(76);
+    // Tolvan's own features are not the shop's: its phone app lists none.
+    expect(report).toContain(
+      "configure: changed packages/mobile/src/generated/team-features.ts: the phone app's team features: none",
+    );
+    expect(report).toHaveLength(77);
     // The old package keeps the app's channels and nothing else; its emptied wxapi folder is gone.
     const java = join(copy, "packages/mobile/android/app/src/main/java/com/app/qelo");
     expect(readdirSync(java)).toEqual(["channels"]);
