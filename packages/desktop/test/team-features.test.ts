@@ -3,12 +3,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { builtInCommandNames, FeatureError } from "@tolvan/core";
+import { builtInCommandNames, type FeatClass, FeatureError } from "@tolvan/core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
-import { ConfigError } from "../src/project-config";
-import type { FeatureCall } from "../src/team-features";
+import { ConfigError, projectFeatureList } from "../src/project-config";
+import { type FeatureCall, loadDeskFeatures } from "../src/team-features";
 import { shippedConfig } from "./shipped-launch-config";
 
 const repository = fileURLToPath(new URL("../../../", import.meta.url));
@@ -147,6 +147,28 @@ describe("a team's own features on the desk", () => {
       '{"type":"hasCommand","id":1,"data":{"status":"success","result":true}}',
       '{"type":"hasCommand","id":2,"data":{"status":"success","result":false}}',
     ]);
+  });
+});
+
+describe("launch() without features", () => {
+  it("runs those of the project's tolvan.config.json, after the built-in commands", async () => {
+    const listed = await loadDeskFeatures(await projectFeatureList());
+    const names = listed.flatMap(({ module }) => {
+      const Feature = (module as { default: new (services: unknown) => FeatClass }).default;
+      return [...new Feature({ native: {} }).getCmds().keys()];
+    });
+    const plain = await launch({
+      appConfig: shippedConfig({ url: null }),
+      headless: true,
+      dataDir: join(work, "plain"),
+      assetDir: join(work, "web"),
+    });
+    try {
+      await plain.page.waitForURL(/^http:\/\/localhost:\d+\/index\.html$/);
+      expect([...plain.state.commandHandlers.keys()]).toEqual([...builtInCommandNames(), ...names]);
+    } finally {
+      await plain.close();
+    }
   });
 });
 
