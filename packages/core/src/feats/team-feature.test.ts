@@ -246,7 +246,7 @@ describe("createTeamFeatures refuses", () => {
     [
       "an empty name",
       [publishing("features/a.ts", "")],
-      "features/a.ts: a command name must be a non-empty text",
+      "features/a.ts: a command name must be a non-empty text, not the empty text",
     ],
     [
       "a native side that is no object",

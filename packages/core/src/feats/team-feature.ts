@@ -1,6 +1,7 @@
 import type { FeatClass } from "../bridge/feat-class";
 import { dispatcherCommands } from "../bridge/has-command";
 import { textForm } from "../bridge/json";
+import { kindOf } from "../bridge/read-member";
 import { builtInCommandNames } from "../config/feat-list";
 import type { ConsoleOutput } from "../platform/console";
 import type { Permission, PermissionService, PermissionStatus } from "../platform/permissions";
@@ -115,7 +116,9 @@ export function createTeamFeatures(
       throw new FeatureError(`${path}: getCmds() must return a Map from command names to handlers`);
     for (const [name, handler] of table) {
       if (typeof name !== "string" || name === "")
-        throw new FeatureError(`${path}: a command name must be a non-empty text, not ${textForm(name)}`);
+        throw new FeatureError(
+          `${path}: a command name must be a non-empty text, not ${name === "" ? "the empty text" : kindOf(name)}`,
+        );
       if (typeof handler !== "function")
         throw new FeatureError(`${path}: the command "${name}" has no handler function`);
       const owner = owners.get(name);
