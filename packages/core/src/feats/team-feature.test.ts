@@ -1,7 +1,7 @@
 import { createFakePlatform, type FakeWebView, settle } from "@tolvan/core/testing/fake-platform";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CommandHandler, FeatClass } from "../bridge/feat-class";
+import { type CommandHandler, type EventSink, FeatClass } from "../bridge/feat-class";
 import type { Json } from "../bridge/json-value";
 import { readMember } from "../bridge/read-member";
 import { builtInCommandNames } from "../config/feat-list";
@@ -131,6 +131,32 @@ describe("a team's own feature", () => {
     expect(view.messages()).toEqual([
       '{"type":"writeNote","id":1,"data":{"status":"fail","result":"init fail"}}',
       '{"type":"writeNote","id":2,"data":{"status":"fail","result":"init fail"}}',
+    ]);
+  });
+
+  it("sends feature events through the sink it is given", async () => {
+    class Scanner extends FeatClass {
+      private sink: EventSink = () => {};
+      override set eventSink(sink: EventSink) {
+        this.sink = sink;
+      }
+      getCmds(): Map<string, CommandHandler> {
+        return new Map([
+          [
+            "startScan",
+            async () => {
+              this.sink("scanned", "s1", new Map([["code", "4006381333931"]]));
+              return true;
+            },
+          ],
+        ]);
+      }
+    }
+    const { send, view } = await startApp([{ path: "features/scan.ts", module: { default: Scanner } }]);
+    await send('{"type":"startScan","id":1}');
+    expect(view.messages()).toEqual([
+      '{"type":"scanned","id":"s1","data":{"code":"4006381333931"}}',
+      '{"type":"startScan","id":1,"data":{"status":"success","result":true}}',
     ]);
   });
 
