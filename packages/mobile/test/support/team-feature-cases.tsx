@@ -64,8 +64,10 @@ export function teamFeatureCases(os: "ios" | "android") {
         url: "https://tolvan.example/",
       });
     } else {
-      // Android's chooser takes the title and the message; the URL is iOS's only.
-      expect(sharedOnAndroid).toEqual([{ subject: "Tolvan", text: "Try Tolvan", dialogTitle: undefined }]);
+      // Android's chooser takes a subject and a text: the URL goes with the text.
+      expect(sharedOnAndroid).toEqual([
+        { subject: "Tolvan", text: "Try Tolvan https://tolvan.example/", dialogTitle: undefined },
+      ]);
       expect(shareModuleNative.share).toHaveBeenCalledTimes(1);
     }
     const activity = os === "ios" ? '"com.apple.DocumentManagerUICore.SaveToFiles"' : "null";
@@ -83,6 +85,17 @@ export function teamFeatureCases(os: "ios" | "android") {
         '{"type":"share","id":1,"data":{"status":"success","result":{"action":"dismissedAction","activityType":null}}}',
       ]);
     });
+
+  it("shares a URL alone", async () => {
+    const { ask } = await startedApp(exampleFeatures);
+    expect(await ask('{"type":"share","id":1,"data":{"url":"https://tolvan.example/a"}}')).toHaveLength(1);
+    if (os === "android") expect(sharedOnAndroid).toMatchObject([{ text: "https://tolvan.example/a" }]);
+    else
+      expect(actionSheetNative.showShareActionSheetWithOptions.mock.calls[0][0]).toMatchObject({
+        url: "https://tolvan.example/a",
+        message: undefined,
+      });
+  });
 
   it("copies to the system clipboard and reads it back", async () => {
     const { ask } = await startedApp(exampleFeatures);
