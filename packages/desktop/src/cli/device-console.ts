@@ -156,7 +156,9 @@ export class DeviceConsole {
   featureCall(call: FeatureCall): void {
     const asked = `${call.method}(${call.args.map((arg) => textForm(arg)).join(", ")})`;
     const answer = call.outcome.ok
-      ? `answered ${textForm(call.outcome.value)}`
+      ? call.outcome.value === undefined
+        ? "done"
+        : `answered ${textForm(call.outcome.value)}`
       : `failed: ${textForm(call.outcome.error)}${call.simulated ? "" : " (no simulated side .desk.ts beside it)"}`;
     this.note(visibleInLine(`Feature ${call.feature}: ${asked} ${answer}`));
   }
