@@ -9,7 +9,9 @@ import { basename, dirname, join, posix, resolve } from "node:path";
 import type { Permission } from "@tolvan/core";
 import { systemPermissions } from "../src/adapters/permissions";
 import { compiledIncludes, type IncludeContext } from "./support/ios-includes";
-import { librarySlices } from "./support/mach-o";
+import { javaMethod, runJava } from "./support/java-methods";
+import { symbolOwner } from "./support/apple-symbols";
+import { librarySlices, linkNeeds } from "./support/mach-o";
 import {
   compiledWithNewArchitecture,
   filesUnder,
@@ -153,10 +155,26 @@ describe("the iOS pods of every autolinked library", () => {
       [...(podspec.match(new RegExp(`\\.${key}\\s*=\\s*(.+)`))?.[1] ?? "").matchAll(/"([^"]+)"/g)].map(
         (m) => m[1],
       );
-    expect(list("frameworks")).toEqual(
-      expect.arrayContaining(["WebKit", "SystemConfiguration", "CoreTelephony"]),
-    );
-    expect(list("libraries")).toEqual(expect.arrayContaining(["sqlite3", "c++", "z"]));
+    // Its objects ask the linker for nothing by themselves (no LC_LINKER_OPTION): every framework and library
+    // its undefined symbols come from must be named, and none besides, as each named one is linked into the app.
+    const needs = linkNeeds(readFileSync(join(dirname(path), vendored as string)));
+    expect([...needs.linkerOptions]).toEqual([]);
+    const owners = [...needs.undefinedSymbols].map((symbol) => [symbol, symbolOwner(symbol)] as const);
+    expect(owners.filter(([, owner]) => owner === undefined).map(([symbol]) => symbol)).toEqual([]);
+    const named = (kind: "framework" | "library") =>
+      [
+        ...new Set(
+          owners.flatMap(([, owner]) =>
+            owner && kind in owner ? [(owner as Record<string, string>)[kind]] : [],
+          ),
+        ),
+      ].sort();
+    expect({ frameworks: [...list("frameworks")].sort(), libraries: [...list("libraries")].sort() }).toEqual({
+      frameworks: named("framework"),
+      libraries: named("library"),
+    });
+    // What the SDK's keychain, web login and image code reach: read from the binary, not assumed.
+    expect(named("framework")).toEqual(expect.arrayContaining(["Security", "WebKit", "CoreGraphics"]));
     // The SDK's WXApi comes in through the library's sources.
     expect(podspec).toMatch(/source_files\s*=\s*"ios\/[^"]*\{h,m,mm\}"/);
     expect(existsSync(join(dirname(path), "ios", "WXApi.h"))).toBe(true);
@@ -788,5 +806,90 @@ describe("the launch screen and icons in the native builds", () => {
     expect(read(join(appRoot, "ios/Tolvan/AppDelegate.swift"))).toContain(
       'UIStoryboard(name: "LaunchScreen", bundle: nil)',
     );
+  });
+});
+
+describe("WeChat's thumbnails on Android", () => {
+  const module = read(
+    join(
+      config.dependencies["react-native-wechat-lib"].root,
+      "android/src/main/java/com/wechatlib/WeChatLibModule.java",
+    ),
+  );
+  // Android's Bitmap as far as the resize reads it: createScaledBitmap refuses a side of 0 as Android does,
+  // and a JPEG's size grows with the pixels and the quality (from about half a bit a pixel to two and a half).
+  const bitmap = `package android.graphics;
+public class Bitmap {
+  public enum CompressFormat { JPEG }
+  private final int width, height;
+  public Bitmap(int width, int height) { this.width = width; this.height = height; }
+  public int getWidth() { return width; }
+  public int getHeight() { return height; }
+  public static Bitmap createScaledBitmap(Bitmap source, int width, int height, boolean filter) {
+    if (width <= 0 || height <= 0) throw new IllegalArgumentException("width and height must be > 0");
+    return new Bitmap(width, height);
+  }
+  public boolean compress(CompressFormat format, int quality, java.io.OutputStream stream) {
+    try { stream.write(new byte[(int) Math.max(1, (long) width * height * (25 + quality) / 400)]); }
+    catch (java.io.IOException e) { throw new RuntimeException(e); }
+    return true;
+  }
+}
+`;
+
+  it("ends within 32 KiB for every shape, the tallest and widest included", () => {
+    const resize = javaMethod(module, "private static byte[] bitmapResizeGetBytes(");
+    // The module's static helpers that the resize calls come along.
+    const declarations = new Map(
+      [...module.matchAll(/private static [\w[\]]+ (\w+)\(/g)].map((m) => [m[1], m[0]] as const),
+    );
+    const helpers = [...new Set([...resize.matchAll(/\b(\w+)\(/g)].map(([, name]) => name))]
+      .filter((name) => name !== "bitmapResizeGetBytes" && declarations.has(name))
+      .map((name) => javaMethod(module, declarations.get(name) as string));
+    const shapes = [
+      [1, 600000],
+      [600000, 1],
+      [4000, 3000],
+      [3, 2],
+      [1, 1],
+      [281, 70000],
+    ];
+    const main = `import android.graphics.Bitmap;
+import java.io.ByteArrayOutputStream;
+public class Resize {
+  ${resize}
+  ${helpers.join("\n  ")}
+  public static void main(String[] args) {
+    int[][] shapes = ${JSON.stringify(shapes).replaceAll("[", "{").replaceAll("]", "}")};
+    for (int[] shape : shapes)
+      System.out.println(bitmapResizeGetBytes(new Bitmap(shape[0], shape[1]), 32).length);
+  }
+}
+`;
+    const sizes = runJava({ "android/graphics/Bitmap.java": bitmap, "Resize.java": main }, "Resize", 10_000)
+      .trim()
+      .split("\n")
+      .map(Number);
+    expect(sizes).toHaveLength(shapes.length);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(32 * 1024 + 1023);
+  }, 30_000);
+});
+
+describe("react-native-tcp-socket's TLS connections", () => {
+  const root = config.dependencies["react-native-tcp-socket"].root;
+  it.each([
+    // connectTLS calls startTLS before connect: the options wait in pendingTLS until the socket exists.
+    [
+      "android/src/main/java/com/asterinet/react/tcpsocket/TcpSocketModule.java",
+      /public void connect\([\s\S]*?\n    }\n/,
+      /pendingTLS\.remove\(cId\)/,
+    ],
+    ["ios/TcpSockets.m", /RCT_EXPORT_METHOD\(connect[\s\S]*?\n}\n/, /\[_pendingTLS removeObjectForKey:cId\]/],
+  ])("%s takes a connection's waiting TLS options out when it connects", (file, method, takes) => {
+    const source = read(join(root, file));
+    const connect = method.exec(source)?.[0] ?? "";
+    expect(connect).toMatch(takes);
+    // Nowhere else is an entry removed: one read without it leaves an entry per TLS connection.
+    expect(source.replace(connect, "")).not.toMatch(takes);
   });
 });
