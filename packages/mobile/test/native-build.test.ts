@@ -8,9 +8,9 @@ import { accessSync, constants, existsSync, readdirSync, readFileSync } from "no
 import { basename, dirname, join, posix, resolve } from "node:path";
 import type { Permission } from "@tolvan/core";
 import { systemPermissions } from "../src/adapters/permissions";
+import { symbolOwner } from "./support/apple-symbols";
 import { compiledIncludes, type IncludeContext } from "./support/ios-includes";
 import { javaMethod, runJava } from "./support/java-methods";
-import { symbolOwner } from "./support/apple-symbols";
 import { librarySlices, linkNeeds } from "./support/mach-o";
 import {
   compiledWithNewArchitecture,
@@ -881,7 +881,7 @@ describe("react-native-tcp-socket's TLS connections", () => {
     // connectTLS calls startTLS before connect: the options wait in pendingTLS until the socket exists.
     [
       "android/src/main/java/com/asterinet/react/tcpsocket/TcpSocketModule.java",
-      /public void connect\([\s\S]*?\n    }\n/,
+      /public void connect\([\s\S]*?\n {4}}\n/,
       /pendingTLS\.remove\(cId\)/,
     ],
     ["ios/TcpSockets.m", /RCT_EXPORT_METHOD\(connect[\s\S]*?\n}\n/, /\[_pendingTLS removeObjectForKey:cId\]/],
