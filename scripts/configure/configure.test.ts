@@ -201,7 +201,7 @@ describe("npm run configure", () => {
     expect(report.at(-1)).toBe(
       "configure: the phone builds pack the web folder scripts/configure/fixtures/shop/web as the app's web assets",
     );
-    expect(report).toHaveLength(76);
+    expect(report).toHaveLength(82);
     // The old package keeps the app's channels and nothing else; its emptied wxapi folder is gone.
     const java = join(copy, "packages/mobile/android/app/src/main/java/com/app/qelo");
     expect(readdirSync(java)).toEqual(["channels"]);
@@ -272,10 +272,19 @@ describe("npm run configure", () => {
       "iphone 40x40 3x",
       "iphone 60x60 2x",
       "iphone 60x60 3x",
+      "ipad 20x20 1x",
+      "ipad 20x20 2x",
+      "ipad 29x29 1x",
+      "ipad 29x29 2x",
+      "ipad 40x40 1x",
+      "ipad 40x40 2x",
+      "ipad 76x76 1x",
+      "ipad 76x76 2x",
+      "ipad 83.5x83.5 2x",
       "ios-marketing 1024x1024 1x",
     ]);
     for (const icon of icons) {
-      const side = Number.parseInt(icon.size as string, 10) * Number.parseInt(icon.scale, 10);
+      const side = Number.parseFloat(icon.size as string) * Number.parseInt(icon.scale, 10);
       expect(png(join(ios, "Images.xcassets/AppIcon.appiconset", icon.filename))).toEqual({
         width: side,
         height: side,

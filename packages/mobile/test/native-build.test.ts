@@ -893,3 +893,58 @@ describe("react-native-tcp-socket's TLS connections", () => {
     expect(source.replace(connect, "")).not.toMatch(takes);
   });
 });
+
+describe("the iOS app icons", () => {
+  const project = read(join(iosDir, "Tolvan.xcodeproj", "project.pbxproj"));
+  const iconSet = join(iosDir, "Tolvan", "Images.xcassets", "AppIcon.appiconset");
+  const catalog = JSON.parse(read(join(iconSet, "Contents.json"))) as {
+    images: Array<{ filename?: string; idiom: string; scale: string; size: string }>;
+  };
+  /** What App Store validation asks of each device family: 1 iPhone, 2 iPad (ITMS-90022, ITMS-90023). */
+  const required: Record<string, { idiom: string; sizes: string[] }> = {
+    "1": { idiom: "iphone", sizes: ["20x20@2x", "29x29@2x", "40x40@2x", "60x60@2x", "60x60@3x"] },
+    "2": {
+      idiom: "ipad",
+      sizes: [
+        "20x20@1x",
+        "20x20@2x",
+        "29x29@1x",
+        "29x29@2x",
+        "40x40@1x",
+        "40x40@2x",
+        "76x76@2x",
+        "83.5x83.5@2x",
+      ],
+    },
+  };
+
+  it("hold every size the targeted device families need, each file of its size in pixels", () => {
+    const families = new Set(
+      [...project.matchAll(/TARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/g)].flatMap(([, list]) => list.split(",")),
+    );
+    expect(families.size).toBeGreaterThan(0);
+    for (const family of families) {
+      const { idiom, sizes } = required[family];
+      const present = catalog.images
+        .filter((image) => image.idiom === idiom && image.filename !== undefined)
+        .map((image) => `${image.size}@${image.scale}`);
+      expect({ family, missing: sizes.filter((size) => !present.includes(size)) }).toEqual({
+        family,
+        missing: [],
+      });
+    }
+    expect(
+      catalog.images.some((image) => image.idiom === "ios-marketing" && image.size === "1024x1024"),
+    ).toBe(true);
+    for (const image of catalog.images.filter((entry) => entry.filename !== undefined)) {
+      const png = readFileSync(join(iconSet, image.filename as string));
+      const pixels = Number.parseFloat(image.size) * Number.parseInt(image.scale, 10);
+      // The PNG's IHDR: width and height at bytes 16 and 20.
+      expect({ file: image.filename, width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual({
+        file: image.filename,
+        width: pixels,
+        height: pixels,
+      });
+    }
+  });
+});
