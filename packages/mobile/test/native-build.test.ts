@@ -948,3 +948,51 @@ describe("the iOS app icons", () => {
     }
   });
 });
+
+describe("the iOS project as pod install and xcodebuild read it", () => {
+  const project = read(join(iosDir, "Tolvan.xcodeproj", "project.pbxproj"));
+
+  it("has the privacy manifest in the app's Resources phase, so pod install leaves the project as it is", () => {
+    // react_native_post_install aggregates the pods' required-reason APIs into the app's PrivacyInfo.xcprivacy
+    // and adds the file to the Resources phase of every app target that lacks it (privacy_manifest_utils.rb,
+    // ensure_reference: a build file whose path ends with the file's name), which rewrites the project.
+    const phase = project.slice(project.indexOf("isa = PBXResourcesBuildPhase"));
+    const buildFiles = [...phase.slice(0, phase.indexOf(");")).matchAll(/^\s*(\w{24}) \/\*/gm)].map(
+      ([, id]) => id,
+    );
+    const referenced = buildFiles.map(
+      (id) =>
+        new RegExp(`^\\s*${id} /\\* [^*]+ \\*/ = \\{isa = PBXBuildFile; fileRef = (\\w{24})`, "m").exec(
+          project,
+        )?.[1],
+    );
+    const paths = referenced.map(
+      (ref) =>
+        new RegExp(
+          `^\\s*${ref} /\\* [^*]+ \\*/ = \\{isa = PBXFileReference;[^}]*\\bpath = ([^;]+);`,
+          "m",
+        ).exec(project)?.[1],
+    );
+    expect(paths.some((path) => path?.replaceAll('"', "").endsWith("PrivacyInfo.xcprivacy"))).toBe(true);
+    expect(existsSync(join(iosDir, "Tolvan", "PrivacyInfo.xcprivacy"))).toBe(true);
+  });
+
+  it("has a shared scheme that names only targets the project has", () => {
+    // xcodebuild test (and build) fails on a scheme whose build or test action names a missing target.
+    const scheme = read(join(iosDir, "Tolvan.xcodeproj", "xcshareddata", "xcschemes", "Tolvan.xcscheme"));
+    const targets = new Map(
+      [
+        ...project.matchAll(
+          /^\s*(\w{24}) \/\* [^*]+ \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?\bname = ([^;]+);/gm,
+        ),
+      ].map(([, id, name]) => [id, name.replaceAll('"', "")] as const),
+    );
+    const named = [
+      ...scheme.matchAll(
+        /BlueprintIdentifier = "(\w+)"\s*BuildableName = "[^"]*"\s*BlueprintName = "([^"]+)"/g,
+      ),
+    ].map(([, id, name]) => ({ id, name }));
+    expect(named.length).toBeGreaterThan(0);
+    for (const { id, name } of named) expect({ id, name: targets.get(id) }).toEqual({ id, name });
+  });
+});
