@@ -61,7 +61,10 @@ describe("createPreferenceService", () => {
       },
     };
     const lines: string[] = [];
-    const store = await createPreferenceService(() => disk, (line) => lines.push(line)).open();
+    const store = await createPreferenceService(
+      () => disk,
+      (line) => lines.push(line),
+    ).open();
     // The caller goes on whatever the disk does (the resume path starts the loopback server next).
     await expect(store.setInt("pref_port", 0)).resolves.toBeUndefined();
     await expect(store.setInt("pref_privacy", 1)).resolves.toBeUndefined();
