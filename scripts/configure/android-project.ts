@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { XMLValidator } from "fast-xml-parser";
+import { withStoragePermissions } from "./android-storage";
 import { type ChangePlan, escapeXml, replaceOnly } from "./file-change";
 import { ConfigureError, type ProjectConfig } from "./project-config";
 
@@ -24,7 +25,12 @@ export function planAndroid(plan: ChangePlan, root: string, config: ProjectConfi
   const id = config.androidApplicationId;
   planGradle(plan, config);
   for (const name of appClasses) planClass(plan, root, name, id);
-  planManifest(plan, id, config.weChatAppId !== undefined);
+  planManifest(
+    plan,
+    id,
+    config.weChatAppId !== undefined,
+    config.appConfig.get("androidReadImages") === true,
+  );
   planAppName(plan, config.displayName);
 }
 
@@ -92,7 +98,7 @@ function findSources(dir: string, simple: string): string[] {
   return found;
 }
 
-function planManifest(plan: ChangePlan, id: string, weChat: boolean): void {
+function planManifest(plan: ChangePlan, id: string, weChat: boolean, readImages: boolean): void {
   let text = plan.read(manifestFile);
   // Component names written in full follow the package; relative ones (".MainActivity") follow the namespace.
   text = text.replace(
@@ -106,13 +112,15 @@ function planManifest(plan: ChangePlan, id: string, weChat: boolean): void {
       : tag,
   );
   text = weChat ? withWeChatQuery(text) : withoutWeChatQuery(text);
+  text = withStoragePermissions(text, manifestFile, readImages);
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new ConfigureError(`${manifestFile} is not well-formed XML: ${valid.err.msg}`);
   plan.write(
     manifestFile,
     text,
     `WeChat entry activities in the task ${id}; ` +
-      (weChat ? `${weChatPackage} visible in <queries>` : `${weChatPackage} not in <queries>`),
+      (weChat ? `${weChatPackage} visible in <queries>` : `${weChatPackage} not in <queries>`) +
+      (readImages ? "; the read permissions for images" : "; storage permissions before Android 10 only"),
   );
 }
 

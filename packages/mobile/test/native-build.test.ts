@@ -6,7 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join, posix, resolve } from "node:path";
-import type { Permission } from "@tolvan/core";
+import { builtInAppConfig, type Permission } from "@tolvan/core";
 import { systemPermissions } from "../src/adapters/permissions";
 import { symbolOwner } from "./support/apple-symbols";
 import { compiledIncludes, type IncludeContext } from "./support/ios-includes";
@@ -535,8 +535,28 @@ describe("the merged Android manifest's permissions", () => {
     ])
       expect(result.has(unused)).toBe(false);
     expect(result.get("android.permission.WRITE_EXTERNAL_STORAGE")?.maxSdk).toBe("28");
-    expect(result.get("android.permission.READ_EXTERNAL_STORAGE")?.maxSdk).toBe("32");
-    expect(result.has("android.permission.READ_MEDIA_IMAGES")).toBe(true);
+    // The storage permissions declared are exactly what the app asks for on each API level it runs on, with
+    // this build's table: no more (Play refuses READ_MEDIA_IMAGES without a core need), no fewer (an
+    // undeclared permission is denied without a prompt).
+    const readImages = builtInAppConfig.get("androidReadImages") === true;
+    const minSdk = Number(
+      read(join(androidDir, "build.gradle")).match(/minSdkVersion\s*=\s*(\d+)/)?.[1] ?? 24,
+    );
+    const asked = new Map<string, number>();
+    for (let api = minSdk; api <= 36; api++)
+      for (const name of systemPermissions("storage", "android", api, { readImages })) asked.set(name, api);
+    // Granting the write permission grants the read one with it (one group) when both are declared; the
+    // library reads the saved picture back from MediaStore, so the read permission goes as far as the write.
+    const write = asked.get("android.permission.WRITE_EXTERNAL_STORAGE");
+    const readLast = asked.get("android.permission.READ_EXTERNAL_STORAGE");
+    if (write !== undefined) asked.set("android.permission.READ_EXTERNAL_STORAGE", Math.max(write, readLast ?? 0));
+    const storage = [...result.values()].filter((permission) => /STORAGE|READ_MEDIA/.test(permission.name));
+    expect(
+      Object.fromEntries(storage.map((permission) => [permission.name, permission.maxSdk ?? "any"])),
+    ).toEqual(
+      Object.fromEntries([...asked].map(([name, last]) => [name, last === 36 ? "any" : String(last)])),
+    );
+    expect(readImages || !result.has("android.permission.READ_MEDIA_IMAGES")).toBe(true);
   });
 
   it("declares what the web view asks for when a page captures sound or pictures", () => {

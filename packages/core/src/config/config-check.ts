@@ -44,6 +44,7 @@ const tableRules: Readonly<Record<string, Rule>> = {
     },
   },
   spaFallback: "boolean",
+  androidReadImages: "boolean",
   startNotice: {
     members: {
       title: "text",
