@@ -4,6 +4,7 @@ import { XMLValidator } from "fast-xml-parser";
 import { withStoragePermissions } from "./android-storage";
 import { type ChangePlan, escapeXml, replaceOnly } from "./file-change";
 import { ConfigureError, type ProjectConfig } from "./project-config";
+import { weChatActivities, weChatActivitySource, withWeChatActivities } from "./wechat-parts";
 
 const app = "packages/mobile/android/app";
 const gradleFile = `${app}/build.gradle`;
@@ -24,7 +25,12 @@ const appClasses = ["MainActivity", "MainApplication", "wxapi.WXEntryActivity", 
 export function planAndroid(plan: ChangePlan, root: string, config: ProjectConfig): void {
   const id = config.androidApplicationId;
   planGradle(plan, config);
-  for (const name of appClasses) planClass(plan, root, name, id);
+  const weChat = config.weChatAppId !== undefined;
+  for (const name of appClasses) {
+    const activity = weChatActivities.find((simple) => name === `wxapi.${simple}`);
+    if (activity === undefined) planClass(plan, root, name, id);
+    else planWeChatActivity(plan, root, activity, id, weChat);
+  }
   planManifest(
     plan,
     id,
@@ -52,6 +58,37 @@ function planGradle(plan: ChangePlan, config: ProjectConfig): void {
     gradleFile,
     text,
     `namespace and applicationId ${id}, versionName ${config.versionName}, versionCode ${config.buildNumber}`,
+  );
+}
+
+/**
+ * A WeChat entry activity: moved into the app's package like the other classes while the app has WeChat,
+ * written as the project ships it when WeChat comes back, removed without WeChat (it calls the library).
+ */
+function planWeChatActivity(
+  plan: ChangePlan,
+  root: string,
+  simple: string,
+  id: string,
+  weChat: boolean,
+): void {
+  const found = sources(root, simple);
+  if (weChat && found.length > 0) {
+    planClass(plan, root, `wxapi.${simple}`, id);
+    return;
+  }
+  for (const file of found) plan.remove(file, `${simple} left out: the app has no WeChat`);
+  if (weChat)
+    plan.write(
+      `${sourceRoots[0]}/${id.split(".").join("/")}/wxapi/${simple}.kt`,
+      weChatActivitySource(simple, id),
+      `${simple} in the package ${id}.wxapi, for WeChat's answers`,
+    );
+}
+
+function sources(root: string, simple: string): string[] {
+  return sourceRoots.flatMap((dir) =>
+    findSources(join(root, dir), simple).map((file) => relative(root, file).split(sep).join("/")),
   );
 }
 
@@ -113,13 +150,16 @@ function planManifest(plan: ChangePlan, id: string, weChat: boolean, readImages:
   );
   text = weChat ? withWeChatQuery(text) : withoutWeChatQuery(text);
   text = withStoragePermissions(text, manifestFile, readImages);
+  text = withWeChatActivities(text, manifestFile, id, weChat);
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new ConfigureError(`${manifestFile} is not well-formed XML: ${valid.err.msg}`);
   plan.write(
     manifestFile,
     text,
     `WeChat entry activities in the task ${id}; ` +
-      (weChat ? `${weChatPackage} visible in <queries>` : `${weChatPackage} not in <queries>`) +
+      (weChat
+        ? `${weChatPackage} visible in <queries>`
+        : `${weChatPackage} not in <queries>, no WeChat entry activities`) +
       (readImages ? "; the read permissions for images" : "; storage permissions before Android 10 only"),
   );
 }

@@ -33,7 +33,7 @@ const fixtures = join(repo, "scripts/configure/fixtures/shop");
 const shopConfig = readFileSync(join(fixtures, "tolvan.config.json"), "utf8");
 /** The shop's page reads a member of its own, which the app does not: configure warns, and goes on. */
 const shopPageMember =
-  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "startNotice"';
+  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "androidReadImages", "startNotice"';
 
 /** What a copy holds besides the project's own files: never compared. */
 const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
@@ -530,6 +530,24 @@ describe("npm run configure", () => {
     });
     const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
     expect(table).not.toContain("wechat");
+    // WeChat's library out of both builds, by autolinking's own configuration, with the app's code that calls it.
+    const cli = spawnSync(
+      process.execPath,
+      [join(copy, "node_modules/@react-native-community/cli/build/bin.js"), "config"],
+      { cwd: join(copy, "packages/mobile"), encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+    );
+    expect(cli.status).toBe(0);
+    // The CLI lists no dependency that no platform links: neither Gradle nor CocoaPods sees the library.
+    const { dependencies } = JSON.parse(cli.stdout) as { dependencies: Record<string, unknown> };
+    expect(Object.keys(dependencies)).not.toContain("react-native-wechat-lib");
+    expect(Object.keys(dependencies)).toContain("react-native-webview");
+    expect(manifest).not.toMatch(/wxapi/);
+    const sources = join(copy, "packages/mobile/android/app/src/main/java");
+    expect(spawnSync("grep", ["-rl", "com.wechatlib", sources], { encoding: "utf8" }).stdout.trim()).toBe("");
+    // Simulator builds take arm64 again.
+    expect(readFileSync(join(ios, "Tolvan.xcodeproj/project.pbxproj"), "utf8")).not.toContain(
+      "EXCLUDED_ARCHS",
+    );
 
     // The phone app's own checks and tests (the native builds' among them) under this identity.
     const environment = Object.fromEntries(

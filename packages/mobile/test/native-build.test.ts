@@ -46,6 +46,42 @@ const config = JSON.parse(
   }),
 ) as { dependencies: Record<string, AutolinkedDependency> };
 
+/**
+ * WeChat's library, which autolinking leaves out of both builds (react-native.config.js, written by configure)
+ * when the table has no "wechat": its package is installed either way.
+ */
+const weChatDependency = config.dependencies["react-native-wechat-lib"];
+const weChatRoot = dirname(require.resolve("react-native-wechat-lib/package.json"));
+const weChatLinked = weChatDependency?.platforms.ios != null || weChatDependency?.platforms.android != null;
+const hasWeChat =
+  (
+    JSON.parse(read(join(appRoot, "..", "..", "tolvan.config.json"))) as {
+      appConfig: { wechat?: unknown };
+    }
+  ).appConfig.wechat !== undefined;
+
+describe("WeChat in the native builds", () => {
+  it('is linked into both exactly when the table has "wechat"', () => {
+    expect({
+      android: weChatDependency?.platforms.android != null,
+      ios: weChatDependency?.platforms.ios != null,
+    }).toEqual({
+      android: hasWeChat,
+      ios: hasWeChat,
+    });
+  });
+
+  it("leaves no code of the app's that calls the library when it is not linked", () => {
+    // The entry activities call WeChatLibModule: without the library they could not be compiled.
+    const calling = filesUnder(join(appDir, "src"))
+      .filter((file) => /\.(kt|java)$/.test(file))
+      .filter((file) => /\bcom\.wechatlib\b/.test(read(join(appDir, "src", file))));
+    expect(calling.length > 0).toBe(weChatLinked);
+    const manifest = read(join(appDir, "src/main/AndroidManifest.xml"));
+    expect(/android:name="\.wxapi\.WX(Pay)?EntryActivity"/.test(manifest)).toBe(weChatLinked);
+  });
+});
+
 describe("the Android release build's paths", () => {
   const gradle = read(join(appDir, "build.gradle"));
   const reactBlock = gradle.slice(gradle.indexOf("react {"), gradle.indexOf("autolinkLibrariesWithApp()"));
@@ -146,7 +182,8 @@ describe("the iOS pods of every autolinked library", () => {
   });
 
   it("react-native-wechat-lib's pod vendors the WeChat SDK with what the SDK links against", () => {
-    const path = config.dependencies["react-native-wechat-lib"].platforms.ios?.podspecPath as string;
+    // Read from the installed package, whether or not this build links it.
+    const path = join(weChatRoot, "react-native-wechat-lib.podspec");
     const podspec = read(path);
     const vendored = podspec.match(/vendored_libraries\s*=\s*"([^"]+)"/)?.[1];
     expect(vendored).toBeDefined();
@@ -442,16 +479,31 @@ describe("the simulator architectures of every vendored static library", () => {
     ].map((library) => [name, library, join(dirname(path), library)] as const);
   });
 
-  it("finds the WeChat SDK among them", () => {
-    expect(libraries.map(([, file]) => basename(file))).toContain("libWeChatSDK.a");
+  it("finds the WeChat SDK among them when WeChat is linked", () => {
+    expect(libraries.map(([, file]) => basename(file)).includes("libWeChatSDK.a")).toBe(weChatLinked);
   });
 
-  it.each(libraries)("%s: %s links for every simulator the app builds for", (_name, _library, file) => {
-    let simulator: Set<string>;
+  it("leaves out of simulator builds only what a linked library lacks: arm64 again without WeChat", () => {
+    const lacking = new Set<string>();
+    for (const [, , file] of libraries) {
+      const simulator = simulatorSlices(file);
+      for (const arch of simulatorArchs) if (!simulator.has(arch)) lacking.add(arch);
+    }
+    expect([...excludedForSimulator().app].sort()).toEqual([...lacking].sort());
+    // The pods' exclusion is the Podfile's, made only when the pod that needs it is installed.
+    const podfile = read(join(iosDir, "Podfile"));
+    const postInstall = podfile.slice(podfile.indexOf("post_install do"));
+    expect(postInstall).toMatch(
+      /if installer\.pod_targets\.any\? \{ \|pod\| pod\.name == 'react-native-wechat-lib' \}\s*\n\s*installer\.pods_project\.build_configurations/,
+    );
+  });
+
+  /** The simulator architectures a vendored library has code for. */
+  function simulatorSlices(file: string): Set<string> {
     if (file.endsWith(".xcframework")) {
       // Info.plist: one dictionary per library, each with its architectures and platform variant.
       const entries = read(join(file, "Info.plist")).split("<key>LibraryIdentifier</key>").slice(1);
-      simulator = new Set(
+      return new Set(
         entries
           .filter((entry) => /<key>SupportedPlatformVariant<\/key>\s*<string>simulator<\/string>/.test(entry))
           .flatMap((entry) => {
@@ -460,14 +512,20 @@ describe("the simulator architectures of every vendored static library", () => {
             return [...list.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1]);
           }),
       );
-    } else {
-      const binary = file.endsWith(".framework") ? join(file, basename(file, ".framework")) : file;
-      simulator = new Set(
-        librarySlices(readFileSync(binary))
-          .filter((slice) => slice.platforms.has("ios-simulator"))
-          .map((slice) => slice.arch),
-      );
     }
+    const binary = file.endsWith(".framework") ? join(file, basename(file, ".framework")) : file;
+    return new Set(
+      librarySlices(readFileSync(binary))
+        .filter((slice) => slice.platforms.has("ios-simulator"))
+        .map((slice) => slice.arch),
+    );
+  }
+
+  // An app without WeChat vendors no static library: nothing to check then.
+  const eachLibrary =
+    libraries.length > 0 ? it.each(libraries) : it.skip.each([["(none)", "(none)", ""] as const]);
+  eachLibrary("%s: %s links for every simulator the app builds for", (_name, _library, file) => {
+    const simulator = simulatorSlices(file);
     const excluded = excludedForSimulator();
     const missing = simulatorArchs.filter((arch) => !simulator.has(arch));
     // What the library lacks, the app and every pod leave out of simulator builds...
@@ -480,13 +538,11 @@ describe("the simulator architectures of every vendored static library", () => {
   });
 
   it("reads the SDK's slices: x86_64 for the simulator, arm64 for devices only", () => {
-    const wechat = libraries.find(([, file]) => file.endsWith("libWeChatSDK.a")) as readonly [
-      string,
-      string,
-      string,
-    ];
     const slices = new Map(
-      librarySlices(readFileSync(wechat[2])).map((slice) => [slice.arch, [...slice.platforms]]),
+      librarySlices(readFileSync(join(weChatRoot, "ios", "libWeChatSDK.a"))).map((slice) => [
+        slice.arch,
+        [...slice.platforms],
+      ]),
     );
     expect(slices.get("x86_64")).toEqual(["ios-simulator"]);
     expect(slices.get("arm64")).toEqual(["ios"]);
@@ -549,7 +605,8 @@ describe("the merged Android manifest's permissions", () => {
     // library reads the saved picture back from MediaStore, so the read permission goes as far as the write.
     const write = asked.get("android.permission.WRITE_EXTERNAL_STORAGE");
     const readLast = asked.get("android.permission.READ_EXTERNAL_STORAGE");
-    if (write !== undefined) asked.set("android.permission.READ_EXTERNAL_STORAGE", Math.max(write, readLast ?? 0));
+    if (write !== undefined)
+      asked.set("android.permission.READ_EXTERNAL_STORAGE", Math.max(write, readLast ?? 0));
     const storage = [...result.values()].filter((permission) => /STORAGE|READ_MEDIA/.test(permission.name));
     expect(
       Object.fromEntries(storage.map((permission) => [permission.name, permission.maxSdk ?? "any"])),
@@ -657,8 +714,8 @@ describe("the iOS usage descriptions", () => {
   });
 });
 
-describe("WeChat's way back into the app", () => {
-  const wechatRoot = config.dependencies["react-native-wechat-lib"].root;
+(weChatLinked ? describe : describe.skip)("WeChat's way back into the app", () => {
+  const wechatRoot = weChatRoot;
   // WeChat's entry activities live in <applicationId>.wxapi, which tolvan.config.json names.
   const { androidApplicationId: applicationId } = JSON.parse(
     read(join(appRoot, "..", "..", "tolvan.config.json")),
@@ -696,7 +753,7 @@ describe("WeChat's way back into the app", () => {
 });
 
 describe("WeChat's shares on iOS", () => {
-  const library = read(join(config.dependencies["react-native-wechat-lib"].root, "ios", "WechatLib.mm"));
+  const library = read(join(weChatRoot, "ios", "WechatLib.mm"));
   // Each exported method's source, by its name.
   const methods = library
     .split(/^RCT_EXPORT_METHOD\(/m)
@@ -830,12 +887,7 @@ describe("the launch screen and icons in the native builds", () => {
 });
 
 describe("WeChat's thumbnails on Android", () => {
-  const module = read(
-    join(
-      config.dependencies["react-native-wechat-lib"].root,
-      "android/src/main/java/com/wechatlib/WeChatLibModule.java",
-    ),
-  );
+  const module = read(join(weChatRoot, "android/src/main/java/com/wechatlib/WeChatLibModule.java"));
   // Android's Bitmap as far as the resize reads it: createScaledBitmap refuses a side of 0 as Android does,
   // and a JPEG's size grows with the pixels and the quality (from about half a bit a pixel to two and a half).
   const bitmap = `package android.graphics;
