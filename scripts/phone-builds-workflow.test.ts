@@ -132,7 +132,9 @@ describe("the phone builds' workflow", () => {
 
 const e2e = join(repo, "packages/mobile/e2e");
 const flowsDir = join(e2e, "flows");
+/** The flows Maestro runs from the folder (its top level), and the subflows they share (common/). */
 const flowFiles = readdirSync(flowsDir).filter((name) => name.endsWith(".yaml"));
+const checkedFiles = [...flowFiles, ...readdirSync(join(flowsDir, "common")).map((name) => `common/${name}`)];
 
 /**
  * Maestro's commands the flows use, with the shape each takes: a bare text (or none), or a map of these
@@ -147,7 +149,21 @@ const maestroCommands: Readonly<Record<string, { text?: boolean; members?: reado
   scrollUntilVisible: { members: ["element", "direction", "timeout"] },
   pressKey: { text: true },
   setAirplaneMode: { text: true },
+  runFlow: { text: true, members: ["file", "when", "commands"] },
+  repeat: { members: ["times", "while", "commands"] },
+  waitForAnimationToEnd: { members: ["timeout"] },
 };
+
+type Command = string | Record<string, unknown>;
+
+/** A flow's commands with those nested in runFlow and repeat, in order. */
+function allCommands(commands: Command[]): Command[] {
+  return commands.flatMap((command) => {
+    if (typeof command === "string") return [command];
+    const nested = (Object.values(command)[0] as { commands?: Command[] } | null)?.commands;
+    return [command, ...(Array.isArray(nested) ? allCommands(nested) : [])];
+  });
+}
 
 /** What a flow is: its header and its commands, as Maestro reads the two YAML documents of the file. */
 function readFlow(name: string) {
@@ -161,18 +177,25 @@ function readFlow(name: string) {
   return { header, commands };
 }
 
-/** Every text a flow waits for or taps, from its commands. */
-function flowTexts(commands: Array<string | Record<string, unknown>>): string[] {
-  return commands.flatMap((command) => {
+/**
+ * Every text a flow waits for or taps, from its commands. Maestro matches them as regular expressions: each
+ * alternative of a "|" counts, and an escaped character stands for itself.
+ */
+function flowTexts(commands: Command[]): string[] {
+  const texts = allCommands(commands).flatMap((command) => {
     if (typeof command === "string") return [];
     const [[name, value]] = Object.entries(command);
-    if (name === "pressKey" || name === "setAirplaneMode" || name === "launchApp") return [];
+    if (["pressKey", "setAirplaneMode", "launchApp", "runFlow"].includes(name)) return [];
     if (typeof value === "string") return [value];
     const members = value as Record<string, unknown>;
-    return ["visible", "notVisible", "element", "text"].flatMap((key) =>
-      typeof members[key] === "string" ? [members[key] as string] : [],
-    );
+    return ["visible", "notVisible", "element", "text", "while"].flatMap((key) => {
+      const member = members[key];
+      if (typeof member === "string") return [member];
+      const visible = (member as { visible?: unknown } | undefined)?.visible;
+      return typeof visible === "string" ? [visible] : [];
+    });
   });
+  return texts.flatMap((text) => text.split("|")).map((text) => text.replace(/\\(.)/g, "$1"));
 }
 
 describe("the smoke flows", () => {
@@ -192,12 +215,12 @@ describe("the smoke flows", () => {
     expect(smoke.weChatAppId).toBeUndefined();
   });
 
-  it.each(flowFiles)("%s uses only Maestro's commands, in their shapes, for the app", (name) => {
+  it.each(checkedFiles)("%s uses only Maestro's commands, in their shapes, for the app", (name) => {
     const { header, commands } = readFlow(name);
     expect(header.appId).toBe(shipped.androidApplicationId);
     expect(typeof header.name).toBe("string");
     expect(commands.length).toBeGreaterThan(0);
-    for (const command of commands) {
+    for (const command of allCommands(commands)) {
       const [entry, ...more] = typeof command === "string" ? [[command, null]] : Object.entries(command);
       expect(more).toEqual([]);
       const [commandName, value] = entry as [string, unknown];
@@ -206,6 +229,9 @@ describe("the smoke flows", () => {
         command: commandName,
         known: true,
       });
+      // A subflow is a file of its own, beside the flows.
+      if (commandName === "runFlow" && typeof value === "string")
+        expect(readdirSync(join(flowsDir, "common"))).toContain(value.replace("common/", ""));
       if (value === null || typeof value === "string")
         expect({ commandName, text: shape.text ?? false }).toEqual({
           commandName,
@@ -230,7 +256,7 @@ describe("the smoke flows", () => {
       readFileSync(join(repo, "packages/core/src/host/start-notice.ts"), "utf8"),
       JSON.stringify(encodeTable(smoke.appConfig)),
     ].join("\n");
-    for (const name of flowFiles)
+    for (const name of checkedFiles)
       for (const text of flowTexts(readFlow(name).commands)) {
         // The demo writes "back pressed (<func>)", func being what the core's back message names.
         const func = /^back pressed \((\w+)\)$/.exec(text)?.[1];
@@ -248,10 +274,10 @@ describe("the smoke flows", () => {
   });
 
   it("cover the start, the consent, a bridge round trip, the back key and the start notice", () => {
-    const all = flowFiles.map((name) => readFlow(name));
+    const all = checkedFiles.map((name) => readFlow(name));
     const uses = (command: string, value?: unknown) =>
       all.some(({ commands }) =>
-        commands.some(
+        allCommands(commands).some(
           (entry) =>
             typeof entry === "object" &&
             command in entry &&
