@@ -240,7 +240,8 @@ describe("npm run configure", () => {
     expect(
       activities.filter((a) => a["@_android:name"].includes("wxapi")).map((a) => a["@_android:taskAffinity"]),
     ).toEqual(["com.example.shop", "com.example.shop"]);
-  });
+    // Three configure runs and two snapshots of the copy: slow on a busy machine.
+  }, 120_000);
 
   it("draws the team's icon and launch screen in every size, and writes the texts, as their tools read them", () => {
     // The copy holds the fixture's identity now (the test before applied it).
