@@ -675,6 +675,25 @@ describe("downloads from web addresses on Android", () => {
   });
 });
 
+describe("react-native-blob-util's stat of a MediaStore item", () => {
+  it("asks the item's provider for its name before reading any file path", () => {
+    // The downloads adapter names a saved download by it (test/support/blob-util-native.ts follows this).
+    const fs = read(
+      join(
+        dirname(require.resolve("react-native-blob-util/package.json")),
+        "android/src/main/java/com/ReactNativeBlobUtil/ReactNativeBlobUtilFS.java",
+      ),
+    );
+    const stat = fs.slice(fs.indexOf("static void stat(String path, Callback callback)"));
+    const content = stat.indexOf('path.startsWith("content://")');
+    expect(content).toBeGreaterThan(0);
+    expect(content).toBeLessThan(stat.indexOf("normalizePath(path)"));
+    expect(fs).toMatch(
+      /statContent\(Uri uri\)[\s\S]*OpenableColumns\.DISPLAY_NAME[\s\S]*putString\("filename", cursor\.getString\(0\)\)/,
+    );
+  });
+});
+
 describe("react-native-permissions on iOS", () => {
   it("is built with a handler for every permission the app asks for", () => {
     // RNPermissions compiles only the handlers the Podfile's setup_permissions names (ios/<Handler>/);

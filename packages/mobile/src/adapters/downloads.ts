@@ -33,7 +33,7 @@ export interface DownloadParts {
   copyToDownloads(path: string, name: string, mimeType: string): Promise<string>;
   /**
    * Android from 10: the file name of a Downloads item, which MediaStore numbers when the folder has one of
-   * that name ("report (1).pdf"); undefined where the system does not let the app read it.
+   * that name ("report (1).pdf"); undefined when the item cannot be read back.
    */
   savedName(uri: string): Promise<string | undefined>;
   /** Android before 10: the shared Downloads folder, a plain folder written with the storage permission. */
@@ -55,7 +55,7 @@ const defaultParts: DownloadParts = {
   exists: (path) => fs.exists(path),
   copyToDownloads: (path, name, mimeType) =>
     MediaCollection.copyToMediaStore({ name, parentFolder: "", mimeType }, "Download", path),
-  // stat reads the item's path from MediaStore and the file by that path, which Android 10 refuses.
+  // stat asks the item's provider for its display name (the app's patch of react-native-blob-util).
   savedName: (uri) =>
     fs.stat(uri).then(
       (stat) => stat.filename,

@@ -206,19 +206,27 @@ export const blobUtilNative = {
     mediaStore.push({ collection, name, mimeType: String(filedata.mimeType), bytes });
     return `content://media/external/downloads/${mediaStore.length}`;
   }),
-  // stat(path, callback), as ReactNativeBlobUtilFS.stat: the path is normalized first (normalizePath: a
-  // content URI becomes its MediaStore "_data" path, PathResolver.getDataColumn), then statFile reads the file
-  // by that path. An item the app put into the Downloads collection has its path under the Download folder;
-  // Android 10 keeps apps from reading shared storage by path (scoped storage without the file system that
-  // Android 11 added), so the file is not found there and the stat fails.
+  // stat(path, callback), as ReactNativeBlobUtilFS.stat with the app's patch: a content URI is asked of its
+  // provider (statContent: OpenableColumns.DISPLAY_NAME and SIZE of the MediaStore item, "path" the URI);
+  // any other path is normalized and read as a file (statFile). Unknown ones fail with the library's message.
   stat: jest.fn((path: string, done: (error: string | null, stat?: Record<string, unknown>) => void) => {
-    let target = path.replace(/^file:\/\//, "");
     const item = /^content:\/\/media\/external\/downloads\/(\d+)$/.exec(path);
     if (item !== null) {
       const saved = mediaStore[Number(item[1]) - 1];
-      target = saved === undefined || android.sdkInt < 30 ? "" : `${legacyDownloadDir}/${saved.name}`;
-      if (saved !== undefined && android.sdkInt >= 30) files.set(target, saved.bytes);
+      if (saved === undefined) {
+        done(`failed to stat path \`${path}\` because it does not exist or it is not a folder`);
+        return;
+      }
+      done(null, {
+        filename: saved.name,
+        path,
+        type: "file",
+        size: String(saved.bytes.length),
+        lastModified: 0,
+      });
+      return;
     }
+    const target = path.replace(/^file:\/\//, "");
     const bytes = files.get(target);
     if (bytes === undefined && !folders.has(target)) {
       done(`failed to stat path \`${target}\` because it does not exist or it is not a folder`);

@@ -254,11 +254,10 @@ export function downloadCases(): void {
     });
 
     // From Android 10 MediaStore numbers a name the Downloads folder has already; the console names the file
-    // the user will find, read back from the new item where the system lets the app read it (Android 11 on).
+    // the user will find, read back from the new item.
     it.each([
       [35, ["Downloaded a.txt", "Downloaded a (1).txt"]],
-      [30, ["Downloaded a.txt", "Downloaded a (1).txt"]],
-      [29, ["Downloaded a.txt", "Downloaded a.txt"]],
+      [29, ["Downloaded a.txt", "Downloaded a (1).txt"]],
     ])(
       "on API level %d, names a second download of one name as MediaStore saved it",
       async (apiLevel, want) => {
