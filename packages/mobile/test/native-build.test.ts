@@ -494,7 +494,7 @@ describe("the simulator architectures of every vendored static library", () => {
     const podfile = read(join(iosDir, "Podfile"));
     const postInstall = podfile.slice(podfile.indexOf("post_install do"));
     expect(postInstall).toMatch(
-      /if installer\.pod_targets\.any\? \{ \|pod\| pod\.name == 'react-native-wechat-lib' \}\s*\n\s*installer\.pods_project\.build_configurations/,
+      /if installer\.pod_targets\.any\? \{ \|pod\| pod\.pod_name == 'react-native-wechat-lib' \}\s*\n\s*installer\.pods_project\.build_configurations/,
     );
   });
 
