@@ -1069,7 +1069,8 @@ describe("the iOS project as pod install and xcodebuild read it", () => {
   });
 
   it("has a shared scheme that names only targets the project has", () => {
-    // xcodebuild test (and build) fails on a scheme whose build or test action names a missing target.
+    // xcodebuild fails on a scheme whose build or test action names a target the project lacks. The app's
+    // tests are jest's and the smoke flows' (e2e/flows): the scheme's test action holds no XCTest bundle.
     const scheme = read(join(iosDir, "Tolvan.xcodeproj", "xcshareddata", "xcschemes", "Tolvan.xcscheme"));
     const targets = new Map(
       [
