@@ -14,6 +14,7 @@ import {
 } from "./project-config";
 import { planStoreLook } from "./store-look";
 import { checkProjectFeatures, teamFeaturesModule, teamFeaturesText } from "./team-features";
+import { planReactNativeConfig } from "./wechat-parts";
 
 export interface ConfigureOptions {
   /** The table's problems are errors, as "strict": true in the file makes them. */
@@ -55,6 +56,7 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
   );
   planAndroid(plan, root, config);
   planIos(plan, config);
+  planReactNativeConfig(plan, config.weChatAppId !== undefined);
   await planStoreLook(plan, text, root, config);
   const changes = plan.changes();
   for (const change of changes) apply(root, change);
