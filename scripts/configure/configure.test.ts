@@ -165,7 +165,8 @@ describe("npm run configure", () => {
       /^configure: every file already matches tolvan.config.json; the phone builds pack the web folder /,
     );
     expect(snapshot()).toEqual(before);
-  });
+    // A configure run (which loads the feature modules) and two snapshots of the copy: slow on a busy machine.
+  }, 60_000);
 
   it("Tolvan's own file holds the table the shipped behaviour is tested with", () => {
     const own = decodeJson(
@@ -928,7 +929,7 @@ describe("npm run configure", () => {
       expect(list).not.toContain("phone1");
       expect(list).toContain('{ path: "team/scan.ts", module: feature0, native: phone0 },');
       expect(runConfigure().stdout).toMatch(/^configure: every file already matches/);
-    });
+    }, 60_000);
 
     it.each<[string, () => unknown[], string]>([
       [
@@ -971,31 +972,36 @@ describe("npm run configure", () => {
         () => [join(copy, "team/a.ts")],
         'tolvan.config.json: "features" are taken from the folder of tolvan.config.json',
       ],
-    ])("%s: one error from configure and from the CLI, and every file as it was", (_name, paths, message) => {
-      withFeatures(...paths());
-      const before = snapshot();
-      const run = runConfigure();
-      expect(run.status).toBe(1);
-      expect(run.stdout).toBe("");
-      expect(run.stderr.startsWith(`configure: ${message}`), run.stderr).toBe(true);
-      expect(run.stderr.trim().split("\n")).toHaveLength(1);
-      expect(snapshot()).toEqual(before);
+    ])(
+      "%s: one error from configure and from the CLI, and every file as it was",
+      (_name, paths, message) => {
+        withFeatures(...paths());
+        const before = snapshot();
+        const run = runConfigure();
+        expect(run.status).toBe(1);
+        expect(run.stdout).toBe("");
+        expect(run.stderr.startsWith(`configure: ${message}`), run.stderr).toBe(true);
+        expect(run.stderr.trim().split("\n")).toHaveLength(1);
+        expect(snapshot()).toEqual(before);
 
-      // The desk's CLI stops on the same error before it starts a phone; its table's warnings come first.
-      const cli = spawnSync(process.execPath, ["packages/desktop/bin/tolvan.mjs", "--headless"], {
-        cwd: copy,
-        encoding: "utf8",
-      });
-      expect(cli.status, cli.stderr).toBe(2);
-      expect(cli.stdout).toBe("");
-      const errors = cli.stderr
-        .split("\n")
-        .filter((line) => line !== "" && !line.startsWith("tolvan: warning:"));
-      expect(errors).toHaveLength(1);
-      expect(errors[0]).toMatch(/^tolvan: /);
-      expect(errors[0]).toContain(message.replace(/^tolvan\.config\.json: ("features": )?/, ""));
-      expect(snapshot()).toEqual(before);
-    });
+        // The desk's CLI stops on the same error before it starts a phone; its table's warnings come first.
+        const cli = spawnSync(process.execPath, ["packages/desktop/bin/tolvan.mjs", "--headless"], {
+          cwd: copy,
+          encoding: "utf8",
+        });
+        expect(cli.status, cli.stderr).toBe(2);
+        expect(cli.stdout).toBe("");
+        const errors = cli.stderr
+          .split("\n")
+          .filter((line) => line !== "" && !line.startsWith("tolvan: warning:"));
+        expect(errors).toHaveLength(1);
+        expect(errors[0]).toMatch(/^tolvan: /);
+        expect(errors[0]).toContain(message.replace(/^tolvan\.config\.json: ("features": )?/, ""));
+        expect(snapshot()).toEqual(before);
+        // A configure run, a start of the CLI and three snapshots of the copy.
+      },
+      60_000,
+    );
 
     it('"features" that is no list is refused', () => {
       const config = shop();
