@@ -80,12 +80,7 @@ function fileAsset(path: string, size: number, etag: string): PackagedAsset {
     read: (start, end) =>
       start >= end
         ? (async function* () {})()
-        : createReadStream(path, {
-            start,
-            end: end - 1,
-            highWaterMark: 64 * 1024,
-            flags: readWithoutWaiting,
-          }),
+        : createReadStream(path, { start, end: end - 1, highWaterMark: 64 * 1024 }),
   };
 }
 
