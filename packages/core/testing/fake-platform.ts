@@ -379,7 +379,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       setTimeout: (action: () => void, ms: number) => setTimeout(action, ms),
       clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
-    random: { create: () => () => (state.randoms.length > 0 ? state.randoms.shift()! : 0.5) },
+    // Draws the test did not script differ from run to run: a test or bench that binds real ports must not
+    // meet the same taken port on every attempt of every run.
+    random: { create: () => () => (state.randoms.length > 0 ? state.randoms.shift()! : Math.random()) },
     exit: { exit: (code: number) => void exits.push(code) },
     preferences: {
       open: async () => ({
