@@ -1,6 +1,7 @@
-import { mkdir, readdir, rename, rm } from "node:fs/promises";
-import { extname, join, relative } from "node:path";
-import { downloadFileName } from "@tolvan/core";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, readdir, rm } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { downloadFileName, numberedDownloadName } from "@tolvan/core";
 import type { Browser, CDPSession } from "playwright-core";
 
 /** One file the page downloaded. */
@@ -79,21 +80,47 @@ export class DownloadFolder {
   }
 
   private async keep(guid: string, started: Started, bytes: number): Promise<void> {
-    const name = this.freeName(nameOf(started));
-    const file = join(this.folder, name);
-    await rename(join(this.incoming, guid), file);
+    const incoming = join(this.incoming, guid);
+    const wanted = nameOf(started);
+    let file: string;
+    // A name is taken only where no file has it: the folder is the user's too, and a file put there since
+    // the app started must not be overwritten.
+    for (let n = 0; ; n++) {
+      const name = this.freeName(n === 0 ? wanted : numberedDownloadName(wanted, n));
+      if (name === undefined) continue;
+      file = join(this.folder, name);
+      if (await placeWithoutOverwriting(incoming, file)) break;
+    }
+    await rm(incoming, { force: true });
     const from = sourceOf(started.url);
     this.saved.push({ file, bytes, from });
     this.log(`Downloaded ${relative(join(this.folder, ".."), file)} (${bytes} bytes) from ${from}`);
   }
 
-  /** The name itself, or with " (1)", " (2)", … before its extension when a file of that name is there. */
-  private freeName(name: string): string {
-    const extension = extname(name);
-    const stem = name.slice(0, name.length - extension.length);
-    let candidate = name;
-    for (let n = 1; this.taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${extension}`;
-    this.taken.add(candidate.toLowerCase());
-    return candidate;
+  /** The name, unless a download of this run has taken it (compared as the folder's file system may). */
+  private freeName(name: string): string | undefined {
+    if (this.taken.has(name.toLowerCase())) return undefined;
+    this.taken.add(name.toLowerCase());
+    return name;
+  }
+}
+
+/** Puts the file at to, unless a file is there already: false then. */
+async function placeWithoutOverwriting(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    // A file system without hard links: a copy that refuses to replace.
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw error;
+  }
+  try {
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
   }
 }
