@@ -34,16 +34,13 @@ afterAll(async () => {
 /** The page downloads text under name, as a link with `download` does. */
 async function download(name: string, text: string): Promise<void> {
   const count = app.downloads.saved.length;
-  await app.page.evaluate(
-    ([n, t]) => {
-      const a = document.createElement("a");
-      a.href = URL.createObjectURL(new Blob([t], { type: "text/plain" }));
-      a.download = n;
-      document.body.append(a);
-      a.click();
-    },
-    [name, text],
-  );
+  await app.page.evaluate(`(() => {
+    const a = document.createElement("a");
+    a.href = URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: "text/plain" }));
+    a.download = ${JSON.stringify(name)};
+    document.body.append(a);
+    a.click();
+  })()`);
   await eventually(() => expect(app.downloads.saved.length).toBe(count + 1));
 }
 
