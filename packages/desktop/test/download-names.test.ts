@@ -5,18 +5,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
+import { maxDataUrlLength } from "../src/phone/download-folder";
 import { eventually } from "./eventually";
 import { shippedConfig } from "./shipped-launch-config";
 
 let workDir: string;
 let app: TolvanApp;
 let folder: string;
+const lines: string[] = [];
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), "tolvan-download-names-"));
   await mkdir(join(workDir, "assets"));
   await writeFile(join(workDir, "assets", "index.html"), "<!doctype html><body>the app</body>");
   app = await launch({
+    onConsole: (line) => lines.push(line),
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
     dataDir: join(workDir, "data"),
@@ -59,4 +62,22 @@ it("saves a name of the longest a file system takes, twice", async () => {
   expect(names).toHaveLength(2);
   for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
   expect(names.some((name) => name.endsWith(" (1).txt"))).toBe(true);
+});
+
+it("refuses a data: URL past the stated size, and says so; a smaller one is saved", async () => {
+  const saved = app.downloads.saved.length;
+  await app.page.evaluate(`(() => {
+    const a = document.createElement("a");
+    a.href = "data:application/octet-stream;base64," + "A".repeat(${maxDataUrlLength});
+    a.download = "huge.bin";
+    document.body.append(a);
+    a.click();
+  })()`);
+  await eventually(() =>
+    expect(lines.filter((line) => line.startsWith("Download refused: huge.bin"))).toHaveLength(1),
+  );
+  await download("small.txt", "fits");
+  expect(app.downloads.saved.slice(saved).map((download) => download.file)).toEqual([
+    join(folder, "small.txt"),
+  ]);
 });

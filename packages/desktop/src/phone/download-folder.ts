@@ -4,6 +4,13 @@ import { join, relative } from "node:path";
 import { downloadFileName, numberedDownloadName } from "@tolvan/core";
 import type { Browser, CDPSession } from "playwright-core";
 
+/**
+ * The longest data: URL a download may come from, in characters. Chromium hands the whole URL to the app with
+ * the download's first event, and the app's side holds several copies of it while it parses the event: past
+ * this a data: download is refused and named on the console (a blob: URL carries any size at no such cost).
+ */
+export const maxDataUrlLength = 32 * 1024 * 1024;
+
 /** One file the page downloaded. */
 export interface SavedDownload {
   /** Where it was saved, in the downloads folder. */
@@ -24,6 +31,10 @@ function nameOf(started: Started): string {
   return downloadFileName({ suggested: started.suggestedFilename, url: started.url });
 }
 
+function mebibytes(characters: number): string {
+  return `${(characters / (1024 * 1024)).toFixed(characters % (1024 * 1024) === 0 ? 0 : 1)} MiB`;
+}
+
 /** Where a download came from, short enough for a console line: a data: URL can be megabytes long. */
 function sourceOf(url: string): string {
   if (/^data:/i.test(url)) return `data:${/^data:([^;,]*)/i.exec(url)?.[1] || "text/plain"}`;
@@ -40,6 +51,8 @@ export class DownloadFolder {
   readonly saved: SavedDownload[] = [];
   private readonly started = new Map<string, Started>();
   private readonly taken = new Set<string>();
+  /** Downloads refused as they began, whose cancelling is no news. */
+  private readonly refused = new Set<string>();
   /** Where Chromium writes a download while it is under way, named by its id. */
   private readonly incoming: string;
   private queue: Promise<unknown> = Promise.resolve();
@@ -59,9 +72,23 @@ export class DownloadFolder {
     for (const name of await readdir(this.folder)) this.taken.add(name.toLowerCase());
     const session: CDPSession = await browser.newBrowserCDPSession();
     session.on("Browser.downloadWillBegin", (e) => {
+      if (/^data:/i.test(e.url) && e.url.length > maxDataUrlLength) {
+        const name = nameOf({ url: "", suggestedFilename: e.suggestedFilename });
+        this.refused.add(e.guid);
+        session.send("Browser.cancelDownload", { guid: e.guid }).catch(() => {});
+        this.log(
+          `Download refused: ${name} from ${sourceOf(e.url)} is a data: URL of ${mebibytes(e.url.length)}, ` +
+            `past the ${mebibytes(maxDataUrlLength)} one may carry; a page offers a large file as a blob: URL`,
+        );
+        return;
+      }
       this.started.set(e.guid, { url: e.url, suggestedFilename: e.suggestedFilename });
     });
     session.on("Browser.downloadProgress", (e) => {
+      if (this.refused.has(e.guid)) {
+        if (e.state !== "inProgress") this.refused.delete(e.guid);
+        return;
+      }
       const started = this.started.get(e.guid);
       if (started === undefined || e.state === "inProgress") return;
       this.started.delete(e.guid);
