@@ -127,3 +127,16 @@ describe("a window", () => {
     expect(app.page.url()).toBe(`${homeOrigin}/start`);
   });
 });
+
+describe("the app's own gesture", () => {
+  it("cannot be told by a page: its function's text names no secret", async () => {
+    await app.page.goto(`${homeOrigin}/start`);
+    const text = String(
+      await app.page.evaluate(
+        "String(Object.getOwnPropertyDescriptor(globalThis, '__tolvanGesture')?.value)",
+      ),
+    );
+    expect(text).toContain("token === secret");
+    expect(text).not.toMatch(/[0-9a-f]{32}/);
+  });
+});

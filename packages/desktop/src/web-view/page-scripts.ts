@@ -127,8 +127,10 @@ export function newWindowScript(binding: string, secret: string): string {
   };
   window.addEventListener("pointerdown", press, true);
   window.addEventListener("keydown", press, true);
+  // Out of the function's own text, which a page can read (toString): only this script's scope holds it.
+  const secret = ${JSON.stringify(secret)};
   Object.defineProperty(globalThis, ${JSON.stringify(gestureFunction)}, {
-    value(token) { if (token === ${JSON.stringify(secret)}) gestures++; },
+    value(token) { if (token === secret) gestures++; },
   });
   const takeGesture = () => {
     if (activation === undefined || isActive === undefined || !call(isActive, activation)) return false;
