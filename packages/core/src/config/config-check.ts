@@ -54,6 +54,15 @@ const tableRules: Readonly<Record<string, Rule>> = {
       buttonColor: "colour",
     },
   },
+  webUpdates: {
+    members: {
+      url: "text",
+      publicKey: "text",
+      packagedVersion: "integer",
+      confirmWithinMs: "integer",
+      checkEveryMs: "integer",
+    },
+  },
 };
 
 /**
