@@ -10,6 +10,7 @@ import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } 
 import { appConfigWarnings, ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
+import { runUpdateCommand, updateCommands } from "./update-commands";
 
 const version = packageVersion;
 
@@ -17,6 +18,7 @@ const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
 
 /** The `tolvan` command: runs it and completes with the process's exit code. */
 export async function runCli(argv: readonly string[]): Promise<number> {
+  if (updateCommands.includes(argv[0] ?? "")) return runUpdateCommand(argv);
   let command: CliCommand;
   try {
     command = parseCliArgs(argv, process.cwd());
