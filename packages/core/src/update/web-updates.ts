@@ -169,12 +169,11 @@ export class WebUpdates {
     }
   }
 
-  /** The page started well: the version on trial becomes the active one. */
-  confirm(): void {
-    detach(
-      this.console,
-      this.started.then(() => this.confirmServed()),
-    );
+  /** The page started well: the version on trial becomes the active one. Completes once that is on disk. */
+  confirm(): Promise<void> {
+    const done = this.started.then(() => this.confirmServed());
+    detach(this.console, done);
+    return done;
   }
 
   private async confirmServed(): Promise<void> {
