@@ -56,6 +56,8 @@ export class MemoryUpdateFiles implements UpdateFiles {
     this.change();
     const bytes = this.folder.get(from);
     if (bytes === undefined) throw new Error(`No file ${from}`);
+    // As iOS's file manager: a move never replaces a file.
+    if (this.folder.has(to)) throw new Error(`${to} is there already`);
     this.folder.delete(from);
     this.folder.set(to, bytes);
   }

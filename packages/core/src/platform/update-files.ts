@@ -17,8 +17,8 @@ export interface UpdateFiles {
   /** Writes a whole file as UTF-8, replacing one that is there. */
   writeText(path: string, text: string): Promise<void>;
   /**
-   * Puts the file from in the place of to, in one step of the file system: whoever reads to finds the old file
-   * or the new one, never a part of either, whenever the process ends.
+   * Moves the file from to the name to, which names no file, in one step of the file system: whoever reads to
+   * finds nothing or the whole file, whenever the process ends.
    */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; completes as well when there is none. */

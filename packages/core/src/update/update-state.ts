@@ -14,9 +14,14 @@ export interface UpdateState {
 
 export const noUpdates: UpdateState = { active: 0, trying: null, waiting: null, failed: [] };
 
-/** The state file: written whole beside it, then renamed over it, so any end of the process leaves one whole state. */
-export const stateFile = "state.json";
-const stateDraft = "state.json.new";
+/**
+ * The state is kept as numbered files, `state/<n>.json`, and the one with the greatest number counts. A change
+ * writes the next number beside the others and renames it into its name, then removes the older ones: no step
+ * replaces or cuts a file that counts, so an end of the process at any moment leaves one whole state. (The
+ * phones' file libraries move a file only to a name that is free, or free it first, so a rename over the
+ * current state could leave none.)
+ */
+export const stateFolder = "state";
 
 /** The folder of version manifests, each under its number. */
 export const versionsFolder = "versions";
@@ -29,13 +34,32 @@ export function versionFile(version: number): string {
   return `${versionsFolder}/${version}.json`;
 }
 
+/** The state as recorded, with the number of the file it was read from (0 when none is). */
+export interface StoredState {
+  readonly state: UpdateState;
+  readonly generation: number;
+}
+
 /**
- * The recorded state; none recorded, or a file this app did not write, reads as the packaged web app alone (the
- * floor), which is always whole.
+ * The recorded state; none recorded, or only files this app did not write, reads as the packaged web app alone
+ * (the floor), which is always whole.
  */
-export async function readUpdateState(files: UpdateFiles): Promise<UpdateState> {
-  const text = await files.readText(stateFile);
-  if (text === undefined) return noUpdates;
+export async function readUpdateState(files: UpdateFiles): Promise<StoredState> {
+  const generations = (await files.list(stateFolder))
+    .map((name) => /^([1-9][0-9]*)\.json$/.exec(name)?.[1])
+    .filter((n): n is string => n !== undefined)
+    .map(Number)
+    .sort((a, b) => b - a);
+  const newest = generations[0] ?? 0;
+  for (const generation of generations) {
+    const state = parseState(await files.readText(`${stateFolder}/${generation}.json`));
+    if (state !== undefined) return { state, generation: newest };
+  }
+  return { state: noUpdates, generation: newest };
+}
+
+function parseState(text: string | undefined): UpdateState | undefined {
+  if (text === undefined) return undefined;
   try {
     const value = JSON.parse(text) as Record<string, unknown>;
     const version = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
@@ -49,18 +73,31 @@ export async function readUpdateState(files: UpdateFiles): Promise<UpdateState> 
     )
       return { active, trying, waiting, failed } as UpdateState;
   } catch {
-    // Read as none below.
+    // Not one of this app's states.
   }
-  return noUpdates;
+  return undefined;
 }
 
-export async function writeUpdateState(files: UpdateFiles, state: UpdateState): Promise<void> {
-  await writeWhole(files, stateFile, JSON.stringify(state));
+/** Records state after the one of generation; completes with the new state's generation. */
+export async function writeUpdateState(
+  files: UpdateFiles,
+  generation: number,
+  state: UpdateState,
+): Promise<number> {
+  const next = generation + 1;
+  await writeWhole(files, `${stateFolder}/${next}.json`, JSON.stringify(state));
+  for (const name of await files.list(stateFolder))
+    if (name !== `${next}.json`) await files.remove(`${stateFolder}/${name}`);
+  return next;
 }
 
-/** Writes a file that is read whole: beside its place first, then renamed into it. */
+/**
+ * Writes a file that is read whole and that nothing recorded names yet: beside its place first, then renamed
+ * into it (after removing what an earlier attempt left there).
+ */
 export async function writeWhole(files: UpdateFiles, path: string, text: string): Promise<void> {
-  const draft = path === stateFile ? stateDraft : `${path}.new`;
+  const draft = `${path}.new`;
   await files.writeText(draft, text);
+  await files.remove(path);
   await files.rename(draft, path);
 }

@@ -63,6 +63,7 @@ export class WebUpdates {
   private readonly files: UpdateFiles;
   private readonly console: ConsoleOutput;
   private state: UpdateState = { active: 0, trying: null, waiting: null, failed: [] };
+  private generation = 0;
   private saving: Promise<void> = Promise.resolve();
   private served: HeldVersion | null = null;
   private checking: Promise<void> | null = null;
@@ -106,7 +107,9 @@ export class WebUpdates {
 
   private async startUp(): Promise<HeldVersion | null> {
     const { files } = this;
-    let state = await readUpdateState(files);
+    const stored = await readUpdateState(files);
+    this.generation = stored.generation;
+    let state = stored.state;
     const before = JSON.stringify(state);
     if (state.trying !== null) {
       this.console.log(
@@ -336,10 +339,10 @@ export class WebUpdates {
 
   /** Writes the state as it is now, after any write under way. */
   private save(): Promise<void> {
-    this.saving = this.saving.then(
-      () => writeUpdateState(this.files, this.state),
-      () => writeUpdateState(this.files, this.state),
-    );
+    const write = async () => {
+      this.generation = await writeUpdateState(this.files, this.generation, this.state);
+    };
+    this.saving = this.saving.then(write, write);
     return this.saving;
   }
 }
