@@ -1,5 +1,6 @@
 import { verify } from "@noble/ed25519";
-import { hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
+import { hexToBytes } from "@noble/hashes/utils.js";
+import { encodeUtf8 } from "../util/utf8";
 import "./ed25519-hashes";
 
 /** One file of a web version: its length and the SHA-256 of its bytes (lower-case hexadecimal). */
@@ -54,7 +55,7 @@ export function readSignedUpdate(documentText: string, publicKeyHex: string): Si
     throw new UpdateRefusal("the update document has no signature");
   let good = false;
   try {
-    good = verify(hexToBytes(signature), utf8ToBytes(manifestText), hexToBytes(publicKeyHex), {
+    good = verify(hexToBytes(signature), encodeUtf8(manifestText), hexToBytes(publicKeyHex), {
       zip215: false,
     });
   } catch {
