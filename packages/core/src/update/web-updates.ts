@@ -305,7 +305,7 @@ export class WebUpdates {
       bytes += entry.size;
     }
     this.console.log(
-      `Web update: version ${manifest.version}: ${fetched} files fetched (${bytes} bytes), the rest already here`,
+      `Web update: version ${manifest.version}: ${fetched} ${fetched === 1 ? "file" : "files"} fetched (${bytes} bytes), the rest already here`,
     );
     return packaged;
   }

@@ -4,7 +4,7 @@ import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
-import { defaultWebDir, projectStrict } from "../project-config";
+import { defaultWebDir, projectBuildNumber, projectStrict } from "../project-config";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
 import { appConfigWarnings, ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
@@ -121,6 +121,8 @@ async function runPhone(
       devtools: options.devtools,
       offline: options.offline,
       answerProbe: options.answerProbe,
+      updateSource: options.updates,
+      buildNumber: await projectBuildNumber(),
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
