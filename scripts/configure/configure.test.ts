@@ -821,6 +821,30 @@ describe("npm run configure", () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it("takes usable web update settings into the build, with the build number the updates are judged by", async () => {
+    const config = shop();
+    at(config, "appConfig").delete("url");
+    at(config, "appConfig").set(
+      "webUpdates",
+      new Map<string, Json>([
+        ["url", "https://cdn.example.com/shop/update.json"],
+        ["publicKey", "3b6a27bcceb6a42d62a3a8d02a6f0d73653215771de243a63ac048a18b59da29"],
+        ["confirmWithinMs", 8000],
+      ]),
+    );
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    try {
+      const result = await configure(copy);
+      expect(result.config.problems.filter((line) => line.includes(`"appConfig.webUpdates`))).toEqual([]);
+      const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
+      expect(table).toContain('\\"webUpdates\\":{\\"url\\":\\"https://cdn.example.com/shop/update.json\\"');
+      expect(table).toContain("export const builtInBuildNumber = 241;");
+    } finally {
+      writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+      await configure(copy);
+    }
+  });
+
   describe("a table that says what is wrong with it", () => {
     /** The shop's table with members added, or replaced where they stand. */
     const spoilt = (members: Record<string, unknown>, strict?: boolean) => {

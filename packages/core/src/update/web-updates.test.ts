@@ -279,24 +279,22 @@ describe("rolling back a version that does not start", () => {
 });
 
 describe("an end of the process at any step", () => {
-  /** The whole cycle from a confirmed version 1 to a confirmed version 2: check, start, confirm. */
+  /** The whole cycle from a confirmed version 1 to a confirmed version 2: check, then the next start confirms. */
   async function cycle(): Promise<void> {
     const running = start();
     await running.started;
     await running.check();
-    const next = new WebUpdatesOnSameProcess().start();
+    const next = startInSameRun();
     await next.started;
-    next.confirm();
-    await vi.advanceTimersByTimeAsync(0);
+    await next.confirm();
   }
-  class WebUpdatesOnSameProcess {
-    start(): WebUpdates {
-      const { killAfter, changes } = files;
-      const updates = start();
-      files.killAfter = killAfter;
-      files.changes = changes;
-      return updates;
-    }
+  /** The next start, with the kill still counting the changes from where the last one stopped. */
+  function startInSameRun(): WebUpdates {
+    const { killAfter, changes } = files;
+    const updates = start();
+    files.killAfter = killAfter;
+    files.changes = changes;
+    return updates;
   }
   async function fromVersion1(): Promise<void> {
     files.publish(base, publishVersion(v1, 1));
