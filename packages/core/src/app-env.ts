@@ -41,7 +41,11 @@ export function createAppEnv(options: AppEnvOptions): AppEnv {
   const launchScreen = new LaunchScreenGate(platform.launchScreen, platform.timers, platform.console);
   const updates = webUpdatesConfig(appConfig);
   let webUpdates: WebUpdates | undefined;
-  if (updates !== undefined && platform.updateFiles === undefined)
+  if (updates === undefined && options.updateSource !== undefined)
+    platform.console.log(
+      `Web update: ${options.updateSource} is not used: the table declares no usable "webUpdates" (an https "url" and a "publicKey", without a start "url" of its own)`,
+    );
+  else if (updates !== undefined && platform.updateFiles === undefined)
     platform.console.error("Web update: this host keeps no update files; the packaged web app is served");
   else if (updates !== undefined && platform.updateFiles !== undefined) {
     const updating = new WebUpdates({

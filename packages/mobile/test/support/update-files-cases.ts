@@ -37,6 +37,12 @@ function host(version: ReturnType<typeof publishVersion>): void {
 export function updateFilesCases(): void {
   let lines: string[];
   let files: UpdateFiles;
+  /** The confirmation timers of the starts a case made, cleared after it as an ended app would. */
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  afterEach(() => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
   beforeEach(() => {
     blobUtilNative.webHost.clear();
     blobUtilNative.fetched.length = 0;
@@ -60,7 +66,14 @@ export function updateFilesCases(): void {
       files,
       packaged: packagedStore(packaged),
       console: { log: (line) => lines.push(line), error: (...values) => lines.push(values.join(" ")) },
-      timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
+      timers: {
+        setTimeout: (f, ms) => {
+          const timer = setTimeout(f, ms);
+          timers.add(timer);
+          return timer;
+        },
+        clearTimeout: (h) => clearTimeout(h as never),
+      },
       buildNumber,
     });
 
