@@ -266,7 +266,10 @@ export class WebUpdates {
     this.state = { ...this.state, waiting: version };
     await this.save();
     this.console.log(`Web update: version ${version} is ready and starts at the next start`);
-    await this.sweep();
+    // The version is in whatever becomes of the clearing; what is left is cleared after the next one.
+    await this.sweep().catch((error: unknown) =>
+      this.console.error(`Web update: files no version needs could not all be removed: ${describe(error)}`),
+    );
   }
 
   /**
