@@ -84,6 +84,7 @@ try {
     check: number;
     verify: number;
     start: number;
+    nothingNew: number;
     parse: number;
     files: number;
     bytes: number;
@@ -98,6 +99,7 @@ try {
     { part: "check: fetch, verify, plan, download, hash-check and record", time: `${update.check} ms` },
     { part: "of which the Ed25519 verification alone", time: `${update.verify} ms` },
     { part: "next start: choose the version, then confirm it", time: `${update.start} ms` },
+    { part: "a later check that finds nothing new", time: `${update.nothingNew} ms` },
     { part: "baseline: JSON.parse of the update document", time: `${update.parse} ms` },
   ]);
 

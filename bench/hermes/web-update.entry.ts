@@ -63,7 +63,8 @@ const packaged: AssetStore = {
 
 async function main(): Promise<void> {
   const url = "https://cdn.example.com/app/update.json";
-  const rounds: Array<{ check: number; verify: number; start: number; parse: number }> = [];
+  const rounds: Array<{ check: number; verify: number; start: number; nothingNew: number; parse: number }> =
+    [];
   for (let round = 0; round < 4; round++) {
     const text = document(round + 1);
     const host = new Map([[url, text]]);
@@ -101,11 +102,14 @@ async function main(): Promise<void> {
     const start = Date.now() - at;
     if ((await next.status()).version !== round + 1) throw new Error("the update did not start");
     at = Date.now();
+    await next.check();
+    const nothingNew = Date.now() - at;
+    at = Date.now();
     for (let i = 0; i < 10; i++) JSON.parse(text);
     const parse = (Date.now() - at) / 10;
-    rounds.push({ check, verify, start, parse });
+    rounds.push({ check, verify, start, nothingNew, parse });
   }
-  const median = (key: "check" | "verify" | "start" | "parse") =>
+  const median = (key: "check" | "verify" | "start" | "nothingNew" | "parse") =>
     rounds
       .slice(1)
       .map((r) => r[key])
@@ -115,6 +119,7 @@ async function main(): Promise<void> {
       check: median("check"),
       verify: median("verify"),
       start: median("start"),
+      nothingNew: median("nothingNew"),
       parse: median("parse"),
       files: FILES + 1,
       bytes: FILES * FILE_BYTES + 900,

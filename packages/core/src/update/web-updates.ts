@@ -242,13 +242,20 @@ export class WebUpdates {
     const answer = await this.files.fetchText(url);
     if (answer.status !== 200)
       throw new UpdateRefusal(`the update document answered status ${answer.status}`);
-    const { text, manifest } = readSignedUpdate(answer.text, this.config.publicKey);
-    const { version } = manifest;
     const newest = Math.max(running, this.config.packagedVersion, this.state.waiting ?? 0);
-    if (version === this.state.waiting) {
-      this.console.log(`Web update: version ${version} is already waiting for the next start`);
+    // Most checks find nothing new; a document that names no newer version is left alone whoever signed it,
+    // so they cost no signature check (tens of milliseconds on the phone's interpreter).
+    const named = publishedVersion(answer.text);
+    if (named !== undefined && named <= newest) {
+      this.console.log(
+        named === this.state.waiting
+          ? `Web update: version ${named} is already waiting for the next start`
+          : `Web update: no newer version (the newest published is ${named}, this app has ${newest})`,
+      );
       return;
     }
+    const { text, manifest } = readSignedUpdate(answer.text, this.config.publicKey);
+    const { version } = manifest;
     if (version <= newest) {
       this.console.log(
         `Web update: no newer version (the newest published is ${version}, this app has ${newest})`,
@@ -347,6 +354,16 @@ export class WebUpdates {
     };
     this.saving = this.saving.then(write, write);
     return this.saving;
+  }
+}
+
+/** The version a document names, unverified; undefined when it names none readably. */
+function publishedVersion(documentText: string): number | undefined {
+  try {
+    const version: unknown = JSON.parse(JSON.parse(documentText).manifest).version;
+    return typeof version === "number" && Number.isSafeInteger(version) ? version : undefined;
+  } catch {
+    return undefined;
   }
 }
 
