@@ -3,7 +3,7 @@
 // and rolled back; each refusal leaves the running version as it was.
 import { execFile } from "node:child_process";
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -258,6 +258,51 @@ describe("a version that does not confirm its start", () => {
     const after = await start(dataDir, out);
     expect(await shown(after)).toEqual({ page: "v0", script: "v0", stored: "from v1" });
     await line(after, /^Web update: nothing taken: version 1 was rolled back on this device$/);
+    await stop(after);
+  });
+});
+
+describe("a version whose page crashes before it confirms", () => {
+  let hold: Server;
+  const held: ServerResponse[] = [];
+  afterAll(() => {
+    for (const response of held.splice(0)) response.destroy();
+    hold?.close();
+  });
+
+  it("is rolled back at the next start", async () => {
+    // The page's first load never ends (a frame that is never answered), so nothing confirms it.
+    hold = createServer((_request, response) => void held.push(response));
+    await new Promise<void>((resolve) => hold.listen(0, "127.0.0.1", resolve));
+    const frame = `http://127.0.0.1:${(hold.address() as AddressInfo).port}/never`;
+    const out = join(work, "out-crash");
+    const webDir = await writeFolder("web-crash", {
+      ...version("v1"),
+      "index.html": `<!doctype html><meta charset="utf-8"><title>v1</title><script src="app.js"></script><iframe src="${frame}"></iframe>`,
+    });
+    await publishUpdate({ webDir, outDir: out, version: 1, minBuild: buildNumber, privateKey });
+    const dataDir = join(work, "data-crash");
+    const first = await start(dataDir, out);
+    await line(first, /version 1 is ready/);
+    await stop(first);
+
+    const trial = await start(dataDir, out, { confirmWithinMs: 60_000 });
+    expect((await shown(trial)).page).toBe("v1");
+    const browser = trial.page.context().browser();
+    if (browser === null) throw new Error("no browser");
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    for (const { id } of processInfo.filter((p) => p.type === "renderer")) process.kill(id, "SIGKILL");
+    await line(
+      trial,
+      /^Web update: version 1 lost its page before confirming \(.*\); the next start serves the packaged web app, and it is not tried again$/,
+    );
+    await stop(trial);
+
+    const after = await start(dataDir, out);
+    expect(await shown(after)).toEqual({ page: "v0", script: "v0", stored: "from v1" });
     await stop(after);
   });
 });
