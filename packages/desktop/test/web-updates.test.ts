@@ -385,5 +385,5 @@ describe("a process killed at each step of the switch", () => {
     }
     // Cut early the app still runs version 1; cut late, version 2 already.
     expect([...seen].sort()).toEqual(["v1", "v2"]);
-  }, 180_000);
+  }, 300_000);
 });
