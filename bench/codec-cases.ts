@@ -33,7 +33,7 @@ function timeOne(now: () => number, iterations: number, run: () => unknown): num
  * The codec and the built-in in alternating rounds after one warm-up round each, so that both see the same
  * machine load; gives the median time of each and the median of the rounds' ratios.
  */
-function compare(now: () => number, iterations: number, ours: () => unknown, builtin: () => unknown) {
+export function compare(now: () => number, iterations: number, ours: () => unknown, builtin: () => unknown) {
   timeOne(now, iterations, ours);
   timeOne(now, iterations, builtin);
   const oursTimes: number[] = [];

@@ -139,7 +139,8 @@ function exactIntegers(
 
 /**
  * The model's value for an object or list that `JSON.parse` made of a plain text; lists are reused. A whole
- * number beyond the safe range is noted in `rounded` with its place, for `exactIntegers` to replace.
+ * number beyond the safe range is noted in `rounded` with its place, for `exactIntegers` to replace. Written
+ * for an interpreter: the number test in place, since a call costs it more than the test.
  */
 function fromParsed(value: object, depth: number, rounded: Rounded): Json {
   if (depth > PLAIN_DEPTH_LIMIT) throw NOT_PLAIN;
@@ -148,7 +149,7 @@ function fromParsed(value: object, depth: number, rounded: Rounded): Json {
       const item = value[i];
       if (typeof item === "object") {
         if (item !== null) value[i] = fromParsed(item, depth + 1, rounded);
-      } else if (typeof item === "number" && !isPlainNumber(item)) {
+      } else if (typeof item === "number" && item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)) {
         noteRounded(rounded, item, value as Json[], i);
       }
     }
@@ -162,13 +163,15 @@ function fromParsed(value: object, depth: number, rounded: Rounded): Json {
     let item = object[key];
     if (typeof item === "object") {
       if (item !== null) item = fromParsed(item, depth + 1, rounded);
-    } else if (typeof item === "number" && !isPlainNumber(item)) {
+    } else if (typeof item === "number" && item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)) {
       noteRounded(rounded, item, map, key);
     }
     map.set(key, item as Json);
   }
   return map;
 }
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 function noteRounded(rounded: Rounded, number: number, container: Json[] | JsonObject, key: number | string) {
   rounded.numbers.push(number);
