@@ -3,8 +3,8 @@
 // own, 127.0.0.1, and another site, localhost.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { testChromium } from "@tolvan/core/testing/test-chromium";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../desktop/src/browser/find-chromium";
 import { type DownloadMessage, pageDownloadScript, parseDownloadMessage } from "../src/adapters/downloads";
 
 const tag = "#download-t0k3n:";
@@ -38,7 +38,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
   browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: testChromium(),
     args: [
       "--disable-gpu",
       "--no-first-run",

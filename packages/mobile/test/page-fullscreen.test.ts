@@ -3,8 +3,8 @@
 // out of full screen.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { testChromium } from "@tolvan/core/testing/test-chromium";
 import { type Browser, chromium } from "playwright-core";
-import { findChromium } from "../../desktop/src/browser/find-chromium";
 import { exitFullscreenScript, fullscreenScript } from "../src/adapters/fullscreen";
 
 const tag = "#fullscreen-t0k3n:";
@@ -29,7 +29,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
   browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: testChromium(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
 });
