@@ -1,4 +1,4 @@
-import type { Platform } from "@tolvan/core";
+import type { Platform } from "@tolvan/core/platform";
 import { createAssetStore } from "./adapters/asset-store";
 import { createConnectivity } from "./adapters/connectivity";
 import { createConsoleOutput } from "./adapters/console";

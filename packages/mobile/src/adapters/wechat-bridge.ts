@@ -4,7 +4,7 @@ import type {
   WeChatResponse,
   WeChatScene,
   WeChatShareMessage,
-} from "@tolvan/core";
+} from "@tolvan/core/platform";
 import { DeviceEventEmitter, NativeModules, Platform, TurboModuleRegistry } from "react-native";
 import type {
   ShareImageMetadata,
