@@ -38,34 +38,21 @@ const bigDecoded = decodeJson(bigRequest);
 const bigParsed: unknown = lossless.parse(bigRequest);
 if (lossless.stringify(bigParsed) !== bigRequest)
   throw new Error("json-bigint does not round-trip the request");
+const now = performance.now.bind(performance);
 const losslessRows = [
-  [
-    "decode vs json-bigint",
-    compare(
-      performance.now.bind(performance),
-      20,
-      () => decodeJson(bigRequest),
-      () => lossless.parse(bigRequest),
-    ),
-  ],
-  [
-    "encode vs json-bigint",
-    compare(
-      performance.now.bind(performance),
-      20,
-      () => encodeJson(bigDecoded),
-      () => lossless.stringify(bigParsed),
-    ),
-  ],
+  ["decode vs json-bigint", () => decodeJson(bigRequest), () => lossless.parse(bigRequest)],
+  ["encode vs json-bigint", () => encodeJson(bigDecoded), () => lossless.stringify(bigParsed)],
 ] as const;
 console.log(
   `\nThe ${(bigRequest.length / 1024 / 1024).toFixed(1)} MB saveImage against json-bigint (useNativeBigInt), same rounds:`,
 );
 console.table(
-  losslessRows.map(([operation, row]) => ({
-    operation,
-    "codec / call": `${row.ours.toFixed(2)} ms`,
-    "json-bigint / call": `${row.builtin.toFixed(2)} ms`,
-    ratio: `${row.ratio.toFixed(2)}×`,
-  })),
+  losslessRows
+    .map(([operation, ours, theirs]) => ({ operation, ...compare(now, 20, ours, theirs) }))
+    .map((row) => ({
+      operation: row.operation,
+      "codec / call": `${row.ours.toFixed(2)} ms`,
+      "json-bigint / call": `${row.builtin.toFixed(2)} ms`,
+      ratio: `${row.ratio.toFixed(2)}×`,
+    })),
 );
