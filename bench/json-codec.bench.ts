@@ -12,6 +12,7 @@ import {
   codecTable,
   compare,
   ROUNDS,
+  ratioText,
   reply,
   saveImageRequest,
   smallRequest,
@@ -53,6 +54,6 @@ console.table(
       operation: row.operation,
       "codec / call": `${row.ours.toFixed(2)} ms`,
       "json-bigint / call": `${row.builtin.toFixed(2)} ms`,
-      ratio: `${row.ratio.toFixed(2)}×`,
+      "ratio min/median/max": ratioText(row),
     })),
 );

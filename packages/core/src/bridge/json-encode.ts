@@ -126,8 +126,17 @@ function toPlain(value: unknown, depth: number, numbers: string[]): unknown {
           // The key test written out: a call per member costs an interpreter more than the test.
           if (typeof key !== "string" || !((key >= ":" || key < "0") && key !== "__proto__")) {
             plain = false;
+          } else if (
+            typeof item === "string" ||
+            typeof item === "boolean" ||
+            // A finite number the engine writes as the encoder does (the test of toPlain, written out).
+            (typeof item === "number" &&
+              item - item === 0 &&
+              !(item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)))
+          ) {
+            object[key] = item;
           } else if (item !== undefined) {
-            const copy = typeof item === "string" ? item : toPlain(item, depth + 1, numbers);
+            const copy = toPlain(item, depth + 1, numbers);
             if (copy === NOT_PLAIN) plain = false;
             else object[key] = copy;
           }
