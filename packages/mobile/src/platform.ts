@@ -1,3 +1,4 @@
+import { builtInAppConfig } from "@tolvan/core/config/app-config";
 import type { Platform } from "@tolvan/core/platform";
 import { createAssetStore } from "./adapters/asset-store";
 import { createConnectivity } from "./adapters/connectivity";
@@ -25,7 +26,9 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "laun
   const privacyUi = createPrivacyUi();
   const launchScreen = createLaunchScreen();
   const consoleOutput = createConsoleOutput();
-  const permissions = createPermissionService();
+  const permissions = createPermissionService(undefined, undefined, undefined, {
+    readImages: builtInAppConfig.get("androidReadImages") === true,
+  });
   const urlLauncher = createUrlLauncher();
   return {
     identity: createPlatformIdentity(),
