@@ -6,7 +6,7 @@ import type {
   UrlLauncher,
   WebViewController,
   WebViewFactory,
-} from "@tolvan/core";
+} from "@tolvan/core/platform";
 import { Platform } from "react-native";
 import { documentTokenScript, targetedScript, untagDocument } from "./document-token";
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";

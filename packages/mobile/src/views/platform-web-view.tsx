@@ -1,4 +1,5 @@
-import type { NavigationAction, NewWindowAction } from "@tolvan/core";
+import type { NavigationAction } from "@tolvan/core/host/navigation-policy";
+import type { NewWindowAction } from "@tolvan/core/host/new-window-policy";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Linking, type StyleProp, View, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
