@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readlink, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { hostname, tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { chromium } from "./playwright";
 
@@ -48,7 +48,9 @@ async function checkProfileFree(profile: string): Promise<void> {
       `The browser profile ${profile} is locked by a browser on another computer (${host}, process ${pid}); ` +
         `when no browser there uses it any more, remove ${join(profile, "SingletonLock")} and start again`,
     );
-  if (await browserAnswers(join(profile, "SingletonSocket"))) throw profileInUse(profile, pid);
+  // A browser that has just written its lock may not listen yet: its process is a browser's all the same.
+  if ((await browserAnswers(join(profile, "SingletonSocket"))) || (await isBrowserProcess(Number(pid))))
+    throw profileInUse(profile, pid);
   await Promise.all(
     ["SingletonLock", "SingletonSocket", "SingletonCookie"].map((name) =>
       rm(join(profile, name), { force: true }),
@@ -63,6 +65,12 @@ function profileInUse(profile: string, pid: string): Error {
   );
 }
 
+/** Whether the process runs a Chromium, as Chromium itself tells by the program a process runs. */
+async function isBrowserProcess(pid: number): Promise<boolean> {
+  const program = await readlink(`/proc/${pid}/exe`).catch(() => undefined);
+  return program !== undefined && /chrom/i.test(basename(program));
+}
+
 /** Whether a browser listens on the profile's singleton socket. */
 function browserAnswers(socketPath: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -74,6 +82,10 @@ function browserAnswers(socketPath: string): Promise<boolean> {
     socket.once("error", () => resolve(false));
   });
 }
+
+/** How long a browser that failed to start looks for the lock of one that started beside it. */
+const lockWaitAttempts = 20;
+const lockWaitPauseMs = 100;
 
 /** Makes the profile folder; a file in its place is named, not reported as a raw error. */
 async function makeProfileFolder(profile: string): Promise<void> {
@@ -142,8 +154,13 @@ export async function launchAppWindow(options: {
     })
     .catch(async (error: unknown) => {
       await removeTemporary();
-      // Another app that started on the same profile at the same moment took it first: say so.
-      if (!temporary) await checkProfileFree(profile);
+      // Another app that started on the same profile at the same moment took it first: say so. Its browser
+      // may still be writing its lock when this one has already given up.
+      if (!temporary)
+        for (let attempt = 0; attempt < lockWaitAttempts; attempt++) {
+          await checkProfileFree(profile);
+          await new Promise((resolve) => setTimeout(resolve, lockWaitPauseMs));
+        }
       throw error;
     });
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
