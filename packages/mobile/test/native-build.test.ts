@@ -692,6 +692,27 @@ describe("react-native-blob-util's stat of a MediaStore item", () => {
       /statContent\(Uri uri\)[\s\S]*OpenableColumns\.DISPLAY_NAME[\s\S]*putString\("filename", cursor\.getString\(0\)\)/,
     );
   });
+
+  it("is handed the URI copyToMediaStore answers, of the volume the library inserts into", () => {
+    // ReactNativeBlobUtilMediaCollection.getMediaUri: Downloads on MediaStore.VOLUME_EXTERNAL_PRIMARY
+    // ("external_primary"); copyToMediaStore answers the inserted item's URI, which the fake answers too.
+    const collection = read(
+      join(
+        dirname(require.resolve("react-native-blob-util/package.json")),
+        "android/src/main/java/com/ReactNativeBlobUtil/ReactNativeBlobUtilMediaCollection.java",
+      ),
+    );
+    const volume = /MediaStore\.Downloads\.getContentUri\(MediaStore\.(\w+)\)/.exec(collection)?.[1];
+    const volumes: Record<string, string> = {
+      VOLUME_EXTERNAL_PRIMARY: "external_primary",
+      VOLUME_EXTERNAL: "external",
+    };
+    expect(volume && volumes[volume]).toBe("external_primary");
+    const fake = read(join(__dirname, "support", "blob-util-native.ts"));
+    const answered = [...fake.matchAll(/content:\/\/media\/(\w+)\/downloads\//g)].map(([, name]) => name);
+    expect(answered.length).toBeGreaterThan(0);
+    expect(new Set(answered)).toEqual(new Set([volumes[volume as string]]));
+  });
 });
 
 describe("react-native-permissions on iOS", () => {
