@@ -101,6 +101,20 @@ describe("the phone builds' workflow", () => {
     },
   );
 
+  it("installs the repository's packages in every job before anything of them runs", () => {
+    // A fresh runner has no node_modules: setup-node's npm cache keeps downloads only, it installs nothing.
+    const usesPackages = /(^|[\s;&|(])(npm (test|start|run)\b|npx |node scripts\/|\.\/gradlew |pod install)/m;
+    for (const [name, { steps }] of Object.entries(workflow().jobs)) {
+      const first = steps.findIndex((step) => step.run !== undefined && usesPackages.test(step.run));
+      if (first < 0) continue;
+      const install = stepIndex(steps, /^npm ci$/);
+      expect({ job: name, installedFirst: install >= 0 && install < first }).toEqual({
+        job: name,
+        installedFirst: true,
+      });
+    }
+  });
+
   it("gives the release bundle every upload-key property the Gradle build refuses to go without", () => {
     const appGradle = readFileSync(join(repo, "packages/mobile/android/app/build.gradle"), "utf8");
     const list = appGradle.match(/^def uploadKeyProperties = \[([^\]]*)\]/m)?.[1] ?? "";
