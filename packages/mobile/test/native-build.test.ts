@@ -1089,6 +1089,37 @@ describe("the iOS project as pod install and xcodebuild read it", () => {
     expect(existsSync(join(iosDir, "Tolvan", "PrivacyInfo.xcprivacy"))).toBe(true);
   });
 
+  it("has a privacy manifest that already declares every required-reason API the pods' manifests do", () => {
+    // react_native_post_install merges the reasons of every pod's PrivacyInfo.xcprivacy resource bundle into
+    // the app's (privacy_manifest_utils.rb, add_aggregated_privacy_manifest) and writes the file again: one
+    // that lacks a pod's reason changes on every pod install, and says less than the app ships.
+    const accessed = (manifest: string) =>
+      // The innermost dictionaries: each accessed API type is one, with its reasons.
+      [...manifest.matchAll(/<dict>((?:(?!<dict>)[\s\S])*?)<\/dict>/g)].flatMap(([, entry]) => {
+        const type = /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>/.exec(entry)?.[1];
+        const reasons = /<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
+          entry,
+        )?.[1];
+        if (type === undefined) return [];
+        return [...(reasons ?? "").matchAll(/<string>([^<]+)<\/string>/g)].map(
+          ([, reason]) => `${type} ${reason}`,
+        );
+      });
+    const podManifests = Object.values(config.dependencies).flatMap((dependency) => {
+      const path = dependency.platforms.ios?.podspecPath;
+      if (path === undefined) return [];
+      const bundles = /resource_bundles\s*=\s*\{([\s\S]*?)\}/.exec(read(path))?.[1] ?? "";
+      return [...bundles.matchAll(/["']([^"']*PrivacyInfo\.xcprivacy)["']/g)].map(([, file]) =>
+        join(dirname(path), file),
+      );
+    });
+    expect(podManifests.some((file) => file.includes("react-native-blob-util"))).toBe(true);
+    const declared = new Set(accessed(read(join(iosDir, "Tolvan", "PrivacyInfo.xcprivacy"))));
+    const needed = [...new Set(podManifests.flatMap((file) => accessed(read(file))))].sort();
+    expect(needed.length).toBeGreaterThan(0);
+    expect(needed.filter((reason) => !declared.has(reason))).toEqual([]);
+  });
+
   it("has a shared scheme that names only targets the project has", () => {
     // xcodebuild fails on a scheme whose build or test action names a target the project lacks. The app's
     // tests are jest's and the smoke flows' (e2e/flows): the scheme's test action holds no XCTest bundle.
