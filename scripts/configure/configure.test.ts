@@ -12,12 +12,14 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { JsonObject } from "@tolvan/core/json";
+import type { Json, JsonObject } from "@tolvan/core/json";
 import { decodeJson, encodeJson } from "@tolvan/core/json";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { structuredPatch } from "diff";
@@ -33,7 +35,7 @@ const fixtures = join(repo, "scripts/configure/fixtures/shop");
 const shopConfig = readFileSync(join(fixtures, "tolvan.config.json"), "utf8");
 /** The shop's page reads a member of its own, which the app does not: configure warns, and goes on. */
 const shopPageMember =
-  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "androidReadImages", "startNotice"';
+  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "androidReadImages", "startNotice", "webUpdates"';
 
 /** What a copy holds besides the project's own files: never compared. */
 const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
@@ -753,6 +755,50 @@ describe("npm run configure", () => {
       /"appConfig.domain" must be a host name/,
     ],
     ["a relative url", (c) => at(c, "appConfig").set("url", "/app"), /"appConfig.url" must be an absolute/],
+    ...(
+      [
+        [
+          "updates over http",
+          { url: "http://cdn.example.com/update.json" },
+          /"appConfig.webUpdates.url" must be the https URL/,
+        ],
+        [
+          "updates without a key",
+          { publicKey: undefined },
+          /"appConfig.webUpdates.publicKey" must be the Ed25519 public key/,
+        ],
+        [
+          "a key in Base64",
+          { publicKey: "O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik=" },
+          /"appConfig.webUpdates.publicKey"/,
+        ],
+        [
+          "a time of 0",
+          { confirmWithinMs: 0 },
+          /"appConfig.webUpdates.confirmWithinMs" must be a positive integer/,
+        ],
+        [
+          "updates beside a start URL",
+          { startUrl: true },
+          /"appConfig.webUpdates" replaces the packaged web app/,
+        ],
+      ] as Array<[string, Record<string, unknown>, RegExp]>
+    ).map(([name, change, message]): [string, (config: JsonObject) => void, RegExp] => [
+      name,
+      (c) => {
+        const updates = new Map<string, Json>([
+          ["url", "https://cdn.example.com/app/update.json"],
+          ["publicKey", "3b6a27bcceb6a42d62a3a8d02a6f0d73653215771de243a63ac048a18b59da29"],
+        ]);
+        for (const [key, value] of Object.entries(change))
+          if (key === "startUrl") at(c, "appConfig").set("url", "https://shop.example.com/app");
+          else if (value === undefined) updates.delete(key);
+          else updates.set(key, value as Json);
+        if (!("startUrl" in change)) at(c, "appConfig").delete("url");
+        at(c, "appConfig").set("webUpdates", updates);
+      },
+      message,
+    ]),
     [
       "a policy without its text",
       (c) => at(c, "appConfig", "privacy").delete("text"),
@@ -808,6 +854,93 @@ describe("npm run configure", () => {
     await expect(configure(copy)).rejects.toThrow(ConfigureError);
     await expect(configure(copy)).rejects.toThrow(message);
     expect(snapshot()).toEqual(before);
+  });
+
+  it.each<[string, (config: JsonObject) => void | Promise<void>, RegExp]>([
+    [
+      "an icon PNG cut short after its head",
+      async (c) => {
+        const whole = await solid(1024, 1024).flatten().png().toBuffer();
+        mkdirSync(join(copy, "bad-look"), { recursive: true });
+        writeFileSync(join(copy, "bad-look/cut.png"), whole.subarray(0, Math.floor(whole.length / 2)));
+        at(c, "icon").set("image", "bad-look/cut.png");
+      },
+      /"icon.image" must be a PNG image; it cannot be read as an image/,
+    ],
+    [
+      "a launch logo whose pixel data is damaged",
+      async (c) => {
+        const whole = Buffer.from(await solid(600, 600).png().toBuffer());
+        // The head stays whole; bytes in the middle of the compressed pixels are not what they were.
+        for (let i = 100; i < whole.length - 40; i += 97) whole[i] ^= 0x5a;
+        mkdirSync(join(copy, "bad-look"), { recursive: true });
+        writeFileSync(join(copy, "bad-look/damaged.png"), whole);
+        at(c, "launchScreen").set("logo", "bad-look/damaged.png");
+      },
+      /"launchScreen.logo" must be a PNG image; it cannot be read as an image/,
+    ],
+    [
+      "an icon outside the repository",
+      async (c) => {
+        const outside = mkdtempSync(join(tmpdir(), "tolvan-outside-"));
+        await solid(1024, 1024).flatten().png().toFile(join(outside, "icon.png"));
+        at(c, "icon").set("image", join(outside, "icon.png"));
+      },
+      /"icon.image" must lie inside the repository/,
+    ],
+    [
+      "an icon reached through a link that leads out of the repository",
+      async (c) => {
+        const outside = mkdtempSync(join(tmpdir(), "tolvan-outside-"));
+        await solid(1024, 1024).flatten().png().toFile(join(outside, "icon.png"));
+        mkdirSync(join(copy, "bad-look"), { recursive: true });
+        rmSync(join(copy, "bad-look/linked.png"), { force: true });
+        symlinkSync(join(outside, "icon.png"), join(copy, "bad-look/linked.png"));
+        at(c, "icon").set("image", "bad-look/linked.png");
+      },
+      /"icon.image" must lie inside the repository/,
+    ],
+    [
+      "a web folder outside the repository",
+      (c) => {
+        const outside = mkdtempSync(join(tmpdir(), "tolvan-outside-web-"));
+        writeFileSync(join(outside, "index.html"), "<!doctype html>");
+        c.set("webDir", relative(copy, outside));
+      },
+      /"webDir" must lie inside the repository/,
+    ],
+  ])("%s: one error naming the key, and every file as it was", async (_name, spoil, message) => {
+    const config = shop();
+    await spoil(config);
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    const before = snapshot();
+    await expect(configure(copy)).rejects.toThrow(ConfigureError);
+    await expect(configure(copy)).rejects.toThrow(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("takes usable web update settings into the build, with the build number the updates are judged by", async () => {
+    const config = shop();
+    at(config, "appConfig").delete("url");
+    at(config, "appConfig").set(
+      "webUpdates",
+      new Map<string, Json>([
+        ["url", "https://cdn.example.com/shop/update.json"],
+        ["publicKey", "3b6a27bcceb6a42d62a3a8d02a6f0d73653215771de243a63ac048a18b59da29"],
+        ["confirmWithinMs", 8000],
+      ]),
+    );
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    try {
+      const result = await configure(copy);
+      expect(result.config.problems.filter((line) => line.includes(`"appConfig.webUpdates`))).toEqual([]);
+      const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
+      expect(table).toContain('\\"webUpdates\\":{\\"url\\":\\"https://cdn.example.com/shop/update.json\\"');
+      expect(table).toContain("export const builtInBuildNumber = 241;");
+    } finally {
+      writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+      await configure(copy);
+    }
   });
 
   describe("a table that says what is wrong with it", () => {

@@ -46,7 +46,11 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
     );
   await checkProjectFeatures(config.features);
   const plan = new ChangePlan(root);
-  plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
+  plan.write(
+    builtInTableModule,
+    builtInTableText(config.appConfig, config.buildNumber),
+    "the built-in configuration table",
+  );
   plan.write(
     teamFeaturesModule,
     teamFeaturesText(root, config.features),

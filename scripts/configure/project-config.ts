@@ -1,5 +1,5 @@
-import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, realpathSync, statSync } from "node:fs";
+import { isAbsolute, join, relative, sep } from "node:path";
 // The codec alone: the rest of the core reads the table this step writes.
 import { appConfigProblems, describeProblems } from "@tolvan/core/config-check";
 import type { Json, JsonObject } from "@tolvan/core/json";
@@ -77,6 +77,23 @@ const reservedWords = new Set(
 const maxBuildNumber = 2_100_000_000;
 
 /** Decodes and checks the file's text; its web folder is taken from root, the file's folder. */
+/**
+ * Whether an existing path lies inside the repository at root, links followed: the native builds carry what
+ * configure reads, and the repository is what is committed and built elsewhere.
+ */
+export function insideRepository(root: string, path: string): boolean {
+  let real: string;
+  let realRoot: string;
+  try {
+    real = realpathSync(path);
+    realRoot = realpathSync(root);
+  } catch {
+    return false;
+  }
+  const inside = relative(realRoot, real);
+  return !(inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside));
+}
+
 export function parseProjectConfig(text: string, root: string): ProjectConfig {
   const decoded = readProject(() => decodeProjectText(text, { decode: decodeJson, name: projectConfigName }));
   for (const key of decoded.keys()) {
@@ -129,6 +146,12 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
   const webDir = (decoded.get("webDir") as string | undefined) ?? defaultWebDir;
   if (!existsSync(webPath) || !statSync(webPath).isDirectory())
     fail("webDir", `must name an existing folder; there is none at ${webPath}`, webDir);
+  if (!insideRepository(root, webPath))
+    fail(
+      "webDir",
+      `must lie inside the repository, which the native builds carry and which is committed with them; ${webPath} does not`,
+      webDir,
+    );
   // The loopback server opens the web app at /index.html.
   if (!existsSync(join(webPath, "index.html")))
     fail("webDir", "must hold the web app's start page, index.html", webDir);
@@ -158,6 +181,7 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
       fail("appConfig.privacy", 'must be an object with the dialog\'s text under "text"', privacy);
   }
   const { weChatAppId, appLinkHost } = parseWeChat(table);
+  if (table.has("webUpdates")) checkWebUpdates(table);
   const features = readProject(() =>
     projectFeatures(decoded, join(root, projectConfigName), { name: projectConfigName }),
   );
@@ -177,6 +201,60 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     appLinkHost,
     features,
   };
+}
+
+/**
+ * Web updates run only with a usable URL and public key; a table that asks for them and could not have them
+ * must not build into an app that quietly never updates.
+ */
+function checkWebUpdates(table: JsonObject): void {
+  const updates = table.get("webUpdates");
+  if (!(updates instanceof Map))
+    fail(
+      "appConfig.webUpdates",
+      'must be an object with the update document\'s "url" (https) and the team\'s "publicKey"',
+      updates,
+    );
+  const settings = updates as JsonObject;
+  if (table.has("url"))
+    fail(
+      "appConfig.webUpdates",
+      'replaces the packaged web app, so the table must not name a start "url" of its own',
+      settings,
+    );
+  const url = settings.get("url");
+  const parsed = typeof url === "string" && URL.canParse(url) ? new URL(url) : undefined;
+  if (parsed === undefined || parsed.protocol !== "https:" || parsed.hostname === "")
+    fail(
+      "appConfig.webUpdates.url",
+      "must be the https URL of the published update document, such as https://cdn.example.com/app/update.json",
+      url,
+    );
+  const key = settings.get("publicKey");
+  if (typeof key !== "string" || !/^[0-9a-f]{64}$/.test(key))
+    fail(
+      "appConfig.webUpdates.publicKey",
+      "must be the Ed25519 public key as 64 lower-case hexadecimal digits, as `tolvan update-key` prints it",
+      key,
+    );
+  for (const name of ["packagedVersion", "confirmWithinMs", "checkEveryMs"]) {
+    const value = settings.get(name);
+    if (
+      value !== undefined &&
+      !(
+        typeof value === "number" &&
+        Number.isSafeInteger(value) &&
+        value >= (name === "packagedVersion" ? 0 : 1)
+      )
+    )
+      fail(
+        `appConfig.webUpdates.${name}`,
+        name === "packagedVersion"
+          ? "must be an integer of 0 or more"
+          : "must be a positive integer of milliseconds",
+        value,
+      );
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
-import { builtInAppConfig, type Platform } from "@tolvan/core";
+import { builtInAppConfig } from "@tolvan/core/config/app-config";
+import type { Platform } from "@tolvan/core/platform";
 import { createAssetStore } from "./adapters/asset-store";
 import { createConnectivity } from "./adapters/connectivity";
 import { createConsoleOutput } from "./adapters/console";
@@ -16,6 +17,7 @@ import { createProcessExit } from "./adapters/process-exit";
 import { createRandomSource } from "./adapters/random";
 import { createTimers } from "./adapters/timers";
 import { createUiToolkit, type UiToolkitParts } from "./adapters/ui-toolkit";
+import { createUpdateFiles } from "./adapters/update-files";
 import { createUrlLauncher } from "./adapters/url-launcher";
 import { createWebViewFactory } from "./adapters/web-view";
 import { createWeChatBridge } from "./adapters/wechat-bridge";
@@ -53,5 +55,6 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "laun
     ui: createUiToolkit({ ...ui, overlays: privacyUi, launchScreen }),
     privacyUi,
     launchScreen,
+    updateFiles: createUpdateFiles(),
   };
 }

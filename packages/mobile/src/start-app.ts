@@ -1,12 +1,9 @@
-import {
-  type AppConfig,
-  assembleApp,
-  builtInAppConfig,
-  type Platform,
-  type PluginRegistrar,
-  type TeamFeatureModule,
-  type WebViewApp,
-} from "@tolvan/core";
+import { type AppConfig, builtInAppConfig } from "@tolvan/core/config/app-config";
+import { assembleApp } from "@tolvan/core/entry/assemble-app";
+import type { PluginRegistrar } from "@tolvan/core/entry/register-plugins";
+import type { TeamFeatureModule } from "@tolvan/core/feats/team-feature";
+import type { WebViewApp } from "@tolvan/core/host/web-view-app";
+import type { Platform } from "@tolvan/core/platform";
 import { devStartUrl } from "./generated/dev-settings";
 import { teamFeatures } from "./generated/team-features";
 import { createMobilePlatform } from "./platform";

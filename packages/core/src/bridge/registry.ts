@@ -1,5 +1,5 @@
 import { type BackBtnOverride, changeBackBtnConfigCmd } from "../host/back-btn-override";
-import type { ChannelSender } from "../platform/web-view";
+import type { ChannelSender, DocumentHandle, ScriptTarget } from "../platform/web-view";
 import { reportUncaught } from "../util/detach";
 import type { CommandHandler, EventSink, FeatClass } from "./feat-class";
 import { dispatcherCommands, hasCommandCmd } from "./has-command";
@@ -26,6 +26,11 @@ export interface DispatchHost extends BridgeOutput {
 export class FeatureRegistry {
   private readonly handlers = new Map<string, CommandHandler>();
   private readonly features = new Map<string, FeatClass>();
+  /**
+   * The document that sent the last request of each command: the page that subscribed to what comes back
+   * under that "type". A feature event of the type goes there, and nowhere once that document is gone.
+   */
+  private readonly subscribers = new Map<string, DocumentHandle | undefined>();
 
   constructor(private readonly host: DispatchHost) {}
 
@@ -51,7 +56,7 @@ export class FeatureRegistry {
   }
 
   /** Handles one text posted by the page on the "ReactNativeWebView" channel. */
-  onBridgeMessage(text: string, sender: ChannelSender): void {
+  onBridgeMessage(text: string, sender: ChannelSender, document?: DocumentHandle): void {
     const host = this.host;
     if (!host.isAppSender(sender)) {
       host.console.log(`Bridge message dropped: ${describeSender(sender)} is not a page of this app`);
@@ -78,7 +83,7 @@ export class FeatureRegistry {
     if (member(request, "backBtnFunc") !== null) return;
     if (typeof type !== "string") return;
     if (type === hasCommandCmd) {
-      this.answerHasCommand(request);
+      this.answerHasCommand(request, { ...host.appPageTarget?.(), document });
       return;
     }
     // The back-button mode is the host screen's, not a feature's: it is set here, and a feature that publishes
@@ -92,9 +97,12 @@ export class FeatureRegistry {
       }
       return;
     }
+    this.subscribers.set(type, document);
+    // The reply is for the document that asked, and only while that document is still one of the app's pages.
+    const target = (): ScriptTarget => ({ ...host.appPageTarget?.(), document });
     this.checkFeat(type, (ok) => {
       if (!ok) {
-        this.reply(request, false, "init fail");
+        this.reply(request, false, "init fail", target());
         return;
       }
       let result: Promise<unknown>;
@@ -106,12 +114,12 @@ export class FeatureRegistry {
       result.then(
         (value) => {
           try {
-            postMessage(host, request, true, value);
+            postMessage(host, request, true, value, target());
           } catch (encodeError) {
-            this.reply(request, false, textForm(encodeError));
+            this.reply(request, false, textForm(encodeError), target());
           }
         },
-        (failure: unknown) => this.reply(request, false, textForm(failure)),
+        (failure: unknown) => this.reply(request, false, textForm(failure), target()),
       );
     });
   }
@@ -142,20 +150,29 @@ export class FeatureRegistry {
     );
   }
 
+  /**
+   * Where a feature event of this "type" goes: the document that sent the last request of that command, while
+   * it is one of the app's pages; before any such request, the app's page shown.
+   */
+  eventTarget(type: string): ScriptTarget {
+    const appPage = this.host.appPageTarget?.() ?? {};
+    return this.subscribers.has(type) ? { ...appPage, document: this.subscribers.get(type) } : appPage;
+  }
+
   /** Whether the command the request names would reach a handler (or the dispatcher itself). */
-  private answerHasCommand(request: JsonObject): void {
+  private answerHasCommand(request: JsonObject, target: ScriptTarget): void {
     const name = member(request, "data");
     if (typeof name !== "string") {
       const error = new TypeError(`"${hasCommandCmd}" needs a text command name, not ${kindOf(name)}`);
-      this.reply(request, false, textForm(error));
+      this.reply(request, false, textForm(error), target);
       return;
     }
-    this.reply(request, true, this.handlers.has(name) || dispatcherCommands.includes(name));
+    this.reply(request, true, this.handlers.has(name) || dispatcherCommands.includes(name), target);
   }
 
-  private reply(request: JsonObject, ok: boolean, result: string | boolean): void {
+  private reply(request: JsonObject, ok: boolean, result: string | boolean, target: ScriptTarget): void {
     try {
-      postMessage(this.host, request, ok, result);
+      postMessage(this.host, request, ok, result, target);
     } catch (error) {
       // Only a request "id" that JSON cannot carry gets here; there is no way to answer it.
       reportUncaught(this.host.console, error);

@@ -58,6 +58,15 @@ const tableRules: Readonly<Record<string, Rule>> = {
       buttonColor: "colour",
     },
   },
+  webUpdates: {
+    members: {
+      url: "text",
+      publicKey: "text",
+      packagedVersion: "integer",
+      confirmWithinMs: "integer",
+      checkEveryMs: "integer",
+    },
+  },
 };
 
 /**

@@ -30,6 +30,10 @@ export interface AssembleAppOptions {
   readonly unavailableNative?: string;
   /** Stands between each team feature and its native side (the desk shows the calls). */
   readonly wrapNative?: (path: string, side: object, supplied: boolean) => object;
+  /** The native build number, when another build is stood in for. */
+  readonly buildNumber?: number;
+  /** Where web updates come from instead of the table's URL (the desk's local folder or URL). */
+  readonly updateSource?: string;
 }
 
 /**
@@ -53,6 +57,8 @@ export function assembleApp(options: AssembleAppOptions): WebViewApp {
     appConfig: options.appConfig,
     diagnostics: options.diagnostics,
     onFailureAnswer: options.onFailureAnswer,
+    buildNumber: options.buildNumber,
+    updateSource: options.updateSource,
   });
   const home = new WebViewApp({
     env,

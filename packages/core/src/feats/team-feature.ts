@@ -6,6 +6,7 @@ import { builtInCommandNames } from "../config/feat-list";
 import type { ConsoleOutput } from "../platform/console";
 import type { Permission, PermissionService, PermissionStatus } from "../platform/permissions";
 import type { PlatformOs } from "../platform/platform-identity";
+import { webVersionCommand } from "./web-version";
 
 /**
  * What a team's own feature is given when it is built: the services it may use, and nothing else of the app.
@@ -83,7 +84,7 @@ export function createTeamFeatures(
 ): FeatClass[] {
   // The built-in commands and the ones the dispatcher answers itself are the app's: no team's feature has them.
   const owners = new Map<string, string>(
-    [...builtInCommandNames(), ...dispatcherCommands].map((name) => [name, ""]),
+    [...builtInCommandNames(), webVersionCommand, ...dispatcherCommands].map((name) => [name, ""]),
   );
   return modules.map(({ path, module, native }) => {
     const featureClass = defaultExport(module);

@@ -4,13 +4,14 @@ import { type AppConfig, builtInAppConfig, configText, FeatureError, networkProb
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
-import { defaultWebDir, projectFeatureList, projectStrict } from "../project-config";
+import { defaultWebDir, projectBuildNumber, projectFeatureList, projectStrict } from "../project-config";
 import { loadDeskFeatures } from "../team-features";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
 import { appConfigWarnings, ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
+import { runUpdateCommand, updateCommands } from "./update-commands";
 
 const version = packageVersion;
 
@@ -18,6 +19,7 @@ const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
 
 /** The `tolvan` command: runs it and completes with the process's exit code. */
 export async function runCli(argv: readonly string[]): Promise<number> {
+  if (updateCommands.includes(argv[0] ?? "")) return runUpdateCommand(argv);
   let command: CliCommand;
   try {
     command = parseCliArgs(argv, process.cwd());
@@ -122,6 +124,8 @@ async function runPhone(
       devtools: options.devtools,
       offline: options.offline,
       answerProbe: options.answerProbe,
+      updateSource: options.updates,
+      buildNumber: await projectBuildNumber(),
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
