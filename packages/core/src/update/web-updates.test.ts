@@ -40,12 +40,14 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A start of the app on the folder: a new process, as far as the update files can tell. */
-function start(options: { buildNumber?: number; packagedVersion?: number } = {}): WebUpdates {
+function start(
+  options: { buildNumber?: number; packagedVersion?: number; packaged?: WebFolder } = {},
+): WebUpdates {
   files.restart();
   return new WebUpdates({
     config: { ...config, packagedVersion: options.packagedVersion ?? 0 },
     files,
-    packaged: packagedStore(packagedFolder),
+    packaged: packagedStore(options.packaged ?? packagedFolder),
     console: { log: (line) => lines.push(line), error: (...values) => lines.push(values.join(" ")) },
     timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
     buildNumber: options.buildNumber ?? 10,
@@ -207,6 +209,35 @@ describe("a version that is refused leaves the running one untouched", () => {
     files.host.set(`${base}update.json`, { status: 503, text: "busy" });
     await start().check();
     expect(lines.at(-1)).toBe("Web update: nothing taken: the update document answered status 503");
+  });
+});
+
+describe("a version taken on an earlier native build", () => {
+  // The next store release packages another logo.png (its web app numbered lower than version 1, as a team that
+  // forgot to raise "packagedVersion" leaves it), or the device went back to an older build.
+  const newLogo: WebFolder = { ...packagedFolder, "logo.png": new Uint8Array(3000).fill(8) };
+  it.each<[string, { packaged?: WebFolder; buildNumber?: number }, RegExp]>([
+    ["shares a file the packaged app no longer has", { packaged: newLogo }, /logo.png is no longer/],
+    ["needs a newer build than the one now running", { buildNumber: 9 }, /needs native build 10/],
+  ])("that %s is not served, not even in part", async (_name, now, why) => {
+    files.publish(base, publishVersion(v1, 1, { minBuild: 10 }));
+    await start().check();
+    start().confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    const after = start(now);
+    const { version, folder } = await served(after);
+    expect(lines.at(-1)).toMatch(why);
+    expect(version).toBe(0);
+    expect(folder).toEqual(hashes(now.packaged ?? packagedFolder));
+  });
+
+  it("comes back whole at the next check once the packaged app changed under it", async () => {
+    files.publish(base, publishVersion(v1, 1));
+    await start().check();
+    start().confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    await start({ packaged: newLogo }).check();
+    expect(await served(start({ packaged: newLogo }))).toEqual({ version: 1, folder: whole[1] });
   });
 });
 

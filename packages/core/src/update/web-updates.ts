@@ -144,8 +144,10 @@ export class WebUpdates {
   }
 
   /**
-   * A held version that may be served: newer than the packaged web app, its manifest readable and every file it
-   * does not share with the packaged app in the files folder. Anything less is not served, and says why.
+   * A held version that may be served: newer than the packaged web app, its manifest readable, runnable on this
+   * native build, every file it does not share with the packaged app in the files folder, and every one it does
+   * share still the packaged app's own. Anything less is not served, and says why. (A new native build brings
+   * other packaged files, and may be an older build than the one the version was taken on.)
    */
   private async hold(version: number): Promise<HeldVersion | null> {
     if (version <= this.config.packagedVersion) {
@@ -161,10 +163,18 @@ export class WebUpdates {
       if (typeof record.manifest !== "string" || !Array.isArray(record.packaged))
         throw new Error("its record is damaged");
       const manifest = parseManifest(record.manifest);
+      if (manifest.minBuild > this.options.buildNumber)
+        throw new Error(
+          `it needs native build ${manifest.minBuild}; this is build ${this.options.buildNumber}`,
+        );
       const present = new Set(await this.files.list(filesFolder));
       const packaged = new Set(record.packaged.filter((path): path is string => typeof path === "string"));
-      for (const [path, entry] of manifest.files)
-        if (!packaged.has(path) && !present.has(entry.sha256)) throw new Error(`its file ${path} is missing`);
+      for (const [path, entry] of manifest.files) {
+        if (packaged.has(path)) {
+          if (!(await this.packagedHas(path, entry.sha256)))
+            throw new Error(`its file ${path} is no longer the packaged web app's`);
+        } else if (!present.has(entry.sha256)) throw new Error(`its file ${path} is missing`);
+      }
       return { version, manifest, packaged };
     } catch (error) {
       this.console.error(`Web update: version ${version} cannot be served (${describe(error)})`);
