@@ -10,6 +10,7 @@ import {
   testPublicKey,
   type WebFolder,
 } from "../../testing/signed-updates";
+import { updateDocumentMaxBytes } from "./signed-update";
 import type { WebUpdatesConfig } from "./update-config";
 import { WebUpdates } from "./web-updates";
 
@@ -154,6 +155,11 @@ describe("a version that is refused leaves the running one untouched", () => {
     return { ...published, document: JSON.stringify({ manifest, signature }) };
   };
   const escaping = () => publishVersion({ ...v1, "../../etc/x": "x" }, 1);
+  // Signed and whole, but more text than a document may hold: a host sending that is not read.
+  const oversized = () => {
+    const published = publishVersion(v1, 1);
+    return { ...published, document: published.document + " ".repeat(updateDocumentMaxBytes) };
+  };
   it.each<
     [
       string,
@@ -182,6 +188,11 @@ describe("a version that is refused leaves the running one untouched", () => {
       { packagedVersion: 1 },
     ],
     ["a path out of the folder", escaping, /names a file outside its folder/],
+    [
+      "a document larger than one may be",
+      oversized,
+      /the update document could not be fetched \(more than 2097152 bytes\)/,
+    ],
   ])("%s", async (_name, make, message, options) => {
     files.publish(base, make());
     const updates = start(options);

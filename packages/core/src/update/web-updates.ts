@@ -2,7 +2,7 @@ import { hexToBytes } from "@noble/hashes/utils.js";
 import type { AssetStore, PackagedAsset } from "../platform/asset-store";
 import type { ConsoleOutput } from "../platform/console";
 import type { Timers } from "../platform/timers";
-import type { UpdateFiles } from "../platform/update-files";
+import type { FetchedText, UpdateFiles } from "../platform/update-files";
 import { detach } from "../util/detach";
 import {
   parseManifest,
@@ -10,6 +10,7 @@ import {
   readSignedUpdate,
   type UpdateManifest,
   UpdateRefusal,
+  updateDocumentMaxBytes,
 } from "./signed-update";
 import type { WebUpdatesConfig } from "./update-config";
 import {
@@ -249,7 +250,12 @@ export class WebUpdates {
 
   private async bringIn(running: number): Promise<void> {
     const url = this.options.source ?? this.config.url;
-    const answer = await this.files.fetchText(url);
+    let answer: FetchedText;
+    try {
+      answer = await this.files.fetchText(url, updateDocumentMaxBytes);
+    } catch (error) {
+      throw new UpdateRefusal(`the update document could not be fetched (${describe(error)})`);
+    }
     if (answer.status !== 200)
       throw new UpdateRefusal(`the update document answered status ${answer.status}`);
     const newest = Math.max(running, this.config.packagedVersion, this.state.waiting ?? 0);
