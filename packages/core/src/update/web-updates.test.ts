@@ -242,6 +242,26 @@ describe("a version taken on an earlier native build", () => {
     expect(folder).toEqual(hashes(now.packaged ?? packagedFolder));
   });
 
+  it("serves no packaged file that changed while the version runs", async () => {
+    files.publish(base, publishVersion(v1, 1));
+    await start().check();
+    const folder: Record<string, string | Uint8Array> = { ...packagedFolder };
+    files.restart();
+    const running = new WebUpdates({
+      config,
+      files,
+      packaged: packagedStore(folder),
+      console: { log: (line) => lines.push(line), error: (...values) => lines.push(values.join(" ")) },
+      timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
+      buildNumber: 10,
+    });
+    expect(await served(running)).toEqual({ version: 1, folder: whole[1] });
+    folder["logo.png"] = new Uint8Array(3000).fill(8);
+    await expect(assetBytes(running.assetStore(), "case/logo.png")).rejects.toThrow(
+      'The packaged file "logo.png" is no longer the one web version 1 holds',
+    );
+  });
+
   it("comes back whole at the next check once the packaged app changed under it", async () => {
     files.publish(base, publishVersion(v1, 1));
     await start().check();

@@ -96,7 +96,14 @@ export class WebUpdates {
     const path = key.slice(keyPrefix.length);
     const entry = held.manifest.files.get(path);
     if (entry === undefined) throw new Error(`No file "${path}" in web version ${held.version}`);
-    if (held.packaged.has(path)) return this.options.packaged.open(key);
+    if (held.packaged.has(path)) {
+      // The desk's packaged folder is a developer's and changes while it is served: bytes that are no longer
+      // the version's own are not served as its file.
+      const asset = await this.options.packaged.open(key);
+      if (asset.etag !== contentTag(entry.sha256))
+        throw new Error(`The packaged file "${path}" is no longer the one web version ${held.version} holds`);
+      return asset;
+    }
     return this.files.open(`${filesFolder}/${entry.sha256}`, contentTag(entry.sha256));
   }
 
