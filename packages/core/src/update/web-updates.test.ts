@@ -262,6 +262,21 @@ describe("a version taken on an earlier native build", () => {
     );
   });
 
+  it("lets such a version go, but takes no older one after it", async () => {
+    files.publish(base, publishVersion(v2, 2));
+    await start().check();
+    start().confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    // A host that still has version 1's signed document, or one that kept it, offers it again.
+    files.publish(base, publishVersion(v1, 1));
+    const after = start({ packaged: newLogo });
+    await after.check();
+    expect(lines.at(-1)).toBe(
+      "Web update: nothing taken: version 1 is older than version 2, which this device took before",
+    );
+    expect(await served(start({ packaged: newLogo }))).toEqual({ version: 0, folder: hashes(newLogo) });
+  });
+
   it("comes back whole at the next check once the packaged app changed under it", async () => {
     files.publish(base, publishVersion(v1, 1));
     await start().check();

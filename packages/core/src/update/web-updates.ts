@@ -15,6 +15,7 @@ import {
 import type { WebUpdatesConfig } from "./update-config";
 import {
   filesFolder,
+  noUpdates,
   readUpdateState,
   stagingFolder,
   type UpdateState,
@@ -63,7 +64,7 @@ export class WebUpdates {
   readonly config: WebUpdatesConfig;
   private readonly files: UpdateFiles;
   private readonly console: ConsoleOutput;
-  private state: UpdateState = { active: 0, trying: null, waiting: null, failed: [] };
+  private state: UpdateState = noUpdates;
   private generation = 0;
   private saving: Promise<void> = Promise.resolve();
   private served: HeldVersion | null = null;
@@ -287,13 +288,17 @@ export class WebUpdates {
     }
     if (this.state.failed.includes(version))
       throw new UpdateRefusal(`version ${version} was rolled back on this device`);
+    if (version < this.state.taken)
+      throw new UpdateRefusal(
+        `version ${version} is older than version ${this.state.taken}, which this device took before`,
+      );
     if (manifest.minBuild > this.options.buildNumber)
       throw new UpdateRefusal(
         `version ${version} needs native build ${manifest.minBuild}; this is build ${this.options.buildNumber}`,
       );
     const packaged = await this.fetchFiles(url, manifest);
     await writeWhole(this.files, versionFile(version), JSON.stringify({ manifest: text, packaged }));
-    this.state = { ...this.state, waiting: version };
+    this.state = { ...this.state, waiting: version, taken: Math.max(this.state.taken, version) };
     await this.save();
     this.console.log(`Web update: version ${version} is ready and starts at the next start`);
     // The version is in whatever becomes of the clearing; what is left is cleared after the next one.
