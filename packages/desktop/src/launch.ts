@@ -1,4 +1,4 @@
-import { assembleApp } from "@tolvan/core";
+import { assembleApp, weChatMissingNote } from "@tolvan/core";
 import { openAppHandle, type TolvanApp } from "./app-handle";
 import { AppLifetime } from "./app-lifetime";
 import { desktopPlugins } from "./desktop-plugins";
@@ -14,10 +14,14 @@ export type { DesktopPlatform, LaunchOptions } from "./launch-options";
 /** Starts the shell on a simulated phone with a real Chromium as its web view. */
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   // Read before the browser starts, so that a configuration it cannot take leaves nothing running.
-  const appConfig = launchAppConfig(options.appConfig);
+  const { config: appConfig, source } = await launchAppConfig(options.appConfig);
   const lifetime = new AppLifetime();
   const phone = await createSimulatedPhone(options, lifetime);
   try {
+    // A test and the `tolvan` command run the same table only when each can tell which one it is.
+    if (source !== undefined) phone.platform.console.log(`Configuration: ${source}`);
+    const weChatNote = weChatMissingNote(appConfig);
+    if (weChatNote !== undefined) phone.platform.console.log(weChatNote);
     const home = assembleApp({
       platform: phone.platform,
       plugins: desktopPlugins(),
