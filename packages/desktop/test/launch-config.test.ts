@@ -45,7 +45,10 @@ describe("launch()'s table", () => {
   });
 
   it("without a project file, the built-in table", async () => {
-    const { config, source } = await launchAppConfig({ url: null }, join(dir, "elsewhere", "tolvan.config.json"));
+    const { config, source } = await launchAppConfig(
+      { url: null },
+      join(dir, "elsewhere", "tolvan.config.json"),
+    );
     const expected = new Map(builtInAppConfig);
     expected.delete("url");
     expect(config).toEqual(expected);
