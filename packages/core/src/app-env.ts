@@ -15,6 +15,11 @@ export interface AppEnv {
   readonly diagnostics: boolean;
   /** Told why the loopback server gave a request the failure answer; a host option, unset in the app. */
   readonly onFailureAnswer?: (failure: ServerFailure) => void;
+  /**
+   * The path of the loopback server the web view opens (a deep route a developer works on), in place of the
+   * start page; a host option, unset in the app.
+   */
+  readonly startPath?: string;
 }
 
 export interface AppEnvOptions {
@@ -23,6 +28,7 @@ export interface AppEnvOptions {
   readonly appConfig?: AppConfig;
   readonly diagnostics?: boolean;
   readonly onFailureAnswer?: (failure: ServerFailure) => void;
+  readonly startPath?: string;
 }
 
 export function createAppEnv(options: AppEnvOptions): AppEnv {
@@ -37,5 +43,6 @@ export function createAppEnv(options: AppEnvOptions): AppEnv {
     ),
     diagnostics: options.diagnostics ?? false,
     onFailureAnswer: options.onFailureAnswer,
+    startPath: options.startPath,
   };
 }

@@ -30,6 +30,11 @@ export interface LaunchOptions {
   dataDir?: string;
   /** The packaged web app; by default the "webDir" of the project's tolvan.config.json (case/ without one). */
   assetDir?: string;
+  /**
+   * Where the web view opens the packaged web app, a path of the loopback server with its query and fragment
+   * ("/users/42?tab=2"): a deep route to work on. The start page ("/" with "spaFallback") by default.
+   */
+  startPath?: string;
   /** The bridge's "REQ " and "RSP " lines. */
   diagnostics?: boolean;
   /** Fixed answers to permission requests; the others go to `permissionPrompt`, or are denied. */

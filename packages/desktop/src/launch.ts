@@ -15,6 +15,7 @@ export type { DesktopPlatform, LaunchOptions } from "./launch-options";
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   // Read before the browser starts, so that a configuration it cannot take leaves nothing running.
   const { config: appConfig, source } = await launchAppConfig(options.appConfig);
+  if (options.startPath !== undefined) checkStartPath(options.startPath);
   const lifetime = new AppLifetime();
   const phone = await createSimulatedPhone(options, lifetime);
   try {
@@ -27,6 +28,7 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
       plugins: desktopPlugins(),
       appConfig,
       diagnostics: options.diagnostics,
+      startPath: options.startPath,
       // What the page asked for is the page's; a curl or another browser asking the loopback server is not.
       onFailureAnswer: (failure) =>
         fromWebView(failure)
@@ -43,4 +45,16 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     await lifetime.end(1);
     throw error;
   }
+}
+
+/**
+ * A start path is put after the loopback server's address as it is: anything but a path from the root ("//x",
+ * "@host/") would name another server.
+ */
+function checkStartPath(path: string): void {
+  const base = "http://localhost";
+  if (!path.startsWith("/") || path.startsWith("//") || new URL(path, base).origin !== base)
+    throw new TypeError(
+      `The start path must be a path from the root such as "/users/42", not ${JSON.stringify(path)}`,
+    );
 }

@@ -20,6 +20,8 @@ export interface AssembleAppOptions {
   readonly diagnostics?: boolean;
   /** Told why the loopback server gave a request the failure answer. */
   readonly onFailureAnswer?: (failure: ServerFailure) => void;
+  /** Where the web view opens the served web app; a host option of the desk. */
+  readonly startPath?: string;
 }
 
 /**
@@ -35,6 +37,7 @@ export function assembleApp(options: AssembleAppOptions): WebViewApp {
     appConfig: options.appConfig,
     diagnostics: options.diagnostics,
     onFailureAnswer: options.onFailureAnswer,
+    startPath: options.startPath,
   });
   const home = new WebViewApp({
     env,

@@ -314,9 +314,12 @@ export class WebViewAppState implements HostScreenState {
     this.setPlaces({ ...this.places, serverPort: undefined });
     detach(
       this.console,
-      this.controller.loadUrl(`http://localhost:${server.port}${startPathOf(this.env.appConfig)}`, () => {
-        if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
-      }),
+      this.controller.loadUrl(
+        `http://localhost:${server.port}${startPathOf(this.env.appConfig, this.env.startPath)}`,
+        () => {
+          if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
+        },
+      ),
     );
   }
 
@@ -363,7 +366,9 @@ export class WebViewAppState implements HostScreenState {
     if (port !== undefined)
       detach(
         this.console,
-        this.controller.loadUrl(`http://localhost:${port}${startPathOf(this.env.appConfig)}`),
+        this.controller.loadUrl(
+          `http://localhost:${port}${startPathOf(this.env.appConfig, this.env.startPath)}`,
+        ),
       );
   }
 

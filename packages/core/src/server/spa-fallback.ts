@@ -63,7 +63,10 @@ export function fallbackPaths(path: string, fallbackPage: string = startPagePath
   return paths;
 }
 
-/** The path the web view opens on the loopback server: "/" with the fallback on, the start page otherwise. */
-export function startPathOf(config: AppConfig): string {
-  return spaFallbackOn(config) ? "/" : startPagePath;
+/**
+ * The path the web view opens on the loopback server: the one the host was given, else "/" with the fallback
+ * on, and the start page otherwise.
+ */
+export function startPathOf(config: AppConfig, startPath?: string): string {
+  return startPath ?? (spaFallbackOn(config) ? "/" : startPagePath);
 }
