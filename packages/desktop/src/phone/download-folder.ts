@@ -1,4 +1,4 @@
-import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { extname, join, relative } from "node:path";
 import { downloadFileName } from "@tolvan/core";
 import type { Browser, CDPSession } from "playwright-core";
@@ -69,7 +69,9 @@ export class DownloadFolder {
         return;
       }
       // One at a time, so that two downloads of one name get two names.
-      this.queue = this.queue.then(() => this.keep(e.guid, started, e.receivedBytes)).catch(this.report);
+      this.queue = this.queue
+        .then(() => this.keep(e.guid, started, e.receivedBytes, e.filePath))
+        .catch(this.report);
     });
     await session.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
@@ -78,10 +80,24 @@ export class DownloadFolder {
     });
   }
 
-  private async keep(guid: string, started: Started, bytes: number): Promise<void> {
+  /**
+   * Moves a finished download into the folder. Another DevTools client of the browser (a second Playwright
+   * connected over CDP) sets the browser's downloads to a folder of its own, and Chromium then writes the file
+   * there and names it in its event: it is copied, so that the other client keeps its file too.
+   */
+  private async keep(guid: string, started: Started, bytes: number, written?: string): Promise<void> {
+    const ours = join(this.incoming, guid);
+    const elsewhere = !(await isFile(ours)) && written !== undefined && (await isFile(written));
+    if (!elsewhere && !(await isFile(ours))) {
+      this.log(
+        `Download of ${nameOf(started)} from ${sourceOf(started.url)} was not saved: Chromium wrote it to ${written ?? "a folder it did not name"}, where it is not (another DevTools client may have taken the browser's downloads)`,
+      );
+      return;
+    }
     const name = this.freeName(nameOf(started));
     const file = join(this.folder, name);
-    await rename(join(this.incoming, guid), file);
+    if (elsewhere) await copyFile(written, file);
+    else await rename(ours, file);
     const from = sourceOf(started.url);
     this.saved.push({ file, bytes, from });
     this.log(`Downloaded ${relative(join(this.folder, ".."), file)} (${bytes} bytes) from ${from}`);
@@ -96,4 +112,8 @@ export class DownloadFolder {
     this.taken.add(candidate.toLowerCase());
     return candidate;
   }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isFile() ?? false;
 }
