@@ -23,6 +23,10 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     if (source !== undefined) phone.platform.console.log(`Configuration: ${source}`);
     const weChatNote = weChatMissingNote(appConfig);
     if (weChatNote !== undefined) phone.platform.console.log(weChatNote);
+    if (phone.os === "ios")
+      phone.platform.console.log(
+        "On iOS the web view has no service workers (WKWebView offers them only to an app with App-Bound Domains, which would keep other sites out of the view): navigator.serviceWorker is undefined here too",
+      );
     const home = assembleApp({
       platform: phone.platform,
       plugins: desktopPlugins(),

@@ -10,6 +10,7 @@ import {
   mediaAnswerFunction,
   mediaCaptureScript,
   newWindowScript,
+  noServiceWorkerScript,
   scriptEvaluations,
   visibilityFunction,
   visibilityScript,
@@ -491,10 +492,18 @@ export class ChromiumWebView implements WebViewController {
     if (device === undefined) return { page, session, metadata: own };
     const metadata = deviceMetadata(device, own);
     await this.setup(
-      session.send("Emulation.setUserAgentOverride", {
-        userAgent: deviceUserAgent(device, browserVersion),
-        userAgentMetadata: metadata,
-      }),
+      Promise.all([
+        session.send("Emulation.setUserAgentOverride", {
+          userAgent: deviceUserAgent(device, browserVersion),
+          userAgentMetadata: metadata,
+        }),
+        device === "ios"
+          ? session.send("Page.addScriptToEvaluateOnNewDocument", {
+              source: noServiceWorkerScript(),
+              runImmediately: true,
+            })
+          : undefined,
+      ]),
     );
     return { page, session, metadata };
   }
