@@ -50,7 +50,7 @@ this terminal.
 
 Options:
   --config FILE       a JSON file standing in for another build's configuration (otherwise the "appConfig"
-                      of the repository's tolvan.config.json, the table the phone app is built with)
+                      of the nearest tolvan.config.json, the table the phone app is built with)
   --url URL           the configuration with "url" set to URL
   --platform NAME     the phone to simulate: android (default) or ios
   --headless          no window, even when there is a display (without a display there is none anyway)
@@ -78,9 +78,10 @@ Options:
   --help              this text
   --version           the version
 
-Routers and static exports: put "spaFallback": true into the configuration's table. The app then starts at
-"/" (not "/index.html"), and a path without an extension that names no file ("/users/42", "/about") is
-answered with <path>.html, else <path>/index.html, else /index.html, so deep routes survive a reload.
+Routers and static exports: put "spaFallback": true (or the fallback page's name, "200.html") into the
+configuration's table. The app then starts at "/" (not "/index.html"), and a route that names no file (a
+path without an extension, "/users/42", "/about", or any navigation, "/users/john.doe") is answered with
+<path>.html, else <path>/index.html, else the fallback page, so deep routes survive a reload.
 
 Keys on the device console:
   b back   p pause   r resume   w reload the page   e ext event   k keyboard   l WeChat login
