@@ -119,9 +119,11 @@ process.exit(0);
     await mkdir(join(project, "src"));
     await writeFile(
       join(project, "src/main.ts"),
-      `import { type BridgeError, hideSplash, isInShell, onBack, type WxPayRequest } from "@tolvan/bridge";
+      `import { type BridgeError, canGoBack, hideSplash, isInShell, onBack, onBackOrLeave, type Unsubscribe, type WxPayRequest } from "@tolvan/bridge";
 export async function start(order: WxPayRequest): Promise<string> {
-  onBack((stage) => console.log(stage.type));
+  onBack((stage) => console.log(stage.type, canGoBack()));
+  const stop: Unsubscribe = onBackOrLeave(() => history.back());
+  stop();
   if (!isInShell()) return order.filepath.appId;
   try {
     return String(await hideSplash());
