@@ -10,8 +10,9 @@ export type DesktopPlatform = Extract<PlatformOs, "android" | "ios">;
 
 export interface LaunchOptions {
   /**
-   * The configuration: a map stands in whole for another build's; a plain JSON object changes the built-in
-   * one (its members replace the built-in ones, null removes one). The built-in one otherwise.
+   * The configuration: a map stands in whole for another build's; a plain JSON object changes the project's
+   * table, the "appConfig" of the nearest tolvan.config.json that the `tolvan` command runs (its members
+   * replace the table's, null removes one). That table otherwise, and the built-in one without such a file.
    */
   appConfig?: LaunchAppConfig;
   /** The phone to simulate; Android by default. */
