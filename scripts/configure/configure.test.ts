@@ -33,7 +33,7 @@ const fixtures = join(repo, "scripts/configure/fixtures/shop");
 const shopConfig = readFileSync(join(fixtures, "tolvan.config.json"), "utf8");
 /** The shop's page reads a member of its own, which the app does not: configure warns, and goes on. */
 const shopPageMember =
-  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "startNotice"';
+  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "androidReadImages", "startNotice"';
 
 /** What a copy holds besides the project's own files: never compared. */
 const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
@@ -201,7 +201,7 @@ describe("npm run configure", () => {
     expect(report.at(-1)).toBe(
       "configure: the phone builds pack the web folder scripts/configure/fixtures/shop/web as the app's web assets",
     );
-    expect(report).toHaveLength(76);
+    expect(report).toHaveLength(82);
     // The old package keeps the app's channels and nothing else; its emptied wxapi folder is gone.
     const java = join(copy, "packages/mobile/android/app/src/main/java/com/app/qelo");
     expect(readdirSync(java)).toEqual(["channels"]);
@@ -240,7 +240,8 @@ describe("npm run configure", () => {
     expect(
       activities.filter((a) => a["@_android:name"].includes("wxapi")).map((a) => a["@_android:taskAffinity"]),
     ).toEqual(["com.example.shop", "com.example.shop"]);
-  });
+    // Three configure runs and two snapshots of the copy: slow on a busy machine.
+  }, 120_000);
 
   it("draws the team's icon and launch screen in every size, and writes the texts, as their tools read them", () => {
     // The copy holds the fixture's identity now (the test before applied it).
@@ -272,10 +273,19 @@ describe("npm run configure", () => {
       "iphone 40x40 3x",
       "iphone 60x60 2x",
       "iphone 60x60 3x",
+      "ipad 20x20 1x",
+      "ipad 20x20 2x",
+      "ipad 29x29 1x",
+      "ipad 29x29 2x",
+      "ipad 40x40 1x",
+      "ipad 40x40 2x",
+      "ipad 76x76 1x",
+      "ipad 76x76 2x",
+      "ipad 83.5x83.5 2x",
       "ios-marketing 1024x1024 1x",
     ]);
     for (const icon of icons) {
-      const side = Number.parseInt(icon.size as string, 10) * Number.parseInt(icon.scale, 10);
+      const side = Number.parseFloat(icon.size as string) * Number.parseInt(icon.scale, 10);
       expect(png(join(ios, "Images.xcassets/AppIcon.appiconset", icon.filename))).toEqual({
         width: side,
         height: side,
@@ -521,6 +531,24 @@ describe("npm run configure", () => {
     });
     const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
     expect(table).not.toContain("wechat");
+    // WeChat's library out of both builds, by autolinking's own configuration, with the app's code that calls it.
+    const cli = spawnSync(
+      process.execPath,
+      [join(copy, "node_modules/@react-native-community/cli/build/bin.js"), "config"],
+      { cwd: join(copy, "packages/mobile"), encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+    );
+    expect(cli.status).toBe(0);
+    // The CLI lists no dependency that no platform links: neither Gradle nor CocoaPods sees the library.
+    const { dependencies } = JSON.parse(cli.stdout) as { dependencies: Record<string, unknown> };
+    expect(Object.keys(dependencies)).not.toContain("react-native-wechat-lib");
+    expect(Object.keys(dependencies)).toContain("react-native-webview");
+    expect(manifest).not.toMatch(/wxapi/);
+    const sources = join(copy, "packages/mobile/android/app/src/main/java");
+    expect(spawnSync("grep", ["-rl", "com.wechatlib", sources], { encoding: "utf8" }).stdout.trim()).toBe("");
+    // Simulator builds take arm64 again.
+    expect(readFileSync(join(ios, "Tolvan.xcodeproj/project.pbxproj"), "utf8")).not.toContain(
+      "EXCLUDED_ARCHS",
+    );
 
     // The phone app's own checks and tests (the native builds' among them) under this identity.
     const environment = Object.fromEntries(

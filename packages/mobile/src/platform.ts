@@ -1,4 +1,4 @@
-import type { Platform } from "@tolvan/core";
+import { builtInAppConfig, type Platform } from "@tolvan/core";
 import { createAssetStore } from "./adapters/asset-store";
 import { createConnectivity } from "./adapters/connectivity";
 import { createConsoleOutput } from "./adapters/console";
@@ -25,7 +25,9 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "laun
   const privacyUi = createPrivacyUi();
   const launchScreen = createLaunchScreen();
   const consoleOutput = createConsoleOutput();
-  const permissions = createPermissionService();
+  const permissions = createPermissionService(undefined, undefined, undefined, {
+    readImages: builtInAppConfig.get("androidReadImages") === true,
+  });
   const urlLauncher = createUrlLauncher();
   return {
     identity: createPlatformIdentity(),

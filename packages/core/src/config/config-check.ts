@@ -14,6 +14,7 @@ export interface ConfigProblem {
 /** What a member's value must be for the app to use it. */
 type Rule =
   | "text"
+  | "label"
   | "boolean"
   | "integer"
   | "colour"
@@ -43,9 +44,12 @@ const tableRules: Readonly<Record<string, Rule>> = {
       linkColor: "colour",
       yesTextColor: "colour",
       yesButtonColor: "colour",
+      yesText: "label",
+      noText: "label",
     },
   },
   spaFallback: "fallback",
+  androidReadImages: "boolean",
   startNotice: {
     members: {
       title: "text",
@@ -98,6 +102,9 @@ function checkValue(key: string, value: Json, rule: Rule, problems: ConfigProble
     problems.push({ key, message: `must be ${wanted}; it is ${describe(value)}` });
   if (rule === "text") {
     if (typeof value !== "string") wrong("a text");
+  } else if (rule === "label") {
+    // A blank label reads as none: the built-in one shows instead.
+    if (typeof value !== "string" || value.trim() === "") wrong("a text that is not blank");
   } else if (rule === "boolean") {
     if (typeof value !== "boolean") wrong("true or false");
   } else if (rule === "integer") {

@@ -194,8 +194,51 @@ export const blobUtilNative = {
     const bytes = files.get(path);
     if (bytes === undefined) throw nativeError("ENOENT", `No such file ('${path}')`);
     const collection = `${mt === "Download" ? "Download" : mt}/${String(filedata.parentFolder)}`;
-    mediaStore.push({ collection, name: String(filedata.name), mimeType: String(filedata.mimeType), bytes });
+    // MediaProvider keeps display names unique in a folder: a taken one becomes "name (1).ext", "name (2).ext", …
+    const asked = String(filedata.name);
+    const taken = (name: string) =>
+      mediaStore.some((item) => item.collection === collection && item.name === name);
+    let name = asked;
+    for (let n = 1; taken(name); n++) {
+      const dot = asked.lastIndexOf(".");
+      name = dot > 0 ? `${asked.slice(0, dot)} (${n})${asked.slice(dot)}` : `${asked} (${n})`;
+    }
+    mediaStore.push({ collection, name, mimeType: String(filedata.mimeType), bytes });
     return `content://media/external/downloads/${mediaStore.length}`;
+  }),
+  // stat(path, callback), as ReactNativeBlobUtilFS.stat with the app's patch: a content URI is asked of its
+  // provider (statContent: OpenableColumns.DISPLAY_NAME and SIZE of the MediaStore item, "path" the URI);
+  // any other path is normalized and read as a file (statFile). Unknown ones fail with the library's message.
+  stat: jest.fn((path: string, done: (error: string | null, stat?: Record<string, unknown>) => void) => {
+    const item = /^content:\/\/media\/external\/downloads\/(\d+)$/.exec(path);
+    if (item !== null) {
+      const saved = mediaStore[Number(item[1]) - 1];
+      if (saved === undefined) {
+        done(`failed to stat path \`${path}\` because it does not exist or it is not a folder`);
+        return;
+      }
+      done(null, {
+        filename: saved.name,
+        path,
+        type: "file",
+        size: String(saved.bytes.length),
+        lastModified: 0,
+      });
+      return;
+    }
+    const target = path.replace(/^file:\/\//, "");
+    const bytes = files.get(target);
+    if (bytes === undefined && !folders.has(target)) {
+      done(`failed to stat path \`${target}\` because it does not exist or it is not a folder`);
+      return;
+    }
+    done(null, {
+      filename: target.slice(target.lastIndexOf("/") + 1),
+      path: target,
+      type: bytes === undefined ? "directory" : "file",
+      size: String(bytes?.length ?? 0),
+      lastModified: 0,
+    });
   }),
   addListener: jest.fn(),
   removeListeners: jest.fn(),
