@@ -17,7 +17,7 @@ import {
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { JsonObject } from "@tolvan/core/json";
+import type { Json, JsonObject } from "@tolvan/core/json";
 import { decodeJson, encodeJson } from "@tolvan/core/json";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { structuredPatch } from "diff";
@@ -33,7 +33,7 @@ const fixtures = join(repo, "scripts/configure/fixtures/shop");
 const shopConfig = readFileSync(join(fixtures, "tolvan.config.json"), "utf8");
 /** The shop's page reads a member of its own, which the app does not: configure warns, and goes on. */
 const shopPageMember =
-  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "androidReadImages", "startNotice"';
+  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "androidReadImages", "startNotice", "webUpdates"';
 
 /** What a copy holds besides the project's own files: never compared. */
 const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
@@ -748,6 +748,50 @@ describe("npm run configure", () => {
       /"appConfig.domain" must be a host name/,
     ],
     ["a relative url", (c) => at(c, "appConfig").set("url", "/app"), /"appConfig.url" must be an absolute/],
+    ...(
+      [
+        [
+          "updates over http",
+          { url: "http://cdn.example.com/update.json" },
+          /"appConfig.webUpdates.url" must be the https URL/,
+        ],
+        [
+          "updates without a key",
+          { publicKey: undefined },
+          /"appConfig.webUpdates.publicKey" must be the Ed25519 public key/,
+        ],
+        [
+          "a key in Base64",
+          { publicKey: "O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik=" },
+          /"appConfig.webUpdates.publicKey"/,
+        ],
+        [
+          "a time of 0",
+          { confirmWithinMs: 0 },
+          /"appConfig.webUpdates.confirmWithinMs" must be a positive integer/,
+        ],
+        [
+          "updates beside a start URL",
+          { startUrl: true },
+          /"appConfig.webUpdates" replaces the packaged web app/,
+        ],
+      ] as Array<[string, Record<string, unknown>, RegExp]>
+    ).map(([name, change, message]): [string, (config: JsonObject) => void, RegExp] => [
+      name,
+      (c) => {
+        const updates = new Map<string, Json>([
+          ["url", "https://cdn.example.com/app/update.json"],
+          ["publicKey", "3b6a27bcceb6a42d62a3a8d02a6f0d73653215771de243a63ac048a18b59da29"],
+        ]);
+        for (const [key, value] of Object.entries(change))
+          if (key === "startUrl") at(c, "appConfig").set("url", "https://shop.example.com/app");
+          else if (value === undefined) updates.delete(key);
+          else updates.set(key, value as Json);
+        if (!("startUrl" in change)) at(c, "appConfig").delete("url");
+        at(c, "appConfig").set("webUpdates", updates);
+      },
+      message,
+    ]),
     [
       "a policy without its text",
       (c) => at(c, "appConfig", "privacy").delete("text"),
@@ -803,6 +847,30 @@ describe("npm run configure", () => {
     await expect(configure(copy)).rejects.toThrow(ConfigureError);
     await expect(configure(copy)).rejects.toThrow(message);
     expect(snapshot()).toEqual(before);
+  });
+
+  it("takes usable web update settings into the build, with the build number the updates are judged by", async () => {
+    const config = shop();
+    at(config, "appConfig").delete("url");
+    at(config, "appConfig").set(
+      "webUpdates",
+      new Map<string, Json>([
+        ["url", "https://cdn.example.com/shop/update.json"],
+        ["publicKey", "3b6a27bcceb6a42d62a3a8d02a6f0d73653215771de243a63ac048a18b59da29"],
+        ["confirmWithinMs", 8000],
+      ]),
+    );
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    try {
+      const result = await configure(copy);
+      expect(result.config.problems.filter((line) => line.includes(`"appConfig.webUpdates`))).toEqual([]);
+      const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
+      expect(table).toContain('\\"webUpdates\\":{\\"url\\":\\"https://cdn.example.com/shop/update.json\\"');
+      expect(table).toContain("export const builtInBuildNumber = 241;");
+    } finally {
+      writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+      await configure(copy);
+    }
   });
 
   describe("a table that says what is wrong with it", () => {

@@ -44,7 +44,11 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
       ].join("\n"),
     );
   const plan = new ChangePlan(root);
-  plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
+  plan.write(
+    builtInTableModule,
+    builtInTableText(config.appConfig, config.buildNumber),
+    "the built-in configuration table",
+  );
   planAndroid(plan, root, config);
   planIos(plan, config);
   planReactNativeConfig(plan, config.weChatAppId !== undefined);

@@ -36,6 +36,13 @@ export interface LaunchOptions {
    * ("/users/42?tab=2"): a deep route to work on. The start page ("/" with "spaFallback") by default.
    */
   startPath?: string;
+  /**
+   * Where web updates come from instead of the table's "webUpdates" URL: a folder that `tolvan publish` wrote,
+   * or the URL of its update.json. The table still gives the public key every update is checked against.
+   */
+  updateSource?: string;
+  /** The native build number the simulated phone runs; the build's own "buildNumber" by default. */
+  buildNumber?: number;
   /** The bridge's "REQ " and "RSP " lines. */
   diagnostics?: boolean;
   /** Fixed answers to permission requests; the others go to `permissionPrompt`, or are denied. */

@@ -16,6 +16,7 @@ import { createProcessExit } from "./adapters/process-exit";
 import { createRandomSource } from "./adapters/random";
 import { createTimers } from "./adapters/timers";
 import { createUiToolkit, type UiToolkitParts } from "./adapters/ui-toolkit";
+import { createUpdateFiles } from "./adapters/update-files";
 import { createUrlLauncher } from "./adapters/url-launcher";
 import { createWebViewFactory } from "./adapters/web-view";
 import { createWeChatBridge } from "./adapters/wechat-bridge";
@@ -53,5 +54,6 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "laun
     ui: createUiToolkit({ ...ui, overlays: privacyUi, launchScreen }),
     privacyUi,
     launchScreen,
+    updateFiles: createUpdateFiles(),
   };
 }

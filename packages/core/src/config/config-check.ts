@@ -60,6 +60,15 @@ const tableRules: Readonly<Record<string, Rule>> = {
       buttonColor: "colour",
     },
   },
+  webUpdates: {
+    members: {
+      url: "text",
+      publicKey: "text",
+      packagedVersion: "integer",
+      confirmWithinMs: "integer",
+      checkEveryMs: "integer",
+    },
+  },
 };
 
 /**

@@ -22,6 +22,10 @@ export interface AssembleAppOptions {
   readonly onFailureAnswer?: (failure: ServerFailure) => void;
   /** Where the web view opens the served web app; a host option of the desk. */
   readonly startPath?: string;
+  /** The native build number, when another build is stood in for. */
+  readonly buildNumber?: number;
+  /** Where web updates come from instead of the table's URL (the desk's local folder or URL). */
+  readonly updateSource?: string;
 }
 
 /**
@@ -38,6 +42,8 @@ export function assembleApp(options: AssembleAppOptions): WebViewApp {
     diagnostics: options.diagnostics,
     onFailureAnswer: options.onFailureAnswer,
     startPath: options.startPath,
+    buildNumber: options.buildNumber,
+    updateSource: options.updateSource,
   });
   const home = new WebViewApp({
     env,

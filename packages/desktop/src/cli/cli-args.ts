@@ -31,6 +31,8 @@ export interface CliRunOptions {
   readonly answerProbe: boolean;
   /** Problems of the configuration's table stop the run instead of being warned about. */
   readonly strict: boolean;
+  /** Web updates from this folder (as `tolvan publish` writes one) or URL instead of the table's. */
+  readonly updates: string | undefined;
 }
 
 export type CliCommand =
@@ -62,6 +64,9 @@ Options:
                       its start page; not with --url
   --fake-media        pages that record get Chromium's made-up camera and microphone (a test pattern and
                       a tone) in place of this machine's devices
+  --updates SOURCE    take web updates from SOURCE, a folder that \`tolvan publish\` wrote or the URL of its
+                      update.json, instead of the table's "webUpdates" URL (whose public key still
+                      checks them); they are fetched after the page has loaded and start at the next run
   --strict            stop at a member of the configuration's table that the app does not read, or a value
                       it cannot use (otherwise a warning; "strict": true in tolvan.config.json does the same)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
@@ -118,7 +123,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
     );
   if (startPath !== undefined && !isRootPath(startPath))
     throw new UsageError(`--start-path needs a path from the root such as "/users/42", not "${startPath}"`);
-  for (const name of ["config", "data-dir", "web-dir", "screenshot"] as const) {
+  for (const name of ["config", "data-dir", "web-dir", "screenshot", "updates"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
   const timeoutText = values["screenshot-timeout"];
@@ -144,6 +149,10 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       offline: values.offline ?? false,
       answerProbe: values["answer-probe"] ?? false,
       strict: values.strict ?? false,
+      updates:
+        values.updates === undefined || /^(https?|file):/.test(values.updates)
+          ? values.updates
+          : resolve(cwd, values.updates),
     },
   };
 }
@@ -163,6 +172,7 @@ function parse(argv: readonly string[]) {
       "web-dir": { type: "string" },
       "start-path": { type: "string" },
       "fake-media": { type: "boolean" },
+      updates: { type: "string" },
       diagnostics: { type: "boolean" },
       devtools: { type: "boolean" },
       screenshot: { type: "string" },
