@@ -1,5 +1,5 @@
-import type { HostScreen, HostScreenState } from "@tolvan/core";
-import { rgbaText } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core/config/parse-color";
+import type { HostScreen, HostScreenState } from "@tolvan/core/platform";
 import { useCallback, useEffect, useReducer, useState } from "react";
 import { BackHandler, StatusBar, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -29,6 +29,7 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
 
   useEffect(() => state.onLayoutChange(layOutAgain), [state]);
   const newWindowAction = useCallback((url: string) => state.newWindowAction(url), [state]);
+  const navigationAction = useCallback((url: string) => state.navigationAction(url), [state]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
@@ -73,6 +74,7 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
           controller={rnController(state.controller)}
           style={styles.body}
           newWindowAction={newWindowAction}
+          navigationAction={navigationAction}
         />
         {state.startNotice !== null && (
           <StartNoticeScreen notice={state.startNotice} onRetry={() => state.retryStart()} />
