@@ -30,6 +30,8 @@ export interface AssembleAppOptions {
   readonly unavailableNative?: string;
   /** Stands between each team feature and its native side (the desk shows the calls). */
   readonly wrapNative?: (path: string, side: object, supplied: boolean) => object;
+  /** Where the web view opens the served web app; a host option of the desk. */
+  readonly startPath?: string;
   /** The native build number, when another build is stood in for. */
   readonly buildNumber?: number;
   /** Where web updates come from instead of the table's URL (the desk's local folder or URL). */
@@ -57,6 +59,7 @@ export function assembleApp(options: AssembleAppOptions): WebViewApp {
     appConfig: options.appConfig,
     diagnostics: options.diagnostics,
     onFailureAnswer: options.onFailureAnswer,
+    startPath: options.startPath,
     buildNumber: options.buildNumber,
     updateSource: options.updateSource,
   });
