@@ -144,17 +144,21 @@ describe("createHttpClient: HTTP/1.1 on the app's own TLS sockets", () => {
     listener.remove();
     const chunks = answer.bodyChunks ?? [];
     const texts = chunks.filter(isBase64Chunk).map((chunk) => chunk.base64);
-    // Every native read after the one with the head is a piece of the body, the very text it came as.
-    expect(texts.length).toBeGreaterThan(0);
-    expect(read.slice(-texts.length)).toEqual(texts);
+    // Every native read after the one with the head is a piece of the body, the very text it came as; the
+    // body's part of the head's read is cut out of its text.
+    expect(read.length).toBeGreaterThan(1);
+    expect(texts.slice(-(read.length - 1))).toEqual(read.slice(1));
     expect(chunks.reduce((n, chunk) => n + chunkLength(chunk), 0)).toBe(bigBody.length);
     expect(Buffer.from(answer.body).equals(bigBody)).toBe(true);
   });
 
-  it("reads a chunked answer whole, as bytes", async () => {
+  it("reads a chunked answer whole, its data kept as the Base64 text it came in", async () => {
     const answer = await createHttpClient().get(`${base}/chunked`);
     expect(new TextDecoder().decode(answer.body)).toBe("part one, part two");
-    expect(answer.bodyChunks).toBeUndefined();
+    const chunks = answer.bodyChunks ?? [];
+    expect(chunks.some(isBase64Chunk)).toBe(true);
+    // Only the bytes at the edges of each chunk are decoded.
+    for (const chunk of chunks) if (!isBase64Chunk(chunk)) expect(chunk.length).toBeLessThanOrEqual(2);
   });
 
   it.each([
