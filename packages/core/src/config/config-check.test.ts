@@ -18,7 +18,7 @@ describe("appConfigProblems", () => {
       "url": "https://shop.example.com/", "wechat": { "appId": "wx0123456789abcdef", "appLink": "https://x.example" },
       "privacy": { "text": "t", "links": { "a": "https://x.example/a" }, "title": "T",
                    "linkColor": "#f00", "yesTextColor": "#-1", "yesButtonColor": "# 0a0b0c " },
-      "spaFallback": false,
+      "spaFallback": false, "apxKeepAlive": true, "apxStandardHttp": false,
       "startNotice": { "title": "t", "text": "t", "retry": "r", "waitTitle": "w", "waitText": "w", "buttonColor": "#123456" } }`);
     expect(appConfigProblems(full)).toEqual([]);
   });
@@ -50,6 +50,8 @@ describe("appConfigProblems", () => {
     ],
     ['{"backBtnFunc": 1}', "backBtnFunc", "must be one of the back modes"],
     ['{"spaFallback": "true"}', "spaFallback", 'must be true or false; it is "true"'],
+    ['{"apxKeepAlive": 1}', "apxKeepAlive", "must be true or false; it is 1"],
+    ['{"apxStandardHTTP": true}', "apxStandardHTTP", 'the nearest one it reads is "apxStandardHttp"'],
     ['{"statusBar": {"translucent": 1}}', "statusBar.translucent", "must be true or false; it is 1"],
     [
       '{"statusBar": {"backgroundColor": "red"}}',

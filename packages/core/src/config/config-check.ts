@@ -54,6 +54,8 @@ const tableRules: Readonly<Record<string, Rule>> = {
       buttonColor: "colour",
     },
   },
+  apxKeepAlive: "boolean",
+  apxStandardHttp: "boolean",
 };
 
 /**

@@ -166,6 +166,11 @@ export class AnswerReader {
     return this.head !== undefined;
   }
 
+  /** The status of the answer's head, once it is in. */
+  get status(): number | undefined {
+    return this.head?.status;
+  }
+
   /** Whether any byte at all has arrived. */
   get hasBytes(): boolean {
     return this.headLength > 0 || this.head !== undefined;
