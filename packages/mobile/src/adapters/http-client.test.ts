@@ -202,3 +202,39 @@ describe("createHttpClient: HTTP/1.1 on the app's own TLS sockets", () => {
     expect(sent(before)).toHaveLength(0);
   });
 });
+
+describe("createHttpClient: no socket decodes what it reads", () => {
+  // react-native-tcp-socket decodes Base64 with Buffer wherever it hands bytes on (Socket.js _onDeviceDataEvt,
+  // _recoverDataEventsAfterPause); a read the client takes as text must not pass through there, on the TLS
+  // socket nor on the plain one beneath it that connectTLS builds.
+  it.each([
+    ["a sized answer over TLS", "/big", undefined],
+    ["a chunked answer over TLS", "/chunked", undefined],
+    ["an answer read after the socket was paused for room", "/big", 30],
+  ])("%s", async (_name, path, roomMs) => {
+    const original = Buffer.from.bind(Buffer) as (...args: unknown[]) => Buffer;
+    const spy = jest.spyOn(Buffer, "from");
+    const library: string[] = [];
+    spy.mockImplementation(((...args: unknown[]) => {
+      if (args[1] === "base64") {
+        // The caller: the first frame that is neither the mock nor this function.
+        const frames = (new Error().stack ?? "").split("\n").slice(1);
+        const caller = frames.find(
+          (line) => !line.includes("jest-mock") && !line.includes("http-client.test"),
+        );
+        if (caller?.includes("react-native-tcp-socket")) library.push(caller.trim());
+      }
+      return original(...args);
+    }) as typeof Buffer.from);
+    try {
+      const room = roomMs === undefined ? undefined : () => new Promise<void>((r) => setTimeout(r, roomMs));
+      const answer = await createHttpClient().request("GET", `${base}${path}`, new Map(), undefined, {
+        room,
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(library).toEqual([]);
+  });
+});
