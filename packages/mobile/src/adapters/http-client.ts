@@ -157,7 +157,7 @@ async function call(
       answer = await exchange(context, hop, ask, true);
     } catch (error) {
       if (!(error instanceof KeptConnectionLost)) throw error;
-      if (!idempotent.has(hop.method)) throw error.cause;
+      if (!idempotent.has(hop.method)) throw error.seen;
       // The server let the kept connection go as the request went out: once more, on a new one.
       answer = await exchange(context, hop, ask, false);
     }
@@ -176,11 +176,11 @@ interface ExchangeContext {
   readonly pool: ConnectionPool | undefined;
 }
 
-/** A kept connection was found gone before any byte of its answer; cause is what was seen. */
+/** A kept connection was found gone before any byte of its answer; seen is the failure it gave. */
 class KeptConnectionLost extends Error {
   override name = "KeptConnectionLost";
-  constructor(readonly cause: Error) {
-    super(cause.message);
+  constructor(readonly seen: Error) {
+    super(seen.message);
   }
 }
 
