@@ -120,6 +120,7 @@ try {
 
   type Forwarded = {
     rows: Array<{ answer: string; framing: string; forwardedMs: number; jsonParseMs: number; ratio: number }>;
+    byteHead: { bytes: number; ms: number };
   };
   console.log(
     "\nForwarded /apx/ answers over the app's TLS client socket, through the phone's HTTP client, the forwarder " +
@@ -135,6 +136,10 @@ try {
       "JSON.parse (ms)": row.jsonParseMs,
       "forwarded / JSON.parse": row.ratio,
     })),
+  );
+  console.log(
+    `  an answer head of ${forwarded.byteHead.bytes} bytes read a byte at a time, each byte a read of its own: ` +
+      `${forwarded.byteHead.ms} ms`,
   );
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -2,12 +2,14 @@
 // JavaScript with the app's patch, connectTLS included), through the phone's HTTP client and answer reader, the
 // core's forwarder and the phone's loopback server, with the native modules stubbed to answer at once: the
 // remote's answer arrives as Base64 reads of 16 KiB, as Android reads, framed by its length or by chunks of
-// 16 KiB. Beside it, JSON.parse of a JSON text of the same size. Prints one line of JSON.
+// 16 KiB. Beside it, JSON.parse of a JSON text of the same size; and the answer reader given a 32 KiB head a
+// byte at a time. Prints one line of JSON.
 
 import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { createAppEnv, handleRequest } from "../../packages/core/src";
 import { createHttpClient } from "../../packages/mobile/src/adapters/http-client";
 import { createHttpServerService } from "../../packages/mobile/src/adapters/http-server";
+import { AnswerReader } from "../../packages/mobile/src/net/answer-reader";
 import { encodeBase64 } from "../../packages/mobile/src/util/base64";
 import { emit, remote, TcpSockets, written } from "./stubs/serving-natives";
 
@@ -162,7 +164,19 @@ async function main(): Promise<void> {
       });
     }
   }
-  out(JSON.stringify({ rows }));
+  // A head of 32 KiB that arrives a byte at a time, each byte a read of its own.
+  const head = ascii(`HTTP/1.1 200 OK\r\nX-Fill: ${"x".repeat(32 * 1024 - 64)}\r\nContent-Length: 0\r\n\r\n`);
+  const byteReads = Array.from(head, (byte) => encodeBase64(Uint8Array.of(byte)));
+  const headTimes: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    const reader = new AnswerReader(MB);
+    const start = Date.now();
+    let whole: unknown;
+    for (const text of byteReads) whole = reader.pushBase64(text);
+    headTimes.push(Date.now() - start);
+    if (whole === undefined) throw new Error("the head was not read");
+  }
+  out(JSON.stringify({ rows, byteHead: { bytes: head.length, ms: median(headTimes.slice(1)) } }));
 }
 
 main().catch((error) => out(JSON.stringify({ error: String(error?.stack ?? error) })));
