@@ -131,7 +131,7 @@ export function forwardOptInCases(t: TestApi, start: StartLocal): void {
     it("a missing asset is a 404 that names the cause", async () => {
       const reply = await ask(local.handle.port, "/no-such-file.js");
       expect(reply.status).toBe(404);
-      expect(String(reply.headers[causeHeader])).toMatch(/^no such asset/);
+      expect(reply.headers[causeHeader]).toBe("no such asset");
       expect(local.failures.at(-1)?.status).toBe(404);
     });
 

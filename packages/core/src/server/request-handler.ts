@@ -35,7 +35,8 @@ export async function handleRequest(
     const failure = { ...failureOf(request, error, forwarded), status };
     env.onFailureAnswer?.(failure);
     if (status === undefined) await failureAnswer(answer);
-    else await statusAnswer(answer, status, failure.reason);
+    // Which file the host looked for (a path of its own) is for the developer's console, not for the page.
+    else await statusAnswer(answer, status, status === 404 ? "no such asset" : failure.reason);
   }
 }
 
