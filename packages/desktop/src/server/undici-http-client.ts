@@ -66,7 +66,12 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): U
   let kept: Agent | undefined;
   const keptAgent = () => {
     kept ??= new (undici().Agent)({
-      connect: { timeout: limits.connectMs, ...(options.ca === undefined ? {} : { ca: options.ca }) },
+      connect: {
+        timeout: limits.connectMs,
+        ...(options.ca === undefined ? {} : { ca: options.ca }),
+        // Only the start origin's hops come here, which resolve as they always do.
+        lookup: options.lookup ?? systemLookup,
+      },
       headersTimeout: limits.idleMs,
       bodyTimeout: limits.idleMs,
       keepAliveTimeout: keepAliveMs,
