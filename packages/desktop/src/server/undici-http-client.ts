@@ -66,12 +66,14 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): U
   let kept: Agent | undefined;
   const keptAgent = () => {
     kept ??= new (undici().Agent)({
-      connect: {
+      // One connector for the agent's life: its cache of TLS sessions then outlives an origin's pool, which
+      // the agent drops once the server has closed its last connection.
+      connect: undici().buildConnector({
         timeout: limits.connectMs,
         ...(options.ca === undefined ? {} : { ca: options.ca }),
         // Only the start origin's hops come here, which resolve as they always do.
         lookup: options.lookup ?? systemLookup,
-      },
+      } as Parameters<typeof import("undici").buildConnector>[0]),
       headersTimeout: limits.idleMs,
       bodyTimeout: limits.idleMs,
       keepAliveTimeout: keepAliveMs,
