@@ -160,6 +160,11 @@ describe("AnswerReader: whether the connection may be used again", () => {
     ["connection: close", bytes("HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 0\r\n\r\n"), false],
     ["HTTP/1.0", bytes("HTTP/1.0 200 OK\r\nContent-Length: 0\r\n\r\n"), false],
     [
+      "a length beside chunks",
+      bytes("HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n"),
+      false,
+    ],
+    [
       "HTTP/1.0 with keep-alive",
       bytes("HTTP/1.0 200 OK\r\nConnection: keep-alive\r\nContent-Length: 0\r\n\r\n"),
       true,

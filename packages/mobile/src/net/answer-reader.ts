@@ -191,6 +191,9 @@ export class AnswerReader {
       .flatMap(([, value]) => value.toLowerCase().split(","))
       .map((value) => value.trim());
     if (tokens.includes("close")) return false;
+    // Both framings at once: the chunks were read, but a server or proxy that sent both may frame otherwise.
+    const names = new Set(head.headers.map(([name]) => name));
+    if (names.has("transfer-encoding") && names.has("content-length")) return false;
     return head.minor === 1 || tokens.includes("keep-alive");
   }
 
