@@ -43,6 +43,7 @@ export function forwardOptInCases(t: TestApi, start: StartLocal): void {
   const served = new WeakSet<Socket>();
   const stalled: ServerResponse[] = [];
   let dropArmed = false;
+  const gate: Array<[ServerResponse, string]> = [];
 
   beforeAll(async () => {
     cert = await localCertificate();
@@ -64,6 +65,10 @@ export function forwardOptInCases(t: TestApi, start: StartLocal): void {
         res.writeHead(200, { "content-length": "100" });
         res.write("0123456789");
         stalled.push(res);
+      } else if (kind === "gate") {
+        // Held until four requests are in: requests that waited behind another on its connection never come.
+        gate.push([res, req.body.toString()]);
+        if (gate.length === 4) for (const [held, body] of gate.splice(0)) held.end(`gate:${body}`);
       } else if (kind === "silent") {
         stalled.push(res);
       } else {
@@ -159,6 +164,16 @@ export function forwardOptInCases(t: TestApi, start: StartLocal): void {
         for (let i = 0; i < 4; i++) expect((await ask(plain.handle.port, "/apx/echo")).status).toBe(200);
       });
       expect(new Set(own.sent.map((one) => one.remotePort)).size).toBe(4);
+    });
+
+    it("calls at the same time never share a connection", async () => {
+      const { result: replies, sent } = await sentBy(() =>
+        Promise.all(
+          ["a", "b", "c", "d"].map((body) => ask(local.handle.port, "/apx/gate", { method: "PUT", body })),
+        ),
+      );
+      expect(replies.map((reply) => reply.body.toString())).toEqual(["gate:a", "gate:b", "gate:c", "gate:d"]);
+      expect(new Set(sent.map((one) => one.remotePort)).size).toBe(4);
     });
 
     it("a kept connection the remote let go is replaced without failing the page's call", async () => {
