@@ -8,20 +8,17 @@
  *   that hand reads on as Base64 text as the native module does, with reuse and without.
  * Run with `npx tsx bench/forward-latency.bench.ts`.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import { createRequire } from "node:module";
 import { createServer as createNetServer, connect as netConnect, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connect as tlsConnect } from "node:tls";
-import { pathToFileURL } from "node:url";
 import type { HttpClient } from "@tolvan/core";
 import { ask, localCertificate, startLoopback, startUpstream } from "@tolvan/core/testing/server-harness";
 import { createFolderAssetStore } from "../packages/desktop/src/server/folder-asset-store";
 import { createNodeHttpServerService } from "../packages/desktop/src/server/node-http-server";
 import { createUndiciHttpClient } from "../packages/desktop/src/server/undici-http-client";
-import { repoRoot } from "./hermes/bundle";
+import { nodeTlsSockets, phoneClientModule } from "./phone-client-node";
 
 const CALLS = 10;
 const ROUNDS = 3;
@@ -54,38 +51,6 @@ async function timed(calls: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-/** The phone's client, bundled for Node: its socket module is never reached, since the bench opens its own. */
-async function phoneClientModule(folder: string) {
-  const stub = join(folder, "no-native-sockets.ts");
-  writeFileSync(stub, "export default {};\n");
-  // esbuild is the page SDK's build tool; resolved as it resolves it.
-  const esbuild: typeof import("esbuild") = createRequire(
-    join(repoRoot, "packages", "bridge", "package.json"),
-  )("esbuild");
-  const out = join(folder, "phone-http-client.mjs");
-  await esbuild.build({
-    entryPoints: [join(repoRoot, "packages", "mobile", "src", "adapters", "http-client.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    outfile: out,
-    alias: { "react-native-tcp-socket": stub },
-    logLevel: "error",
-  });
-  return (await import(pathToFileURL(out).href)) as { createHttpClient(open: OpenSocket): HttpClient };
-}
-
-/** The phone client's socket as it uses one (packages/mobile/src/adapters/http-client.ts `ClientSocket`). */
-interface ClientSocket {
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  write(data: Uint8Array): boolean;
-  setEncoding(encoding: "base64"): unknown;
-  pause(): unknown;
-  resume(): unknown;
-  destroy(): unknown;
-}
-type OpenSocket = (target: { host: string; port: number }, onConnect: () => void) => ClientSocket;
-
 async function main(): Promise<void> {
   const cert = await localCertificate();
   const upstream = await startUpstream(cert, (_req, res) => {
@@ -94,23 +59,7 @@ async function main(): Promise<void> {
   });
   const folder = mkdtempSync(join(tmpdir(), "tolvan-forward-latency-"));
   const phone = await phoneClientModule(folder);
-  // Node's TLS in place of the native socket: each read goes on as the Base64 text the native module gives.
-  const nodeSockets: OpenSocket = ({ host, port }, onConnect) => {
-    const socket = tlsConnect({ host, port, ca: cert.cert, servername: undefined }, onConnect);
-    return {
-      on: (event: string, listener: (...args: never[]) => void) =>
-        event === "data"
-          ? socket.on("data", (chunk: Buffer) =>
-              (listener as (text: string) => void)(chunk.toString("base64")),
-            )
-          : socket.on(event, listener as () => void),
-      write: (data: Uint8Array) => socket.write(data),
-      setEncoding: () => undefined,
-      pause: () => socket.pause(),
-      resume: () => socket.resume(),
-      destroy: () => socket.destroy(),
-    };
-  };
+  const nodeSockets = nodeTlsSockets(cert.cert);
   const rows: Array<Record<string, string>> = [];
   try {
     for (const delayMs of [20, 50]) {

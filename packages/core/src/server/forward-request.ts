@@ -55,7 +55,7 @@ export function forwardingHeaders(request: HttpServerRequest, domain: string): M
  * remote's status and reason come back; with "apxKeepAlive" the calls share kept-alive connections.
  *
  * An answer the client holds whole (where it cannot hand the body over piece by piece) waits for room in
- * `forwardAnswerBudget` before its body is read, and keeps it until the page has taken the body, which is
+ * `forwardAnswerBudget` (a small one in `forwardSmallAnswerBudget`) before its body is read, and keeps it until the page has taken the body, which is
  * sent as fast as the page reads it: answers the page does not read cannot pile up.
  */
 export async function forwardRequest(
@@ -105,7 +105,9 @@ export async function forwardRequest(
   const held: HttpRequestOptions = {
     ...options,
     room: async (bytes) => {
-      const granted = await forwardAnswerBudget.take(bytes ?? httpLimits.maxBodyBytes);
+      const small = bytes !== undefined && bytes <= smallAnswerBytes;
+      const budget = small ? forwardSmallAnswerBudget : forwardAnswerBudget;
+      const granted = await budget.take(bytes ?? httpLimits.maxBodyBytes);
       // A call that failed while it waited gives the room back at once.
       if (finished) granted();
       else release = granted;
@@ -161,6 +163,15 @@ async function* listed(chunks: readonly BodyChunk[]): AsyncIterable<BodyChunk> {
  * answer does not fit waits, its body unread, until the page has taken one before.
  */
 export const forwardAnswerBudget = new BodyBudget(httpLimits.maxBodyBytes);
+
+/** The largest answer, by its declared length, that takes its room in `forwardSmallAnswerBudget`. */
+export const smallAnswerBytes = 256 * 1024;
+
+/**
+ * The room for small answers held whole at once, apart from the large ones: calls whose answers are small go
+ * on while large answers the page has not read hold `forwardAnswerBudget`.
+ */
+export const forwardSmallAnswerBudget = new BodyBudget(16 * 1024 * 1024);
 
 function relayAnswer(remote: Pick<HttpAnswer, "headers">, answer: HttpServerAnswer, domain: string): void {
   const host = domainHost(domain);
