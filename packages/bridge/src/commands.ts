@@ -3,6 +3,7 @@ import type {
   PermissionType,
   SaveImageRequest,
   ShareMessage,
+  WebVersion,
   WxLoginResult,
   WxPayRequest,
   WxPayResult,
@@ -65,6 +66,11 @@ export interface Commands {
   extCall<T = unknown>(data: unknown, options?: CallOptions): Promise<T>;
   /** Sets the back-button mode. Resolves once the request is sent; no reply ever comes. */
   changeBackBtnConfig(mode: BackBtnMode): Promise<void>;
+  /**
+   * The web version the app runs (0: the one packaged in the app) and one that is in and starts at the next
+   * start (null when none). Only an app that takes web updates answers; in another the call times out.
+   */
+  webVersion(options?: CallOptions): Promise<WebVersion>;
 }
 
 export function bindCommands(call: Call): Commands {
@@ -90,5 +96,6 @@ export function bindCommands(call: Call): Commands {
       }
       return call("changeBackBtnConfig", mode);
     },
+    webVersion: (options) => call("webVersion", null, options),
   };
 }

@@ -21,12 +21,15 @@ import { WeChatSimulator } from "./phone/wechat-simulator";
 import { ChromiumPrivacyUi } from "./privacy/privacy-screen";
 import { defaultLaunchLook, defaultWebDir } from "./project-config";
 import { createFolderAssetStore } from "./server/folder-asset-store";
+import { createFolderUpdateFiles } from "./server/folder-update-files";
 import { createNodeHttpServerService } from "./server/node-http-server";
 import { createUndiciHttpClient } from "./server/undici-http-client";
 import { ChromiumWebViewFactory } from "./web-view";
 
 /** The folder of the data folder where the web view keeps its browser profile. */
 export const browserProfileFolder = "browser-profile";
+/** The folder of the data folder where the phone keeps its web updates. */
+export const webUpdatesFolder = "web-updates";
 /** The folder of the data folder where the page's downloads are saved. */
 export const downloadsFolder = "downloads";
 
@@ -102,7 +105,7 @@ export async function createSimulatedPhone(
     launchScreen: new ChromiumLaunchScreen(options.launchLook ?? (await defaultLaunchLook()), report),
     report,
   };
-  const platform = phonePlatform(phone, options, assetDir, lifetime);
+  const platform = phonePlatform(phone, options, assetDir, lifetime, join(dataDir, webUpdatesFolder));
   if (options.offline === true) await network.setOffline(true);
   if (options.answerProbe === true) network.answerProbe();
   lifetime.onEnd(() => phone.pageConsole.close());
@@ -117,6 +120,7 @@ function phonePlatform(
   options: LaunchOptions,
   assetDir: string,
   lifetime: AppLifetime,
+  updatesDir: string,
 ): Platform {
   const { appConsole } = phone;
   return {
@@ -144,6 +148,7 @@ function phonePlatform(
     connectivity: phone.network,
     httpServer: createNodeHttpServerService(),
     assets: createFolderAssetStore({ root: assetDir }),
+    updateFiles: createFolderUpdateFiles(updatesDir),
     gallery: phone.gallery,
     wechat: phone.wechat,
     ui: phone.ui,

@@ -17,7 +17,9 @@ describe("appConfigProblems", () => {
       "statusBar": { "barStyle": "light", "hidden": true, "translucent": false, "backgroundColor": "#ff336699" },
       "url": "https://shop.example.com/", "wechat": { "appId": "wx0123456789abcdef", "appLink": "https://x.example" },
       "privacy": { "text": "t", "links": { "a": "https://x.example/a" }, "title": "T",
-                   "linkColor": "#f00", "yesTextColor": "#-1", "yesButtonColor": "# 0a0b0c " },
+                   "linkColor": "#f00", "yesTextColor": "#-1", "yesButtonColor": "# 0a0b0c ",
+                   "yesText": "Accept", "noText": "Decline" },
+      "androidReadImages": true,
       "spaFallback": false, "apxKeepAlive": true, "apxStandardHttp": false,
       "startNotice": { "title": "t", "text": "t", "retry": "r", "waitTitle": "w", "waitText": "w", "buttonColor": "#123456" } }`);
     expect(appConfigProblems(full)).toEqual([]);
@@ -60,6 +62,17 @@ describe("appConfigProblems", () => {
     ],
     ['{"privacy": {"text": "t", "yesButtonColor": "#12345g"}}', "privacy.yesButtonColor", "must be a colour"],
     ['{"privacy": {"text": "t", "links": {"a": 1}}}', "privacy.links.a", "must be a text; it is 1"],
+    [
+      '{"privacy": {"text": "t", "yesText": ""}}',
+      "privacy.yesText",
+      'must be a text that is not blank; it is ""',
+    ],
+    [
+      '{"privacy": {"text": "t", "noText": false}}',
+      "privacy.noText",
+      "must be a text that is not blank; it is false",
+    ],
+    ['{"androidReadImages": "yes"}', "androidReadImages", 'must be true or false; it is "yes"'],
     ['{"privacy": {"text": "t", "links": []}}', "privacy.links", "must be an object; it is a list"],
     ['{"safeArea": {"topInsetHeight": 1.5}}', "safeArea.topInsetHeight", "must be an integer; it is 1.5"],
     ['{"statusBar": "dark"}', "statusBar", 'must be an object; it is "dark"'],

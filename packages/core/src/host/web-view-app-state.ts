@@ -7,6 +7,7 @@ import { configMap, configText } from "../config/app-config";
 import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
 import { prefNetinit, prefPort } from "../config/prefs";
 import { SysCmds } from "../feats/sys-cmds";
+import { WebVersion } from "../feats/web-version";
 import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
 import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
@@ -203,6 +204,8 @@ export class WebViewAppState implements HostScreenState {
 
   private registerFeatures(): void {
     this.featList.add(new SysCmds(this.env));
+    // Only an app that takes web updates answers the page's question about them.
+    if (this.env.webUpdates !== undefined) this.featList.add(new WebVersion(this.env.webUpdates));
     this.registry.registerFeatures(this.featList, (type, id, data) => fireEvent(this, type, id, data));
   }
 
@@ -345,6 +348,7 @@ export class WebViewAppState implements HostScreenState {
    */
   private rendererGone(cause: string): void {
     this.console.error(`The web view's renderer is gone (${cause}); loading the start page again`);
+    this.env.webUpdates?.pageCrashed(cause);
     this.reloadStartPage();
   }
 
@@ -369,7 +373,10 @@ export class WebViewAppState implements HostScreenState {
 
   /** App-lifecycle notifications: the loopback server sleeps while the app is paused. */
   onLifecycle(state: string): void {
-    if (state === "resumed") this.retryStart();
+    if (state === "resumed") {
+      this.retryStart();
+      this.env.webUpdates?.checkOnResume();
+    }
     if (state === "paused") {
       const server = this.server;
       if (server !== null) {

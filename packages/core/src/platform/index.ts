@@ -14,6 +14,7 @@ import type { ProcessExit } from "./process-exit";
 import type { RandomSource } from "./random";
 import type { Timers } from "./timers";
 import type { UiToolkit } from "./ui-toolkit";
+import type { UpdateFiles } from "./update-files";
 import type { UrlLauncher } from "./url-launcher";
 import type { WebViewFactory } from "./web-view";
 import type { WeChatBridge } from "./wechat-bridge";
@@ -35,6 +36,7 @@ export type * from "./process-exit";
 export type * from "./random";
 export type * from "./timers";
 export type * from "./ui-toolkit";
+export type * from "./update-files";
 export type * from "./url-launcher";
 export type * from "./web-view";
 export type * from "./wechat-bridge";
@@ -60,4 +62,6 @@ export interface Platform {
   readonly ui: UiToolkit;
   readonly privacyUi: PrivacyUi;
   readonly launchScreen: LaunchScreenService;
+  /** The folder and natives web updates need; a host without them runs the packaged web app only. */
+  readonly updateFiles?: UpdateFiles;
 }

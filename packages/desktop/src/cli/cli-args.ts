@@ -27,6 +27,8 @@ export interface CliRunOptions {
   readonly answerProbe: boolean;
   /** Problems of the configuration's table stop the run instead of being warned about. */
   readonly strict: boolean;
+  /** Web updates from this folder (as `tolvan publish` writes one) or URL instead of the table's. */
+  readonly updates: string | undefined;
 }
 
 export type CliCommand =
@@ -54,6 +56,9 @@ Options:
                       profile (default: .tolvan here)
   --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
                       (default: case/, when the configuration has no start URL)
+  --updates SOURCE    take web updates from SOURCE, a folder that \`tolvan publish\` wrote or the URL of its
+                      update.json, instead of the table's "webUpdates" URL (whose public key still
+                      checks them); they are fetched after the page has loaded and start at the next run
   --strict            stop at a member of the configuration's table that the app does not read, or a value
                       it cannot use (otherwise a warning; "strict": true in tolvan.config.json does the same)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
@@ -102,7 +107,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
     throw new UsageError(
       "--url and --web-dir exclude each other: the app opens a start URL or serves a web folder",
     );
-  for (const name of ["config", "data-dir", "web-dir", "screenshot"] as const) {
+  for (const name of ["config", "data-dir", "web-dir", "screenshot", "updates"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
   const timeoutText = values["screenshot-timeout"];
@@ -126,6 +131,10 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       offline: values.offline ?? false,
       answerProbe: values["answer-probe"] ?? false,
       strict: values.strict ?? false,
+      updates:
+        values.updates === undefined || /^(https?|file):/.test(values.updates)
+          ? values.updates
+          : resolve(cwd, values.updates),
     },
   };
 }
@@ -143,6 +152,7 @@ function parse(argv: readonly string[]) {
       headless: { type: "boolean" },
       "data-dir": { type: "string" },
       "web-dir": { type: "string" },
+      updates: { type: "string" },
       diagnostics: { type: "boolean" },
       devtools: { type: "boolean" },
       screenshot: { type: "string" },
