@@ -39,6 +39,7 @@ export function forwardOptInCases(t: TestApi, start: StartLocal): void {
   let local: LocalServer;
   let plain: LocalServer;
   let unreachable: LocalServer;
+  let impatient: LocalServer;
   let cert: { key: string; cert: string };
   const served = new WeakSet<Socket>();
   const stalled: ServerResponse[] = [];
@@ -77,16 +78,17 @@ export function forwardOptInCases(t: TestApi, start: StartLocal): void {
       }
     });
     const domain = `127.0.0.1:${upstream.port}`;
-    const limits = { idleMs: 600 };
     const on = { apxKeepAlive: true, apxStandardHttp: true };
-    local = await start({ domain, ca: cert.cert, config: on, limits });
-    plain = await start({ domain, ca: cert.cert, config: { apxStandardHttp: true }, limits });
-    unreachable = await start({ domain: `127.0.0.1:${await freePort()}`, ca: cert.cert, config: on, limits });
+    local = await start({ domain, ca: cert.cert, config: on });
+    plain = await start({ domain, ca: cert.cert, config: { apxStandardHttp: true } });
+    unreachable = await start({ domain: `127.0.0.1:${await freePort()}`, ca: cert.cert, config: on });
+    // Where a remote's silence is the case: it ends soon.
+    impatient = await start({ domain, ca: cert.cert, config: on, limits: { idleMs: 600 } });
   });
 
   afterAll(async () => {
     for (const res of stalled) res.destroy();
-    for (const server of [local, plain, unreachable]) await server?.handle.close();
+    for (const server of [local, plain, unreachable, impatient]) await server?.handle.close();
     await upstream?.close();
     // The clients' kept connections hear of the close a moment later, and let go of their sockets.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -148,7 +150,7 @@ export function forwardOptInCases(t: TestApi, start: StartLocal): void {
     });
 
     it("a remote that does not answer in time is a 504", async () => {
-      const reply = await ask(local.handle.port, "/apx/silent");
+      const reply = await ask(impatient.handle.port, "/apx/silent");
       expect(reply.status).toBe(504);
       expect(String(reply.headers[causeHeader])).toMatch(/^forwarding failed: /);
     });
@@ -198,8 +200,8 @@ export function forwardOptInCases(t: TestApi, start: StartLocal): void {
 
     it("a connection whose answer was not read whole carries no further request", async () => {
       // Cut mid-body where the answer streams to the page (the desk), a 504 where it is held whole (the phone).
-      const first = await sentBy(() => askToEnd(local.handle.port, "/apx/stall"));
-      const next = await sentBy(() => ask(local.handle.port, "/apx/echo"));
+      const first = await sentBy(() => askToEnd(impatient.handle.port, "/apx/stall"));
+      const next = await sentBy(() => ask(impatient.handle.port, "/apx/echo"));
       expect(next.result.body.toString()).toBe("GET:");
       expect(next.sent[0].remotePort === first.sent[0].remotePort).toBe(false);
     });
