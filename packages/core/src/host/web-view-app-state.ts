@@ -1,5 +1,5 @@
 import type { AppEnv } from "../app-env";
-import { type AppPlaces, isAppSender } from "../bridge/app-origin";
+import { type AppPlaces, appOrigins, isAppSender } from "../bridge/app-origin";
 import type { CommandHandler, FeatClass } from "../bridge/feat-class";
 import { fireEvent, onExtEvent } from "../bridge/protocol";
 import { type FeatList, FeatureRegistry } from "../bridge/registry";
@@ -11,7 +11,7 @@ import { WebVersion } from "../feats/web-version";
 import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
 import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
-import type { ChannelSender, WebViewController } from "../platform/web-view";
+import type { ChannelSender, ScriptTarget, WebViewController } from "../platform/web-view";
 import { startPathOf } from "../server/spa-fallback";
 import type { LocalServerHandle, StartServer } from "../server/start-server";
 import { delay, retryForever } from "../util/delay";
@@ -21,7 +21,8 @@ import { BackBtnOverride } from "./back-btn-override";
 import { isExtUrl, onWillPop } from "./back-policy";
 import { DebounceRegistry } from "./debounce";
 import { computeLayout, keyboardSettleMs, sizeChangeTag } from "./layout";
-import { type NewWindowAction, newWindowPolicy } from "./new-window-policy";
+import { type NavigationAction, navigationPolicy } from "./navigation-policy";
+import { type NewWindowAction, type NewWindowRequest, newWindowPolicy } from "./new-window-policy";
 import { type StartNotice, type StartNoticeKind, startNotice } from "./start-notice";
 
 export type { LocalServerHandle, StartServer };
@@ -89,6 +90,10 @@ export class WebViewAppState implements HostScreenState {
    * listens. A load begun since then came from whatever held the port meanwhile, not from the app.
    */
   private loadsAtClose: number | undefined;
+  /** The port the server listened on before its last pause. */
+  private portAtClose: number | undefined;
+  /** A port given up because the view loaded from it while the server was away, until a new one is bound. */
+  private leftPort: number | undefined;
 
   constructor(options: WebViewAppOptions) {
     const { env } = options;
@@ -114,8 +119,8 @@ export class WebViewAppState implements HostScreenState {
     detach(this.console, controller.enableJavaScript());
     detach(
       this.console,
-      controller.addJavaScriptChannel(channelName, (message, sender) =>
-        this.registry.onBridgeMessage(message, sender),
+      controller.addJavaScriptChannel(channelName, (message, sender, document) =>
+        this.registry.onBridgeMessage(message, sender, document),
       ),
     );
     controller.onRendererGone((cause) => this.rendererGone(cause));
@@ -206,7 +211,9 @@ export class WebViewAppState implements HostScreenState {
     this.featList.add(new SysCmds(this.env));
     // Only an app that takes web updates answers the page's question about them.
     if (this.env.webUpdates !== undefined) this.featList.add(new WebVersion(this.env.webUpdates));
-    this.registry.registerFeatures(this.featList, (type, id, data) => fireEvent(this, type, id, data));
+    this.registry.registerFeatures(this.featList, (type, id, data) =>
+      fireEvent(this, type, id, data, this.registry.eventTarget(type)),
+    );
   }
 
   private subscribeExtEvents(): void {
@@ -307,6 +314,14 @@ export class WebViewAppState implements HostScreenState {
    */
   private serverStarted(server: LocalServerHandle | null): void {
     this.server = server;
+    // The page's origin moves with the port, and its storage stays behind: as when the saved port is taken.
+    if (server !== null && this.leftPort !== undefined) {
+      if (server.port !== this.leftPort)
+        this.console.log(
+          `A page was loaded from the loopback port ${this.leftPort} while the app was paused and its server did not listen, so that port is left; the app now runs on port ${server.port}, a new origin without the web storage, IndexedDB and service workers of the old one`,
+        );
+      this.leftPort = undefined;
+    }
     // A start that failed leaves the count as it was: the next one must still know of those loads.
     if (server === null || !this.loadedWhileClosed()) {
       if (server !== null) this.loadsAtClose = undefined;
@@ -317,9 +332,12 @@ export class WebViewAppState implements HostScreenState {
     this.setPlaces({ ...this.places, serverPort: undefined });
     detach(
       this.console,
-      this.controller.loadUrl(`http://localhost:${server.port}${startPathOf(this.env.appConfig)}`, () => {
-        if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
-      }),
+      this.controller.loadUrl(
+        `http://localhost:${server.port}${startPathOf(this.env.appConfig, this.env.startPath)}`,
+        () => {
+          if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
+        },
+      ),
     );
   }
 
@@ -329,7 +347,9 @@ export class WebViewAppState implements HostScreenState {
    * over it, the start page's among them. The server then starts on a newly drawn port.
    */
   private async leavePortIfUsed(): Promise<void> {
-    if (this.loadedWhileClosed()) await this.env.prefs.setPrefInt(prefPort, 0);
+    if (!this.loadedWhileClosed()) return;
+    this.leftPort ??= this.portAtClose;
+    await this.env.prefs.setPrefInt(prefPort, 0);
   }
 
   /** Whether the view has begun a load since the loopback server stopped listening. */
@@ -367,7 +387,9 @@ export class WebViewAppState implements HostScreenState {
     if (port !== undefined)
       detach(
         this.console,
-        this.controller.loadUrl(`http://localhost:${port}${startPathOf(this.env.appConfig)}`),
+        this.controller.loadUrl(
+          `http://localhost:${port}${startPathOf(this.env.appConfig, this.env.startPath)}`,
+        ),
       );
   }
 
@@ -381,6 +403,7 @@ export class WebViewAppState implements HostScreenState {
       const server = this.server;
       if (server !== null) {
         this.loadsAtClose = this.controller.documentLoads();
+        this.portAtClose = server.port;
         detach(this.console, server.close());
       }
       this.server = null;
@@ -447,8 +470,21 @@ export class WebViewAppState implements HostScreenState {
   }
 
   /** What becomes of the page's request for a new window at this URL, by where the app's pages live now. */
-  newWindowAction(url: string): NewWindowAction {
-    return newWindowPolicy(this.env.appConfig, url, this.places);
+  newWindowAction(url: string, request?: NewWindowRequest): NewWindowAction {
+    return newWindowPolicy(this.env.appConfig, url, this.places, request);
+  }
+
+  /** What becomes of a navigation of the top-level document that a page began, by where the app's pages live. */
+  navigationAction(url: string): NavigationAction {
+    return navigationPolicy(this.env.appConfig, url, this.places);
+  }
+
+  appPageTarget(): ScriptTarget {
+    // The same test as for senders: while a document loaded since the server closed may be another process's,
+    // no origin is the app's.
+    if (this.server === null && this.places.serverPort !== undefined && this.loadedWhileClosed())
+      this.setPlaces({ ...this.places, serverPort: undefined });
+    return { origins: appOrigins(this.env.appConfig, this.places) };
   }
 
   isAppSender(sender: ChannelSender): boolean {
