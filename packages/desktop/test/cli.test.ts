@@ -62,6 +62,7 @@ describe("parseCliArgs", () => {
     offline: false,
     answerProbe: false,
     strict: false,
+    openUrl: undefined,
   };
 
   it.each<[string[], Partial<CliRunOptions>]>([
@@ -82,6 +83,7 @@ describe("parseCliArgs", () => {
       { offline: true, answerProbe: true, screenshotTimeout: 2.5 },
     ],
     [["--strict"], { strict: true }],
+    [["--open-url", "shopgo://products/42"], { openUrl: "shopgo://products/42" }],
   ])("%j", (argv, want) => {
     expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
   });
@@ -102,6 +104,7 @@ describe("parseCliArgs", () => {
     [["--platform", "windows"], /--platform must be android or ios/],
     [["--url", "app.example/start"], /--url needs an absolute URL/],
     [["--data-dir", ""], /--data-dir needs a path/],
+    [["--open-url", "products/42"], /--open-url needs an absolute URL/],
     [["--web-dir", ""], /--web-dir needs a path/],
     [["--web-dir", "dist", "--url", "https://app.example/"], /--url and --web-dir exclude each other/],
     [["--screenshot-timeout", "0"], /--screenshot-timeout needs a number of seconds above 0/],

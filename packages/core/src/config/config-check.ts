@@ -17,6 +17,7 @@ type Rule =
   | "integer"
   | "colour"
   | "backMode"
+  | "list"
   | { readonly textMap: true }
   | { readonly members: Readonly<Record<string, Rule>> };
 
@@ -44,6 +45,16 @@ const tableRules: Readonly<Record<string, Rule>> = {
     },
   },
   spaFallback: "boolean",
+  links: {
+    members: {
+      hosts: "list",
+      scheme: "text",
+      routes: "text",
+      sha256CertFingerprints: "list",
+      appleTeamId: "text",
+      siteDir: "text",
+    },
+  },
   startNotice: {
     members: {
       title: "text",
@@ -112,6 +123,8 @@ function checkValue(key: string, value: Json, rule: Rule, problems: ConfigProble
           (nearest === undefined ? "" : ` (the nearest is "${nearest}")`),
       );
     }
+  } else if (rule === "list") {
+    if (!Array.isArray(value)) wrong("a list");
   } else if ("textMap" in rule) {
     if (!(value instanceof Map)) wrong("an object");
     else

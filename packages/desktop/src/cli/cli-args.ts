@@ -27,6 +27,8 @@ export interface CliRunOptions {
   readonly answerProbe: boolean;
   /** Problems of the configuration's table stop the run instead of being warned about. */
   readonly strict: boolean;
+  /** The link the app is started with, as the system would start it. */
+  readonly openUrl: string | undefined;
 }
 
 export type CliCommand =
@@ -67,6 +69,8 @@ Options:
                       it): requests that would leave the phone fail, its loopback interface works
   --answer-probe      on iOS, the app's first-start network probe is answered at once (n does it later),
                       as on a phone that has been online; without a network the first start waits for it
+  --open-url URL      start the app from this link, as the system does for one of the app's links or a
+                      URL of its scheme (u on the device console opens one while it runs)
   --help              this text
   --version           the version
 
@@ -76,7 +80,7 @@ answered with <path>.html, else <path>/index.html, else /index.html, so deep rou
 
 Keys on the device console:
   b back   p pause   r resume   e ext event   k keyboard   l WeChat login   y WeChat pay
-  o offline / online   n answer the iOS network probe   q quit   ? help
+  u open a link   o offline / online   n answer the iOS network probe   q quit   ? help
 `;
 
 const platforms: readonly DesktopPlatform[] = ["android", "ios"];
@@ -102,6 +106,11 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
     throw new UsageError(
       "--url and --web-dir exclude each other: the app opens a start URL or serves a web folder",
     );
+  const openUrl = values["open-url"];
+  if (openUrl !== undefined && !URL.canParse(openUrl))
+    throw new UsageError(
+      `--open-url needs an absolute URL such as https://shop.example.com/products/42, not "${openUrl}"`,
+    );
   for (const name of ["config", "data-dir", "web-dir", "screenshot"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
@@ -126,6 +135,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       offline: values.offline ?? false,
       answerProbe: values["answer-probe"] ?? false,
       strict: values.strict ?? false,
+      openUrl,
     },
   };
 }
@@ -150,6 +160,7 @@ function parse(argv: readonly string[]) {
       offline: { type: "boolean" },
       "answer-probe": { type: "boolean" },
       strict: { type: "boolean" },
+      "open-url": { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },
