@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, renameSync, rmdirSync, unlinkSync, writeFileSyn
 import { dirname, join } from "node:path";
 import { readProjectText } from "../project-file.mjs";
 import { planAndroid } from "./android-project";
+import { planAndroidLinks, planSiteFiles } from "./app-links";
 import { builtInTableModule, builtInTableText } from "./built-in-table";
 import { ChangePlan, type FileChange } from "./file-change";
 import { planIos } from "./ios-project";
@@ -45,7 +46,9 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
   const plan = new ChangePlan(root);
   plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
   planAndroid(plan, root, config);
+  planAndroidLinks(plan, config.links);
   planIos(plan, config);
+  planSiteFiles(plan, config, config.links);
   await planStoreLook(plan, text, root, config);
   const changes = plan.changes();
   for (const change of changes) apply(root, change);

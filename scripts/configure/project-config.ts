@@ -11,6 +11,7 @@ import {
   projectFileName,
   projectWebDir,
 } from "../project-file.mjs";
+import { type ProjectLinks, parseLinks } from "./app-links";
 
 /** The file at the repository's root that makes the app a team's own. */
 export const projectConfigName = projectFileName;
@@ -43,6 +44,8 @@ export interface ProjectConfig {
   readonly problems: readonly string[];
   /** The host of the WeChat universal link, when "appConfig" has one. */
   readonly appLinkHost: string | undefined;
+  /** The app's own links ("appConfig.links"); undefined when it declares none. */
+  readonly links: ProjectLinks | undefined;
 }
 
 const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
@@ -153,6 +156,7 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
       fail("appConfig.privacy", 'must be an object with the dialog\'s text under "text"', privacy);
   }
   const { weChatAppId, appLinkHost } = parseWeChat(table);
+  const links = parseLinks(table, root, weChatAppId);
 
   return {
     displayName,
@@ -167,6 +171,7 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     problems: describeProblems(projectConfigName, appConfigProblems(table, "appConfig.")),
     weChatAppId,
     appLinkHost,
+    links,
   };
 }
 
