@@ -28,7 +28,7 @@ export type { Call, CallOptions, Commands } from "./commands.js";
 export { isInShell } from "./detection.js";
 export { BridgeError, BridgeTimeoutError, BridgeUnavailableError } from "./errors.js";
 export type { Unsubscribe } from "./listeners.js";
-export type { BackStage, Stage } from "./messages.js";
+export type { AppLink, BackStage, Stage } from "./messages.js";
 
 /** The page's shared bridge, with the default time-outs; the functions below are its members. */
 export const bridge: Bridge = /* @__PURE__ */ createBridge();
@@ -51,4 +51,7 @@ export const {
   onStage,
   onBack,
   onFeatureEvent,
+  onLink,
+  getLaunchLink,
+  openAuthSession,
 } = bridge;
