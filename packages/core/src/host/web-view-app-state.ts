@@ -256,11 +256,11 @@ export class WebViewAppState implements HostScreenState {
       return;
     }
     this.home = localHomeUrl;
-    const server = await this.startServerFn(this.controller, true);
-    this.serverStarted(server);
+    const start = this.startServerFn;
+    this.serverStarted(
+      await (route === undefined ? start(this.controller, true) : start(this.controller, true, route)),
+    );
     this.servedLocally = true;
-    if (route !== undefined && server !== null)
-      detach(this.console, this.controller.loadUrl(`http://localhost:${server.port}${route}`));
   }
 
   /**

@@ -28,8 +28,8 @@ async function startUp(config: AppConfig, launchLink: string | null = null) {
   fake.state.launchLink = launchLink;
   const env = fake.env(config);
   const server: LocalServerHandle = { port: 31234, close: async () => {} };
-  const startServer = vi.fn(async (view: unknown, firstStart: boolean) => {
-    if (firstStart) await (view as FakeWebView).loadUrl("http://localhost:31234/index.html");
+  const startServer = vi.fn(async (view: unknown, firstStart: boolean, path = "/index.html") => {
+    if (firstStart) await (view as FakeWebView).loadUrl(`http://localhost:31234${path}`);
     return server;
   });
   const app = new WebViewApp({
@@ -72,7 +72,8 @@ describe("a link that starts the app", () => {
     ["from its loopback server", configWith({ url: undefined }), "http://localhost:31234/products/42?ref=qr"],
   ])("opens its route %s, and the page can read it", async (_, config, route) => {
     const { view } = await startUp(config, "https://shop.example.com/products/42?ref=qr");
-    expect(view.loaded.at(-1)).toBe(route);
+    // One load: the route in the start page's place.
+    expect(view.loaded).toEqual([route]);
     expect(await request(view, "getLaunchLink", "null")).toBe(
       '{"type":"getLaunchLink","id":"r1","data":{"status":"success","result":"https://shop.example.com/products/42?ref=qr"}}',
     );
