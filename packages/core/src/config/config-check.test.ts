@@ -19,6 +19,8 @@ describe("appConfigProblems", () => {
       "privacy": { "text": "t", "links": { "a": "https://x.example/a" }, "title": "T",
                    "linkColor": "#f00", "yesTextColor": "#-1", "yesButtonColor": "# 0a0b0c " },
       "spaFallback": false,
+      "links": { "hosts": [{ "host": "shop.example.com" }], "scheme": "shopgo", "routes": "load",
+                 "sha256CertFingerprints": ["AB:CD"], "appleTeamId": "ABCDE12345", "siteDir": "site" },
       "startNotice": { "title": "t", "text": "t", "retry": "r", "waitTitle": "w", "waitText": "w", "buttonColor": "#123456" } }`);
     expect(appConfigProblems(full)).toEqual([]);
   });
@@ -31,6 +33,12 @@ describe("appConfigProblems", () => {
       'is not a member the app reads; the nearest one it reads is "spaFallback"',
     ],
     ['{"backbtnfunc": "custom"}', "backbtnfunc", 'the nearest one it reads is "backBtnFunc"'],
+    [
+      '{"links": {"scheme": "shopgo", "shceme": "x"}}',
+      "links.shceme",
+      'the nearest one it reads is "links.scheme"',
+    ],
+    ['{"links": {"hosts": "shop.example.com"}}', "links.hosts", "must be a list; it is"],
     [
       '{"statusBar": {"translucant": true}}',
       "statusBar.translucant",
