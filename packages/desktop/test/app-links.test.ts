@@ -183,5 +183,8 @@ describe("an authentication session", () => {
     await eventually(() => expect(app.authSession.page).toBeDefined());
     expect(await app.authSession.cancel()).toBe(true);
     expect(await answer).toEqual({ status: "fail", result: "cancel" });
+    // The closed sign-in browser is no web view of the phone's any more: the connection changes without it.
+    await app.setOffline(true);
+    await app.setOffline(false);
   });
 });

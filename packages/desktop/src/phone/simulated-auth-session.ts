@@ -45,7 +45,9 @@ export class SimulatedAuthSession implements AuthSessionService {
   async cancel(): Promise<boolean> {
     const page = this.page;
     if (page === undefined) return false;
-    await page.close();
+    // The session's whole browser goes, its page with it: closing the page alone was seen to wait until the
+    // browser ended on a busy machine.
+    await page.context().close();
     return true;
   }
 }
