@@ -548,6 +548,9 @@ describe("npm run configure", () => {
   }, 300_000);
 
   it("the app's links for two hosts and a scheme: intent filters, entitlements, URL type and site files; a second run changes nothing; without links every native file is as before", () => {
+    // From the shop's own configuration, whatever a case before left.
+    writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+    expect(runConfigure().status).toBe(0);
     const withoutLinks = snapshot();
     const config = shop();
     const links = {
