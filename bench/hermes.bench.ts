@@ -1,5 +1,5 @@
 /**
- * The bridge's codec, one 10 MB data-URL "saveImage", one 10 MB download and packaged assets served by the phone's
+ * The bridge's codec, one 10 MB data-URL "saveImage", one 10 MB download, a 5 MB web update and packaged assets served by the phone's
  * loopback server on Hermes, the phone's JavaScript engine: the code is built as Metro builds it for release and
  * run by the Hermes VM of the hermes-engine-cli package, with ratios against Hermes's own JSON.parse /
  * JSON.stringify in the same run; the serving is run on V8 (Node) as well. Run with `npx tsx bench/hermes.bench.ts`.
@@ -79,6 +79,29 @@ try {
       "script through the phone's web view controller and download saver (native calls stubbed), median of 3 after a warm-up:",
   );
   console.table([{ part: "message to saved file", time: `${download.download} ms` }]);
+
+  const update = await runOnHermes<{
+    check: number;
+    verify: number;
+    start: number;
+    nothingNew: number;
+    parse: number;
+    files: number;
+    bytes: number;
+    documentBytes: number;
+  }>("web-update.entry.ts");
+  console.log(
+    `\nA web update of ${update.files} files, ${(update.bytes / 1024 / 1024).toFixed(1)} MB (a signed update document of ` +
+      `${(update.documentBytes / 1024).toFixed(1)} KB), through the core's web updates with the folder's natives ` +
+      "(download into a file, SHA-256, moves) answering at once, median of 3 after a warm-up:",
+  );
+  console.table([
+    { part: "check: fetch, verify, plan, download, hash-check and record", time: `${update.check} ms` },
+    { part: "of which the Ed25519 verification alone", time: `${update.verify} ms` },
+    { part: "next start: choose the version, then confirm it", time: `${update.start} ms` },
+    { part: "a later check that finds nothing new", time: `${update.nothingNew} ms` },
+    { part: "baseline: JSON.parse of the update document", time: `${update.parse} ms` },
+  ]);
 
   type Serving = {
     rows: Array<{

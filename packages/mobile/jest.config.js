@@ -1,5 +1,5 @@
 // Native modules are replaced by the mocks in test/setup.ts; everything else is the real library code,
-// which ships untranspiled (or, like the core's MIME table, as ES modules) and so must pass through Babel. Tests named *.android.test.* run with React
+// which ships untranspiled (or, like the core's MIME table and its Ed25519 library, as ES modules) and so must pass through Babel. Tests named *.android.test.* run with React
 // Native's Android modules (back button, keyboard, status bar); all others with its iOS modules.
 const project = {
   preset: "@react-native/jest-preset",
@@ -7,7 +7,7 @@ const project = {
   roots: ["<rootDir>/src", "<rootDir>/test"],
   setupFiles: ["<rootDir>/test/setup.ts"],
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-community|-camera-roll|-async-storage)?|mime)/)",
+    "node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-community|-camera-roll|-async-storage)?|mime|@noble)/)",
   ],
 };
 

@@ -1,8 +1,10 @@
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { XMLValidator } from "fast-xml-parser";
+import { withStoragePermissions } from "./android-storage";
 import { type ChangePlan, escapeXml, replaceOnly } from "./file-change";
 import { ConfigureError, type ProjectConfig } from "./project-config";
+import { weChatActivities, weChatActivitySource, withWeChatActivities } from "./wechat-parts";
 
 const app = "packages/mobile/android/app";
 const gradleFile = `${app}/build.gradle`;
@@ -23,8 +25,18 @@ const appClasses = ["MainActivity", "MainApplication", "wxapi.WXEntryActivity", 
 export function planAndroid(plan: ChangePlan, root: string, config: ProjectConfig): void {
   const id = config.androidApplicationId;
   planGradle(plan, config);
-  for (const name of appClasses) planClass(plan, root, name, id);
-  planManifest(plan, id, config.weChatAppId !== undefined);
+  const weChat = config.weChatAppId !== undefined;
+  for (const name of appClasses) {
+    const activity = weChatActivities.find((simple) => name === `wxapi.${simple}`);
+    if (activity === undefined) planClass(plan, root, name, id);
+    else planWeChatActivity(plan, root, activity, id, weChat);
+  }
+  planManifest(
+    plan,
+    id,
+    config.weChatAppId !== undefined,
+    config.appConfig.get("androidReadImages") === true,
+  );
   planAppName(plan, config.displayName);
 }
 
@@ -46,6 +58,37 @@ function planGradle(plan: ChangePlan, config: ProjectConfig): void {
     gradleFile,
     text,
     `namespace and applicationId ${id}, versionName ${config.versionName}, versionCode ${config.buildNumber}`,
+  );
+}
+
+/**
+ * A WeChat entry activity: moved into the app's package like the other classes while the app has WeChat,
+ * written as the project ships it when WeChat comes back, removed without WeChat (it calls the library).
+ */
+function planWeChatActivity(
+  plan: ChangePlan,
+  root: string,
+  simple: string,
+  id: string,
+  weChat: boolean,
+): void {
+  const found = sources(root, simple);
+  if (weChat && found.length > 0) {
+    planClass(plan, root, `wxapi.${simple}`, id);
+    return;
+  }
+  for (const file of found) plan.remove(file, `${simple} left out: the app has no WeChat`);
+  if (weChat)
+    plan.write(
+      `${sourceRoots[0]}/${id.split(".").join("/")}/wxapi/${simple}.kt`,
+      weChatActivitySource(simple, id),
+      `${simple} in the package ${id}.wxapi, for WeChat's answers`,
+    );
+}
+
+function sources(root: string, simple: string): string[] {
+  return sourceRoots.flatMap((dir) =>
+    findSources(join(root, dir), simple).map((file) => relative(root, file).split(sep).join("/")),
   );
 }
 
@@ -92,7 +135,7 @@ function findSources(dir: string, simple: string): string[] {
   return found;
 }
 
-function planManifest(plan: ChangePlan, id: string, weChat: boolean): void {
+function planManifest(plan: ChangePlan, id: string, weChat: boolean, readImages: boolean): void {
   let text = plan.read(manifestFile);
   // Component names written in full follow the package; relative ones (".MainActivity") follow the namespace.
   text = text.replace(
@@ -106,13 +149,18 @@ function planManifest(plan: ChangePlan, id: string, weChat: boolean): void {
       : tag,
   );
   text = weChat ? withWeChatQuery(text) : withoutWeChatQuery(text);
+  text = withStoragePermissions(text, manifestFile, readImages);
+  text = withWeChatActivities(text, manifestFile, id, weChat);
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new ConfigureError(`${manifestFile} is not well-formed XML: ${valid.err.msg}`);
   plan.write(
     manifestFile,
     text,
     `WeChat entry activities in the task ${id}; ` +
-      (weChat ? `${weChatPackage} visible in <queries>` : `${weChatPackage} not in <queries>`),
+      (weChat
+        ? `${weChatPackage} visible in <queries>`
+        : `${weChatPackage} not in <queries>, no WeChat entry activities`) +
+      (readImages ? "; the read permissions for images" : "; storage permissions before Android 10 only"),
   );
 }
 

@@ -17,7 +17,7 @@ import {
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { JsonObject } from "@tolvan/core/json";
+import type { Json, JsonObject } from "@tolvan/core/json";
 import { decodeJson, encodeJson } from "@tolvan/core/json";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { structuredPatch } from "diff";
@@ -37,7 +37,7 @@ const fingerprint = Array.from({ length: 32 }, (_, i) =>
 ).join(":");
 /** The shop's page reads a member of its own, which the app does not: configure warns, and goes on. */
 const shopPageMember =
-  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "links", "startNotice"';
+  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "links", "androidReadImages", "startNotice", "webUpdates"';
 
 /** What a copy holds besides the project's own files: never compared. */
 const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
@@ -205,7 +205,7 @@ describe("npm run configure", () => {
     expect(report.at(-1)).toBe(
       "configure: the phone builds pack the web folder scripts/configure/fixtures/shop/web as the app's web assets",
     );
-    expect(report).toHaveLength(76);
+    expect(report).toHaveLength(82);
     // The old package keeps the app's channels and nothing else; its emptied wxapi folder is gone.
     const java = join(copy, "packages/mobile/android/app/src/main/java/com/app/qelo");
     expect(readdirSync(java)).toEqual(["channels"]);
@@ -244,7 +244,8 @@ describe("npm run configure", () => {
     expect(
       activities.filter((a) => a["@_android:name"].includes("wxapi")).map((a) => a["@_android:taskAffinity"]),
     ).toEqual(["com.example.shop", "com.example.shop"]);
-  });
+    // Three configure runs and two snapshots of the copy: slow on a busy machine.
+  }, 120_000);
 
   it("draws the team's icon and launch screen in every size, and writes the texts, as their tools read them", () => {
     // The copy holds the fixture's identity now (the test before applied it).
@@ -276,10 +277,19 @@ describe("npm run configure", () => {
       "iphone 40x40 3x",
       "iphone 60x60 2x",
       "iphone 60x60 3x",
+      "ipad 20x20 1x",
+      "ipad 20x20 2x",
+      "ipad 29x29 1x",
+      "ipad 29x29 2x",
+      "ipad 40x40 1x",
+      "ipad 40x40 2x",
+      "ipad 76x76 1x",
+      "ipad 76x76 2x",
+      "ipad 83.5x83.5 2x",
       "ios-marketing 1024x1024 1x",
     ]);
     for (const icon of icons) {
-      const side = Number.parseInt(icon.size as string, 10) * Number.parseInt(icon.scale, 10);
+      const side = Number.parseFloat(icon.size as string) * Number.parseInt(icon.scale, 10);
       expect(png(join(ios, "Images.xcassets/AppIcon.appiconset", icon.filename))).toEqual({
         width: side,
         height: side,
@@ -525,6 +535,24 @@ describe("npm run configure", () => {
     });
     const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
     expect(table).not.toContain("wechat");
+    // WeChat's library out of both builds, by autolinking's own configuration, with the app's code that calls it.
+    const cli = spawnSync(
+      process.execPath,
+      [join(copy, "node_modules/@react-native-community/cli/build/bin.js"), "config"],
+      { cwd: join(copy, "packages/mobile"), encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+    );
+    expect(cli.status).toBe(0);
+    // The CLI lists no dependency that no platform links: neither Gradle nor CocoaPods sees the library.
+    const { dependencies } = JSON.parse(cli.stdout) as { dependencies: Record<string, unknown> };
+    expect(Object.keys(dependencies)).not.toContain("react-native-wechat-lib");
+    expect(Object.keys(dependencies)).toContain("react-native-webview");
+    expect(manifest).not.toMatch(/wxapi/);
+    const sources = join(copy, "packages/mobile/android/app/src/main/java");
+    expect(spawnSync("grep", ["-rl", "com.wechatlib", sources], { encoding: "utf8" }).stdout.trim()).toBe("");
+    // Simulator builds take arm64 again.
+    expect(readFileSync(join(ios, "Tolvan.xcodeproj/project.pbxproj"), "utf8")).not.toContain(
+      "EXCLUDED_ARCHS",
+    );
 
     // The phone app's own checks and tests (the native builds' among them) under this identity.
     const environment = Object.fromEntries(
@@ -840,6 +868,50 @@ describe("npm run configure", () => {
       /"appConfig.domain" must be a host name/,
     ],
     ["a relative url", (c) => at(c, "appConfig").set("url", "/app"), /"appConfig.url" must be an absolute/],
+    ...(
+      [
+        [
+          "updates over http",
+          { url: "http://cdn.example.com/update.json" },
+          /"appConfig.webUpdates.url" must be the https URL/,
+        ],
+        [
+          "updates without a key",
+          { publicKey: undefined },
+          /"appConfig.webUpdates.publicKey" must be the Ed25519 public key/,
+        ],
+        [
+          "a key in Base64",
+          { publicKey: "O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik=" },
+          /"appConfig.webUpdates.publicKey"/,
+        ],
+        [
+          "a time of 0",
+          { confirmWithinMs: 0 },
+          /"appConfig.webUpdates.confirmWithinMs" must be a positive integer/,
+        ],
+        [
+          "updates beside a start URL",
+          { startUrl: true },
+          /"appConfig.webUpdates" replaces the packaged web app/,
+        ],
+      ] as Array<[string, Record<string, unknown>, RegExp]>
+    ).map(([name, change, message]): [string, (config: JsonObject) => void, RegExp] => [
+      name,
+      (c) => {
+        const updates = new Map<string, Json>([
+          ["url", "https://cdn.example.com/app/update.json"],
+          ["publicKey", "3b6a27bcceb6a42d62a3a8d02a6f0d73653215771de243a63ac048a18b59da29"],
+        ]);
+        for (const [key, value] of Object.entries(change))
+          if (key === "startUrl") at(c, "appConfig").set("url", "https://shop.example.com/app");
+          else if (value === undefined) updates.delete(key);
+          else updates.set(key, value as Json);
+        if (!("startUrl" in change)) at(c, "appConfig").delete("url");
+        at(c, "appConfig").set("webUpdates", updates);
+      },
+      message,
+    ]),
     [
       "a policy without its text",
       (c) => at(c, "appConfig", "privacy").delete("text"),
@@ -980,6 +1052,30 @@ describe("npm run configure", () => {
     await expect(configure(copy)).rejects.toThrow(ConfigureError);
     await expect(configure(copy)).rejects.toThrow(message);
     expect(snapshot()).toEqual(before);
+  });
+
+  it("takes usable web update settings into the build, with the build number the updates are judged by", async () => {
+    const config = shop();
+    at(config, "appConfig").delete("url");
+    at(config, "appConfig").set(
+      "webUpdates",
+      new Map<string, Json>([
+        ["url", "https://cdn.example.com/shop/update.json"],
+        ["publicKey", "3b6a27bcceb6a42d62a3a8d02a6f0d73653215771de243a63ac048a18b59da29"],
+        ["confirmWithinMs", 8000],
+      ]),
+    );
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    try {
+      const result = await configure(copy);
+      expect(result.config.problems.filter((line) => line.includes(`"appConfig.webUpdates`))).toEqual([]);
+      const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
+      expect(table).toContain('\\"webUpdates\\":{\\"url\\":\\"https://cdn.example.com/shop/update.json\\"');
+      expect(table).toContain("export const builtInBuildNumber = 241;");
+    } finally {
+      writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+      await configure(copy);
+    }
   });
 
   describe("a table that says what is wrong with it", () => {

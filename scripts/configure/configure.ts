@@ -14,6 +14,7 @@ import {
   readProject,
 } from "./project-config";
 import { planStoreLook } from "./store-look";
+import { planReactNativeConfig } from "./wechat-parts";
 
 export interface ConfigureOptions {
   /** The table's problems are errors, as "strict": true in the file makes them. */
@@ -44,11 +45,16 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
       ].join("\n"),
     );
   const plan = new ChangePlan(root);
-  plan.write(builtInTableModule, builtInTableText(config.appConfig), "the built-in configuration table");
+  plan.write(
+    builtInTableModule,
+    builtInTableText(config.appConfig, config.buildNumber),
+    "the built-in configuration table",
+  );
   planAndroid(plan, root, config);
   planAndroidLinks(plan, config.links);
   planIos(plan, config);
   planSiteFiles(plan, config, config.links);
+  planReactNativeConfig(plan, config.weChatAppId !== undefined);
   await planStoreLook(plan, text, root, config);
   const changes = plan.changes();
   for (const change of changes) apply(root, change);

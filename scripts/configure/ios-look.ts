@@ -10,7 +10,11 @@ export const launchLogoSet = `${assets}/LaunchLogo.imageset`;
 export const launchBackgroundSet = `${assets}/LaunchBackground.colorset`;
 export const launchStoryboard = `${app}/LaunchScreen.storyboard`;
 
-/** The iPhone app icons Xcode asks for, by point size and scale, and the App Store's marketing icon. */
+/**
+ * The app icons Xcode asks for, by point size and scale: the iPhone's, the iPad's (the app targets iPad too,
+ * TARGETED_DEVICE_FAMILY "1,2", and App Store validation refuses it without them, ITMS-90023) and the App
+ * Store's marketing icon.
+ */
 export const iosIcons: ReadonlyArray<{ idiom: string; points: number; scale: number }> = [
   { idiom: "iphone", points: 20, scale: 2 },
   { idiom: "iphone", points: 20, scale: 3 },
@@ -20,6 +24,15 @@ export const iosIcons: ReadonlyArray<{ idiom: string; points: number; scale: num
   { idiom: "iphone", points: 40, scale: 3 },
   { idiom: "iphone", points: 60, scale: 2 },
   { idiom: "iphone", points: 60, scale: 3 },
+  { idiom: "ipad", points: 20, scale: 1 },
+  { idiom: "ipad", points: 20, scale: 2 },
+  { idiom: "ipad", points: 29, scale: 1 },
+  { idiom: "ipad", points: 29, scale: 2 },
+  { idiom: "ipad", points: 40, scale: 1 },
+  { idiom: "ipad", points: 40, scale: 2 },
+  { idiom: "ipad", points: 76, scale: 1 },
+  { idiom: "ipad", points: 76, scale: 2 },
+  { idiom: "ipad", points: 83.5, scale: 2 },
   { idiom: "ios-marketing", points: 1024, scale: 1 },
 ];
 
@@ -28,13 +41,17 @@ const dark = [{ appearance: "luminosity", value: "dark" }];
 /** Plans the iOS app icon set, the launch logo and background, and the launch storyboard. */
 export async function planIosLook(plan: ChangePlan, look: AppLook): Promise<void> {
   const images = [];
+  const written = new Set<string>();
   for (const { idiom, points, scale } of iosIcons) {
+    // An iPhone's and an iPad's icon of the same points and scale are one file.
     const filename = `icon-${points}@${scale}x.png`;
-    plan.writeBytes(
-      `${appIconSet}/${filename}`,
-      await opaquePng(look.icon.image, points * scale),
-      "app icon",
-    );
+    if (!written.has(filename))
+      plan.writeBytes(
+        `${appIconSet}/${filename}`,
+        await opaquePng(look.icon.image, points * scale),
+        "app icon",
+      );
+    written.add(filename);
     images.push({ filename, idiom, scale: `${scale}x`, size: `${points}x${points}` });
   }
   plan.write(`${appIconSet}/Contents.json`, assetCatalogJson({ images }), "every app icon Xcode asks for");

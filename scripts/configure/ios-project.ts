@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import { posix } from "node:path";
 import { parse as parsePlist } from "plist";
 import { type ChangePlan, escapeXml, replaceOnly } from "./file-change";
+import { planSimulatorArchs } from "./ios-simulator-archs";
 import { ConfigureError, type ProjectConfig } from "./project-config";
 
 const ios = "packages/mobile/ios";
@@ -55,6 +56,7 @@ export function planIos(plan: ChangePlan, config: ProjectConfig): void {
   planInfoPlist(plan, `${ios}/${infoPlist}`, config);
   planWeChatInfoPlist(plan, `${ios}/${infoPlist}`, config.weChatAppId);
   planLinkScheme(plan, `${ios}/${infoPlist}`, config.links?.scheme);
+  planSimulatorArchs(plan, config.weChatAppId !== undefined);
   if (wantsEntitlements) planEntitlements(plan, entitlementsFile, linkHosts);
 }
 

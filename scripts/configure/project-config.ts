@@ -157,6 +157,7 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
   }
   const { weChatAppId, appLinkHost } = parseWeChat(table);
   const links = parseLinks(table, root, weChatAppId);
+  if (table.has("webUpdates")) checkWebUpdates(table);
 
   return {
     displayName,
@@ -173,6 +174,60 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     appLinkHost,
     links,
   };
+}
+
+/**
+ * Web updates run only with a usable URL and public key; a table that asks for them and could not have them
+ * must not build into an app that quietly never updates.
+ */
+function checkWebUpdates(table: JsonObject): void {
+  const updates = table.get("webUpdates");
+  if (!(updates instanceof Map))
+    fail(
+      "appConfig.webUpdates",
+      'must be an object with the update document\'s "url" (https) and the team\'s "publicKey"',
+      updates,
+    );
+  const settings = updates as JsonObject;
+  if (table.has("url"))
+    fail(
+      "appConfig.webUpdates",
+      'replaces the packaged web app, so the table must not name a start "url" of its own',
+      settings,
+    );
+  const url = settings.get("url");
+  const parsed = typeof url === "string" && URL.canParse(url) ? new URL(url) : undefined;
+  if (parsed === undefined || parsed.protocol !== "https:" || parsed.hostname === "")
+    fail(
+      "appConfig.webUpdates.url",
+      "must be the https URL of the published update document, such as https://cdn.example.com/app/update.json",
+      url,
+    );
+  const key = settings.get("publicKey");
+  if (typeof key !== "string" || !/^[0-9a-f]{64}$/.test(key))
+    fail(
+      "appConfig.webUpdates.publicKey",
+      "must be the Ed25519 public key as 64 lower-case hexadecimal digits, as `tolvan update-key` prints it",
+      key,
+    );
+  for (const name of ["packagedVersion", "confirmWithinMs", "checkEveryMs"]) {
+    const value = settings.get(name);
+    if (
+      value !== undefined &&
+      !(
+        typeof value === "number" &&
+        Number.isSafeInteger(value) &&
+        value >= (name === "packagedVersion" ? 0 : 1)
+      )
+    )
+      fail(
+        `appConfig.webUpdates.${name}`,
+        name === "packagedVersion"
+          ? "must be an integer of 0 or more"
+          : "must be a positive integer of milliseconds",
+        value,
+      );
+  }
 }
 
 /**

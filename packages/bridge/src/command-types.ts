@@ -128,3 +128,11 @@ export type PermissionType = "image" | "file" | "geolocation";
  * - "": back to the mode the app was built with.
  */
 export type BackBtnMode = "none" | "custom" | "customV2" | "exit" | "forceBack" | (string & {});
+
+/** What "webVersion" answers. */
+export interface WebVersion {
+  /** The web version the app runs; 0 is the one packaged in the app. */
+  version: number;
+  /** A newer version that is in and starts at the next start; null when none is. */
+  waiting: number | null;
+}

@@ -3,6 +3,7 @@ import type {
   PermissionType,
   SaveImageRequest,
   ShareMessage,
+  WebVersion,
   WxLoginResult,
   WxPayRequest,
   WxPayResult,
@@ -78,6 +79,11 @@ export interface Commands {
    * it. Rejects with a `BridgeError` whose `result` is "cancel" when the user closed the browser.
    */
   openAuthSession(url: string, redirect: string, options?: CallOptions): Promise<string>;
+  /**
+   * The web version the app runs (0: the one packaged in the app) and one that is in and starts at the next
+   * start (null when none). Only an app that takes web updates answers; in another the call times out.
+   */
+  webVersion(options?: CallOptions): Promise<WebVersion>;
 }
 
 export function bindCommands(call: Call): Commands {
@@ -105,5 +111,6 @@ export function bindCommands(call: Call): Commands {
       }
       return call("changeBackBtnConfig", mode);
     },
+    webVersion: (options) => call("webVersion", null, options),
   };
 }

@@ -106,6 +106,7 @@ describe("commands", () => {
       { result: { ok: 1 } },
     ],
     ["extCall", (b) => b.extCall("ping"), "extCall", "ping", { result: null }],
+    ["webVersion", (b) => b.webVersion(), "webVersion", null, { result: { version: 3, waiting: 4 } }],
     ["call", (b) => b.call("scanCode", { mode: 2 }), "scanCode", { mode: 2 }, { result: "x" }],
     ["exitApp", (b) => b.exitApp(), "exitApp", null, null],
     ["exitAppV2", (b) => b.exitAppV2(), "exitAppV2", null, null],

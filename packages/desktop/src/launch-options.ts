@@ -30,6 +30,13 @@ export interface LaunchOptions {
   dataDir?: string;
   /** The packaged web app; by default the "webDir" of the project's tolvan.config.json (case/ without one). */
   assetDir?: string;
+  /**
+   * Where web updates come from instead of the table's "webUpdates" URL: a folder that `tolvan publish` wrote,
+   * or the URL of its update.json. The table still gives the public key every update is checked against.
+   */
+  updateSource?: string;
+  /** The native build number the simulated phone runs; the build's own "buildNumber" by default. */
+  buildNumber?: number;
   /** The bridge's "REQ " and "RSP " lines. */
   diagnostics?: boolean;
   /** Fixed answers to permission requests; the others go to `permissionPrompt`, or are denied. */

@@ -1,3 +1,5 @@
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { assembleApp } from "@tolvan/core";
 import { openAppHandle, type TolvanApp } from "./app-handle";
 import { AppLifetime } from "./app-lifetime";
@@ -11,6 +13,12 @@ import type { ChromiumWebView } from "./web-view";
 export { browserGoneExitCode, type TolvanApp } from "./app-handle";
 export type { DesktopPlatform, LaunchOptions } from "./launch-options";
 
+/** The update document's URL for a source given as a folder, a URL of one, or a file: URL. */
+function updateSourceUrl(source: string | undefined): string | undefined {
+  if (source === undefined || /^(https?|file):/.test(source)) return source;
+  return pathToFileURL(join(resolve(source), "update.json")).href;
+}
+
 /** Starts the shell on a simulated phone with a real Chromium as its web view. */
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   // Read before the browser starts, so that a configuration it cannot take leaves nothing running.
@@ -23,6 +31,8 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
       plugins: desktopPlugins(),
       appConfig,
       diagnostics: options.diagnostics,
+      buildNumber: options.buildNumber,
+      updateSource: updateSourceUrl(options.updateSource),
       // What the page asked for is the page's; a curl or another browser asking the loopback server is not.
       onFailureAnswer: (failure) =>
         fromWebView(failure)

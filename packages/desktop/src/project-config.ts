@@ -46,6 +46,15 @@ export async function projectStrict(file: string | undefined = projectConfigFile
   return (await readConfigFile(file)).get("strict") === true;
 }
 
+/** The build configuration's "buildNumber": the native build the desk stands in for; undefined without one. */
+export async function projectBuildNumber(
+  file: string | undefined = projectConfigFile,
+): Promise<number | undefined> {
+  if (file === undefined || !existsSync(file)) return undefined;
+  const buildNumber = (await readConfigFile(file)).get("buildNumber");
+  return typeof buildNumber === "number" ? buildNumber : undefined;
+}
+
 /**
  * The packaged web app when none is named: the "webDir" of the build configuration, taken from the file's
  * folder ("case" when it names none), as the phone builds pack it. Without a tolvan.config.json, the

@@ -23,12 +23,15 @@ import { WeChatSimulator } from "./phone/wechat-simulator";
 import { ChromiumPrivacyUi } from "./privacy/privacy-screen";
 import { defaultLaunchLook, defaultWebDir } from "./project-config";
 import { createFolderAssetStore } from "./server/folder-asset-store";
+import { createFolderUpdateFiles } from "./server/folder-update-files";
 import { createNodeHttpServerService } from "./server/node-http-server";
 import { createUndiciHttpClient } from "./server/undici-http-client";
 import { ChromiumWebViewFactory } from "./web-view";
 
 /** The folder of the data folder where the web view keeps its browser profile. */
 export const browserProfileFolder = "browser-profile";
+/** The folder of the data folder where the phone keeps its web updates. */
+export const webUpdatesFolder = "web-updates";
 /** The folder of the data folder where the page's downloads are saved. */
 export const downloadsFolder = "downloads";
 
@@ -110,7 +113,7 @@ export async function createSimulatedPhone(
   };
   // The sign-in browser is on the phone's network too.
   phone.authSession.onOpened((page) => void network.follow(Promise.resolve(page)).catch(() => {}));
-  const platform = phonePlatform(phone, options, assetDir, lifetime);
+  const platform = phonePlatform(phone, options, assetDir, lifetime, join(dataDir, webUpdatesFolder));
   if (options.offline === true) await network.setOffline(true);
   if (options.answerProbe === true) network.answerProbe();
   lifetime.onEnd(() => phone.pageConsole.close());
@@ -125,6 +128,7 @@ function phonePlatform(
   options: LaunchOptions,
   assetDir: string,
   lifetime: AppLifetime,
+  updatesDir: string,
 ): Platform {
   const { appConsole } = phone;
   return {
@@ -152,6 +156,7 @@ function phonePlatform(
     connectivity: phone.network,
     httpServer: createNodeHttpServerService(),
     assets: createFolderAssetStore({ root: assetDir }),
+    updateFiles: createFolderUpdateFiles(updatesDir),
     gallery: phone.gallery,
     wechat: phone.wechat,
     ui: phone.ui,

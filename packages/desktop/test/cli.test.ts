@@ -63,6 +63,7 @@ describe("parseCliArgs", () => {
     answerProbe: false,
     strict: false,
     openUrl: undefined,
+    updates: undefined,
   };
 
   it.each<[string[], Partial<CliRunOptions>]>([
@@ -70,6 +71,11 @@ describe("parseCliArgs", () => {
     [
       ["--config", "app.json", "--url", "https://app.example/start", "--platform", "ios", "--headless"],
       { configFile: "/srv/app/app.json", url: "https://app.example/start", platform: "ios", headless: true },
+    ],
+    [["--updates", "published"], { updates: "/srv/app/published" }],
+    [
+      ["--updates", "https://cdn.example.com/app/update.json"],
+      { updates: "https://cdn.example.com/app/update.json" },
     ],
     [
       ["--data-dir", "../phone", "--screenshot", "/tmp/shot.png", "--no-diagnostics"],

@@ -1,4 +1,4 @@
-import type { Platform } from "@tolvan/core";
+import { builtInAppConfig, type Platform } from "@tolvan/core";
 import { createAssetStore } from "./adapters/asset-store";
 import { createAuthSession } from "./adapters/auth-session";
 import { createConnectivity } from "./adapters/connectivity";
@@ -18,6 +18,7 @@ import { createProcessExit } from "./adapters/process-exit";
 import { createRandomSource } from "./adapters/random";
 import { createTimers } from "./adapters/timers";
 import { createUiToolkit, type UiToolkitParts } from "./adapters/ui-toolkit";
+import { createUpdateFiles } from "./adapters/update-files";
 import { createUrlLauncher } from "./adapters/url-launcher";
 import { createWebViewFactory } from "./adapters/web-view";
 import { createWeChatBridge } from "./adapters/wechat-bridge";
@@ -27,7 +28,9 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "laun
   const privacyUi = createPrivacyUi();
   const launchScreen = createLaunchScreen();
   const consoleOutput = createConsoleOutput();
-  const permissions = createPermissionService();
+  const permissions = createPermissionService(undefined, undefined, undefined, {
+    readImages: builtInAppConfig.get("androidReadImages") === true,
+  });
   const urlLauncher = createUrlLauncher();
   return {
     identity: createPlatformIdentity(),
@@ -55,5 +58,6 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "laun
     launchScreen,
     links: createLinkSource(),
     authSession: createAuthSession(),
+    updateFiles: createUpdateFiles(),
   };
 }

@@ -6,10 +6,12 @@
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join, posix, resolve } from "node:path";
-import type { Permission } from "@tolvan/core";
+import { builtInAppConfig, type Permission } from "@tolvan/core";
 import { systemPermissions } from "../src/adapters/permissions";
+import { symbolOwner } from "./support/apple-symbols";
 import { compiledIncludes, type IncludeContext } from "./support/ios-includes";
-import { librarySlices } from "./support/mach-o";
+import { javaMethod, runJava } from "./support/java-methods";
+import { librarySlices, linkNeeds } from "./support/mach-o";
 import {
   compiledWithNewArchitecture,
   filesUnder,
@@ -43,6 +45,42 @@ const config = JSON.parse(
     stdio: ["ignore", "pipe", "ignore"],
   }),
 ) as { dependencies: Record<string, AutolinkedDependency> };
+
+/**
+ * WeChat's library, which autolinking leaves out of both builds (react-native.config.js, written by configure)
+ * when the table has no "wechat": its package is installed either way.
+ */
+const weChatDependency = config.dependencies["react-native-wechat-lib"];
+const weChatRoot = dirname(require.resolve("react-native-wechat-lib/package.json"));
+const weChatLinked = weChatDependency?.platforms.ios != null || weChatDependency?.platforms.android != null;
+const hasWeChat =
+  (
+    JSON.parse(read(join(appRoot, "..", "..", "tolvan.config.json"))) as {
+      appConfig: { wechat?: unknown };
+    }
+  ).appConfig.wechat !== undefined;
+
+describe("WeChat in the native builds", () => {
+  it('is linked into both exactly when the table has "wechat"', () => {
+    expect({
+      android: weChatDependency?.platforms.android != null,
+      ios: weChatDependency?.platforms.ios != null,
+    }).toEqual({
+      android: hasWeChat,
+      ios: hasWeChat,
+    });
+  });
+
+  it("leaves no code of the app's that calls the library when it is not linked", () => {
+    // The entry activities call WeChatLibModule: without the library they could not be compiled.
+    const calling = filesUnder(join(appDir, "src"))
+      .filter((file) => /\.(kt|java)$/.test(file))
+      .filter((file) => /\bcom\.wechatlib\b/.test(read(join(appDir, "src", file))));
+    expect(calling.length > 0).toBe(weChatLinked);
+    const manifest = read(join(appDir, "src/main/AndroidManifest.xml"));
+    expect(/android:name="\.wxapi\.WX(Pay)?EntryActivity"/.test(manifest)).toBe(weChatLinked);
+  });
+});
 
 describe("the Android release build's paths", () => {
   const gradle = read(join(appDir, "build.gradle"));
@@ -144,7 +182,8 @@ describe("the iOS pods of every autolinked library", () => {
   });
 
   it("react-native-wechat-lib's pod vendors the WeChat SDK with what the SDK links against", () => {
-    const path = config.dependencies["react-native-wechat-lib"].platforms.ios?.podspecPath as string;
+    // Read from the installed package, whether or not this build links it.
+    const path = join(weChatRoot, "react-native-wechat-lib.podspec");
     const podspec = read(path);
     const vendored = podspec.match(/vendored_libraries\s*=\s*"([^"]+)"/)?.[1];
     expect(vendored).toBeDefined();
@@ -153,10 +192,26 @@ describe("the iOS pods of every autolinked library", () => {
       [...(podspec.match(new RegExp(`\\.${key}\\s*=\\s*(.+)`))?.[1] ?? "").matchAll(/"([^"]+)"/g)].map(
         (m) => m[1],
       );
-    expect(list("frameworks")).toEqual(
-      expect.arrayContaining(["WebKit", "SystemConfiguration", "CoreTelephony"]),
-    );
-    expect(list("libraries")).toEqual(expect.arrayContaining(["sqlite3", "c++", "z"]));
+    // Its objects ask the linker for nothing by themselves (no LC_LINKER_OPTION): every framework and library
+    // its undefined symbols come from must be named, and none besides, as each named one is linked into the app.
+    const needs = linkNeeds(readFileSync(join(dirname(path), vendored as string)));
+    expect([...needs.linkerOptions]).toEqual([]);
+    const owners = [...needs.undefinedSymbols].map((symbol) => [symbol, symbolOwner(symbol)] as const);
+    expect(owners.filter(([, owner]) => owner === undefined).map(([symbol]) => symbol)).toEqual([]);
+    const named = (kind: "framework" | "library") =>
+      [
+        ...new Set(
+          owners.flatMap(([, owner]) =>
+            owner && kind in owner ? [(owner as Record<string, string>)[kind]] : [],
+          ),
+        ),
+      ].sort();
+    expect({ frameworks: [...list("frameworks")].sort(), libraries: [...list("libraries")].sort() }).toEqual({
+      frameworks: named("framework"),
+      libraries: named("library"),
+    });
+    // What the SDK's keychain, web login and image code reach: read from the binary, not assumed.
+    expect(named("framework")).toEqual(expect.arrayContaining(["Security", "WebKit", "CoreGraphics"]));
     // The SDK's WXApi comes in through the library's sources.
     expect(podspec).toMatch(/source_files\s*=\s*"ios\/[^"]*\{h,m,mm\}"/);
     expect(existsSync(join(dirname(path), "ios", "WXApi.h"))).toBe(true);
@@ -424,16 +479,31 @@ describe("the simulator architectures of every vendored static library", () => {
     ].map((library) => [name, library, join(dirname(path), library)] as const);
   });
 
-  it("finds the WeChat SDK among them", () => {
-    expect(libraries.map(([, file]) => basename(file))).toContain("libWeChatSDK.a");
+  it("finds the WeChat SDK among them when WeChat is linked", () => {
+    expect(libraries.map(([, file]) => basename(file)).includes("libWeChatSDK.a")).toBe(weChatLinked);
   });
 
-  it.each(libraries)("%s: %s links for every simulator the app builds for", (_name, _library, file) => {
-    let simulator: Set<string>;
+  it("leaves out of simulator builds only what a linked library lacks: arm64 again without WeChat", () => {
+    const lacking = new Set<string>();
+    for (const [, , file] of libraries) {
+      const simulator = simulatorSlices(file);
+      for (const arch of simulatorArchs) if (!simulator.has(arch)) lacking.add(arch);
+    }
+    expect([...excludedForSimulator().app].sort()).toEqual([...lacking].sort());
+    // The pods' exclusion is the Podfile's, made only when the pod that needs it is installed.
+    const podfile = read(join(iosDir, "Podfile"));
+    const postInstall = podfile.slice(podfile.indexOf("post_install do"));
+    expect(postInstall).toMatch(
+      /if installer\.pod_targets\.any\? \{ \|pod\| pod\.pod_name == 'react-native-wechat-lib' \}\s*\n\s*installer\.pods_project\.build_configurations/,
+    );
+  });
+
+  /** The simulator architectures a vendored library has code for. */
+  function simulatorSlices(file: string): Set<string> {
     if (file.endsWith(".xcframework")) {
       // Info.plist: one dictionary per library, each with its architectures and platform variant.
       const entries = read(join(file, "Info.plist")).split("<key>LibraryIdentifier</key>").slice(1);
-      simulator = new Set(
+      return new Set(
         entries
           .filter((entry) => /<key>SupportedPlatformVariant<\/key>\s*<string>simulator<\/string>/.test(entry))
           .flatMap((entry) => {
@@ -442,14 +512,20 @@ describe("the simulator architectures of every vendored static library", () => {
             return [...list.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1]);
           }),
       );
-    } else {
-      const binary = file.endsWith(".framework") ? join(file, basename(file, ".framework")) : file;
-      simulator = new Set(
-        librarySlices(readFileSync(binary))
-          .filter((slice) => slice.platforms.has("ios-simulator"))
-          .map((slice) => slice.arch),
-      );
     }
+    const binary = file.endsWith(".framework") ? join(file, basename(file, ".framework")) : file;
+    return new Set(
+      librarySlices(readFileSync(binary))
+        .filter((slice) => slice.platforms.has("ios-simulator"))
+        .map((slice) => slice.arch),
+    );
+  }
+
+  // An app without WeChat vendors no static library: nothing to check then.
+  const eachLibrary =
+    libraries.length > 0 ? it.each(libraries) : it.skip.each([["(none)", "(none)", ""] as const]);
+  eachLibrary("%s: %s links for every simulator the app builds for", (_name, _library, file) => {
+    const simulator = simulatorSlices(file);
     const excluded = excludedForSimulator();
     const missing = simulatorArchs.filter((arch) => !simulator.has(arch));
     // What the library lacks, the app and every pod leave out of simulator builds...
@@ -462,13 +538,11 @@ describe("the simulator architectures of every vendored static library", () => {
   });
 
   it("reads the SDK's slices: x86_64 for the simulator, arm64 for devices only", () => {
-    const wechat = libraries.find(([, file]) => file.endsWith("libWeChatSDK.a")) as readonly [
-      string,
-      string,
-      string,
-    ];
     const slices = new Map(
-      librarySlices(readFileSync(wechat[2])).map((slice) => [slice.arch, [...slice.platforms]]),
+      librarySlices(readFileSync(join(weChatRoot, "ios", "libWeChatSDK.a"))).map((slice) => [
+        slice.arch,
+        [...slice.platforms],
+      ]),
     );
     expect(slices.get("x86_64")).toEqual(["ios-simulator"]);
     expect(slices.get("arm64")).toEqual(["ios"]);
@@ -517,8 +591,29 @@ describe("the merged Android manifest's permissions", () => {
     ])
       expect(result.has(unused)).toBe(false);
     expect(result.get("android.permission.WRITE_EXTERNAL_STORAGE")?.maxSdk).toBe("28");
-    expect(result.get("android.permission.READ_EXTERNAL_STORAGE")?.maxSdk).toBe("32");
-    expect(result.has("android.permission.READ_MEDIA_IMAGES")).toBe(true);
+    // The storage permissions declared are exactly what the app asks for on each API level it runs on, with
+    // this build's table: no more (Play refuses READ_MEDIA_IMAGES without a core need), no fewer (an
+    // undeclared permission is denied without a prompt).
+    const readImages = builtInAppConfig.get("androidReadImages") === true;
+    const minSdk = Number(
+      read(join(androidDir, "build.gradle")).match(/minSdkVersion\s*=\s*(\d+)/)?.[1] ?? 24,
+    );
+    const asked = new Map<string, number>();
+    for (let api = minSdk; api <= 36; api++)
+      for (const name of systemPermissions("storage", "android", api, { readImages })) asked.set(name, api);
+    // Granting the write permission grants the read one with it (one group) when both are declared; the
+    // library reads the saved picture back from MediaStore, so the read permission goes as far as the write.
+    const write = asked.get("android.permission.WRITE_EXTERNAL_STORAGE");
+    const readLast = asked.get("android.permission.READ_EXTERNAL_STORAGE");
+    if (write !== undefined)
+      asked.set("android.permission.READ_EXTERNAL_STORAGE", Math.max(write, readLast ?? 0));
+    const storage = [...result.values()].filter((permission) => /STORAGE|READ_MEDIA/.test(permission.name));
+    expect(
+      Object.fromEntries(storage.map((permission) => [permission.name, permission.maxSdk ?? "any"])),
+    ).toEqual(
+      Object.fromEntries([...asked].map(([name, last]) => [name, last === 36 ? "any" : String(last)])),
+    );
+    expect(readImages || !result.has("android.permission.READ_MEDIA_IMAGES")).toBe(true);
   });
 
   it("declares what the web view asks for when a page captures sound or pictures", () => {
@@ -580,6 +675,25 @@ describe("downloads from web addresses on Android", () => {
   });
 });
 
+describe("react-native-blob-util's stat of a MediaStore item", () => {
+  it("asks the item's provider for its name before reading any file path", () => {
+    // The downloads adapter names a saved download by it (test/support/blob-util-native.ts follows this).
+    const fs = read(
+      join(
+        dirname(require.resolve("react-native-blob-util/package.json")),
+        "android/src/main/java/com/ReactNativeBlobUtil/ReactNativeBlobUtilFS.java",
+      ),
+    );
+    const stat = fs.slice(fs.indexOf("static void stat(String path, Callback callback)"));
+    const content = stat.indexOf('path.startsWith("content://")');
+    expect(content).toBeGreaterThan(0);
+    expect(content).toBeLessThan(stat.indexOf("normalizePath(path)"));
+    expect(fs).toMatch(
+      /statContent\(Uri uri\)[\s\S]*OpenableColumns\.DISPLAY_NAME[\s\S]*putString\("filename", cursor\.getString\(0\)\)/,
+    );
+  });
+});
+
 describe("react-native-permissions on iOS", () => {
   it("is built with a handler for every permission the app asks for", () => {
     // RNPermissions compiles only the handlers the Podfile's setup_permissions names (ios/<Handler>/);
@@ -619,8 +733,8 @@ describe("the iOS usage descriptions", () => {
   });
 });
 
-describe("WeChat's way back into the app", () => {
-  const wechatRoot = config.dependencies["react-native-wechat-lib"].root;
+(weChatLinked ? describe : describe.skip)("WeChat's way back into the app", () => {
+  const wechatRoot = weChatRoot;
   // WeChat's entry activities live in <applicationId>.wxapi, which tolvan.config.json names.
   const { androidApplicationId: applicationId } = JSON.parse(
     read(join(appRoot, "..", "..", "tolvan.config.json")),
@@ -658,7 +772,7 @@ describe("WeChat's way back into the app", () => {
 });
 
 describe("WeChat's shares on iOS", () => {
-  const library = read(join(config.dependencies["react-native-wechat-lib"].root, "ios", "WechatLib.mm"));
+  const library = read(join(weChatRoot, "ios", "WechatLib.mm"));
   // Each exported method's source, by its name.
   const methods = library
     .split(/^RCT_EXPORT_METHOD\(/m)
@@ -848,5 +962,189 @@ describe("the app's links and sign-in through the system browser", () => {
     );
     // Merged as is: the app's manifest removes none of it.
     expect(read(join(appDir, "src", "main", "AndroidManifest.xml"))).not.toContain("CustomTabsService");
+  });
+});
+
+describe("WeChat's thumbnails on Android", () => {
+  const module = read(join(weChatRoot, "android/src/main/java/com/wechatlib/WeChatLibModule.java"));
+  // Android's Bitmap as far as the resize reads it: createScaledBitmap refuses a side of 0 as Android does,
+  // and a JPEG's size grows with the pixels and the quality (from about half a bit a pixel to two and a half).
+  const bitmap = `package android.graphics;
+public class Bitmap {
+  public enum CompressFormat { JPEG }
+  private final int width, height;
+  public Bitmap(int width, int height) { this.width = width; this.height = height; }
+  public int getWidth() { return width; }
+  public int getHeight() { return height; }
+  public static Bitmap createScaledBitmap(Bitmap source, int width, int height, boolean filter) {
+    if (width <= 0 || height <= 0) throw new IllegalArgumentException("width and height must be > 0");
+    return new Bitmap(width, height);
+  }
+  public boolean compress(CompressFormat format, int quality, java.io.OutputStream stream) {
+    try { stream.write(new byte[(int) Math.max(1, (long) width * height * (25 + quality) / 400)]); }
+    catch (java.io.IOException e) { throw new RuntimeException(e); }
+    return true;
+  }
+}
+`;
+
+  it("ends within 32 KiB for every shape, the tallest and widest included", () => {
+    const resize = javaMethod(module, "private static byte[] bitmapResizeGetBytes(");
+    // The module's static helpers that the resize calls come along.
+    const declarations = new Map(
+      [...module.matchAll(/private static [\w[\]]+ (\w+)\(/g)].map((m) => [m[1], m[0]] as const),
+    );
+    const helpers = [...new Set([...resize.matchAll(/\b(\w+)\(/g)].map(([, name]) => name))]
+      .filter((name) => name !== "bitmapResizeGetBytes" && declarations.has(name))
+      .map((name) => javaMethod(module, declarations.get(name) as string));
+    const shapes = [
+      [1, 600000],
+      [600000, 1],
+      [4000, 3000],
+      [3, 2],
+      [1, 1],
+      [281, 70000],
+    ];
+    const main = `import android.graphics.Bitmap;
+import java.io.ByteArrayOutputStream;
+public class Resize {
+  ${resize}
+  ${helpers.join("\n  ")}
+  public static void main(String[] args) {
+    int[][] shapes = ${JSON.stringify(shapes).replaceAll("[", "{").replaceAll("]", "}")};
+    for (int[] shape : shapes)
+      System.out.println(bitmapResizeGetBytes(new Bitmap(shape[0], shape[1]), 32).length);
+  }
+}
+`;
+    const sizes = runJava({ "android/graphics/Bitmap.java": bitmap, "Resize.java": main }, "Resize", 10_000)
+      .trim()
+      .split("\n")
+      .map(Number);
+    expect(sizes).toHaveLength(shapes.length);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(32 * 1024 + 1023);
+  }, 30_000);
+});
+
+describe("react-native-tcp-socket's TLS connections", () => {
+  const root = config.dependencies["react-native-tcp-socket"].root;
+  it.each([
+    // connectTLS calls startTLS before connect: the options wait in pendingTLS until the socket exists.
+    [
+      "android/src/main/java/com/asterinet/react/tcpsocket/TcpSocketModule.java",
+      /public void connect\([\s\S]*?\n {4}}\n/,
+      /pendingTLS\.remove\(cId\)/,
+    ],
+    ["ios/TcpSockets.m", /RCT_EXPORT_METHOD\(connect[\s\S]*?\n}\n/, /\[_pendingTLS removeObjectForKey:cId\]/],
+  ])("%s takes a connection's waiting TLS options out when it connects", (file, method, takes) => {
+    const source = read(join(root, file));
+    const connect = method.exec(source)?.[0] ?? "";
+    expect(connect).toMatch(takes);
+    // Nowhere else is an entry removed: one read without it leaves an entry per TLS connection.
+    expect(source.replace(connect, "")).not.toMatch(takes);
+  });
+});
+
+describe("the iOS app icons", () => {
+  const project = read(join(iosDir, "Tolvan.xcodeproj", "project.pbxproj"));
+  const iconSet = join(iosDir, "Tolvan", "Images.xcassets", "AppIcon.appiconset");
+  const catalog = JSON.parse(read(join(iconSet, "Contents.json"))) as {
+    images: Array<{ filename?: string; idiom: string; scale: string; size: string }>;
+  };
+  /** What App Store validation asks of each device family: 1 iPhone, 2 iPad (ITMS-90022, ITMS-90023). */
+  const required: Record<string, { idiom: string; sizes: string[] }> = {
+    "1": { idiom: "iphone", sizes: ["20x20@2x", "29x29@2x", "40x40@2x", "60x60@2x", "60x60@3x"] },
+    "2": {
+      idiom: "ipad",
+      sizes: [
+        "20x20@1x",
+        "20x20@2x",
+        "29x29@1x",
+        "29x29@2x",
+        "40x40@1x",
+        "40x40@2x",
+        "76x76@2x",
+        "83.5x83.5@2x",
+      ],
+    },
+  };
+
+  it("hold every size the targeted device families need, each file of its size in pixels", () => {
+    const families = new Set(
+      [...project.matchAll(/TARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/g)].flatMap(([, list]) => list.split(",")),
+    );
+    expect(families.size).toBeGreaterThan(0);
+    for (const family of families) {
+      const { idiom, sizes } = required[family];
+      const present = catalog.images
+        .filter((image) => image.idiom === idiom && image.filename !== undefined)
+        .map((image) => `${image.size}@${image.scale}`);
+      expect({ family, missing: sizes.filter((size) => !present.includes(size)) }).toEqual({
+        family,
+        missing: [],
+      });
+    }
+    expect(
+      catalog.images.some((image) => image.idiom === "ios-marketing" && image.size === "1024x1024"),
+    ).toBe(true);
+    for (const image of catalog.images.filter((entry) => entry.filename !== undefined)) {
+      const png = readFileSync(join(iconSet, image.filename as string));
+      const pixels = Number.parseFloat(image.size) * Number.parseInt(image.scale, 10);
+      // The PNG's IHDR: width and height at bytes 16 and 20.
+      expect({ file: image.filename, width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual({
+        file: image.filename,
+        width: pixels,
+        height: pixels,
+      });
+    }
+  });
+});
+
+describe("the iOS project as pod install and xcodebuild read it", () => {
+  const project = read(join(iosDir, "Tolvan.xcodeproj", "project.pbxproj"));
+
+  it("has the privacy manifest in the app's Resources phase, so pod install leaves the project as it is", () => {
+    // react_native_post_install aggregates the pods' required-reason APIs into the app's PrivacyInfo.xcprivacy
+    // and adds the file to the Resources phase of every app target that lacks it (privacy_manifest_utils.rb,
+    // ensure_reference: a build file whose path ends with the file's name), which rewrites the project.
+    const phase = project.slice(project.indexOf("isa = PBXResourcesBuildPhase"));
+    const buildFiles = [...phase.slice(0, phase.indexOf(");")).matchAll(/^\s*(\w{24}) \/\*/gm)].map(
+      ([, id]) => id,
+    );
+    const referenced = buildFiles.map(
+      (id) =>
+        new RegExp(`^\\s*${id} /\\* [^*]+ \\*/ = \\{isa = PBXBuildFile; fileRef = (\\w{24})`, "m").exec(
+          project,
+        )?.[1],
+    );
+    const paths = referenced.map(
+      (ref) =>
+        new RegExp(
+          `^\\s*${ref} /\\* [^*]+ \\*/ = \\{isa = PBXFileReference;[^}]*\\bpath = ([^;]+);`,
+          "m",
+        ).exec(project)?.[1],
+    );
+    expect(paths.some((path) => path?.replaceAll('"', "").endsWith("PrivacyInfo.xcprivacy"))).toBe(true);
+    expect(existsSync(join(iosDir, "Tolvan", "PrivacyInfo.xcprivacy"))).toBe(true);
+  });
+
+  it("has a shared scheme that names only targets the project has", () => {
+    // xcodebuild fails on a scheme whose build or test action names a target the project lacks. The app's
+    // tests are jest's and the smoke flows' (e2e/flows): the scheme's test action holds no XCTest bundle.
+    const scheme = read(join(iosDir, "Tolvan.xcodeproj", "xcshareddata", "xcschemes", "Tolvan.xcscheme"));
+    const targets = new Map(
+      [
+        ...project.matchAll(
+          /^\s*(\w{24}) \/\* [^*]+ \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?\bname = ([^;]+);/gm,
+        ),
+      ].map(([, id, name]) => [id, name.replaceAll('"', "")] as const),
+    );
+    const named = [
+      ...scheme.matchAll(
+        /BlueprintIdentifier = "(\w+)"\s*BuildableName = "[^"]*"\s*BlueprintName = "([^"]+)"/g,
+      ),
+    ].map(([, id, name]) => ({ id, name }));
+    expect(named.length).toBeGreaterThan(0);
+    for (const { id, name } of named) expect({ id, name: targets.get(id) }).toEqual({ id, name });
   });
 });

@@ -13,6 +13,7 @@ export interface ConfigProblem {
 /** What a member's value must be for the app to use it. */
 type Rule =
   | "text"
+  | "label"
   | "boolean"
   | "integer"
   | "colour"
@@ -42,6 +43,8 @@ const tableRules: Readonly<Record<string, Rule>> = {
       linkColor: "colour",
       yesTextColor: "colour",
       yesButtonColor: "colour",
+      yesText: "label",
+      noText: "label",
     },
   },
   spaFallback: "boolean",
@@ -55,6 +58,7 @@ const tableRules: Readonly<Record<string, Rule>> = {
       siteDir: "text",
     },
   },
+  androidReadImages: "boolean",
   startNotice: {
     members: {
       title: "text",
@@ -63,6 +67,15 @@ const tableRules: Readonly<Record<string, Rule>> = {
       waitTitle: "text",
       waitText: "text",
       buttonColor: "colour",
+    },
+  },
+  webUpdates: {
+    members: {
+      url: "text",
+      publicKey: "text",
+      packagedVersion: "integer",
+      confirmWithinMs: "integer",
+      checkEveryMs: "integer",
     },
   },
 };
@@ -107,6 +120,9 @@ function checkValue(key: string, value: Json, rule: Rule, problems: ConfigProble
     problems.push({ key, message: `must be ${wanted}; it is ${describe(value)}` });
   if (rule === "text") {
     if (typeof value !== "string") wrong("a text");
+  } else if (rule === "label") {
+    // A blank label reads as none: the built-in one shows instead.
+    if (typeof value !== "string" || value.trim() === "") wrong("a text that is not blank");
   } else if (rule === "boolean") {
     if (typeof value !== "boolean") wrong("true or false");
   } else if (rule === "integer") {

@@ -20,6 +20,10 @@ export interface AssembleAppOptions {
   readonly diagnostics?: boolean;
   /** Told why the loopback server gave a request the failure answer. */
   readonly onFailureAnswer?: (failure: ServerFailure) => void;
+  /** The native build number, when another build is stood in for. */
+  readonly buildNumber?: number;
+  /** Where web updates come from instead of the table's URL (the desk's local folder or URL). */
+  readonly updateSource?: string;
 }
 
 /**
@@ -35,6 +39,8 @@ export function assembleApp(options: AssembleAppOptions): WebViewApp {
     appConfig: options.appConfig,
     diagnostics: options.diagnostics,
     onFailureAnswer: options.onFailureAnswer,
+    buildNumber: options.buildNumber,
+    updateSource: options.updateSource,
   });
   const home = new WebViewApp({
     env,

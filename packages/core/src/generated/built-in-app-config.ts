@@ -3,3 +3,6 @@
 /** The built-in configuration table as JSON, in its order. */
 export const builtInAppConfigJson =
   "{\"backBtnFunc\":\"customV2\",\"domain\":\"app.tolvan.example\",\"safeArea\":{\"bottomInsetHeight\":0,\"topInsetHeight\":0},\"statusBar\":{\"barStyle\":\"default\",\"hidden\":false,\"translucent\":false},\"url\":\"https://app.tolvan.example/fghqqwe\",\"wechat\":{\"appId\":\"wx3f9a1c5e7b2d4068\",\"appLink\":\"https://app.tolvan.example\"}}";
+
+/** The native build number ("buildNumber"), which a web update may require at least. */
+export const builtInBuildNumber = 1;

@@ -19,6 +19,8 @@ export class LaunchScreenGate {
   private timer: unknown;
   private cause: LaunchScreenCause | undefined;
   private readonly waiters: Array<(cause: LaunchScreenCause) => void> = [];
+  private pageReady = false;
+  private readonly readyListeners: Array<() => void> = [];
 
   constructor(
     private readonly screen: LaunchScreenService,
@@ -44,8 +46,27 @@ export class LaunchScreenGate {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /**
+   * Calls listener once the page has said it is ready ("hideSplash") or its first load has ended, whatever took
+   * the launch screen down before.
+   */
+  whenPageReady(listener: () => void): void {
+    if (this.pageReady) listener();
+    else this.readyListeners.push(listener);
+  }
+
   /** Takes the launch screen down, the first time only. */
   hide(cause: LaunchScreenCause): void {
+    if (!this.pageReady && (cause === "hideSplash" || cause === "firstLoad")) {
+      this.pageReady = true;
+      for (const listener of this.readyListeners.splice(0)) {
+        try {
+          listener();
+        } catch (error) {
+          reportUncaught(this.console, error);
+        }
+      }
+    }
     if (this.cause !== undefined) return;
     this.cause = cause;
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);

@@ -8,6 +8,7 @@ import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
 import { prefNetinit, prefPort } from "../config/prefs";
 import { Links } from "../feats/links";
 import { SysCmds } from "../feats/sys-cmds";
+import { WebVersion } from "../feats/web-version";
 import { LinkRouter } from "../links/link-router";
 import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
@@ -211,6 +212,8 @@ export class WebViewAppState implements HostScreenState {
     this.featList.add(new SysCmds(this.env));
     // An app that declares no links answers no link commands, as before it had any.
     if (this.links.links !== undefined) this.featList.add(new Links(this.links));
+    // Only an app that takes web updates answers the page's question about them.
+    if (this.env.webUpdates !== undefined) this.featList.add(new WebVersion(this.env.webUpdates));
     this.registry.registerFeatures(this.featList, (type, id, data) => fireEvent(this, type, id, data));
   }
 
@@ -374,6 +377,7 @@ export class WebViewAppState implements HostScreenState {
    */
   private rendererGone(cause: string): void {
     this.console.error(`The web view's renderer is gone (${cause}); loading the start page again`);
+    this.env.webUpdates?.pageCrashed(cause);
     this.reloadStartPage();
   }
 
@@ -398,7 +402,10 @@ export class WebViewAppState implements HostScreenState {
 
   /** App-lifecycle notifications: the loopback server sleeps while the app is paused. */
   onLifecycle(state: string): void {
-    if (state === "resumed") this.retryStart();
+    if (state === "resumed") {
+      this.retryStart();
+      this.env.webUpdates?.checkOnResume();
+    }
     if (state === "paused") {
       const server = this.server;
       if (server !== null) {

@@ -16,6 +16,7 @@ import type { ProcessExit } from "./process-exit";
 import type { RandomSource } from "./random";
 import type { Timers } from "./timers";
 import type { UiToolkit } from "./ui-toolkit";
+import type { UpdateFiles } from "./update-files";
 import type { UrlLauncher } from "./url-launcher";
 import type { WebViewFactory } from "./web-view";
 import type { WeChatBridge } from "./wechat-bridge";
@@ -39,6 +40,7 @@ export type * from "./process-exit";
 export type * from "./random";
 export type * from "./timers";
 export type * from "./ui-toolkit";
+export type * from "./update-files";
 export type * from "./url-launcher";
 export type * from "./web-view";
 export type * from "./wechat-bridge";
@@ -67,4 +69,6 @@ export interface Platform {
   /** The links that open the app. */
   readonly links: LinkSource;
   readonly authSession: AuthSessionService;
+  /** The folder and natives web updates need; a host without them runs the packaged web app only. */
+  readonly updateFiles?: UpdateFiles;
 }

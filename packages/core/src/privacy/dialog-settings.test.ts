@@ -62,6 +62,17 @@ describe("readDialogSettings", () => {
   });
 
   it.each([
+    ["", "同意", "拒绝"],
+    ['"yesText":"Accept","noText":"Decline"', "Accept", "Decline"],
+    ['"yesText":"Agree"', "Agree", "拒绝"],
+    ['"yesText":" ","noText":""', "同意", "拒绝"],
+    ['"yesText":1,"noText":null', "同意", "拒绝"],
+  ])("button labels from {%s}", (members, yes, no) => {
+    const s = settings(members);
+    expect([s.yesText, s.noText]).toEqual([yes, no]);
+  });
+
+  it.each([
     ["", [], []],
     ['"links":["a"]', [], []],
     ['"links":"a"', [], []],

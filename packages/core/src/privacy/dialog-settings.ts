@@ -1,7 +1,8 @@
-import type { JsonObject } from "../bridge/json-value";
+import type { Json, JsonObject } from "../bridge/json-value";
 import type { AppConfig } from "../config/app-config";
 import { configMap } from "../config/app-config";
 import { type Color, opaqueWhite, parseColor } from "../config/parse-color";
+import { acceptLabel, refuseLabel } from "./privacy-dialog-labels";
 
 export const defaultPrivacyTitle = "用户隐私政策概要";
 /** Opaque red. */
@@ -14,6 +15,9 @@ export interface PrivacyDialogSettings {
   readonly linkColor: Color;
   readonly yesButtonColor: Color;
   readonly yesTextColor: Color;
+  /** The accept and refuse labels: "同意" and "拒绝" unless the table gives its own ("yesText", "noText"). */
+  readonly yesText: string;
+  readonly noText: string;
   /** Parallel to `linkUrls`: the word at position i opens the URL at position i. */
   readonly linkWords: readonly string[];
   readonly linkUrls: readonly string[];
@@ -57,9 +61,16 @@ export function readDialogSettings(policy: PrivacyPolicy, themePrimary: Color): 
     linkColor: parseColor(privacy.get("linkColor"), defaultLinkColor),
     yesTextColor: parseColor(privacy.get("yesTextColor"), opaqueWhite),
     yesButtonColor: parseColor(privacy.get("yesButtonColor"), themePrimary),
+    yesText: label(privacy.get("yesText"), acceptLabel),
+    noText: label(privacy.get("noText"), refuseLabel),
     linkWords,
     linkUrls,
   };
+}
+
+/** A button's label from the table: a non-empty text (an empty button could not be read), else the built-in one. */
+function label(value: Json | undefined, builtIn: string): string {
+  return typeof value === "string" && value.trim() !== "" ? value : builtIn;
 }
 
 /** The URL a link word opens: the one beside the word's first position in `linkWords`. */

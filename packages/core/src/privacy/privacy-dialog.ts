@@ -2,8 +2,7 @@ import type { Color } from "../config/parse-color";
 import type { PolicyRun, PolicyTextStyle, PrivacyDialog } from "../platform/privacy-ui";
 import type { PrivacyDialogSettings } from "./dialog-settings";
 
-export const acceptLabel = "同意";
-export const refuseLabel = "拒绝";
+export { acceptLabel, refuseLabel } from "./privacy-dialog-labels";
 /** The platform's default modal barrier, black at 54 %. */
 export const privacyBackdropColor: Color = 0x8a000000;
 export const refuseLabelColor: Color = 0xffcfcfcf;
@@ -31,9 +30,9 @@ export function describePrivacyDialog(
       margin: 20,
       fill: settings.yesButtonColor,
       cornerRadius: 20,
-      label: acceptLabel,
+      label: settings.yesText,
       labelColor: settings.yesTextColor,
     },
-    refuse: { rowHeight: 45, label: refuseLabel, labelColor: refuseLabelColor },
+    refuse: { rowHeight: 45, label: settings.noText, labelColor: refuseLabelColor },
   };
 }

@@ -93,6 +93,14 @@ describe("showPrivacy", () => {
     });
   });
 
+  it("labels the buttons as the table says, for users who do not read Chinese", async () => {
+    const { dialog } = await shown(
+      createFakePlatform(),
+      '{"text":"Please read","yesText":"Accept","noText":"Decline"}',
+    );
+    expect([dialog.dialog.accept.label, dialog.dialog.refuse.label]).toEqual(["Accept", "Decline"]);
+  });
+
   it("shows a text without links as one plain run, under the default title", async () => {
     const { dialog } = await shown(createFakePlatform(), '{"text":"请阅读《隐私政策》"}');
     expect(dialog.dialog.title.text).toBe("用户隐私政策概要");

@@ -29,6 +29,8 @@ export interface CliRunOptions {
   readonly strict: boolean;
   /** The link the app is started with, as the system would start it. */
   readonly openUrl: string | undefined;
+  /** Web updates from this folder (as `tolvan publish` writes one) or URL instead of the table's. */
+  readonly updates: string | undefined;
 }
 
 export type CliCommand =
@@ -56,6 +58,9 @@ Options:
                       profile (default: .tolvan here)
   --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
                       (default: case/, when the configuration has no start URL)
+  --updates SOURCE    take web updates from SOURCE, a folder that \`tolvan publish\` wrote or the URL of its
+                      update.json, instead of the table's "webUpdates" URL (whose public key still
+                      checks them); they are fetched after the page has loaded and start at the next run
   --strict            stop at a member of the configuration's table that the app does not read, or a value
                       it cannot use (otherwise a warning; "strict": true in tolvan.config.json does the same)
   --[no-]diagnostics  the bridge's REQ and RSP lines (on by default)
@@ -111,7 +116,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
     throw new UsageError(
       `--open-url needs an absolute URL such as https://shop.example.com/products/42, not "${openUrl}"`,
     );
-  for (const name of ["config", "data-dir", "web-dir", "screenshot"] as const) {
+  for (const name of ["config", "data-dir", "web-dir", "screenshot", "updates"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
   const timeoutText = values["screenshot-timeout"];
@@ -136,6 +141,10 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       answerProbe: values["answer-probe"] ?? false,
       strict: values.strict ?? false,
       openUrl,
+      updates:
+        values.updates === undefined || /^(https?|file):/.test(values.updates)
+          ? values.updates
+          : resolve(cwd, values.updates),
     },
   };
 }
@@ -153,6 +162,7 @@ function parse(argv: readonly string[]) {
       headless: { type: "boolean" },
       "data-dir": { type: "string" },
       "web-dir": { type: "string" },
+      updates: { type: "string" },
       diagnostics: { type: "boolean" },
       devtools: { type: "boolean" },
       screenshot: { type: "string" },

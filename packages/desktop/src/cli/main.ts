@@ -4,12 +4,13 @@ import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
-import { defaultWebDir, projectStrict } from "../project-config";
+import { defaultWebDir, projectBuildNumber, projectStrict } from "../project-config";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
 import { appConfigWarnings, ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
 import { DeviceConsole, keyHelp } from "./device-console";
 import { openTerminalInput } from "./terminal-input";
+import { runUpdateCommand, updateCommands } from "./update-commands";
 
 const version = packageVersion;
 
@@ -17,6 +18,7 @@ const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
 
 /** The `tolvan` command: runs it and completes with the process's exit code. */
 export async function runCli(argv: readonly string[]): Promise<number> {
+  if (updateCommands.includes(argv[0] ?? "")) return runUpdateCommand(argv);
   let command: CliCommand;
   try {
     command = parseCliArgs(argv, process.cwd());
@@ -120,6 +122,8 @@ async function runPhone(
       offline: options.offline,
       answerProbe: options.answerProbe,
       openUrl: options.openUrl,
+      updateSource: options.updates,
+      buildNumber: await projectBuildNumber(),
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,

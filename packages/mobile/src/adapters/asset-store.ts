@@ -15,7 +15,7 @@ export const wholeReadBytes = 2 * 1024 * 1024;
 export const pieceBytes = 768 * 1024;
 
 /** What the packer knows of each packed file. */
-interface PackedEntry {
+export interface PackedEntry {
   readonly size: number;
   readonly etag: string;
 }
@@ -91,7 +91,8 @@ export function createAssetStore(reader: PackedFileReader = packedFileReader()):
   };
 }
 
-function packedAsset(reader: PackedFileReader, key: string, entry: PackedEntry): PackagedAsset {
+/** A file as an asset: read whole when small, else in pieces of `pieceBytes`, as Base64 text from native code. */
+export function packedAsset(reader: PackedFileReader, key: string, entry: PackedEntry): PackagedAsset {
   return {
     size: entry.size,
     etag: entry.etag,

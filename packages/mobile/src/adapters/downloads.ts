@@ -31,6 +31,11 @@ export interface DownloadParts {
   exists(path: string): Promise<boolean>;
   /** Android from 10: copies a file into the shared Downloads collection (MediaStore); the new item's URI. */
   copyToDownloads(path: string, name: string, mimeType: string): Promise<string>;
+  /**
+   * Android from 10: the file name of a Downloads item, which MediaStore numbers when the folder has one of
+   * that name ("report (1).pdf"); undefined when the item cannot be read back.
+   */
+  savedName(uri: string): Promise<string | undefined>;
   /** Android before 10: the shared Downloads folder, a plain folder written with the storage permission. */
   legacyDownloadDir(): string;
   /** Android before 10: lists a file of that folder in the system's downloads (and has the media scanner see it). */
@@ -50,6 +55,12 @@ const defaultParts: DownloadParts = {
   exists: (path) => fs.exists(path),
   copyToDownloads: (path, name, mimeType) =>
     MediaCollection.copyToMediaStore({ name, parentFolder: "", mimeType }, "Download", path),
+  // stat asks the item's provider for its display name (the app's patch of react-native-blob-util).
+  savedName: (uri) =>
+    fs.stat(uri).then(
+      (stat) => stat.filename,
+      () => undefined,
+    ),
   legacyDownloadDir: () => fs.dirs.LegacyDownloadDir,
   addCompletedDownload: (path, name, mimeType) =>
     android.addCompleteDownload({
@@ -128,15 +139,17 @@ export function createDownloadSaver(
       }
       const folder = `${parts.cacheDir()}/downloads/${Date.now()}-${counter++}`;
       const path = `${folder}/${name}`;
+      let saved = name;
       await parts.mkdir(folder);
       try {
         await parts.writeBase64(path, download.base64);
-        if (os === "android") await parts.copyToDownloads(path, name, mimeType);
+        if (os === "android")
+          saved = (await parts.savedName(await parts.copyToDownloads(path, name, mimeType))) ?? name;
         else if (!(await parts.share(path))) throw new Error("the share sheet was closed without saving it");
       } finally {
         await parts.unlink(folder).catch(() => {});
       }
-      return name;
+      return saved;
     },
   };
 }

@@ -12,8 +12,9 @@ describe("systemPermissions", () => {
       34,
       ["android.permission.ACCESS_FINE_LOCATION", "android.permission.ACCESS_COARSE_LOCATION"],
     ],
-    ["storage", "android", 33, ["android.permission.READ_MEDIA_IMAGES"]],
-    ["storage", "android", 30, ["android.permission.READ_EXTERNAL_STORAGE"]],
+    // From Android 10 saving needs no permission: nothing to ask for.
+    ["storage", "android", 33, []],
+    ["storage", "android", 29, []],
     ["storage", "android", 28, ["android.permission.WRITE_EXTERNAL_STORAGE"]],
     ["camera", "ios", 0, ["ios.permission.CAMERA"]],
     ["microphone", "ios", 0, ["ios.permission.MICROPHONE"]],
@@ -25,7 +26,30 @@ describe("systemPermissions", () => {
   });
 });
 
+describe("the storage permission with the shared pictures read too", () => {
+  it.each<[number, string[]]>([
+    [33, ["android.permission.READ_MEDIA_IMAGES"]],
+    [30, ["android.permission.READ_EXTERNAL_STORAGE"]],
+    [28, ["android.permission.WRITE_EXTERNAL_STORAGE"]],
+  ])("on API %d is %j", (api, want) => {
+    expect(systemPermissions("storage", "android", api, { readImages: true })).toEqual(want);
+  });
+});
+
 describe("createPermissionService", () => {
+  it.each([
+    [34, {}, [], "granted"],
+    [29, {}, [], "granted"],
+    [28, {}, [["android.permission.WRITE_EXTERNAL_STORAGE"]], "denied"],
+    [34, { readImages: true }, [["android.permission.READ_MEDIA_IMAGES"]], "denied"],
+  ])("storage on API %d with %j asks %j and answers %s", async (api, options, asked, want) => {
+    const ask = jest.fn(async (names: string[]) => Object.fromEntries(names.map((p) => [p, RESULTS.DENIED])));
+    await expect(createPermissionService(ask, "android", api, options).request("storage")).resolves.toBe(
+      want,
+    );
+    expect(ask.mock.calls.map(([names]) => names)).toEqual(asked);
+  });
+
   it.each([
     [RESULTS.GRANTED, "granted"],
     [RESULTS.LIMITED, "limited"],

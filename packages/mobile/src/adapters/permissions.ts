@@ -7,11 +7,40 @@ import {
   requestMultiple,
 } from "react-native-permissions";
 
+/** What the app's permissions stand for on a build's systems. */
+export interface PermissionOptions {
+  /**
+   * Whether the storage permission also covers reading the shared pictures from Android 10 on (the table's
+   * "androidReadImages"; configure then declares READ_EXTERNAL_STORAGE up to Android 12 and READ_MEDIA_IMAGES).
+   */
+  readonly readImages?: boolean;
+}
+
+/**
+ * Whether the app's permission is the system's to give without asking: from Android 10, saving into the
+ * gallery or the Downloads collection (MediaStore inserts) needs no permission, so the storage permission is
+ * granted at once, unless the build also reads the shared pictures.
+ */
+export function grantedWithoutAsking(
+  permission: Permission,
+  os: string,
+  apiLevel: number,
+  options: PermissionOptions = {},
+): boolean {
+  return os === "android" && permission === "storage" && apiLevel >= 29 && options.readImages !== true;
+}
+
 /**
  * The system permissions behind each of the app's permissions, for the system and its API level, asked for
  * together; any one granted grants the app's permission. None: the system has no such permission.
  */
-export function systemPermissions(permission: Permission, os: string, apiLevel: number): RnPermission[] {
+export function systemPermissions(
+  permission: Permission,
+  os: string,
+  apiLevel: number,
+  options: PermissionOptions = {},
+): RnPermission[] {
+  if (grantedWithoutAsking(permission, os, apiLevel, options)) return [];
   if (os === "android") {
     const android = PERMISSIONS.ANDROID;
     switch (permission) {
@@ -25,8 +54,8 @@ export function systemPermissions(permission: Permission, os: string, apiLevel: 
         // own geolocation prompt does (RNCGeolocationPermissions.java).
         return [android.ACCESS_FINE_LOCATION, android.ACCESS_COARSE_LOCATION];
       case "storage":
-        // Android 13 split storage access by media kind; before Android 10 writing to the gallery needed
-        // the write permission, in between the read permission covers the shared pictures.
+        // Before Android 10 writing to the gallery needs the write permission. Reading the shared pictures
+        // (asked for only): Android 13 split it by media kind, in between the read permission covers it.
         if (apiLevel >= 33) return [android.READ_MEDIA_IMAGES];
         if (apiLevel >= 29) return [android.READ_EXTERNAL_STORAGE];
         return [android.WRITE_EXTERNAL_STORAGE];
@@ -68,10 +97,12 @@ export function createPermissionService(
   ) => Promise<Partial<Record<RnPermission, RnPermissionStatus>>> = requestMultiple,
   os: string = Platform.OS,
   apiLevel: number = typeof Platform.Version === "number" ? Platform.Version : 0,
+  options: PermissionOptions = {},
 ): PermissionService {
   return {
     request: async (permission) => {
-      const targets = systemPermissions(permission, os, apiLevel);
+      if (grantedWithoutAsking(permission, os, apiLevel, options)) return "granted";
+      const targets = systemPermissions(permission, os, apiLevel, options);
       if (targets.length === 0) return undefined;
       const answers = await ask(targets);
       const found = targets.flatMap((target) => (answers[target] === undefined ? [] : [answers[target]]));

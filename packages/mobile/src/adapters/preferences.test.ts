@@ -44,8 +44,36 @@ describe("createPreferenceService", () => {
     const second = store.setInt("pref_port", 30002);
     expect(await store.getInt("pref_port")).toBe(30002);
     await Promise.all([first, second]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const next = await createPreferenceService().open();
     expect(await next.getInt("pref_port")).toBe(30002);
+  });
+
+  it("completes a write before the disk has it, and names a failed one on the console", async () => {
+    const storage = createAsyncStorage(preferencesDatabase);
+    let failNext = true;
+    const disk: AsyncStorage = {
+      ...storage,
+      setItem: (key, value) => {
+        if (!failNext) return storage.setItem(key, value);
+        failNext = false;
+        return Promise.reject(new Error("database or disk is full"));
+      },
+    };
+    const lines: string[] = [];
+    const store = await createPreferenceService(
+      () => disk,
+      (line) => lines.push(line),
+    ).open();
+    // The caller goes on whatever the disk does (the resume path starts the loopback server next).
+    await expect(store.setInt("pref_port", 0)).resolves.toBeUndefined();
+    await expect(store.setInt("pref_privacy", 1)).resolves.toBeUndefined();
+    expect(await store.getInt("pref_port")).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(lines).toEqual(['Preference "pref_port" could not be stored: database or disk is full']);
+    // The write after the failed one still reached the disk.
+    expect(await storage.getItem("pref_privacy")).toBe("1");
+    await expect(store.setInt("pref_port", 1.5)).rejects.toThrow(RangeError);
   });
 
   it("opens again after a store that could not be read", async () => {

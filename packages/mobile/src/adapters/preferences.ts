@@ -25,6 +25,10 @@ export function createPreferenceService(
   };
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The integer a stored text holds, as setInt writes it (decimal digits), or undefined. */
 export function storedInteger(text: string | null): number | undefined {
   if (text === null || !/^-?\d{1,16}$/.test(text)) return undefined;
@@ -54,10 +58,15 @@ async function loadStore(storage: AsyncStorage, log: (line: string) => void): Pr
       if (!Number.isSafeInteger(value))
         return Promise.reject(new RangeError(`Not an integer preference: ${value}`));
       values.set(key, value);
-      const write = writes.then(() => storage.setItem(key, String(value)));
-      // A failed write must not stop the ones after it; its caller still sees the failure.
-      writes = write.catch(() => {});
-      return write;
+      // Persisted in the background, as the port promises: a caller never waits for the disk, so a failed
+      // write cannot stop what it does next (the resume path starts the loopback server after one). The
+      // failure is named on the console, and the writes after it still go ahead.
+      writes = writes
+        .then(() => storage.setItem(key, String(value)))
+        .catch((error: unknown) =>
+          log(`Preference ${JSON.stringify(key)} could not be stored: ${errorText(error)}`),
+        );
+      return Promise.resolve();
     },
   };
 }

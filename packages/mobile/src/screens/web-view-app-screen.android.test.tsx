@@ -236,6 +236,52 @@ describe("WebViewAppScreen on Android", () => {
     expect(binds).toEqual([binds[0], binds[0]]);
   });
 
+  it("starts the loopback server again on resume when the storage refuses the preference write", async () => {
+    const { AppState } = jest.requireActual("react-native") as typeof import("react-native");
+    const binds: number[] = [];
+    const app = await launchApp({
+      appConfig: new Map([["domain", "app.tolvan.example"]]),
+      adjust: (platform) => ({
+        ...platform,
+        httpServer: {
+          bind: async (_address, port) => {
+            binds.push(port);
+            return { port, serve() {}, close: async () => {} };
+          },
+        },
+      }),
+    });
+    await app.drawFrame();
+    await app.settle();
+    await app.answerEvaluations();
+    await app.settle();
+    await app.settle();
+    expect(binds).toHaveLength(1);
+    const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
+      status: string,
+    ) => void;
+    act(() => onChange("background"));
+    await app.settle();
+    // The view begins a load while the server is away: the resume forgets the port (a preference write),
+    // and the disk is full.
+    act(() =>
+      app.hostView().props.onLoadingStart({
+        nativeEvent: { url: "http://localhost/", loading: true, title: "", canGoBack: true },
+      }),
+    );
+    const setItem = jest
+      .spyOn(app.storage, "setItem")
+      .mockRejectedValue(new Error("database or disk is full"));
+    act(() => onChange("active"));
+    await app.settle();
+    await app.settle();
+    expect(setItem).toHaveBeenCalledWith("pref_port", "0");
+    // A new port is drawn and bound all the same.
+    expect(binds).toHaveLength(2);
+    expect(binds[1]).not.toBe(binds[0]);
+    expect(app.errors).toEqual([]);
+  });
+
   it("ends the app when the press of the refuse label refuses consent", async () => {
     const app = await launchApp({ appConfig: new Map([["privacy", new Map([["text", "Policy"]])]]) });
     await app.drawFrame();

@@ -18,6 +18,7 @@
 // (ReactNativeBlobUtilUtils.stringToBytes), which skips characters outside the alphabet and so writes other
 // bytes. Only text that both read alike is accepted here: the standard alphabet, padded.
 
+import { createHash } from "node:crypto";
 import { Platform } from "react-native";
 import { nativeFileBytes, nativeReadFile } from "./native-files";
 
@@ -61,6 +62,20 @@ function nativeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/** What a web server answers the fetches, by URL; `cutAt` ends the connection after that many body bytes. */
+const webHost = new Map<string, { status: number; body: Buffer; cutAt?: number }>();
+const fetched: Array<{ url: string; path: string | undefined }> = [];
+
+/** The hash algorithms both natives take (ReactNativeBlobUtilFS.hash), by the names JavaScript passes. */
+const hashAlgorithms: Readonly<Record<string, string>> = {
+  md5: "md5",
+  sha1: "sha1",
+  sha224: "sha224",
+  sha256: "sha256",
+  sha384: "sha384",
+  sha512: "sha512",
+};
+
 export const blobUtilNative = {
   /** The files written and not removed, by path. */
   files,
@@ -99,7 +114,6 @@ export const blobUtilNative = {
     files.set(dest, Buffer.from(bytes.subarray(start, Math.max(start, Math.min(end, bytes.length)))));
     return dest;
   }),
-  fetchBlob: jest.fn(),
   fetchBlobForm: jest.fn(),
   writeFile: jest.fn(
     async (path: string, encoding: string, data: string, transformFile: boolean, append: boolean) => {
@@ -194,8 +208,135 @@ export const blobUtilNative = {
     const bytes = files.get(path);
     if (bytes === undefined) throw nativeError("ENOENT", `No such file ('${path}')`);
     const collection = `${mt === "Download" ? "Download" : mt}/${String(filedata.parentFolder)}`;
-    mediaStore.push({ collection, name: String(filedata.name), mimeType: String(filedata.mimeType), bytes });
+    // MediaProvider keeps display names unique in a folder: a taken one becomes "name (1).ext", "name (2).ext", …
+    const asked = String(filedata.name);
+    const taken = (name: string) =>
+      mediaStore.some((item) => item.collection === collection && item.name === name);
+    let name = asked;
+    for (let n = 1; taken(name); n++) {
+      const dot = asked.lastIndexOf(".");
+      name = dot > 0 ? `${asked.slice(0, dot)} (${n})${asked.slice(dot)}` : `${asked} (${n})`;
+    }
+    mediaStore.push({ collection, name, mimeType: String(filedata.mimeType), bytes });
     return `content://media/external/downloads/${mediaStore.length}`;
+  }),
+  webHost,
+  fetched,
+  // hash(path, algorithm), as ReactNativeBlobUtilFS.hash (Android: MessageDigest over the file in 1 MB reads,
+  // hexadecimal in lower case; iOS: CommonCrypto the same way): an algorithm outside md5, sha1, sha224, sha256,
+  // sha384 and sha512 rejects "EINVAL", a folder "EISDIR", a missing file "ENOENT".
+  hash: jest.fn(async (path: string, algorithm: string) => {
+    if (typeof path !== "string" || typeof algorithm !== "string") throw new TypeError("hash takes texts");
+    const name = hashAlgorithms[algorithm];
+    if (name === undefined)
+      throw nativeError(
+        "EINVAL",
+        `Invalid algorithm '${algorithm}', must be one of md5, sha1, sha224, sha256, sha384, sha512`,
+      );
+    if (folders.has(path)) throw nativeError("EISDIR", `Expecting a file but '${path}' is a directory`);
+    const bytes = files.get(path);
+    if (bytes === undefined) throw nativeError("ENOENT", `No such file '${path}'`);
+    return createHash(name).update(bytes).digest("hex");
+  }),
+  // mv(path, dest, callback). Android (ReactNativeBlobUtilFS.mv): a missing source or a missing folder of dest
+  // is an error; an existing dest is deleted first, then the source renamed: callback() on success. iOS
+  // (ReactNativeBlobUtil.mm, NSFileManager moveItemAtURL): an existing dest is an error, and so is a missing
+  // source or folder; callback(null, true) on success.
+  mv: jest.fn((path: string, dest: string, done: (error?: string | null, result?: boolean) => void) => {
+    const bytes = files.get(path);
+    const parent = dest.slice(0, dest.lastIndexOf("/"));
+    if (Platform.OS === "android") {
+      if (bytes === undefined) return done(`Source file at path \`${path}\` does not exist`);
+      if (!folders.has(parent)) return done("mv failed because the destination directory doesn't exist");
+      files.delete(dest);
+      files.delete(path);
+      files.set(dest, bytes);
+      return done();
+    }
+    if (bytes === undefined || !folders.has(parent) || files.has(dest) || folders.has(dest))
+      return done(`“${path.slice(path.lastIndexOf("/") + 1)}” couldn’t be moved.`, false);
+    files.delete(path);
+    files.set(dest, bytes);
+    done(null, true);
+  }),
+  // ls(path), as ReactNativeBlobUtilFS.ls: the names in a folder; a missing path rejects "ENOENT", a file
+  // "ENOTDIR".
+  ls: jest.fn(async (path: string) => {
+    if (files.has(path)) throw nativeError("ENOTDIR", `Not a directory '${path}'`);
+    if (!folders.has(path)) throw nativeError("ENOENT", `No such file '${path}'`);
+    const names = new Set<string>();
+    for (const key of [...files.keys(), ...folders])
+      if (key.startsWith(`${path}/`)) names.add(key.slice(path.length + 1).split("/")[0]);
+    return [...names];
+  }),
+  // fetchBlob(options, taskId, method, url, headers, body, callback), as ReactNativeBlobUtilReq.java and
+  // ios/ReactNativeBlobUtilRequest.mm answer it with options.path: the body of any status is written to the
+  // file (overwrite by default), then callback(null, "path", path, {status, …}); a connection lost in the
+  // middle leaves what arrived in the file and answers an error text. Without a path the body comes back as
+  // UTF-8 text.
+  fetchBlob: jest.fn(
+    (
+      options: { path?: string },
+      taskId: string,
+      method: string,
+      url: string,
+      _headers: object,
+      _body: string,
+      done: (error: string | null, type?: string | null, data?: string | null, info?: object) => void,
+    ) => {
+      fetched.push({ url, path: options.path });
+      const answer = webHost.get(url);
+      setTimeout(() => {
+        if (method !== "GET" || answer === undefined)
+          return done(`Unable to resolve host for ${url}`, null, null);
+        const { status, body, cutAt } = answer;
+        const info = { status, state: "2", taskId, headers: {}, redirects: [url], timeout: false };
+        if (options.path === undefined) return done(null, "utf8", body.toString("utf8"), info);
+        const parent = options.path.slice(0, options.path.lastIndexOf("/"));
+        if (!folders.has(parent)) return done(`${options.path}: open failed: ENOENT`, null, null);
+        if (cutAt !== undefined) {
+          files.set(options.path, body.subarray(0, cutAt));
+          answer.cutAt = undefined;
+          return done("unexpected end of stream", null, null);
+        }
+        files.set(options.path, Buffer.from(body));
+        done(null, "path", options.path, info);
+      });
+    },
+  ),
+  // stat(path, callback), as ReactNativeBlobUtilFS.stat with the app's patch: a content URI is asked of its
+  // provider (statContent: OpenableColumns.DISPLAY_NAME and SIZE of the MediaStore item, "path" the URI);
+  // any other path is normalized and read as a file (statFile). Unknown ones fail with the library's message.
+  stat: jest.fn((path: string, done: (error: string | null, stat?: Record<string, unknown>) => void) => {
+    const item = /^content:\/\/media\/external\/downloads\/(\d+)$/.exec(path);
+    if (item !== null) {
+      const saved = mediaStore[Number(item[1]) - 1];
+      if (saved === undefined) {
+        done(`failed to stat path \`${path}\` because it does not exist or it is not a folder`);
+        return;
+      }
+      done(null, {
+        filename: saved.name,
+        path,
+        type: "file",
+        size: String(saved.bytes.length),
+        lastModified: 0,
+      });
+      return;
+    }
+    const target = path.replace(/^file:\/\//, "");
+    const bytes = files.get(target);
+    if (bytes === undefined && !folders.has(target)) {
+      done(`failed to stat path \`${target}\` because it does not exist or it is not a folder`);
+      return;
+    }
+    done(null, {
+      filename: target.slice(target.lastIndexOf("/") + 1),
+      path: target,
+      type: bytes === undefined ? "directory" : "file",
+      size: String(bytes?.length ?? 0),
+      lastModified: 0,
+    });
   }),
   addListener: jest.fn(),
   removeListeners: jest.fn(),

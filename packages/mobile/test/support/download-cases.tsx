@@ -252,5 +252,26 @@ export function downloadCases(): void {
         ["a (2).txt", "two"],
       ]);
     });
+
+    // From Android 10 MediaStore numbers a name the Downloads folder has already; the console names the file
+    // the user will find, read back from the new item.
+    it.each([
+      [35, ["Downloaded a.txt", "Downloaded a (1).txt"]],
+      [29, ["Downloaded a.txt", "Downloaded a (1).txt"]],
+    ])(
+      "on API level %d, names a second download of one name as MediaStore saved it",
+      async (apiLevel, want) => {
+        const { page, tag, settle, lines } = mount({ apiLevel });
+        const head = { name: "a.txt", disposition: "", url: "blob:x" };
+        await page.post(saveMessage(tag(), head, "text/plain", Buffer.from("one")), pageUrl);
+        await page.post(saveMessage(tag(), head, "text/plain", Buffer.from("two")), pageUrl);
+        await settle();
+        expect(lines).toEqual(want);
+        expect(savedFiles().map(({ name, bytes }) => [name, bytes.toString()])).toEqual([
+          ["a.txt", "one"],
+          ["a (1).txt", "two"],
+        ]);
+      },
+    );
   }
 }

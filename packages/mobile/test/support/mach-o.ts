@@ -1,6 +1,8 @@
 // The architectures of an Apple static library (a fat file of ar archives of Mach-O objects, or one thin
 // archive) and, per architecture, whether its objects are for devices or for the simulator: what the linker
-// reads from each object's LC_BUILD_VERSION or LC_VERSION_MIN_* load command.
+// reads from each object's LC_BUILD_VERSION or LC_VERSION_MIN_* load command. And the symbols the library
+// leaves for the linker to find elsewhere, from each object's LC_SYMTAB, with any LC_LINKER_OPTION that
+// would have the linker add a framework by itself.
 
 export interface Slice {
   /** "arm64", "x86_64", "armv7", "i386", or the CPU type's number. */
@@ -33,6 +35,8 @@ const buildPlatforms: Readonly<Record<number, string>> = {
 const LC_VERSION_MIN_MACOSX = 0x24;
 const LC_VERSION_MIN_IPHONEOS = 0x25;
 const LC_BUILD_VERSION = 0x32;
+const LC_SYMTAB = 0x2;
+const LC_LINKER_OPTION = 0x2d;
 
 /** The slices of a static library or object file. */
 export function librarySlices(file: Buffer): Slice[] {
@@ -55,6 +59,87 @@ export function librarySlices(file: Buffer): Slice[] {
 
 function archName(cpu: number): string {
   return cpuNames[cpu] ?? String(cpu);
+}
+
+/** The Mach-O objects of a library or object file, every architecture's. */
+function objectsOf(file: Buffer): Buffer[] {
+  const magic = file.readUInt32BE(0);
+  const thin = (data: Buffer) =>
+    data.subarray(0, 8).toString("latin1") === "!<arch>\n" ? archiveMembers(data) : [data];
+  if (magic !== 0xcafebabe && magic !== 0xcafebabf) return thin(file);
+  const wide = magic === 0xcafebabf;
+  const objects: Buffer[] = [];
+  for (let i = 0; i < file.readUInt32BE(4); i++) {
+    const at = 8 + i * (wide ? 32 : 20);
+    const offset = wide ? Number(file.readBigUInt64BE(at + 8)) : file.readUInt32BE(at + 8);
+    const size = wide ? Number(file.readBigUInt64BE(at + 16)) : file.readUInt32BE(at + 12);
+    objects.push(...thin(file.subarray(offset, offset + size)));
+  }
+  return objects;
+}
+
+/** The load commands of a Mach-O object, each as its command number and its bytes; none for another file. */
+function loadCommands(object: Buffer): Array<{ command: number; data: Buffer }> {
+  if (object.length < 28) return [];
+  const magic = object.readUInt32LE(0);
+  if (magic !== 0xfeedface && magic !== 0xfeedfacf) return [];
+  const commands: Array<{ command: number; data: Buffer }> = [];
+  let at = magic === 0xfeedfacf ? 32 : 28;
+  for (let i = 0; i < object.readUInt32LE(16) && at + 8 <= object.length; i++) {
+    const size = object.readUInt32LE(at + 4);
+    if (size === 0) break;
+    commands.push({ command: object.readUInt32LE(at), data: object.subarray(at, at + size) });
+    at += size;
+  }
+  return commands;
+}
+
+export interface LinkNeeds {
+  /** External symbols some object refers to and no object of the library defines. */
+  readonly undefinedSymbols: ReadonlySet<string>;
+  /** What LC_LINKER_OPTION commands ask the linker to add ("-framework UIKit", "-lz", …). */
+  readonly linkerOptions: ReadonlySet<string>;
+}
+
+const N_STAB = 0xe0;
+const N_TYPE = 0x0e;
+const N_EXT = 0x01;
+const N_UNDF = 0x0;
+
+/** What a static library leaves to the linker: its undefined symbols and its auto-link options. */
+export function linkNeeds(file: Buffer): LinkNeeds {
+  const referenced = new Set<string>();
+  const defined = new Set<string>();
+  const linkerOptions = new Set<string>();
+  for (const object of objectsOf(file)) {
+    const wide = object.readUInt32LE(0) === 0xfeedfacf;
+    for (const { command, data } of loadCommands(object)) {
+      if (command === LC_LINKER_OPTION) {
+        const count = data.readUInt32LE(8);
+        linkerOptions.add(data.subarray(12).toString("latin1").split("\0").slice(0, count).join(" "));
+      }
+      if (command !== LC_SYMTAB) continue;
+      const symbols = data.readUInt32LE(8);
+      const count = data.readUInt32LE(12);
+      const strings = data.readUInt32LE(16);
+      // nlist(_64): n_strx (4), n_type (1), n_sect (1), n_desc (2), n_value (4 or 8).
+      for (let i = 0; i < count; i++) {
+        const entry = symbols + i * (wide ? 16 : 12);
+        const type = object[entry + 4];
+        if ((type & N_STAB) !== 0 || (type & N_EXT) === 0) continue;
+        const start = strings + object.readUInt32LE(entry);
+        const name = object.subarray(start, object.indexOf(0, start)).toString("latin1");
+        // An undefined entry with a size is a common symbol: the linker makes it, so it is defined here.
+        const size = wide ? object.readBigUInt64LE(entry + 8) : BigInt(object.readUInt32LE(entry + 8));
+        if ((type & N_TYPE) === N_UNDF && size === 0n) referenced.add(name);
+        else defined.add(name);
+      }
+    }
+  }
+  return {
+    undefinedSymbols: new Set([...referenced].filter((name) => !defined.has(name))),
+    linkerOptions,
+  };
 }
 
 /** One architecture's archive (or object): the platforms of every object in it. */

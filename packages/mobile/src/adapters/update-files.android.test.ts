@@ -1,0 +1,3 @@
+import { updateFilesCases } from "../../test/support/update-files-cases";
+
+describe("web updates in the Android app's files folder", updateFilesCases);
