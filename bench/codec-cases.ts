@@ -11,8 +11,10 @@ export interface CodecRow {
   /** Median time per call of the codec and of the built-in, in milliseconds. */
   ours: number;
   builtin: number;
-  /** Median of the rounds' ratios, codec time / built-in time. */
+  /** Median of the rounds' ratios, codec time / built-in time, and the least and greatest of them. */
   ratio: number;
+  ratioMin: number;
+  ratioMax: number;
 }
 
 export const ROUNDS = 9;
@@ -33,7 +35,7 @@ function timeOne(now: () => number, iterations: number, run: () => unknown): num
  * The codec and the built-in in alternating rounds after one warm-up round each, so that both see the same
  * machine load; gives the median time of each and the median of the rounds' ratios.
  */
-function compare(now: () => number, iterations: number, ours: () => unknown, builtin: () => unknown) {
+export function compare(now: () => number, iterations: number, ours: () => unknown, builtin: () => unknown) {
   timeOne(now, iterations, ours);
   timeOne(now, iterations, builtin);
   const oursTimes: number[] = [];
@@ -46,7 +48,13 @@ function compare(now: () => number, iterations: number, ours: () => unknown, bui
     builtinTimes.push(b);
     ratios.push(a / b);
   }
-  return { ours: median(oursTimes), builtin: median(builtinTimes), ratio: median(ratios) };
+  return {
+    ours: median(oursTimes),
+    builtin: median(builtinTimes),
+    ratio: median(ratios),
+    ratioMin: Math.min(...ratios),
+    ratioMax: Math.max(...ratios),
+  };
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -148,6 +156,11 @@ export function codecTable(rows: readonly CodecRow[]) {
     "× runs": row.iterations,
     "codec / call": formatTime(row.ours),
     "built-in / call": formatTime(row.builtin),
-    ratio: `${row.ratio.toFixed(2)}×`,
+    "ratio min/median/max": ratioText(row),
   }));
+}
+
+/** The rounds' ratios as min/median/max. */
+export function ratioText(row: { ratio: number; ratioMin: number; ratioMax: number }): string {
+  return `${row.ratioMin.toFixed(2)}/${row.ratio.toFixed(2)}/${row.ratioMax.toFixed(2)}×`;
 }

@@ -127,6 +127,49 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 server.close();
 
+// `npm start -- --screenshot` as a developer runs it (npm, the set-up checks, the configuration step, the CLI)
+// against one process that calls launch() from the built package and saves the same picture; whole processes.
+const root = fileURLToPath(new URL("..", import.meta.url));
+async function timedProcess(command: string, args: string[]): Promise<number> {
+  const started = now();
+  await run(command, args, { cwd: root });
+  return now() - started;
+}
+async function screenshotRun(side: "npm" | "launch"): Promise<number> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tolvan-startup-bench-"));
+  const picture = join(dataDir, "screen.png");
+  const time =
+    side === "npm"
+      ? await timedProcess("npm", [
+          "start",
+          "--silent",
+          "--",
+          "--screenshot",
+          picture,
+          "--data-dir",
+          join(dataDir, "data"),
+        ])
+      : await timedProcess(process.execPath, [
+          childScript,
+          JSON.stringify({
+            mode: "shell-screenshot",
+            chromium: executablePath,
+            dataDir,
+            screenshot: picture,
+          }),
+        ]);
+  await rm(dataDir, { recursive: true, force: true });
+  return time;
+}
+await screenshotRun("npm");
+await screenshotRun("launch");
+const npmShots: number[] = [];
+const launchShots: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  npmShots.push(await screenshotRun("npm"));
+  launchShots.push(await screenshotRun("launch"));
+}
+
 const fmt = (ms: number) => `${Math.round(ms)} ms`;
 const rows = [
   ["launch() to the demo page's load", shell],
@@ -175,4 +218,15 @@ const sourcesRatio = median(sourcesProcesses.map((s) => s.load)) / median(barePr
 console.log(
   `The shell's process takes ${processRatio.toFixed(2)}× the bare process to the load event built, ` +
     `${sourcesRatio.toFixed(2)}× from the sources through tsx`,
+);
+
+const shotRange = (times: number[]) =>
+  `${fmt(median(times))} (${fmt(Math.min(...times))}–${fmt(Math.max(...times))})`;
+console.log(
+  `\nA screenshot from process start, median (min–max) of ${ROUNDS} alternating runs each, to the process's end`,
+);
+console.log(`| npm start -- --screenshot             | ${shotRange(npmShots)} |`);
+console.log(`| node, launch() built, then screenshot | ${shotRange(launchShots)} |`);
+console.log(
+  `npm start -- --screenshot takes ${(median(npmShots) / median(launchShots)).toFixed(2)}× launch() and a screenshot`,
 );

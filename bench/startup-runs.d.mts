@@ -8,11 +8,12 @@ export interface StartTimes {
   load: number;
 }
 
-/** The shell through `launch` on `dataDir`, until its start page has loaded; then it is closed. */
+/** The shell through `launch` on `dataDir`, until its start page has loaded (then a picture in `screenshot`). */
 export declare function runShell(
   launch: (options: LaunchOptions) => Promise<TolvanApp>,
   executablePath: string,
   dataDir: string,
+  screenshot?: string,
 ): Promise<StartTimes>;
 
 /** Bare Playwright: the browser with `args`, a context with `context`, one page, `goto` url; then closed. */

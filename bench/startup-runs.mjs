@@ -15,8 +15,11 @@ async function pageTimes(page) {
   });
 }
 
-/** The shell through `launch` (passed in: it is TypeScript) on `dataDir`, until its start page has loaded. */
-export async function runShell(launch, executablePath, dataDir) {
+/**
+ * The shell through `launch` (passed in: it is TypeScript) on `dataDir`, until its start page has loaded; then,
+ * given `screenshot`, a picture of the web view saved there.
+ */
+export async function runShell(launch, executablePath, dataDir, screenshot) {
   const app = await launch({
     // The demo, as the bare start serves it, whatever table and web folder tolvan.config.json gives the build.
     appConfig: { backBtnFunc: "customV2", domain: "app.tolvan.example", url: null, privacy: null },
@@ -28,6 +31,7 @@ export async function runShell(launch, executablePath, dataDir) {
   const ready = now();
   await app.page.waitForURL(/^http:\/\/localhost:\d+\/index\.html$/, { waitUntil: "load" });
   const times = await pageTimes(app.page);
+  if (screenshot !== undefined) await app.page.screenshot({ path: screenshot });
   await app.close();
   return { ready, ...times };
 }

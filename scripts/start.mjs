@@ -8,25 +8,24 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { ensureChromium, ensureDependencies, root } from "./setup.mjs";
 
 ensureDependencies();
 process.env.TOLVAN_CHROMIUM = ensureChromium();
 // The `tolvan` command of this checkout runs from a build of its sources while that build is fresh.
-const { ensureCheckoutBuild } = await import("../packages/desktop/scripts/bundle.mjs");
+const { checkoutBuild, ensureCheckoutBuild } = await import("../packages/desktop/scripts/bundle.mjs");
 await ensureCheckoutBuild();
 // The build's configuration first, as every build of the app does.
 const configured = spawnSync(process.execPath, [join(root, "scripts/configure.mjs")], { stdio: "inherit" });
 if (configured.status !== 0) process.exit(configured.status ?? 1);
 
-// The CLI runs in this process, so the terminal and its signals are the CLI's own.
-const { register } = await import("tsx/esm/api");
-register();
-const { encodeJson } = await import("@tolvan/core");
+// The CLI runs in this process, so the terminal and its signals are the CLI's own; from the checkout's build,
+// as bin/tolvan.mjs runs it, rather than compiling its sources through a loader at every start.
 const { ConfigError, defaultWebDir, readConfigFile, readProjectTable } = await import(
-  "../packages/desktop/src/project-config.ts"
+  pathToFileURL(join(checkoutBuild, "project-config.js")).href
 );
-const { runCli } = await import("../packages/desktop/src/cli/main.ts");
+const { runCli } = await import(pathToFileURL(join(checkoutBuild, "cli.js")).href);
 
 const projectFile = join(root, "tolvan.config.json");
 const given = process.argv.slice(2);
@@ -49,6 +48,10 @@ try {
       table.set(key, value);
     const file = join(root, ".tolvan", "privacy-demo.config.json");
     mkdirSync(join(root, ".tolvan"), { recursive: true });
+    // The demo's table is written by the core's codec, so that its integers and member order stay as read.
+    const { register } = await import("tsx/esm/api");
+    register();
+    const { encodeJson } = await import("@tolvan/core/json");
     writeFileSync(file, `${encodeJson(table)}\n`);
     added.push("--config", file);
     if (!names("--data-dir")) added.push("--data-dir", join(root, ".tolvan", "privacy-demo"));

@@ -13,6 +13,7 @@ const project = {
 
 module.exports = {
   testTimeout: 30000,
+  globalSetup: "<rootDir>/test/global-setup.mjs",
   projects: [
     {
       ...project,

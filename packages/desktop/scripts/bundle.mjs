@@ -55,8 +55,13 @@ function newestSource() {
     visit(join(root, "src"));
     newest = Math.max(newest, statSync(join(root, "package.json")).mtimeMs);
   }
-  // The reader of tolvan.config.json, shared with the repository's plain-JavaScript steps.
-  newest = Math.max(newest, statSync(projectFileReader).mtimeMs);
+  // The reader of tolvan.config.json, shared with the repository's plain-JavaScript steps; and this script,
+  // which says what the build holds.
+  newest = Math.max(
+    newest,
+    statSync(projectFileReader).mtimeMs,
+    statSync(fileURLToPath(import.meta.url)).mtimeMs,
+  );
   return newest;
 }
 
@@ -73,7 +78,7 @@ export function freshCheckoutBuild() {
 }
 
 /**
- * Builds the checkout's command again when a source changed since its build. The new build is made beside the
+ * Builds the checkout's command (and the project file's reader) again when a source changed since its build. The new build is made beside the
  * old one and takes its place at once, so that a command starting meanwhile finds a whole build or none.
  */
 export async function ensureCheckoutBuild() {
@@ -82,7 +87,8 @@ export async function ensureCheckoutBuild() {
   const next = `${checkoutBuild}.${process.pid}`;
   rmSync(next, { recursive: true, force: true });
   mkdirSync(next, { recursive: true });
-  await bundleDesktop(next, { cli: "src/cli/main.ts" });
+  // The project file's reader too, which `npm start` uses before it hands over to the command.
+  await bundleDesktop(next, { cli: "src/cli/main.ts", "project-config": "src/project-config.ts" });
   writeFileSync(join(next, "built-from.json"), `${JSON.stringify({ newest })}\n`);
   rmSync(checkoutBuild, { recursive: true, force: true });
   renameSync(next, checkoutBuild);

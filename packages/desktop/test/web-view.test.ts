@@ -244,6 +244,32 @@ describe("ChromiumWebView", () => {
     },
   );
 
+  it("on a simulated phone, answers the app's first question for its agent and sends the agent set at once", async () => {
+    // As the app starts: the question and the new agent come before the view's session is set up.
+    const phone = new ChromiumWebViewFactory(factory.browser, { device: "android" });
+    const view = phone.createController();
+    const texts: string[] = [];
+    const own = JSON.parse((await view.runJavaScriptReturningResult("window.navigator.userAgent")) as string);
+    expect(own).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8 [^)]*; wv\) .* Chrome\/\d+\.[\d.]+ Mobile Safari\/537\.36$/,
+    );
+    await view.setUserAgent(`${own} qeloApp nuApp`);
+    view.addJavaScriptChannel("ReactNativeWebView", (text) => texts.push(text));
+    view.loadUrl(`${app.origin}/tagged-phone`);
+    await waitForText(() => texts, "loaded:/tagged-phone");
+    const headers = app.requests.find((r) => r.path === "/tagged-phone")!.headers;
+    expect([headers["user-agent"], headers["sec-ch-ua-platform"]]).toEqual([
+      `${own} qeloApp nuApp`,
+      '"Android"',
+    ]);
+    // The page itself reports the same agent, and the view answers the question from the page once it has loaded.
+    expect(await view.page!.evaluate("navigator.userAgent")).toBe(`${own} qeloApp nuApp`);
+    expect(await view.runJavaScriptReturningResult("window.navigator.userAgent")).toBe(
+      JSON.stringify(`${own} qeloApp nuApp`),
+    );
+    await view.close();
+  });
+
   it("loads absolute URLs only and tells the URL shown, or none on a new view", async () => {
     const { view, texts } = openView();
     await expect(view.loadUrl("127.0.0.1/index.html")).rejects.toThrow(/no scheme/);

@@ -1,4 +1,5 @@
-import { builtInAppConfig, type Platform } from "@tolvan/core";
+import { builtInAppConfig } from "@tolvan/core/config/app-config";
+import type { Platform } from "@tolvan/core/platform";
 import { createAssetStore } from "./adapters/asset-store";
 import { createAuthSession } from "./adapters/auth-session";
 import { createConnectivity } from "./adapters/connectivity";

@@ -1,4 +1,4 @@
-import type { PluginRegistrar, PluginRegistration } from "@tolvan/core";
+import type { PluginRegistrar, PluginRegistration } from "@tolvan/core/entry/register-plugins";
 import { NativeModules, Platform, TurboModuleRegistry } from "react-native";
 
 /** Whether a native module is linked into the app, under the new architecture or the old one. */

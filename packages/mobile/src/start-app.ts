@@ -1,11 +1,8 @@
-import {
-  type AppConfig,
-  assembleApp,
-  builtInAppConfig,
-  type Platform,
-  type PluginRegistrar,
-  type WebViewApp,
-} from "@tolvan/core";
+import { type AppConfig, builtInAppConfig } from "@tolvan/core/config/app-config";
+import { assembleApp } from "@tolvan/core/entry/assemble-app";
+import type { PluginRegistrar } from "@tolvan/core/entry/register-plugins";
+import type { WebViewApp } from "@tolvan/core/host/web-view-app";
+import type { Platform } from "@tolvan/core/platform";
 import { devStartUrl } from "./generated/dev-settings";
 import { createMobilePlatform } from "./platform";
 import { createPluginRegistrar } from "./plugins";

@@ -1,22 +1,16 @@
 // The page's download script (src/adapters/downloads.ts) in a real Chromium, the engine of Android's web view:
 // what pages do to save a file, and what reaches the channel. A local server gives the page an origin of its
 // own, 127.0.0.1, and another site, localhost.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../desktop/src/browser/find-chromium";
+import type { Page } from "playwright-core";
 import { type DownloadMessage, pageDownloadScript, parseDownloadMessage } from "../src/adapters/downloads";
+import { pageTestSite } from "./support/page-test-site";
 
 const tag = "#download-t0k3n:";
 const fetchName = "__download_t0k3n";
 const bytes = Buffer.from([0, 1, 2, 0xfe, 0xff, 0x80, 0x41, 0x0a]);
 
-let server: Server;
-let port: number;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
+const site = pageTestSite(
+  (request, response) => {
     if (request.url === "/report") {
       response.writeHead(200, {
         "content-type": "application/pdf",
@@ -34,36 +28,21 @@ beforeAll(async () => {
     }
     response.writeHead(200, { "content-type": "text/html", "set-cookie": "session=1; HttpOnly" });
     response.end("<!DOCTYPE html><html><body><p>page</p></body></html>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-    ],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
+  },
+  ["--disable-component-update"],
+);
 
 /** A page whose documents run the script first and hand what they post on the channel to the test. */
 async function pageWithScript(
   webLinks: "all" | "named" = "named",
 ): Promise<{ page: Page; posted: () => Promise<DownloadMessage[]> }> {
-  const page = await browser.newPage();
+  const page = await site.browser.newPage();
   const texts: string[] = [];
   await page.exposeFunction("__post", (text: string) => texts.push(text));
   await page.addInitScript(
     `window.ReactNativeWebView={postMessage:function(t){window.__post(t)}};${pageDownloadScript(tag, fetchName, webLinks)}`,
   );
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`http://127.0.0.1:${site.port}/`);
   // The view runs it again once the document has loaded: nothing is taken twice.
   await page.evaluate(pageDownloadScript(tag, fetchName, webLinks));
   return {
@@ -102,7 +81,7 @@ describe("the page's download script in Chromium", () => {
     expect(message.download.url).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
     expect([message.download.mimeType, message.download.base64]).toEqual(["text/csv", base64]);
     // The page stays where it was.
-    expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+    expect(page.url()).toBe(`http://127.0.0.1:${site.port}/`);
     await page.close();
   });
 
@@ -176,7 +155,7 @@ describe("the page's download script in Chromium", () => {
       for (const [id, href, name] of [
         ["bare", "/report", ""],
         ["own", "/report", "own.pdf"],
-        ["other", "http://localhost:${port}/report", "other.pdf"],
+        ["other", "http://localhost:${site.port}/report", "other.pdf"],
       ]) {
         const a = document.createElement("a");
         a.id = id;
@@ -200,27 +179,27 @@ describe("the page's download script in Chromium", () => {
   it("fetches a reported download with the page's cookies, and says when another site allows no read", async () => {
     const { page, posted } = await pageWithScript();
     const urls = [
-      `http://127.0.0.1:${port}/report`,
-      `http://127.0.0.1:${port}/private`,
-      `http://localhost:${port}/report`,
+      `http://127.0.0.1:${site.port}/report`,
+      `http://127.0.0.1:${site.port}/private`,
+      `http://localhost:${site.port}/report`,
     ];
     await page.evaluate(
       `for (const url of ${JSON.stringify(urls)}) window[${JSON.stringify(fetchName)}](url)`,
     );
     const messages = await posted();
     const byUrl = new Map(messages.map((m) => [m.kind === "save" ? m.download.url : m.url, m]));
-    expect(byUrl.get(`http://127.0.0.1:${port}/report`)).toEqual({
+    expect(byUrl.get(`http://127.0.0.1:${site.port}/report`)).toEqual({
       kind: "save",
       download: {
         name: "",
         disposition: 'attachment; filename="q3 report.pdf"',
-        url: `http://127.0.0.1:${port}/report`,
+        url: `http://127.0.0.1:${site.port}/report`,
         mimeType: "application/pdf",
         base64,
       },
     });
-    expect(byUrl.get(`http://127.0.0.1:${port}/private`)).toMatchObject({ kind: "save" });
-    expect(byUrl.get(`http://localhost:${port}/report`)).toMatchObject({ kind: "fail" });
+    expect(byUrl.get(`http://127.0.0.1:${site.port}/private`)).toMatchObject({ kind: "save" });
+    expect(byUrl.get(`http://localhost:${site.port}/report`)).toMatchObject({ kind: "fail" });
     await page.close();
   });
 });

@@ -1,54 +1,35 @@
 // The page's full-screen script (src/adapters/fullscreen.ts) in a real Chromium, the engine of Android's web
 // view: what the app hears when a page, or a frame of it, goes full screen and comes back, and the app's way
 // out of full screen.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { type Browser, chromium } from "playwright-core";
-import { findChromium } from "../../desktop/src/browser/find-chromium";
+
 import { exitFullscreenScript, fullscreenScript } from "../src/adapters/fullscreen";
+import { pageTestSite } from "./support/page-test-site";
 
 const tag = "#fullscreen-t0k3n:";
 
-let server: Server;
-let port: number;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    response.writeHead(200, { "content-type": "text/html" });
-    if (request.url === "/frame") {
-      response.end('<!DOCTYPE html><button id="go" onclick="document.body.requestFullscreen()">go</button>');
-      return;
-    }
-    response.end(
-      '<!DOCTYPE html><div id="player">video</div><button id="go" ' +
-        "onclick=\"document.getElementById('player').requestFullscreen()\">go</button>" +
-        '<iframe id="frame" src="/frame" allow="fullscreen"></iframe>',
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+const site = pageTestSite((request, response) => {
+  response.writeHead(200, { "content-type": "text/html" });
+  if (request.url === "/frame") {
+    response.end('<!DOCTYPE html><button id="go" onclick="document.body.requestFullscreen()">go</button>');
+    return;
+  }
+  response.end(
+    '<!DOCTYPE html><div id="player">video</div><button id="go" ' +
+      "onclick=\"document.getElementById('player').requestFullscreen()\">go</button>" +
+      '<iframe id="frame" src="/frame" allow="fullscreen"></iframe>',
+  );
 });
 
 describe("the page's full-screen script in Chromium", () => {
   it("reports full screen and its end, also a frame's, and the app's script ends it", async () => {
-    const page = await browser.newPage();
+    const page = await site.browser.newPage();
     const posted: string[] = [];
     await page.exposeFunction("__post", (text: string) => posted.push(text));
     // The main frame only, as the view runs it.
     await page.addInitScript(
       `if(window===window.top){window.ReactNativeWebView={postMessage:function(t){window.__post(t)}};${fullscreenScript(tag)}}`,
     );
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`http://127.0.0.1:${site.port}/`);
     const reports = async (count: number) => {
       for (let waited = 0; posted.length < count && waited < 5000; waited += 50)
         await page.waitForTimeout(50);

@@ -1,51 +1,29 @@
 // The page's media capture script (src/adapters/media-capture.ts) in a real Chromium, the engine of Android's
 // web view, with its fake camera and microphone: getUserMedia waits for the app's answer, then goes on or fails
 // as a browser's refusal does.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../desktop/src/browser/find-chromium";
+import type { Page } from "playwright-core";
 import { mediaCaptureScript, parseMediaRequest } from "../src/adapters/media-capture";
+import { pageTestSite } from "./support/page-test-site";
 
 const tag = "#media-t0k3n:";
 const answerName = "__media_t0k3n";
 
-let server: Server;
-let port: number;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = createServer((_request, response) => {
+const site = pageTestSite(
+  (_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
     response.end("<!DOCTYPE html><html><body></body></html>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-    ],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
+  },
+  ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+);
 
 /** A page of 127.0.0.1 (a secure context) running the script, with or without the app's channel. */
 async function pageWithScript(channel = true): Promise<{ page: Page; requests: string[] }> {
-  const page = await browser.newPage();
+  const page = await site.browser.newPage();
   const requests: string[] = [];
   await page.exposeFunction("__post", (text: string) => requests.push(text));
   const shim = channel ? "window.ReactNativeWebView={postMessage:function(t){window.__post(t)}};" : "";
   await page.addInitScript(shim + mediaCaptureScript(tag, answerName));
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`http://127.0.0.1:${site.port}/`);
   await page.evaluate(mediaCaptureScript(tag, answerName));
   return { page, requests };
 }

@@ -119,27 +119,31 @@ function exactIntegers(
     if (json.slice(atJson, found) !== text.slice(at, start)) return undefined;
     const before = text.charCodeAt(start - 1);
     if (start > 0 && before !== COLON && before !== COMMA && before !== LEFT_BRACKET) return undefined;
-    let end = text.charCodeAt(start) === MINUS ? start + 1 : start;
-    for (let c = text.charCodeAt(end); c >= ZERO && c <= NINE; c = text.charCodeAt(++end));
-    const after = text.charCodeAt(end);
-    if (after === DOT || after === LOWER_E || after === UPPER_E) return undefined;
+    // The texts are the same up to here and the page's text is JSON, so a number stands here in both, and it
+    // ends where the engine's does, at the same comma or closing bracket (an interpreter finds it natively
+    // sooner than it steps over the digits).
+    const next = found + written.length;
+    const end = next === json.length ? text.length : text.indexOf(json[next], start);
+    if (end < 0) return undefined;
     const literal = text.slice(start, end);
     if (literal.length <= 15 || Number(literal) !== numbers[n]) return undefined;
-    exact = integerValue(literal);
+    if (literal.indexOf(".") >= 0 || literal.indexOf("e") >= 0 || literal.indexOf("E") >= 0) return undefined;
+    exact = integerValue(literal, numbers[n]);
     if (rounded !== undefined) {
       const container = rounded.containers[n];
       if (Array.isArray(container)) container[rounded.keys[n] as number] = exact;
       else container.set(rounded.keys[n] as string, exact);
     }
     at = end;
-    atJson = found + written.length;
+    atJson = next;
   }
   return json.slice(atJson) === text.slice(at) ? exact : undefined;
 }
 
 /**
  * The model's value for an object or list that `JSON.parse` made of a plain text; lists are reused. A whole
- * number beyond the safe range is noted in `rounded` with its place, for `exactIntegers` to replace.
+ * number beyond the safe range is noted in `rounded` with its place, for `exactIntegers` to replace. Written
+ * for an interpreter: the number test in place, since a call costs it more than the test.
  */
 function fromParsed(value: object, depth: number, rounded: Rounded): Json {
   if (depth > PLAIN_DEPTH_LIMIT) throw NOT_PLAIN;
@@ -148,7 +152,7 @@ function fromParsed(value: object, depth: number, rounded: Rounded): Json {
       const item = value[i];
       if (typeof item === "object") {
         if (item !== null) value[i] = fromParsed(item, depth + 1, rounded);
-      } else if (typeof item === "number" && !isPlainNumber(item)) {
+      } else if (typeof item === "number" && item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)) {
         noteRounded(rounded, item, value as Json[], i);
       }
     }
@@ -162,13 +166,15 @@ function fromParsed(value: object, depth: number, rounded: Rounded): Json {
     let item = object[key];
     if (typeof item === "object") {
       if (item !== null) item = fromParsed(item, depth + 1, rounded);
-    } else if (typeof item === "number" && !isPlainNumber(item)) {
+    } else if (typeof item === "number" && item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)) {
       noteRounded(rounded, item, map, key);
     }
     map.set(key, item as Json);
   }
   return map;
 }
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 function noteRounded(rounded: Rounded, number: number, container: Json[] | JsonObject, key: number | string) {
   rounded.numbers.push(number);
@@ -501,9 +507,8 @@ class JsonDecoder {
   }
 }
 
-/** The model's value of an integer literal of more than 15 characters. */
-function integerValue(literal: string): Json {
-  const approximate = Number(literal);
+/** The model's value of an integer literal of more than 15 characters, whose nearest double is `approximate`. */
+function integerValue(literal: string, approximate: number = Number(literal)): Json {
   // A literal whose nearest double is a safe integer is that integer exactly.
   if (Number.isSafeInteger(approximate)) return approximate;
   const exact = BigInt(literal);

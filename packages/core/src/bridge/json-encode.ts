@@ -85,8 +85,10 @@ function toPlain(value: unknown, depth: number, numbers: string[]): unknown {
     case "boolean":
       return value;
     case "number":
-      if (!Number.isFinite(value)) return NOT_PLAIN;
-      if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+      // Tests in place of calls: a call costs an interpreter more than the test. NaN and ±Infinity minus
+      // themselves are NaN.
+      if (value - value !== 0) return NOT_PLAIN;
+      if (value % 1 === 0 && (value > MAX_SAFE || value < -MAX_SAFE)) {
         numbers.push(numberText(value));
         return MARKER;
       }
@@ -121,10 +123,20 @@ function toPlain(value: unknown, depth: number, numbers: string[]): unknown {
         let plain = true;
         value.forEach((item: unknown, key: unknown) => {
           if (!plain) return;
-          if (typeof key !== "string" || !isPlainKey(key)) {
+          // The key test written out: a call per member costs an interpreter more than the test.
+          if (typeof key !== "string" || !((key >= ":" || key < "0") && key !== "__proto__")) {
             plain = false;
+          } else if (
+            typeof item === "string" ||
+            typeof item === "boolean" ||
+            // A finite number the engine writes as the encoder does (the test of toPlain, written out).
+            (typeof item === "number" &&
+              item - item === 0 &&
+              !(item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)))
+          ) {
+            object[key] = item;
           } else if (item !== undefined) {
-            const copy = typeof item === "string" ? item : toPlain(item, depth + 1, numbers);
+            const copy = toPlain(item, depth + 1, numbers);
             if (copy === NOT_PLAIN) plain = false;
             else object[key] = copy;
           }
@@ -149,10 +161,12 @@ function toPlain(value: unknown, depth: number, numbers: string[]): unknown {
   }
 }
 
+/** A key that does not begin with a digit (digits sort before ":"), and not "__proto__". */
 function isPlainKey(key: string): boolean {
-  const first = key.charCodeAt(0);
-  return !(first >= 0x30 && first <= 0x39) && key !== "__proto__";
+  return (key >= ":" || key < "0") && key !== "__proto__";
 }
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 /**
  * The shortest decimal that reads back as the float `value` (finite), with ".0" after a whole value that has no
@@ -272,13 +286,22 @@ function quotedKey(key: string): string {
 /** Up to this length a string is checked in JavaScript for characters to escape; longer ones go to the engine. */
 const SHORT_STRING = 64;
 
+/** A character that a JSON string writes escaped (a surrogate only when unpaired, which `JSON.stringify` sees to). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what a JSON string may not hold
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 /**
  * The JSON string for `text`. Most strings on the bridge are short and need no escape; for those, checking and
- * quoting in JavaScript is cheaper than a call into `JSON.stringify`.
+ * quoting in JavaScript is cheaper than a call into `JSON.stringify`. A long one (an image) that needs no escape
+ * is checked by a compiled expression and put between quotation marks, which a compiled engine joins without
+ * copying it; `JSON.stringify` would copy it whole. An interpreter's expressions step through it slower than its
+ * `JSON.stringify` does, so there the engine writes it.
  */
 function quote(text: string): string {
   const n = text.length;
-  if (n > SHORT_STRING) return JSON.stringify(text);
+  if (n > SHORT_STRING) {
+    return interpretedEngine || ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`;
+  }
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     // Control characters, quotation mark, backslash, and surrogates (whose pairing JSON.stringify checks).

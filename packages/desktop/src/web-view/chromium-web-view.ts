@@ -58,6 +58,8 @@ const newWindowBinding = "__tolvanNewWindow";
 const mediaCaptureBinding = "__tolvanMediaCapture";
 const scriptGroup = "tolvan-scripts";
 const resultGroup = "tolvan-result";
+/** The app's question for the view's agent at start. */
+const userAgentExpression = "window.navigator.userAgent";
 const absoluteUrl = /^[a-zA-Z][a-zA-Z\d+.-]*:/;
 const ignore = () => {};
 
@@ -154,16 +156,27 @@ export class ChromiumWebView implements WebViewController {
   private browserSide: { session: CDPSession; contextId: string | undefined } | undefined;
   /** While the view is hidden: the script that starts every new document hidden. */
   private hiddenScript: Promise<string | undefined> | undefined;
+  /** The page as given, before its session is set up. */
+  private readonly pageGiven: Promise<Page>;
+  /** The agent last set on the view; and one set before its session was ready, not yet given to it. */
+  private agent: string | undefined;
+  private pendingAgent: string | undefined;
 
   constructor(
     page: Page | Promise<Page>,
     private readonly options: ChromiumWebViewOptions = {},
   ) {
-    this.ready = Promise.resolve(page)
+    this.pageGiven = Promise.resolve(page);
+    this.pageGiven.catch(ignore);
+    this.ready = this.pageGiven
       .then((p) => this.attach(p))
       .then(
         (attached) => {
           this.attached = attached;
+          // An agent set while the session was being set up goes first, before any operation waiting.
+          const agent = this.pendingAgent;
+          this.pendingAgent = undefined;
+          if (agent !== undefined) this.overrideAgent(attached, agent).catch(ignore);
           this.releaseWaiting();
           return attached.page;
         },
@@ -226,8 +239,16 @@ export class ChromiumWebView implements WebViewController {
   /**
    * Evaluates an expression in the main frame of the page shown; a text value arrives as its JSON text, other
    * values as themselves. Fails when the page throws, or when a navigation destroys the document meanwhile.
+   *
+   * The agent of a phone's view is the one the view gives its documents: asked for it before the page has
+   * loaded anything (the app's first question at start), the view answers from the browser's version, which
+   * the browser named when it started, without waiting for its session to be set up.
    */
   runJavaScriptReturningResult(expression: string): Promise<unknown> {
+    if (expression === userAgentExpression && !this.loadAsked) {
+      const agent = this.knownAgent();
+      if (agent !== undefined) return agent.then((known) => JSON.stringify(known));
+    }
     return this.whenReady(async ({ session }) => {
       this.flushScripts();
       const answer = await session.send("Runtime.evaluate", {
@@ -244,13 +265,40 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  /** `navigator.userAgent` changes at once, and every later request of the view carries the new agent. */
+  /**
+   * `navigator.userAgent` changes at once, and every later request of the view carries the new agent. Set
+   * before the view's session is ready, the agent is given to the session first thing once it is, before any
+   * load or script; so the app can go on with its start (binding its loopback server) meanwhile.
+   */
   setUserAgent(userAgent: string): Promise<void> {
-    return this.whenReady(async ({ session, metadata }) => {
+    if (this.attached === undefined && this.waiting !== undefined) {
+      this.agent = userAgent;
+      this.pendingAgent = userAgent;
+      return Promise.resolve();
+    }
+    return this.whenReady(async (attached) => {
       this.flushScripts();
-      await this.setup(
-        session.send("Emulation.setUserAgentOverride", { userAgent, userAgentMetadata: metadata }),
-      );
+      await this.overrideAgent(attached, userAgent);
+    });
+  }
+
+  private overrideAgent({ session, metadata }: Attached, userAgent: string): Promise<unknown> {
+    this.agent = userAgent;
+    return this.setup(
+      session.send("Emulation.setUserAgentOverride", { userAgent, userAgentMetadata: metadata }),
+    );
+  }
+
+  /** The agent the view gives its documents, where the view decides it: a phone's, or one set since. */
+  private knownAgent(): Promise<string> | undefined {
+    if (this.agent !== undefined) return Promise.resolve(this.agent);
+    const device = this.options.device;
+    if (device === undefined) return undefined;
+    return this.pageGiven.then((page) => {
+      if (this.agent !== undefined) return this.agent;
+      const version = page.context().browser()?.version();
+      if (version === undefined) throw new Error("The web view's page has no browser");
+      return deviceUserAgent(device, version);
     });
   }
 
@@ -490,11 +538,11 @@ export class ChromiumWebView implements WebViewController {
     const device = this.options.device;
     if (device === undefined) return { page, session, metadata: own };
     const metadata = deviceMetadata(device, own);
+    // An agent set meanwhile replaces the phone's own: one override instead of two.
+    const userAgent = this.pendingAgent ?? deviceUserAgent(device, browserVersion);
+    this.pendingAgent = undefined;
     await this.setup(
-      session.send("Emulation.setUserAgentOverride", {
-        userAgent: deviceUserAgent(device, browserVersion),
-        userAgentMetadata: metadata,
-      }),
+      session.send("Emulation.setUserAgentOverride", { userAgent, userAgentMetadata: metadata }),
     );
     return { page, session, metadata };
   }

@@ -1,4 +1,4 @@
-import type { AssetStore, BodyChunk, PackagedAsset } from "@tolvan/core";
+import type { AssetStore, BodyChunk, PackagedAsset } from "@tolvan/core/platform";
 import { Platform, type TurboModule, TurboModuleRegistry } from "react-native";
 import fs from "react-native-blob-util/fs";
 

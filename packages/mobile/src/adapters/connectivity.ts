@@ -1,5 +1,5 @@
 import NetInfo from "@react-native-community/netinfo";
-import type { Connectivity } from "@tolvan/core";
+import type { Connectivity } from "@tolvan/core/platform";
 
 /**
  * The system's connectivity through @react-native-community/netinfo: the listener hears whether the system

@@ -1,4 +1,4 @@
-import type { ConsoleOutput } from "@tolvan/core";
+import type { ConsoleOutput } from "@tolvan/core/platform";
 
 /** The JavaScript console: Metro's terminal in development, logcat and the device log in release builds. */
 export function createConsoleOutput(target: Pick<Console, "log" | "error"> = console): ConsoleOutput {

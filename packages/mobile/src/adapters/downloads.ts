@@ -1,4 +1,5 @@
-import { downloadFileName, type PermissionService } from "@tolvan/core";
+import { downloadFileName } from "@tolvan/core/host/download-name";
+import type { PermissionService } from "@tolvan/core/platform";
 import { Platform, Share } from "react-native";
 import android from "react-native-blob-util/android";
 import fs from "react-native-blob-util/fs";

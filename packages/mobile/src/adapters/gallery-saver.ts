@@ -1,11 +1,7 @@
 import { CameraRoll } from "@react-native-camera-roll/camera-roll";
-import {
-  type BodyChunk,
-  decodeBase64,
-  type GalleryImage,
-  type GallerySaver,
-  isBase64Chunk,
-} from "@tolvan/core";
+import type { BodyChunk, GalleryImage, GallerySaver } from "@tolvan/core/platform";
+import { decodeBase64 } from "@tolvan/core/util/base64";
+import { isBase64Chunk } from "@tolvan/core/util/body-chunk";
 import { Platform } from "react-native";
 import fs from "react-native-blob-util/fs";
 import { encodeBase64 } from "../util/base64";

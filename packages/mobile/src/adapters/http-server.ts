@@ -4,8 +4,8 @@ import type {
   HttpServerAnswer,
   HttpServerRequest,
   HttpServerService,
-} from "@tolvan/core";
-import { bindAddresses } from "@tolvan/core";
+} from "@tolvan/core/platform";
+import { bindAddresses } from "@tolvan/core/server/loopback-addresses";
 import TcpSocket from "react-native-tcp-socket";
 import {
   type ConnectionTimeouts,

@@ -1,4 +1,4 @@
-import type { LaunchScreenService } from "@tolvan/core";
+import type { LaunchScreenService } from "@tolvan/core/platform";
 
 /** Whether the app's own launch screen is up, as a store its view renders from. */
 export interface LaunchScreenStore {

@@ -1,4 +1,4 @@
-import type { Permission, PermissionService } from "@tolvan/core";
+import type { Permission, PermissionService } from "@tolvan/core/platform";
 
 /**
  * The script the page's documents run before their own (the main frame's only): `getUserMedia` first asks

@@ -1,10 +1,6 @@
-import {
-  JsonFloat,
-  type JsonObject,
-  type NativeChannels,
-  type NativeEventChannel,
-  type NativeMethodChannel,
-} from "@tolvan/core";
+import type { JsonObject } from "@tolvan/core/bridge/json";
+import { JsonFloat } from "@tolvan/core/bridge/json-value";
+import type { NativeChannels, NativeEventChannel, NativeMethodChannel } from "@tolvan/core/platform";
 import { type EventSubscription, NativeEventEmitter, NativeModules } from "react-native";
 
 /**

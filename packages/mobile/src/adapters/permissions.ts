@@ -1,4 +1,4 @@
-import type { Permission, PermissionService, PermissionStatus } from "@tolvan/core";
+import type { Permission, PermissionService, PermissionStatus } from "@tolvan/core/platform";
 import { Platform } from "react-native";
 import {
   PERMISSIONS,

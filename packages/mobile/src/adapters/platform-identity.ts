@@ -1,4 +1,4 @@
-import type { PlatformIdentity, PlatformOs } from "@tolvan/core";
+import type { PlatformIdentity, PlatformOs } from "@tolvan/core/platform";
 import { Platform } from "react-native";
 
 const osNames: Readonly<Record<string, PlatformOs>> = {

@@ -1,5 +1,5 @@
 import { type AsyncStorage, createAsyncStorage } from "@react-native-async-storage/async-storage";
-import type { PreferenceService, PreferenceStore } from "@tolvan/core";
+import type { PreferenceService, PreferenceStore } from "@tolvan/core/platform";
 
 /** The storage database that holds the app's preferences, one decimal text per key. */
 export const preferencesDatabase = "tolvan-preferences";

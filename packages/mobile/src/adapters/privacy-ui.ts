@@ -5,7 +5,7 @@ import type {
   PrivacyDialogHandle,
   PrivacyUi,
   ThemeColors,
-} from "@tolvan/core";
+} from "@tolvan/core/platform";
 import { Platform } from "react-native";
 
 /** A policy page on the stack, with the way to take it down. */

@@ -1,4 +1,4 @@
-import type { ProcessExit } from "@tolvan/core";
+import type { ProcessExit } from "@tolvan/core/platform";
 import RNExitApp from "react-native-exit-app";
 
 /**

@@ -1,4 +1,4 @@
-import type { RandomSource } from "@tolvan/core";
+import type { RandomSource } from "@tolvan/core/platform";
 
 /** Generators over the runtime's own unseeded generator. */
 export function createRandomSource(): RandomSource {

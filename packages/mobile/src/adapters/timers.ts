@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from "@tolvan/core";
+import type { TimerHandle, Timers } from "@tolvan/core/platform";
 
 /** The JavaScript runtime's timers, which run on the app's one JavaScript loop. */
 export function createTimers(): Timers {

@@ -1,5 +1,5 @@
-import type { AppLifecycleState, AppShell, SystemUiOverlayStyle, UiToolkit } from "@tolvan/core";
-import { rgbaText } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core/config/parse-color";
+import type { AppLifecycleState, AppShell, SystemUiOverlayStyle, UiToolkit } from "@tolvan/core/platform";
 import { AppRegistry, AppState, type AppStateStatus, Platform, StatusBar } from "react-native";
 import { AppShellView } from "../screens/app-shell";
 import type { LaunchScreenStore } from "./launch-screen";

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from "@tolvan/core";
+import type { UrlLauncher } from "@tolvan/core/platform";
 import { Linking } from "react-native";
 
 /**

@@ -5,7 +5,7 @@ import type {
   UrlLauncher,
   WebViewController,
   WebViewFactory,
-} from "@tolvan/core";
+} from "@tolvan/core/platform";
 import { Platform } from "react-native";
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
 import { exitFullscreenScript, fullscreenScript } from "./fullscreen";

@@ -4,7 +4,7 @@ import type {
   WeChatResponse,
   WeChatScene,
   WeChatShareMessage,
-} from "@tolvan/core";
+} from "@tolvan/core/platform";
 import { DeviceEventEmitter, NativeModules, Platform, TurboModuleRegistry } from "react-native";
 import type {
   ShareImageMetadata,
@@ -98,6 +98,18 @@ function defined<T extends object>(payload: T): T {
   return Object.fromEntries(Object.entries(payload).filter(([, value]) => value !== undefined)) as T;
 }
 
+type MediaMessage = Extract<WeChatShareMessage, { kind: "music" | "video" | "webpage" }>;
+
+/** What the SDK's music, video and web page messages take alike: their texts, thumbnail and scene. */
+function mediaMembers(message: MediaMessage) {
+  return {
+    title: message.title,
+    description: message.description,
+    thumbImageUrl: message.thumbnail?.source,
+    scene: sceneNumbers[message.scene],
+  };
+}
+
 export function shareCall(
   module: WeChatNativeModule,
   message: WeChatShareMessage,
@@ -124,10 +136,7 @@ export function shareCall(
             musicLowBandUrl: message.musicLowBandUrl,
             musicDataUrl: message.musicDataUrl,
             musicLowBandDataUrl: message.musicLowBandDataUrl,
-            title: message.title,
-            description: message.description,
-            thumbImageUrl: message.thumbnail?.source,
-            scene: sceneNumbers[message.scene],
+            ...mediaMembers(message),
           }),
           callback,
         );
@@ -137,10 +146,7 @@ export function shareCall(
           defined({
             videoUrl: message.videoUrl as string,
             videoLowBandUrl: message.videoLowBandUrl,
-            title: message.title,
-            description: message.description,
-            thumbImageUrl: message.thumbnail?.source,
-            scene: sceneNumbers[message.scene],
+            ...mediaMembers(message),
           }),
           callback,
         );
@@ -149,10 +155,7 @@ export function shareCall(
         module.shareWebpage(
           defined({
             webpageUrl: message.webpageUrl,
-            title: message.title,
-            description: message.description,
-            thumbImageUrl: message.thumbnail?.source,
-            scene: sceneNumbers[message.scene],
+            ...mediaMembers(message),
           }),
           callback,
         );

@@ -1,4 +1,4 @@
-import type { AppShell } from "@tolvan/core";
+import type { AppShell } from "@tolvan/core/platform";
 import { useSyncExternalStore } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { LaunchScreenStore } from "../adapters/launch-screen";

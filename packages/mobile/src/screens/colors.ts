@@ -1,4 +1,4 @@
-import type { Color } from "@tolvan/core";
+import type { Color } from "@tolvan/core/config/parse-color";
 
 /** Whether dark status-bar icons read better than light ones over the colour. */
 export function prefersDarkContent(color: Color): boolean {

@@ -1,5 +1,5 @@
-import type { PrivacyDialog, PrivacyDialogActions } from "@tolvan/core";
-import { rgbaText } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core/config/parse-color";
+import type { PrivacyDialog, PrivacyDialogActions } from "@tolvan/core/platform";
 import { useEffect, useRef } from "react";
 import {
   Animated,

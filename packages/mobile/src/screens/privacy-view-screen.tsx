@@ -1,5 +1,5 @@
-import type { PolicyRun, PolicyTextStyle } from "@tolvan/core";
-import { rgbaText } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core/config/parse-color";
+import type { PolicyRun, PolicyTextStyle } from "@tolvan/core/platform";
 import { StyleSheet, Text, type TextStyle } from "react-native";
 
 /** The ambient body text size; a line height is given as a multiple of it. */

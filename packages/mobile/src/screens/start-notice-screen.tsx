@@ -1,5 +1,5 @@
-import type { StartNotice } from "@tolvan/core";
-import { rgbaText } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core/config/parse-color";
+import type { StartNotice } from "@tolvan/core/host/start-notice";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 export interface StartNoticeScreenProps {

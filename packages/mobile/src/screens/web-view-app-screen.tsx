@@ -1,5 +1,5 @@
-import type { HostScreen, HostScreenState } from "@tolvan/core";
-import { rgbaText } from "@tolvan/core";
+import { rgbaText } from "@tolvan/core/config/parse-color";
+import type { HostScreen, HostScreenState } from "@tolvan/core/platform";
 import { useCallback, useEffect, useReducer, useState } from "react";
 import { BackHandler, StatusBar, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";

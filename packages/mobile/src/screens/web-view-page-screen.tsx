@@ -1,4 +1,4 @@
-import type { PolicyPage } from "@tolvan/core";
+import type { PolicyPage } from "@tolvan/core/platform";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { rnController } from "../adapters/web-view";

@@ -1,10 +1,5 @@
-import {
-  type BodyChunk,
-  chunkLength,
-  type HttpServerAnswer,
-  type HttpServerRequest,
-  isBase64Chunk,
-} from "@tolvan/core";
+import type { BodyChunk, HttpServerAnswer, HttpServerRequest } from "@tolvan/core/platform";
+import { chunkLength, isBase64Chunk } from "@tolvan/core/util/body-chunk";
 import { encodeBase64 } from "../util/base64";
 import { checkHeader, frameHead, headerBytes } from "./answer-framing";
 import { BodyStream } from "./body-stream";

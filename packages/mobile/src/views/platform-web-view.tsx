@@ -1,4 +1,4 @@
-import type { NewWindowAction } from "@tolvan/core";
+import type { NewWindowAction } from "@tolvan/core/host/new-window-policy";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Linking, type StyleProp, View, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";

@@ -1,0 +1,13 @@
+/**
+ * The Chromium that a browser test of any package drives: the one the repository's set-up finds
+ * (scripts/setup.mjs), which each test runner's configuration hands to its tests as TOLVAN_CHROMIUM.
+ */
+export function testChromium(): string {
+  const path = process.env.TOLVAN_CHROMIUM;
+  if (path === undefined || path === "") {
+    throw new Error(
+      "No Chromium for this test run: the runner's set-up found none; install one or set TOLVAN_CHROMIUM",
+    );
+  }
+  return path;
+}
