@@ -5,6 +5,8 @@
  *
  * - 50 connections: requests per second of a static asset, alternating rounds, ours against the bare server;
  * - 1,000 connections at once: how many requests time out (10 s), and the latency spread, for both servers.
+ *   The app's server reads 64 connections at a time and closes idle ones for those that wait, so its errors
+ *   there are kept-alive connections it closed between two requests, not failed requests.
  *
  * Every run is bounded: fixed durations, a fixed time-out per request. Run with
  * `npx tsx bench/server-load.bench.ts` (BENCH_SECONDS sets one round's length, 5 by default).

@@ -101,6 +101,20 @@ describe("the phone builds' workflow", () => {
     },
   );
 
+  it("installs the repository's packages in every job before anything of them runs", () => {
+    // A fresh runner has no node_modules: setup-node's npm cache keeps downloads only, it installs nothing.
+    const usesPackages = /(^|[\s;&|(])(npm (test|start|run)\b|npx |node scripts\/|\.\/gradlew |pod install)/m;
+    for (const [name, { steps }] of Object.entries(workflow().jobs)) {
+      const first = steps.findIndex((step) => step.run !== undefined && usesPackages.test(step.run));
+      if (first < 0) continue;
+      const install = stepIndex(steps, /^npm ci$/);
+      expect({ job: name, installedFirst: install >= 0 && install < first }).toEqual({
+        job: name,
+        installedFirst: true,
+      });
+    }
+  });
+
   it("gives the release bundle every upload-key property the Gradle build refuses to go without", () => {
     const appGradle = readFileSync(join(repo, "packages/mobile/android/app/build.gradle"), "utf8");
     const list = appGradle.match(/^def uploadKeyProperties = \[([^\]]*)\]/m)?.[1] ?? "";
@@ -195,7 +209,29 @@ function flowTexts(commands: Command[]): string[] {
       return typeof visible === "string" ? [visible] : [];
     });
   });
-  return texts.flatMap((text) => text.split("|")).map((text) => text.replace(/\\(.)/g, "$1"));
+  // A trailing ".*" lets a text go on (a button's accessible name holds its hint after its label).
+  return texts
+    .flatMap((text) => text.split("|"))
+    .map((text) => text.replace(/\.\*$/, "").replace(/\\(.)/g, "$1"));
+}
+
+/** The texts a flow taps or scrolls to, as written (Maestro's regular expressions). */
+function tappedTexts(commands: Command[]): string[] {
+  return allCommands(commands).flatMap((command) => {
+    if (typeof command === "string") return [];
+    const [[name, value]] = Object.entries(command);
+    if (name === "tapOn" && typeof value === "string") return [value];
+    const element = (value as { element?: unknown } | null)?.element;
+    return name === "scrollUntilVisible" && typeof element === "string" ? [element] : [];
+  });
+}
+
+/**
+ * Whether Maestro finds an element of this text by the pattern: the whole text must match, in any case and
+ * across lines (Maestro's Orchestra.REGEX_OPTIONS; Filters.textMatches), or equal the pattern as written.
+ */
+function maestroMatches(pattern: string, text: string): boolean {
+  return pattern === text || new RegExp(`^(?:${pattern})$`, "is").test(text);
 }
 
 describe("the smoke flows", () => {
@@ -273,6 +309,25 @@ describe("the smoke flows", () => {
       }
   });
 
+  it("tap the demo's buttons by their label however the system names the button", () => {
+    // A page's <button> is one element to the accessibility tree both systems hand Maestro (Chromium's on
+    // Android, WebKit's on iOS): its text is the button's accessible name, the label with the hint after it
+    // (command-buttons.ts puts both in), not the label's own text.
+    const actions = readFileSync(join(repo, "case/src/actions.ts"), "utf8");
+    const buttons = [...actions.matchAll(/label: "([^"]+)",\s*hint: "([^"]*)"/g)].map(([, label, hint]) => ({
+      label,
+      hint,
+    }));
+    expect(buttons.map((button) => button.label)).toContain("Hide splash");
+    const tapped = checkedFiles.flatMap((name) => tappedTexts(readFlow(name).commands));
+    for (const pattern of tapped)
+      for (const { label, hint } of buttons.filter((button) => maestroMatches(pattern, button.label)))
+        expect({
+          pattern,
+          names: [`${label}${hint}`, `${label} ${hint}`].map((name) => maestroMatches(pattern, name)),
+        }).toEqual({ pattern, names: [true, true] });
+  });
+
   it("cover the start, the consent, a bridge round trip, the back key and the start notice", () => {
     const all = checkedFiles.map((name) => readFlow(name));
     const uses = (command: string, value?: unknown) =>
@@ -285,7 +340,7 @@ describe("the smoke flows", () => {
         ),
       );
     expect(uses("tapOn", "Accept")).toBe(true);
-    expect(uses("tapOn", "Hide splash")).toBe(true);
+    expect(uses("tapOn", "Hide splash.*")).toBe(true);
     expect(uses("pressKey", "back")).toBe(true);
     expect(uses("setAirplaneMode", "enabled")).toBe(true);
     expect(uses("tapOn", "Retry")).toBe(true);

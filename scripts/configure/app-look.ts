@@ -3,7 +3,7 @@ import { isAbsolute, resolve } from "node:path";
 import { defaultIcon, defaultLaunchScreen } from "@tolvan/core";
 import type { Json, JsonObject } from "@tolvan/core/json";
 import sharp, { type Metadata } from "sharp";
-import { ConfigureError, projectConfigName } from "./project-config";
+import { ConfigureError, insideRepository, projectConfigName } from "./project-config";
 
 /** The smallest icon the stores take: the App Store's marketing icon is 1024 × 1024. */
 export const minIconSize = 1024;
@@ -150,10 +150,19 @@ async function readImage(
       `must ${alternative === "" ? "name a PNG file" : `be ${alternative}the path of an existing PNG file`}; there is none at ${path}`,
       value,
     );
+  if (!insideRepository(root, path))
+    fail(
+      name,
+      `must lie inside the repository, which the native builds are made from; ${path} does not`,
+      value,
+    );
   const bytes = readFileSync(path);
   let metadata: Metadata;
   try {
     metadata = await sharp(bytes).metadata();
+    // The head alone says nothing of the pixels: a file cut short or damaged further on must fail here, with
+    // its key, before any file is changed, not while the icons are drawn.
+    await sharp(bytes, { failOn: "warning" }).raw().toBuffer();
   } catch (error) {
     fail(name, `must be a PNG image; it cannot be read as an image (${(error as Error).message})`, value);
   }

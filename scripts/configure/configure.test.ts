@@ -12,9 +12,11 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Json, JsonObject } from "@tolvan/core/json";
@@ -1045,6 +1047,69 @@ describe("npm run configure", () => {
         ] as [string, (config: JsonObject) => void, RegExp],
     ),
   ])("%s: its error, and every file as it was", async (_name, spoil, message) => {
+    const config = shop();
+    await spoil(config);
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    const before = snapshot();
+    await expect(configure(copy)).rejects.toThrow(ConfigureError);
+    await expect(configure(copy)).rejects.toThrow(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each<[string, (config: JsonObject) => void | Promise<void>, RegExp]>([
+    [
+      "an icon PNG cut short after its head",
+      async (c) => {
+        const whole = await solid(1024, 1024).flatten().png().toBuffer();
+        mkdirSync(join(copy, "bad-look"), { recursive: true });
+        writeFileSync(join(copy, "bad-look/cut.png"), whole.subarray(0, Math.floor(whole.length / 2)));
+        at(c, "icon").set("image", "bad-look/cut.png");
+      },
+      /"icon.image" must be a PNG image; it cannot be read as an image/,
+    ],
+    [
+      "a launch logo whose pixel data is damaged",
+      async (c) => {
+        const whole = Buffer.from(await solid(600, 600).png().toBuffer());
+        // The head stays whole; bytes in the middle of the compressed pixels are not what they were.
+        for (let i = 100; i < whole.length - 40; i += 97) whole[i] ^= 0x5a;
+        mkdirSync(join(copy, "bad-look"), { recursive: true });
+        writeFileSync(join(copy, "bad-look/damaged.png"), whole);
+        at(c, "launchScreen").set("logo", "bad-look/damaged.png");
+      },
+      /"launchScreen.logo" must be a PNG image; it cannot be read as an image/,
+    ],
+    [
+      "an icon outside the repository",
+      async (c) => {
+        const outside = mkdtempSync(join(tmpdir(), "tolvan-outside-"));
+        await solid(1024, 1024).flatten().png().toFile(join(outside, "icon.png"));
+        at(c, "icon").set("image", join(outside, "icon.png"));
+      },
+      /"icon.image" must lie inside the repository/,
+    ],
+    [
+      "an icon reached through a link that leads out of the repository",
+      async (c) => {
+        const outside = mkdtempSync(join(tmpdir(), "tolvan-outside-"));
+        await solid(1024, 1024).flatten().png().toFile(join(outside, "icon.png"));
+        mkdirSync(join(copy, "bad-look"), { recursive: true });
+        rmSync(join(copy, "bad-look/linked.png"), { force: true });
+        symlinkSync(join(outside, "icon.png"), join(copy, "bad-look/linked.png"));
+        at(c, "icon").set("image", "bad-look/linked.png");
+      },
+      /"icon.image" must lie inside the repository/,
+    ],
+    [
+      "a web folder outside the repository",
+      (c) => {
+        const outside = mkdtempSync(join(tmpdir(), "tolvan-outside-web-"));
+        writeFileSync(join(outside, "index.html"), "<!doctype html>");
+        c.set("webDir", relative(copy, outside));
+      },
+      /"webDir" must lie inside the repository/,
+    ],
+  ])("%s: one error naming the key, and every file as it was", async (_name, spoil, message) => {
     const config = shop();
     await spoil(config);
     writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));

@@ -1,5 +1,5 @@
-import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, realpathSync, statSync } from "node:fs";
+import { isAbsolute, join, relative, sep } from "node:path";
 // The codec alone: the rest of the core reads the table this step writes.
 import { appConfigProblems, describeProblems } from "@tolvan/core/config-check";
 import type { Json, JsonObject } from "@tolvan/core/json";
@@ -75,6 +75,23 @@ const reservedWords = new Set(
 const maxBuildNumber = 2_100_000_000;
 
 /** Decodes and checks the file's text; its web folder is taken from root, the file's folder. */
+/**
+ * Whether an existing path lies inside the repository at root, links followed: the native builds carry what
+ * configure reads, and the repository is what is committed and built elsewhere.
+ */
+export function insideRepository(root: string, path: string): boolean {
+  let real: string;
+  let realRoot: string;
+  try {
+    real = realpathSync(path);
+    realRoot = realpathSync(root);
+  } catch {
+    return false;
+  }
+  const inside = relative(realRoot, real);
+  return !(inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside));
+}
+
 export function parseProjectConfig(text: string, root: string): ProjectConfig {
   const decoded = readProject(() => decodeProjectText(text, { decode: decodeJson, name: projectConfigName }));
   for (const key of decoded.keys()) {
@@ -127,6 +144,12 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
   const webDir = (decoded.get("webDir") as string | undefined) ?? defaultWebDir;
   if (!existsSync(webPath) || !statSync(webPath).isDirectory())
     fail("webDir", `must name an existing folder; there is none at ${webPath}`, webDir);
+  if (!insideRepository(root, webPath))
+    fail(
+      "webDir",
+      `must lie inside the repository, which the native builds carry and which is committed with them; ${webPath} does not`,
+      webDir,
+    );
   // The loopback server opens the web app at /index.html.
   if (!existsSync(join(webPath, "index.html")))
     fail("webDir", "must hold the web app's start page, index.html", webDir);

@@ -21,6 +21,7 @@ import type {
   ChannelCallback,
   ChannelSender,
   RendererGoneListener,
+  ScriptTarget,
   WebViewController,
 } from "../src/platform/web-view";
 import type {
@@ -42,6 +43,8 @@ const scriptTail = "}))";
 export class FakeWebView implements WebViewController {
   readonly calls: string[] = [];
   readonly scripts: string[] = [];
+  /** The target each script of `scripts` was run with, at the same index. */
+  readonly targets: Array<ScriptTarget | undefined> = [];
   readonly loaded: string[] = [];
   readonly userAgents: string[] = [];
   channel: { name: string; onMessage: ChannelCallback } | undefined;
@@ -57,8 +60,9 @@ export class FakeWebView implements WebViewController {
     this.calls.push(`addJavaScriptChannel ${name}`);
     this.channel = { name, onMessage };
   }
-  async runJavaScript(script: string) {
+  async runJavaScript(script: string, target?: ScriptTarget) {
     this.scripts.push(script);
+    this.targets.push(target);
   }
   runJavaScriptReturningResult(expression: string) {
     this.calls.push(`evaluate ${expression}`);
@@ -379,7 +383,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       setTimeout: (action: () => void, ms: number) => setTimeout(action, ms),
       clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
-    random: { create: () => () => (state.randoms.length > 0 ? state.randoms.shift()! : 0.5) },
+    // Draws the test did not script differ from run to run: a test or bench that binds real ports must not
+    // meet the same taken port on every attempt of every run.
+    random: { create: () => () => (state.randoms.length > 0 ? state.randoms.shift()! : Math.random()) },
     exit: { exit: (code: number) => void exits.push(code) },
     preferences: {
       open: async () => ({

@@ -1,4 +1,9 @@
-import { extEventChannelName, type ScreenLayout, type WebViewAppState } from "@tolvan/core";
+import {
+  extEventChannelName,
+  type NewWindowRequest,
+  type ScreenLayout,
+  type WebViewAppState,
+} from "@tolvan/core";
 import type { Page } from "playwright-core";
 import type { AppLifetime } from "./app-lifetime";
 import { type DevtoolsEndpoint, devtoolsEndpoint } from "./browser/devtools";
@@ -85,7 +90,13 @@ export async function openAppHandle(
   const debuggingPort = await webViews.debuggingPort;
   const devtools = debuggingPort === undefined ? undefined : await devtoolsEndpoint(page, debuggingPort);
   view.onBackKey = () => void back().catch(phone.report);
-  view.onNewWindow = (url) => openNewWindow(url);
+  view.onNewWindow = (url, request) => openNewWindow(url, request);
+  // A page that takes the view to another loopback port leaves the app: the system browser opens it.
+  view.onPageNavigation = (url) => {
+    if (state.navigationAction(url) === "stay") return true;
+    void urlLauncher.launchUrl(url, "externalApplication").catch(phone.report);
+    return false;
+  };
   // A page that records asks the phone's user, as the web view asks the system for the app's permission.
   view.onMediaCapture = async (kinds) => {
     const granted: MediaKind[] = [];
@@ -95,16 +106,25 @@ export async function openAppHandle(
   await phone.downloads.attach(await webViews.browser);
   await watchBrowser(phone, lifetime, page);
 
-  /** A window the page asks for opens where the phone would open it: in the view, or in the system browser. */
-  function openNewWindow(url: string): void {
-    const action = state.newWindowAction(url);
-    if (action === "sameView") void view.navigateTo(url).catch(phone.report);
-    else if (action === "systemBrowser")
+  /**
+   * A window the page asks for opens where the phone would open it: in the view (true), or in the system
+   * browser; one without a gesture, or from another site's frame, nowhere.
+   */
+  function openNewWindow(url: string, request: NewWindowRequest): boolean {
+    const action = state.newWindowAction(url, request);
+    if (action === "sameView") return true;
+    if (action === "systemBrowser") {
       void urlLauncher.launchUrl(url, "externalApplication").catch(phone.report);
-    else {
-      const shown = url.length > 100 ? `${url.slice(0, 100)}…` : url;
-      phone.platform.console.log(`A window for ${shown} was not opened`);
+      return false;
     }
+    const shown = url.length > 100 ? `${url.slice(0, 100)}…` : url;
+    const why = !request.userGesture
+      ? " (no tap or click asked for it)"
+      : request.sender !== undefined && !state.isAppSender(request.sender)
+        ? " (a frame of another site asked for it)"
+        : "";
+    phone.platform.console.log(`A window for ${shown} was not opened${why}`);
+    return false;
   }
 
   async function back(): Promise<boolean> {

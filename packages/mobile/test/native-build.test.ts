@@ -692,6 +692,27 @@ describe("react-native-blob-util's stat of a MediaStore item", () => {
       /statContent\(Uri uri\)[\s\S]*OpenableColumns\.DISPLAY_NAME[\s\S]*putString\("filename", cursor\.getString\(0\)\)/,
     );
   });
+
+  it("is handed the URI copyToMediaStore answers, of the volume the library inserts into", () => {
+    // ReactNativeBlobUtilMediaCollection.getMediaUri: Downloads on MediaStore.VOLUME_EXTERNAL_PRIMARY
+    // ("external_primary"); copyToMediaStore answers the inserted item's URI, which the fake answers too.
+    const collection = read(
+      join(
+        dirname(require.resolve("react-native-blob-util/package.json")),
+        "android/src/main/java/com/ReactNativeBlobUtil/ReactNativeBlobUtilMediaCollection.java",
+      ),
+    );
+    const volume = /MediaStore\.Downloads\.getContentUri\(MediaStore\.(\w+)\)/.exec(collection)?.[1];
+    const volumes: Record<string, string> = {
+      VOLUME_EXTERNAL_PRIMARY: "external_primary",
+      VOLUME_EXTERNAL: "external",
+    };
+    expect(volume && volumes[volume]).toBe("external_primary");
+    const fake = read(join(__dirname, "support", "blob-util-native.ts"));
+    const answered = [...fake.matchAll(/content:\/\/media\/(\w+)\/downloads\//g)].map(([, name]) => name);
+    expect(answered.length).toBeGreaterThan(0);
+    expect(new Set(answered)).toEqual(new Set([volumes[volume as string]]));
+  });
 });
 
 describe("react-native-permissions on iOS", () => {
@@ -1126,6 +1147,37 @@ describe("the iOS project as pod install and xcodebuild read it", () => {
     );
     expect(paths.some((path) => path?.replaceAll('"', "").endsWith("PrivacyInfo.xcprivacy"))).toBe(true);
     expect(existsSync(join(iosDir, "Tolvan", "PrivacyInfo.xcprivacy"))).toBe(true);
+  });
+
+  it("has a privacy manifest that already declares every required-reason API the pods' manifests do", () => {
+    // react_native_post_install merges the reasons of every pod's PrivacyInfo.xcprivacy resource bundle into
+    // the app's (privacy_manifest_utils.rb, add_aggregated_privacy_manifest) and writes the file again: one
+    // that lacks a pod's reason changes on every pod install, and says less than the app ships.
+    const accessed = (manifest: string) =>
+      // The innermost dictionaries: each accessed API type is one, with its reasons.
+      [...manifest.matchAll(/<dict>((?:(?!<dict>)[\s\S])*?)<\/dict>/g)].flatMap(([, entry]) => {
+        const type = /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>/.exec(entry)?.[1];
+        const reasons = /<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
+          entry,
+        )?.[1];
+        if (type === undefined) return [];
+        return [...(reasons ?? "").matchAll(/<string>([^<]+)<\/string>/g)].map(
+          ([, reason]) => `${type} ${reason}`,
+        );
+      });
+    const podManifests = Object.values(config.dependencies).flatMap((dependency) => {
+      const path = dependency.platforms.ios?.podspecPath;
+      if (path === undefined) return [];
+      const bundles = /resource_bundles\s*=\s*\{([\s\S]*?)\}/.exec(read(path))?.[1] ?? "";
+      return [...bundles.matchAll(/["']([^"']*PrivacyInfo\.xcprivacy)["']/g)].map(([, file]) =>
+        join(dirname(path), file),
+      );
+    });
+    expect(podManifests.some((file) => file.includes("react-native-blob-util"))).toBe(true);
+    const declared = new Set(accessed(read(join(iosDir, "Tolvan", "PrivacyInfo.xcprivacy"))));
+    const needed = [...new Set(podManifests.flatMap((file) => accessed(read(file))))].sort();
+    expect(needed.length).toBeGreaterThan(0);
+    expect(needed.filter((reason) => !declared.has(reason))).toEqual([]);
   });
 
   it("has a shared scheme that names only targets the project has", () => {

@@ -2,6 +2,8 @@ import { type AppConfig, configText } from "../config/app-config";
 import type { ChannelSender } from "../platform/web-view";
 import { type HttpOrigin, httpOrigin } from "../util/uri";
 
+const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
 /** What the host knows now about where the app's own pages live. */
 export interface AppPlaces {
   /** The port the app's own loopback server was last bound to; undefined before it is, or after a start failed. */
@@ -51,4 +53,30 @@ function isAppUrl(appConfig: AppConfig, urlText: string, places: AppPlaces): boo
   if (home !== undefined && sameOrigin(home, sent)) return true;
   const arrived = places.arrivedUrl === undefined ? undefined : httpOrigin(places.arrivedUrl);
   return arrived !== undefined && sameOrigin(arrived, sent);
+}
+
+/** An origin as `location.origin` writes it: the default port left out, an IPv6 host in brackets. */
+function originText(origin: HttpOrigin): string {
+  const host = origin.host.toLowerCase();
+  const shownHost = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+  const port = origin.port === defaultPorts[origin.scheme] ? "" : `:${origin.port}`;
+  return `${origin.scheme}://${shownHost}${port}`;
+}
+
+/**
+ * The origins of the app's own pages now, as `location.origin` writes them: what `isAppSender` accepts as a
+ * top-level document. None while no page is the app's (the loopback server not bound).
+ */
+export function appOrigins(appConfig: AppConfig, places: AppPlaces = {}): string[] {
+  const url = configText(appConfig, "url");
+  if (url === undefined) {
+    const port = places.serverPort;
+    return port === undefined ? [] : [...loopbackNames].map((host) => `http://${host}:${port}`);
+  }
+  const origins = new Set<string>();
+  for (const text of [url, places.arrivedUrl]) {
+    const origin = text === undefined ? undefined : httpOrigin(text);
+    if (origin !== undefined) origins.add(originText(origin));
+  }
+  return [...origins];
 }

@@ -1,5 +1,5 @@
 import type { ConsoleOutput } from "../platform/console";
-import type { WebViewController } from "../platform/web-view";
+import type { ScriptTarget, WebViewController } from "../platform/web-view";
 import { encodeJson } from "./json";
 import { type JsonObject, member } from "./json-value";
 
@@ -8,6 +8,11 @@ export interface BridgeOutput {
   readonly controller: WebViewController;
   readonly console: ConsoleOutput;
   readonly diagnostics: boolean;
+  /**
+   * Where a message that answers no request of a document goes (an extension event, a back stage): the view's
+   * top-level document, while it is one of the app's own pages. Without it, whatever page is shown.
+   */
+  appPageTarget?(): ScriptTarget;
 }
 
 /** What comes before the JSON text in `messageEventScript`'s script. */
@@ -21,14 +26,19 @@ export function messageEventScript(json: string): string {
 }
 
 /**
- * Encodes a message and runs it in the page as a 'message' event. A message that cannot be encoded fails here,
- * before anything is logged or sent; a script the page does not run is lost without a trace.
+ * Encodes a message and runs it in the page as a 'message' event, into the document target names (the app's
+ * page shown, when none is given). A message that cannot be encoded fails here, before anything is logged or
+ * sent; a script the page does not run, or a document that is no longer shown, loses it without a trace.
  */
-export function postMessageRaw(out: BridgeOutput, message: JsonObject | Record<string, unknown>): void {
+export function postMessageRaw(
+  out: BridgeOutput,
+  message: JsonObject | Record<string, unknown>,
+  target: ScriptTarget | undefined = out.appPageTarget?.(),
+): void {
   const json = encodeJson(message);
   if (out.diagnostics) out.console.log(`RSP ${json.length} ${json}`);
   try {
-    out.controller.runJavaScript(messageEventScript(json)).then(undefined, ignore);
+    out.controller.runJavaScript(messageEventScript(json), target).then(undefined, ignore);
   } catch {
     // Same as a script the page failed to run: the message is lost.
   }
@@ -36,8 +46,14 @@ export function postMessageRaw(out: BridgeOutput, message: JsonObject | Record<s
 
 function ignore(): void {}
 
-/** Sends the one reply to a routed request. */
-export function postMessage(out: BridgeOutput, request: JsonObject, ok: boolean, result: unknown): void {
+/** Sends the one reply to a routed request, into the document that sent it (target). */
+export function postMessage(
+  out: BridgeOutput,
+  request: JsonObject,
+  ok: boolean,
+  result: unknown,
+  target?: ScriptTarget,
+): void {
   const data = new Map<string, unknown>([
     ["status", ok ? "success" : "fail"],
     ["result", result === undefined ? null : result],
@@ -49,11 +65,18 @@ export function postMessage(out: BridgeOutput, request: JsonObject, ok: boolean,
       ["id", member(request, "id")],
       ["data", data],
     ]) as JsonObject,
+    target,
   );
 }
 
-/** Sends a feature event; this is the sink the registry hands to every feature. */
-export function fireEvent(out: BridgeOutput, type: string, id: string, data: unknown): void {
+/** Sends a feature event into the document target names; the registry hands each feature a sink for it. */
+export function fireEvent(
+  out: BridgeOutput,
+  type: string,
+  id: string,
+  data: unknown,
+  target?: ScriptTarget,
+): void {
   postMessageRaw(
     out,
     new Map<string, unknown>([
@@ -61,12 +84,14 @@ export function fireEvent(out: BridgeOutput, type: string, id: string, data: unk
       ["id", id],
       ["data", data === undefined ? null : data],
     ]) as JsonObject,
+    target,
   );
 }
 
 /**
  * Forwards one event of the native event channel: a text "name::param" becomes {"extEvent": {name, param}}.
- * Anything that is not a text is ignored; a text without "::" is reported and dropped.
+ * Anything that is not a text is ignored; a text without "::" is reported and dropped. It goes only into an
+ * app page: a site the user followed a link to hears nothing of the app's native side.
  */
 export function onExtEvent(out: BridgeOutput, event: unknown): void {
   if (typeof event !== "string") return;

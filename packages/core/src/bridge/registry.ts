@@ -1,5 +1,5 @@
 import { type BackBtnOverride, changeBackBtnConfigCmd } from "../host/back-btn-override";
-import type { ChannelSender } from "../platform/web-view";
+import type { ChannelSender, DocumentHandle, ScriptTarget } from "../platform/web-view";
 import { reportUncaught } from "../util/detach";
 import type { CommandHandler, EventSink, FeatClass } from "./feat-class";
 import { decodeJson, textForm } from "./json";
@@ -24,6 +24,11 @@ export interface DispatchHost extends BridgeOutput {
 export class FeatureRegistry {
   private readonly handlers = new Map<string, CommandHandler>();
   private readonly features = new Map<string, FeatClass>();
+  /**
+   * The document that sent the last request of each command: the page that subscribed to what comes back
+   * under that "type". A feature event of the type goes there, and nowhere once that document is gone.
+   */
+  private readonly subscribers = new Map<string, DocumentHandle | undefined>();
 
   constructor(private readonly host: DispatchHost) {}
 
@@ -49,7 +54,7 @@ export class FeatureRegistry {
   }
 
   /** Handles one text posted by the page on the "ReactNativeWebView" channel. */
-  onBridgeMessage(text: string, sender: ChannelSender): void {
+  onBridgeMessage(text: string, sender: ChannelSender, document?: DocumentHandle): void {
     const host = this.host;
     if (!host.isAppSender(sender)) {
       host.console.log(`Bridge message dropped: ${describeSender(sender)} is not a page of this app`);
@@ -86,9 +91,12 @@ export class FeatureRegistry {
       }
       return;
     }
+    this.subscribers.set(type, document);
+    // The reply is for the document that asked, and only while that document is still one of the app's pages.
+    const target = (): ScriptTarget => ({ ...host.appPageTarget?.(), document });
     this.checkFeat(type, (ok) => {
       if (!ok) {
-        this.reply(request, false, "init fail");
+        this.reply(request, false, "init fail", target());
         return;
       }
       let result: Promise<unknown>;
@@ -100,12 +108,12 @@ export class FeatureRegistry {
       result.then(
         (value) => {
           try {
-            postMessage(host, request, true, value);
+            postMessage(host, request, true, value, target());
           } catch (encodeError) {
-            this.reply(request, false, textForm(encodeError));
+            this.reply(request, false, textForm(encodeError), target());
           }
         },
-        (failure: unknown) => this.reply(request, false, textForm(failure)),
+        (failure: unknown) => this.reply(request, false, textForm(failure), target()),
       );
     });
   }
@@ -136,9 +144,18 @@ export class FeatureRegistry {
     );
   }
 
-  private reply(request: JsonObject, ok: boolean, result: string): void {
+  /**
+   * Where a feature event of this "type" goes: the document that sent the last request of that command, while
+   * it is one of the app's pages; before any such request, the app's page shown.
+   */
+  eventTarget(type: string): ScriptTarget {
+    const appPage = this.host.appPageTarget?.() ?? {};
+    return this.subscribers.has(type) ? { ...appPage, document: this.subscribers.get(type) } : appPage;
+  }
+
+  private reply(request: JsonObject, ok: boolean, result: string, target: ScriptTarget): void {
     try {
-      postMessage(this.host, request, ok, result);
+      postMessage(this.host, request, ok, result, target);
     } catch (error) {
       // Only a request "id" that JSON cannot carry gets here; there is no way to answer it.
       reportUncaught(this.host.console, error);

@@ -119,3 +119,16 @@ function cutToLength(name: string): string {
   while (base.length > 0 && utf8Length(base.join("") + extension) > maxNameBytes) base = base.slice(0, -1);
   return base.join("") + extension;
 }
+
+/**
+ * The name a download takes when one of its name is already there: " (n)" before its extension, the rest cut
+ * so that the whole still fits a file system's 255 bytes (a long name must not fail the second time it comes).
+ */
+export function numberedDownloadName(name: string, n: number): string {
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : "";
+  const tail = ` (${n})${extension}`;
+  let stem = [...name.slice(0, name.length - extension.length)];
+  while (stem.length > 0 && utf8Length(stem.join("") + tail) > maxNameBytes) stem = stem.slice(0, -1);
+  return stem.join("") + tail;
+}

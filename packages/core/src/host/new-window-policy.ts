@@ -1,5 +1,6 @@
 import { type AppPlaces, isAppSender } from "../bridge/app-origin";
 import type { AppConfig } from "../config/app-config";
+import type { ChannelSender } from "../platform/web-view";
 import { httpOrigin } from "../util/uri";
 
 /**
@@ -17,12 +18,32 @@ import { httpOrigin } from "../util/uri";
  */
 export type NewWindowAction = "sameView" | "systemBrowser" | "refuse";
 
+/** What the view knows of a request for a new window, besides its URL. */
+export interface NewWindowRequest {
+  /**
+   * Whether a person's gesture (a tap, a click, a key) is behind it, one window per gesture: a page's own
+   * timers and load-time scripts open nothing, as a browser's pop-up blocker has it.
+   */
+  readonly userGesture: boolean;
+  /** The frame that asked, where the view can tell; only a frame of the app's own pages may open windows. */
+  readonly sender?: ChannelSender;
+}
+
 /**
  * Decides a request for a new window. The app's own pages are those whose messages the bridge accepts (see
  * `isAppSender`): the configured "url"'s origin and the origin its load arrived at, or the loopback server's
- * origins on the port it is bound to now.
+ * origins on the port it is bound to now. With request, a window needs a person's gesture, and a frame that
+ * asked must be one of the app's.
  */
-export function newWindowPolicy(appConfig: AppConfig, url: string, places: AppPlaces = {}): NewWindowAction {
+export function newWindowPolicy(
+  appConfig: AppConfig,
+  url: string,
+  places: AppPlaces = {},
+  request?: NewWindowRequest,
+): NewWindowAction {
   if (httpOrigin(url) === undefined) return "refuse";
+  if (request !== undefined && !request.userGesture) return "refuse";
+  // Another site's frame inside the app's page must not take the app's view anywhere, nor open the browser.
+  if (request?.sender !== undefined && !isAppSender(appConfig, request.sender, places)) return "refuse";
   return isAppSender(appConfig, { url, isMainFrame: true }, places) ? "sameView" : "systemBrowser";
 }

@@ -1,5 +1,5 @@
 import type { AppEnv } from "../app-env";
-import { type AppPlaces, isAppSender } from "../bridge/app-origin";
+import { type AppPlaces, appOrigins, isAppSender } from "../bridge/app-origin";
 import type { CommandHandler, FeatClass } from "../bridge/feat-class";
 import { fireEvent, onExtEvent } from "../bridge/protocol";
 import { type FeatList, FeatureRegistry } from "../bridge/registry";
@@ -13,7 +13,7 @@ import { LinkRouter } from "../links/link-router";
 import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
 import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
-import type { ChannelSender, WebViewController } from "../platform/web-view";
+import type { ChannelSender, ScriptTarget, WebViewController } from "../platform/web-view";
 import { startPathOf } from "../server/spa-fallback";
 import type { LocalServerHandle, StartServer } from "../server/start-server";
 import { delay, retryForever } from "../util/delay";
@@ -23,7 +23,8 @@ import { BackBtnOverride } from "./back-btn-override";
 import { isExtUrl, onWillPop } from "./back-policy";
 import { DebounceRegistry } from "./debounce";
 import { computeLayout, keyboardSettleMs, sizeChangeTag } from "./layout";
-import { type NewWindowAction, newWindowPolicy } from "./new-window-policy";
+import { type NavigationAction, navigationPolicy } from "./navigation-policy";
+import { type NewWindowAction, type NewWindowRequest, newWindowPolicy } from "./new-window-policy";
 import { type StartNotice, type StartNoticeKind, startNotice } from "./start-notice";
 
 export type { LocalServerHandle, StartServer };
@@ -119,8 +120,8 @@ export class WebViewAppState implements HostScreenState {
     detach(this.console, controller.enableJavaScript());
     detach(
       this.console,
-      controller.addJavaScriptChannel(channelName, (message, sender) =>
-        this.registry.onBridgeMessage(message, sender),
+      controller.addJavaScriptChannel(channelName, (message, sender, document) =>
+        this.registry.onBridgeMessage(message, sender, document),
       ),
     );
     controller.onRendererGone((cause) => this.rendererGone(cause));
@@ -214,7 +215,9 @@ export class WebViewAppState implements HostScreenState {
     if (this.links.links !== undefined) this.featList.add(new Links(this.links));
     // Only an app that takes web updates answers the page's question about them.
     if (this.env.webUpdates !== undefined) this.featList.add(new WebVersion(this.env.webUpdates));
-    this.registry.registerFeatures(this.featList, (type, id, data) => fireEvent(this, type, id, data));
+    this.registry.registerFeatures(this.featList, (type, id, data) =>
+      fireEvent(this, type, id, data, this.registry.eventTarget(type)),
+    );
   }
 
   private subscribeExtEvents(): void {
@@ -476,8 +479,21 @@ export class WebViewAppState implements HostScreenState {
   }
 
   /** What becomes of the page's request for a new window at this URL, by where the app's pages live now. */
-  newWindowAction(url: string): NewWindowAction {
-    return newWindowPolicy(this.env.appConfig, url, this.places);
+  newWindowAction(url: string, request?: NewWindowRequest): NewWindowAction {
+    return newWindowPolicy(this.env.appConfig, url, this.places, request);
+  }
+
+  /** What becomes of a navigation of the top-level document that a page began, by where the app's pages live. */
+  navigationAction(url: string): NavigationAction {
+    return navigationPolicy(this.env.appConfig, url, this.places);
+  }
+
+  appPageTarget(): ScriptTarget {
+    // The same test as for senders: while a document loaded since the server closed may be another process's,
+    // no origin is the app's.
+    if (this.server === null && this.places.serverPort !== undefined && this.loadedWhileClosed())
+      this.setPlaces({ ...this.places, serverPort: undefined });
+    return { origins: appOrigins(this.env.appConfig, this.places) };
   }
 
   isAppSender(sender: ChannelSender): boolean {

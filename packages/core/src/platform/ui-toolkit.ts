@@ -1,4 +1,5 @@
 import type { Color } from "../config/parse-color";
+import type { NavigationAction } from "../host/navigation-policy";
 import type { NewWindowAction } from "../host/new-window-policy";
 import type { StartNotice } from "../host/start-notice";
 import type { WebViewController } from "./web-view";
@@ -68,6 +69,8 @@ export interface HostScreenState {
   onWillPop(): Promise<boolean>;
   /** What becomes of the page's request for a new window at this URL (`window.open`, a link to "_blank"). */
   newWindowAction(url: string): NewWindowAction;
+  /** What becomes of a navigation of the top-level document that a page began, to this URL. */
+  navigationAction(url: string): NavigationAction;
 }
 
 /** A root screen: the toolkit creates its state once, when the screen is first mounted. */

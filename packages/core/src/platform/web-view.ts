@@ -11,14 +11,33 @@ export interface ChannelSender {
   readonly topUrl?: string;
 }
 
+/** Names one document the view has shown; opaque to the app, meaningful to the view that gave it. */
+export type DocumentHandle = string;
+
+/**
+ * Which top-level document a script is for. The view runs it only in a document that meets every condition
+ * given, checked where the script runs (in the page), so a navigation on its way cannot slip between the check
+ * and the run; a script for no such document is dropped without a trace.
+ */
+export interface ScriptTarget {
+  /** That document, as a sender named it: the script runs in it only, while it is still shown. */
+  readonly document?: DocumentHandle;
+  /** The origins (scheme, host and port, as `location.origin` writes them) the document must have. */
+  readonly origins?: readonly string[];
+}
+
 /**
  * Told each time the view's renderer has gone: it crashed, or the system ended it (for memory). The view shows
  * nothing until a page is loaded in it again; cause says which, in words for the console.
  */
 export type RendererGoneListener = (cause: string) => void;
 
-/** Called on the UI loop for each text a page posts on the channel, in call order. */
-export type ChannelCallback = (message: string, sender: ChannelSender) => void;
+/**
+ * Called on the UI loop for each text a page posts on the channel, in call order. document: the view's
+ * top-level document when the text was posted, as `runJavaScript` takes it, where the view can tell; a reply
+ * meant for that document goes into it and into no document shown after it.
+ */
+export type ChannelCallback = (message: string, sender: ChannelSender, document?: DocumentHandle) => void;
 
 /**
  * One embedded browser view. The host screen and each policy page own one for their whole life.
@@ -29,8 +48,11 @@ export interface WebViewController {
   enableJavaScript(): Promise<void>;
   /** Puts a global object `name` with a method `postMessage(text)` into every page before its scripts run. */
   addJavaScriptChannel(name: string, onMessage: ChannelCallback): Promise<void>;
-  /** Runs script in the page shown. Callers never look at its outcome. */
-  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs script in the page shown; with a target, only in the top-level document it names (see `ScriptTarget`).
+   * Callers never look at its outcome.
+   */
+  runJavaScript(script: string, target?: ScriptTarget): Promise<void>;
   /** Evaluates an expression in the page shown; a text value arrives as its JSON text, in double quotes. */
   runJavaScriptReturningResult(expression: string): Promise<unknown>;
   /** Every later request of the view carries this user agent. */

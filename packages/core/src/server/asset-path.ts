@@ -12,9 +12,9 @@ export class AssetPathError extends Error {
  * segment in two), to a NUL, or to "..", and a path that is not valid percent-encoding, name nothing.
  */
 export function decodeAssetPath(path: string): string {
-  return path
-    .split("/")
-    .map((segment) => {
+  const segments = path.split("/");
+  return segments
+    .map((segment, at) => {
       let name: string;
       try {
         name = decodeURIComponent(segment);
@@ -22,6 +22,10 @@ export function decodeAssetPath(path: string): string {
         throw new AssetPathError(`the path is not valid percent-encoding: ${path}`);
       }
       if (name === "..") throw new AssetPathError(`the path climbs out of the packaged assets: ${path}`);
+      // A hidden folder (".git", ".svn", ".ssh") is never shipped: the phone's packer leaves it out, so the
+      // desk, which serves the developer's working folder, must not serve it either.
+      if (at < segments.length - 1 && name.startsWith("."))
+        throw new AssetPathError(`the path goes through a hidden folder, which no app ships: ${path}`);
       if (/[/\\\0]/.test(name))
         throw new AssetPathError(`the path holds an encoded "/", "\\" or NUL: ${path}`);
       return name;

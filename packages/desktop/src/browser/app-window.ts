@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readlink, rm } from "node:fs/promises";
+import { connect } from "node:net";
 import { hostname, tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { chromium } from "./playwright";
 
@@ -31,23 +32,74 @@ const blankApp = "data:text/html,";
 
 /**
  * Fails with a clear message when a Chromium that is still running holds the profile: a second browser on it
- * would hand its window to the first one and end.
+ * would hand its window to the first one and end. The lock is read as Chromium reads it: a symbolic link
+ * "SingletonLock" whose target names the host and process that hold the profile, and beside it
+ * "SingletonSocket", where that browser listens. A lock of this host whose browser does not answer there is
+ * stale (the process is gone, or its number now belongs to another program) and is removed, as Chromium does;
+ * a lock of another host cannot be checked from here and is left to the user.
  */
 async function checkProfileFree(profile: string): Promise<void> {
-  // Chromium's own lock: a symbolic link whose target names the host and process that hold the profile.
   const holder = await readlink(join(profile, "SingletonLock")).catch(() => undefined);
   const match = holder === undefined ? null : /^(.*)-(\d+)$/.exec(holder);
-  if (match === null || match[1] !== hostname()) return;
-  const pid = Number(match[2]);
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EPERM") return;
-  }
-  throw new Error(
+  if (match === null) return;
+  const [, host, pid] = match;
+  if (host !== hostname())
+    throw new Error(
+      `The browser profile ${profile} is locked by a browser on another computer (${host}, process ${pid}); ` +
+        `when no browser there uses it any more, remove ${join(profile, "SingletonLock")} and start again`,
+    );
+  // A browser that has just written its lock may not listen yet: its process is a browser's all the same.
+  if ((await browserAnswers(join(profile, "SingletonSocket"))) || (await isBrowserProcess(Number(pid))))
+    throw profileInUse(profile, pid);
+  await Promise.all(
+    ["SingletonLock", "SingletonSocket", "SingletonCookie"].map((name) =>
+      rm(join(profile, name), { force: true }),
+    ),
+  );
+}
+
+function profileInUse(profile: string, pid: string): Error {
+  return new Error(
     `The browser profile ${profile} is in use by another running app (process ${pid}); ` +
       "give each running app a data folder of its own",
   );
+}
+
+/** Whether the process runs a Chromium, as Chromium itself tells by the program a process runs. */
+async function isBrowserProcess(pid: number): Promise<boolean> {
+  const program = await readlink(`/proc/${pid}/exe`).catch(() => undefined);
+  return program !== undefined && /chrom/i.test(basename(program));
+}
+
+/** Whether a browser listens on the profile's singleton socket. */
+function browserAnswers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(socketPath);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** How long a browser that failed to start looks for the lock of one that started beside it. */
+const lockWaitAttempts = 20;
+const lockWaitPauseMs = 100;
+
+/** Makes the profile folder; a file in its place is named, not reported as a raw error. */
+async function makeProfileFolder(profile: string): Promise<void> {
+  try {
+    await mkdir(profile, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" || code === "ENOTDIR")
+      throw new Error(
+        `The browser profile ${profile} must be a folder, and a file stands in its way (${code}); ` +
+          "move that file, or give the app another data folder",
+      );
+    throw error;
+  }
 }
 
 /**
@@ -68,7 +120,7 @@ export async function launchAppWindow(options: {
   const removeTemporary = () =>
     temporary ? rm(profile, { recursive: true, force: true }) : Promise.resolve();
   if (!temporary) {
-    await mkdir(profile, { recursive: true });
+    await makeProfileFolder(profile);
     await checkProfileFree(profile);
     // A kept profile still names the port of its last browser: only this browser's may be read.
     await rm(join(profile, "DevToolsActivePort"), { force: true });
@@ -102,6 +154,13 @@ export async function launchAppWindow(options: {
     })
     .catch(async (error: unknown) => {
       await removeTemporary();
+      // Another app that started on the same profile at the same moment took it first: say so. Its browser
+      // may still be writing its lock when this one has already given up.
+      if (!temporary)
+        for (let attempt = 0; attempt < lockWaitAttempts; attempt++) {
+          await checkProfileFree(profile);
+          await new Promise((resolve) => setTimeout(resolve, lockWaitPauseMs));
+        }
       throw error;
     });
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));

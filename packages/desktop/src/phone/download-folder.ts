@@ -1,7 +1,15 @@
-import { mkdir, readdir, rename, rm } from "node:fs/promises";
-import { extname, join, relative } from "node:path";
-import { downloadFileName } from "@tolvan/core";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, readdir, rm } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { downloadFileName, numberedDownloadName } from "@tolvan/core";
 import type { Browser, CDPSession } from "playwright-core";
+
+/**
+ * The longest data: URL a download may come from, in characters. Chromium hands the whole URL to the app with
+ * the download's first event, and the app's side holds several copies of it while it parses the event: past
+ * this a data: download is refused and named on the console (a blob: URL carries any size at no such cost).
+ */
+export const maxDataUrlLength = 32 * 1024 * 1024;
 
 /** One file the page downloaded. */
 export interface SavedDownload {
@@ -23,6 +31,10 @@ function nameOf(started: Started): string {
   return downloadFileName({ suggested: started.suggestedFilename, url: started.url });
 }
 
+function mebibytes(characters: number): string {
+  return `${(characters / (1024 * 1024)).toFixed(characters % (1024 * 1024) === 0 ? 0 : 1)} MiB`;
+}
+
 /** Where a download came from, short enough for a console line: a data: URL can be megabytes long. */
 function sourceOf(url: string): string {
   if (/^data:/i.test(url)) return `data:${/^data:([^;,]*)/i.exec(url)?.[1] || "text/plain"}`;
@@ -39,6 +51,8 @@ export class DownloadFolder {
   readonly saved: SavedDownload[] = [];
   private readonly started = new Map<string, Started>();
   private readonly taken = new Set<string>();
+  /** Downloads refused as they began, whose cancelling is no news. */
+  private readonly refused = new Set<string>();
   /** Where Chromium writes a download while it is under way, named by its id. */
   private readonly incoming: string;
   private queue: Promise<unknown> = Promise.resolve();
@@ -58,9 +72,23 @@ export class DownloadFolder {
     for (const name of await readdir(this.folder)) this.taken.add(name.toLowerCase());
     const session: CDPSession = await browser.newBrowserCDPSession();
     session.on("Browser.downloadWillBegin", (e) => {
+      if (/^data:/i.test(e.url) && e.url.length > maxDataUrlLength) {
+        const name = nameOf({ url: "", suggestedFilename: e.suggestedFilename });
+        this.refused.add(e.guid);
+        session.send("Browser.cancelDownload", { guid: e.guid }).catch(() => {});
+        this.log(
+          `Download refused: ${name} from ${sourceOf(e.url)} is a data: URL of ${mebibytes(e.url.length)}, ` +
+            `past the ${mebibytes(maxDataUrlLength)} one may carry; a page offers a large file as a blob: URL`,
+        );
+        return;
+      }
       this.started.set(e.guid, { url: e.url, suggestedFilename: e.suggestedFilename });
     });
     session.on("Browser.downloadProgress", (e) => {
+      if (this.refused.has(e.guid)) {
+        if (e.state !== "inProgress") this.refused.delete(e.guid);
+        return;
+      }
       const started = this.started.get(e.guid);
       if (started === undefined || e.state === "inProgress") return;
       this.started.delete(e.guid);
@@ -79,21 +107,47 @@ export class DownloadFolder {
   }
 
   private async keep(guid: string, started: Started, bytes: number): Promise<void> {
-    const name = this.freeName(nameOf(started));
-    const file = join(this.folder, name);
-    await rename(join(this.incoming, guid), file);
+    const incoming = join(this.incoming, guid);
+    const wanted = nameOf(started);
+    let file: string;
+    // A name is taken only where no file has it: the folder is the user's too, and a file put there since
+    // the app started must not be overwritten.
+    for (let n = 0; ; n++) {
+      const name = this.freeName(n === 0 ? wanted : numberedDownloadName(wanted, n));
+      if (name === undefined) continue;
+      file = join(this.folder, name);
+      if (await placeWithoutOverwriting(incoming, file)) break;
+    }
+    await rm(incoming, { force: true });
     const from = sourceOf(started.url);
     this.saved.push({ file, bytes, from });
     this.log(`Downloaded ${relative(join(this.folder, ".."), file)} (${bytes} bytes) from ${from}`);
   }
 
-  /** The name itself, or with " (1)", " (2)", … before its extension when a file of that name is there. */
-  private freeName(name: string): string {
-    const extension = extname(name);
-    const stem = name.slice(0, name.length - extension.length);
-    let candidate = name;
-    for (let n = 1; this.taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${extension}`;
-    this.taken.add(candidate.toLowerCase());
-    return candidate;
+  /** The name, unless a download of this run has taken it (compared as the folder's file system may). */
+  private freeName(name: string): string | undefined {
+    if (this.taken.has(name.toLowerCase())) return undefined;
+    this.taken.add(name.toLowerCase());
+    return name;
+  }
+}
+
+/** Puts the file at to, unless a file is there already: false then. */
+async function placeWithoutOverwriting(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    // A file system without hard links: a copy that refuses to replace.
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw error;
+  }
+  try {
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
   }
 }

@@ -62,10 +62,19 @@ export class ChromiumLaunchScreen implements LaunchScreenService {
       .then(async (drawn) => {
         if (drawn === undefined) return;
         const { session, identifier } = drawn;
-        await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-        await session.send("Runtime.evaluate", {
-          expression: `document.querySelectorAll(${JSON.stringify(hostTag)}).forEach((screen) => screen.remove())`,
+        // A document that begins meanwhile (a reload right after the first load) may have been drawn on
+        // before the script went: it is cleared too, once it has loaded. Chromium may have let go of the script
+        // with the old document already ("Script not found"), and the old document's context may be gone
+        // before the clearing reaches it: neither is a fault, the screen is gone either way.
+        const loaded = new Promise<void>((resolve) => {
+          session.once("Page.loadEventFired", () => resolve());
+          setTimeout(resolve, nextLoadWaitMs);
         });
+        await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => {});
+        await clearScreens(session);
+        this.goneResolve();
+        await loaded;
+        await clearScreens(session);
         await session.detach().catch(() => {});
       })
       .catch(this.report)
@@ -83,6 +92,18 @@ export class ChromiumLaunchScreen implements LaunchScreenService {
     });
     return { session, identifier };
   }
+}
+
+/** How long the clean-up waits for a document begun while it ran, before it lets go of the page. */
+const nextLoadWaitMs = 2000;
+
+/** Takes the launch screen out of the main frame's document, if that document is still there to clear. */
+async function clearScreens(session: CDPSession): Promise<void> {
+  await session
+    .send("Runtime.evaluate", {
+      expression: `document.querySelectorAll(${JSON.stringify(hostTag)}).forEach((screen) => screen.remove())`,
+    })
+    .catch(() => {});
 }
 
 /** Draws the launch screen over the document, once it has its root element. */

@@ -1,8 +1,11 @@
 import { createHash } from "node:crypto";
-import { createReadStream, realpathSync } from "node:fs";
+import { constants, createReadStream, realpathSync } from "node:fs";
 import { type FileHandle, open as openFile, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
 import type { AssetStore, PackagedAsset } from "@tolvan/core";
+
+/** Opens to read, never waiting for a writer (a FIFO put where a file was). */
+const readWithoutWaiting = constants.O_RDONLY | constants.O_NONBLOCK;
 
 /** Keys name assets under this folder; it stands for the root of the store. */
 const keyFolder = "case/";
@@ -40,7 +43,9 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetS
       const inside = relative(realRoot, real);
       if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
         throw noFile(root, name);
-      const file = await openFile(real);
+      // Without blocking: opening a FIFO (or a device) to read waits for a writer, and would hold a thread of
+      // the pool, and with it every later request, for as long as none comes. What is no file is refused below.
+      const file = await openFile(real, readWithoutWaiting);
       try {
         const stat = await file.stat();
         if (!stat.isFile()) throw noFile(root, name);

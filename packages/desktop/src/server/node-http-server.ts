@@ -13,6 +13,7 @@ import {
   type HttpServerRequest,
   type HttpServerService,
 } from "@tolvan/core";
+import { ConnectionGate } from "./connection-gate";
 
 /**
  * The queue of connections waiting to be accepted: the system's default (`SOMAXCONN`, which the kernel caps
@@ -110,6 +111,8 @@ interface WaitingCount {
 
 class NodeHttpServer implements HttpServer {
   readonly port: number;
+  /** One bound over all of the server's listening sockets: they serve one app. */
+  private readonly gate = new ConnectionGate();
   private readonly waitingRequests: WaitingCount = { value: 0 };
   private handler: HttpRequestHandler | undefined;
   private readonly waiting: Array<[HttpServerRequest, HttpServerAnswer]> = [];
@@ -123,12 +126,15 @@ class NodeHttpServer implements HttpServer {
       server.on("connection", (socket: Socket) => {
         this.sockets.add(socket);
         socket.once("close", () => this.sockets.delete(socket));
+        this.gate.accept(socket);
       });
       // Errors after the bind (a failed accept when file descriptors run out) leave the socket listening; they
       // must not end the process.
       server.on("error", () => {});
       server.on("request", (req: IncomingMessage, res: ServerResponse) => {
         const { socket } = req;
+        this.gate.requestStarted(socket);
+        res.once("close", () => this.gate.requestEnded(socket));
         let queue = this.connections.get(socket);
         if (queue === undefined) {
           queue = new AnswerQueue(socket, this.waitingRequests);

@@ -1,4 +1,15 @@
-import type { ChannelCallback, RendererGoneListener, WebViewController } from "@tolvan/core";
+import { randomBytes } from "node:crypto";
+import {
+  type ChannelCallback,
+  isTargeted,
+  messageEventScriptHead,
+  type NewWindowRequest,
+  originCondition,
+  type RendererGoneListener,
+  type ScriptTarget,
+  targetKey,
+  type WebViewController,
+} from "@tolvan/core";
 import type { CDPSession, Page } from "playwright-core";
 import { deviceMetadata, deviceUserAgent, type SimulatedDevice } from "./device-user-agent";
 import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
@@ -7,8 +18,10 @@ import {
   backKeyScript,
   backKeyWorld,
   channelScript,
+  gestureFunction,
   mediaAnswerFunction,
   mediaCaptureScript,
+  newWindowAnswerFunction,
   newWindowScript,
   scriptEvaluations,
   visibilityFunction,
@@ -27,8 +40,18 @@ export type MediaCaptureListener = (
   origin: string,
 ) => Promise<readonly MediaKind[]>;
 
-/** Hears each request of the page for a new window, with the absolute URL it asks for. */
-export type NewWindowListener = (url: string) => void;
+/**
+ * Hears each request of the page for a new window, with the absolute URL it asks for, and whether a gesture
+ * is behind it and which frame asked: true has the view show it in the window's place (the view goes there, a
+ * form is submitted in place), anything else leaves the page as it is.
+ */
+export type NewWindowListener = (url: string, request: NewWindowRequest) => boolean | undefined;
+
+/**
+ * Decides a navigation of the top-level document that a page began, or a server's redirect of one: true lets
+ * the view go on, false keeps the URL out of the view (the listener opens it elsewhere).
+ */
+export type PageNavigationListener = (url: string) => boolean;
 
 export interface ChromiumWebViewOptions {
   /** The browser's own brand beside "Chromium" in its client hints ("Google Chrome" for Google's builds). */
@@ -101,6 +124,32 @@ function reportListenerError(error: unknown): void {
   console.error("Uncaught", error);
 }
 
+/** The parts of a CDP `Fetch.requestPaused` this view reads. */
+interface PausedDocument {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+  networkId?: string;
+  redirectedRequestId?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+/** Whether an answer is a file to keep rather than a page to show. */
+function isAttachment(headers: PausedDocument["responseHeaders"]): boolean {
+  const disposition = headers?.find((header) => header.name.toLowerCase() === "content-disposition");
+  return disposition !== undefined && /^\s*attachment\b/i.test(disposition.value);
+}
+
+/** Whether a script is a bridge message the page is sent. */
+function isMessage(script: string): boolean {
+  return script.startsWith(messageEventScriptHead);
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 /** Navigations that stay in the document shown. */
 const sameDocumentNavigations: ReadonlySet<string> = new Set(["sameDocument", "historySameDocument"]);
 
@@ -126,6 +175,19 @@ export class ChromiumWebView implements WebViewController {
    * Chromium decides by itself.
    */
   onMediaCapture: MediaCaptureListener | undefined;
+  /**
+   * Decides each navigation of the top-level document that a page began (a link, a form, `location`), and each
+   * redirect its servers answer it with; without a listener the view goes everywhere. The app's own loads and
+   * steps in the history are not asked about.
+   */
+  onPageNavigation: PageNavigationListener | undefined;
+  /** The URLs (without fragment) that the main frame's documents asked to be taken to, not yet under way. */
+  private readonly pageLedUrls = new Set<string>();
+  /** The network requests of page-led navigations, whose redirects are page-led too. */
+  private readonly pageLedRequests = new Set<string>();
+  private mainFrameId: string | undefined;
+  /** What the app's own scripts hand the page script to count as a gesture; no page can know it. */
+  private readonly gestureSecret = randomBytes(16).toString("hex");
   private onNativeTap: ((payload: string) => void) | undefined;
   /** Settles when the page and its session are set up; operations fail with its failure. */
   readonly ready: Promise<Page>;
@@ -135,7 +197,7 @@ export class ChromiumWebView implements WebViewController {
   private waiting: Array<() => void> | undefined = [];
   private readonly senders = new FrameSenders();
   private readonly channels = new Map<string, ChannelCallback>();
-  private scripts: string[] = [];
+  private scripts: Array<{ script: string; target: ScriptTarget | undefined }> = [];
   private scriptsSent: (() => void) | undefined;
   private scriptsSending: Promise<void> | undefined;
   private flushQueued = false;
@@ -218,10 +280,13 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  /** Settles once the script is on its way to the page; the page's handling of it is never reported. */
-  runJavaScript(script: string): Promise<void> {
+  /**
+   * Settles once the script is on its way to the page; the page's handling of it is never reported. A script
+   * for a document runs in that document's own context, which Chromium refuses once the document is gone.
+   */
+  runJavaScript(script: string, target?: ScriptTarget): Promise<void> {
     return this.whenReady(() => {
-      this.scripts.push(script);
+      this.scripts.push({ script, target });
       if (!this.flushQueued) {
         this.flushQueued = true;
         setImmediate(() => {
@@ -252,10 +317,11 @@ export class ChromiumWebView implements WebViewController {
     return this.whenReady(async ({ session }) => {
       this.flushScripts();
       const answer = await session.send("Runtime.evaluate", {
-        expression,
+        expression: `(${this.gestureCall()}, (${expression}\n))`,
         returnByValue: true,
         objectGroup: resultGroup,
         silent: true,
+        userGesture: true,
       });
       if (answer.exceptionDetails !== undefined) {
         session.send("Runtime.releaseObjectGroup", { objectGroup: resultGroup }).catch(ignore);
@@ -464,16 +530,63 @@ export class ChromiumWebView implements WebViewController {
     const sent = this.scriptsSent;
     this.scriptsSent = undefined;
     this.scriptsSending = undefined;
-    for (const expression of scriptEvaluations(scripts)) {
+    // Scripts for one target in a row share evaluations; the order among all of them is kept.
+    const key = (entry: { script: string; target: ScriptTarget | undefined }) =>
+      `${isMessage(entry.script)}${targetKey(entry.target)}`;
+    let start = 0;
+    for (let i = 1; i <= scripts.length; i++) {
+      if (i < scripts.length && key(scripts[i]) === key(scripts[start])) continue;
+      const run = scripts.slice(start, i);
+      this.evaluateScripts(
+        session,
+        run.map((entry) => entry.script),
+        run[0].target,
+        !isMessage(run[0].script),
+      );
+      start = i;
+    }
+    sent?.();
+  }
+
+  /**
+   * userGesture: whether the scripts run as a person's action at the phone (what the app's own code runs in
+   * the page, a tap it stands for). Bridge messages never do: a reply must not hand the page a gesture to
+   * open windows with.
+   */
+  /** What counts the app's own script as a gesture in the page (see `newWindowScript`). */
+  private gestureCall(): string {
+    return `globalThis.${gestureFunction}?.(${JSON.stringify(this.gestureSecret)})`;
+  }
+
+  private evaluateScripts(
+    session: CDPSession,
+    scripts: string[],
+    target: ScriptTarget | undefined,
+    userGesture: boolean,
+  ): void {
+    const origins = isTargeted(target) ? target.origins : undefined;
+    const document = isTargeted(target) ? target.document : undefined;
+    const gesture = userGesture ? `${this.gestureCall()};\n` : "";
+    for (const evaluation of scriptEvaluations(scripts)) {
+      // Checked in the page, where it runs: a navigation cannot come between the check and the script.
+      const expression =
+        origins === undefined
+          ? gesture + evaluation
+          : `if (${originCondition(origins)}) {\n${gesture}${evaluation}\n}`;
       session
-        .send("Runtime.evaluate", { expression, objectGroup: scriptGroup, silent: true })
+        .send("Runtime.evaluate", {
+          expression,
+          objectGroup: scriptGroup,
+          silent: true,
+          userGesture,
+          ...(document === undefined ? {} : { uniqueContextId: document }),
+        })
         .then((answer) => {
           // Every script's own errors are caught inside its evaluation: this one did not parse.
           if (answer.exceptionDetails === undefined) return;
           session.send("Runtime.releaseObjectGroup", { objectGroup: scriptGroup }).catch(ignore);
         }, ignore);
     }
-    sent?.();
   }
 
   private async attach(page: Page): Promise<Attached> {
@@ -501,7 +614,12 @@ export class ChromiumWebView implements WebViewController {
     session.on("Page.frameDetached", (e) => senders.frameDetached(e.frameId));
     session.on("Runtime.bindingCalled", (e) => this.bindingCalled(e.name, e.payload, e.executionContextId));
     session.on("Inspector.targetCrashed", () => this.rendererCrashed());
-    session.on("Page.windowOpen", (e) => this.newWindow(e.url));
+    session.on("Page.windowOpen", (e) => this.newWindow(e.url, { userGesture: e.userGesture }));
+    session.on("Page.frameRequestedNavigation", (e) => {
+      if (e.frameId === this.mainFrameId && e.disposition === "currentTab")
+        this.pageLedUrls.add(withoutFragment(e.url));
+    });
+    session.on("Fetch.requestPaused", (e) => this.documentRequested(session, e));
     await this.closeEveryPopup(page, session);
     const [, , , version, { frameTree }] = await Promise.all([
       session.send("Runtime.enable"),
@@ -527,11 +645,17 @@ export class ChromiumWebView implements WebViewController {
         runImmediately: true,
       }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: newWindowScript(newWindowBinding),
+        source: newWindowScript(newWindowBinding, this.gestureSecret),
         runImmediately: true,
       }),
     ]);
     senders.addFrameTree(frameTree);
+    this.mainFrameId = frameTree.frame.id;
+    // Documents only, once their answer's head is in: every other request goes its way untouched, and a
+    // download (which leaves the page shown) is told apart from a page by its answer.
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+    });
     if (frameTree.frame.url !== "about:blank") this.hasLoaded = true;
     const browserVersion = version.product.slice(version.product.indexOf("/") + 1);
     const own = userAgentMetadata(browserVersion, this.options.brand);
@@ -572,12 +696,35 @@ export class ChromiumWebView implements WebViewController {
     await watcher.send("Target.setDiscoverTargets", { discover: true });
   }
 
-  private newWindow(url: string): void {
+  /** A window Chromium made (the page script did not hear of it): already closed, only its address is left. */
+  private newWindow(url: string, request: NewWindowRequest): void {
     try {
-      this.onNewWindow?.(url);
+      if (this.onNewWindow?.(url, request) === true) void this.navigateTo(url).catch(ignore);
     } catch (error) {
       reportListenerError(error);
     }
+  }
+
+  /** A request the page script heard: a form waits in the page for the answer. */
+  private newWindowAsked(payload: string, contextId: number): void {
+    let asked: { url?: unknown; gesture?: unknown; form?: unknown };
+    try {
+      asked = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof asked.url !== "string") return;
+    const request = { userGesture: asked.gesture === true, sender: this.senders.senderOf(contextId) };
+    let here = false;
+    try {
+      here = this.onNewWindow?.(asked.url, request) === true;
+    } catch (error) {
+      reportListenerError(error);
+    }
+    if (typeof asked.form === "number") {
+      const expression = `globalThis.${newWindowAnswerFunction}?.(${asked.form}, ${here});`;
+      this.attached?.session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(ignore);
+    } else if (here) void this.navigateTo(asked.url).catch(ignore);
   }
 
   /**
@@ -642,8 +789,41 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /**
+   * A document's answer paused before the view takes it: one to the main frame that a page asked for (or a
+   * redirect of such a one) goes only where the listener lets it, unless it is a file to keep, which leaves
+   * the page where it is; every other goes on at once.
+   */
+  private documentRequested(session: CDPSession, e: PausedDocument): void {
+    let go = true;
+    try {
+      const url = e.request.url;
+      const network = e.networkId ?? e.requestId;
+      const pageLed =
+        e.frameId === this.mainFrameId &&
+        (this.pageLedUrls.delete(withoutFragment(url)) ||
+          (e.redirectedRequestId !== undefined && this.pageLedRequests.has(e.redirectedRequestId)) ||
+          this.pageLedRequests.has(network));
+      if (pageLed) {
+        // The set stays small: a view follows one navigation at a time.
+        if (this.pageLedRequests.size > 64) this.pageLedRequests.clear();
+        this.pageLedRequests.add(network);
+        this.pageLedRequests.add(e.requestId);
+        const listener = this.onPageNavigation;
+        go = listener === undefined || isAttachment(e.responseHeaders) || listener(url);
+      }
+    } catch (error) {
+      reportListenerError(error);
+    }
+    const command = go
+      ? session.send("Fetch.continueRequest", { requestId: e.requestId })
+      : session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+    command.catch(ignore);
+  }
+
   private frameNavigated(session: CDPSession, frame: FrameInfo): void {
     this.senders.frameNavigated(frame);
+    if (frame.parentId === undefined) this.mainFrameId = frame.id;
     if (frame.parentId === undefined) this.mainFrameArrived(frame);
     if (frame.parentId === undefined && pageMadeDocument.test(frame.url)) this.keepOnTheWeb(session);
     if (frame.parentId !== undefined || this.hasLoaded || frame.url === "about:blank") return;
@@ -713,7 +893,7 @@ export class ChromiumWebView implements WebViewController {
         return;
       }
       if (name === newWindowBinding) {
-        this.onNewWindow?.(payload);
+        this.newWindowAsked(payload, contextId);
         return;
       }
       if (name === mediaCaptureBinding) {
@@ -724,7 +904,11 @@ export class ChromiumWebView implements WebViewController {
         this.onNativeTap?.(payload);
         return;
       }
-      this.channels.get(name)?.(payload, this.senders.senderOf(contextId));
+      this.channels.get(name)?.(
+        payload,
+        this.senders.senderOf(contextId),
+        this.senders.documentOf(contextId),
+      );
     } catch (error) {
       reportListenerError(error);
     }

@@ -15,6 +15,8 @@ export interface FrameInfo {
 /** The parts of a CDP `Runtime.ExecutionContextDescription` this view reads. */
 export interface ContextInfo {
   id: number;
+  /** Unique across the browser's processes, unlike id: a new renderer counts its ids anew. */
+  uniqueId?: string;
   origin: string;
   auxData?: { frameId?: string; isDefault?: boolean };
 }
@@ -43,7 +45,7 @@ export class FrameSenders {
   private readonly frames = new Map<string, { url: string; isMainFrame: boolean }>();
   private readonly contexts = new Map<
     number,
-    { frameId: string | undefined; origin: string; isDefault: boolean }
+    { frameId: string | undefined; origin: string; isDefault: boolean; uniqueId: string | undefined }
   >();
 
   addFrameTree(tree: FrameTree): void {
@@ -69,6 +71,7 @@ export class FrameSenders {
       frameId: context.auxData?.frameId,
       origin: context.origin,
       isDefault: context.auxData?.isDefault === true,
+      uniqueId: context.uniqueId,
     });
   }
 
@@ -103,6 +106,28 @@ export class FrameSenders {
       return { url: undefined, isMainFrame: frame.isMainFrame, topUrl };
     }
     return { url: frame.url, isMainFrame: frame.isMainFrame, topUrl };
+  }
+
+  /**
+   * The top-level document a message from this context was posted under, as `runJavaScript` takes it: the
+   * sender's own context when it is the main frame's (exact, whatever the frame has loaded since); for a frame,
+   * the main frame's document now.
+   */
+  documentOf(contextId: number): string | undefined {
+    const context = this.contexts.get(contextId);
+    if (context === undefined) return undefined;
+    const frame = context.frameId === undefined ? undefined : this.frames.get(context.frameId);
+    if (frame?.isMainFrame === true) return context.uniqueId;
+    return this.mainDocument();
+  }
+
+  /** The document context of the main frame now. */
+  private mainDocument(): string | undefined {
+    for (const context of this.contexts.values()) {
+      if (!context.isDefault || context.frameId === undefined) continue;
+      if (this.frames.get(context.frameId)?.isMainFrame === true) return context.uniqueId;
+    }
+    return undefined;
   }
 
   /** Where the view's top-level document is now; replies to any frame go there. */

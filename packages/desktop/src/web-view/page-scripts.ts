@@ -90,27 +90,64 @@ export function mediaCaptureScript(binding: string): string {
 })();`;
 }
 
+/** The function each document gets from `newWindowScript`; the view calls it to submit a form in place. */
+export const newWindowAnswerFunction = "__tolvanNewWindowAnswer";
+
+/**
+ * The function each document gets from `newWindowScript`, which the view calls with the script's secret before
+ * a script of the app's own (what stands for a tap at the phone): one gesture, as a click is.
+ */
+export const gestureFunction = "__tolvanGesture";
+
 /**
  * Takes the page's requests for a new window (\`window.open\`, a link to "_blank" or to a window of another name,
- * a link opened with a modifier key or the middle button) to the view, which decides where they go: no window
- * opens, and \`window.open\` answers null, as for a blocked pop-up. A request of another kind (a form with a
- * target, a listener that stops the click) still reaches Chromium, which the view answers the same way.
+ * a link opened with a modifier key or the middle button, a form aimed at such a window) to the view, which
+ * decides where they go: no window opens, and \`window.open\` answers null, as for a blocked pop-up. Each
+ * request says whether a person's gesture is behind it: the document's transient activation, and a press (a
+ * pointer or a key, as the browser itself reports it) or a call of the app's own not yet spent on a window, so
+ * one gesture opens one window, as a pop-up spends it. The page cannot count one itself: the events it makes are
+ * not trusted, and the app's call needs secret, which no function of the page's can read. A form is held
+ * until the view answers: submitted in place when the view shows the app's page it asks for, else not at all,
+ * so it is sent once. A request of another kind (a listener that stops the click) still reaches Chromium,
+ * which the view answers the same way.
  */
-export function newWindowScript(binding: string): string {
+export function newWindowScript(binding: string, secret: string): string {
   return `(() => {
   ${takeBinding(binding)}
+  const activation = navigator.userActivation;
+  const isActive = Object.getOwnPropertyDescriptor(globalThis.UserActivation?.prototype ?? {}, "isActive")?.get;
+  const trusted = Object.getOwnPropertyDescriptor(Event.prototype, "isTrusted")?.get ?? Object.getOwnPropertyDescriptor(new Event("x"), "isTrusted")?.get;
+  const open = window.open;
+  const call = Function.prototype.call.bind(Function.prototype.call);
+  let gestures = 0;
+  let spent = 0;
+  const press = (e) => {
+    const real = trusted === undefined ? e.isTrusted : call(trusted, e);
+    if (real && !(e.type === "keydown" && e.repeat)) gestures++;
+  };
+  window.addEventListener("pointerdown", press, true);
+  window.addEventListener("keydown", press, true);
+  // Out of the function's own text, which a page can read (toString): only this script's scope holds it.
+  const secret = ${JSON.stringify(secret)};
+  Object.defineProperty(globalThis, ${JSON.stringify(gestureFunction)}, {
+    value(token) { if (token === secret) gestures++; },
+  });
+  const takeGesture = () => {
+    if (activation === undefined || isActive === undefined || !call(isActive, activation)) return false;
+    if (gestures === spent) return false;
+    spent = gestures;
+    return true;
+  };
   const opensWindow = (target) => {
     const name = String(target).trim();
     if (/^_(?:self|parent|top)$/i.test(name)) return false;
     if (name === "" || /^_blank$/i.test(name)) return true;
     try { return window.frames[name] === undefined && window.top.frames[name] === undefined; } catch { return true; }
   };
-  const ask = (url) => {
-    let absolute;
-    try { absolute = new URL(url === undefined || url === "" ? "about:blank" : String(url), document.baseURI).href; } catch { absolute = String(url); }
-    send(absolute);
+  const absolute = (url) => {
+    try { return new URL(url === undefined || url === "" ? "about:blank" : String(url), document.baseURI).href; } catch { return String(url); }
   };
-  const open = window.open;
+  const ask = (url, form) => send(JSON.stringify({ url: absolute(url), gesture: takeGesture(), form }));
   window.open = { open(url, target, features) {
     if (target !== undefined && !opensWindow(target)) return open.apply(this, arguments);
     ask(url);
@@ -129,6 +166,59 @@ export function newWindowScript(binding: string): string {
   };
   window.addEventListener("click", follow);
   window.addEventListener("auxclick", follow);
+  // Forms: the request a submission would make, and the form held until the view answers.
+  const held = new Map();
+  let next = 0;
+  const proto = HTMLFormElement.prototype;
+  const submit = proto.submit;
+  const requestSubmit = proto.requestSubmit;
+  let inPlace = false;
+  const formTarget = (form, submitter) =>
+    submitter?.getAttribute?.("formtarget") ?? form.getAttribute("target") ?? document.querySelector("base[target]")?.getAttribute("target") ?? "";
+  const formUrl = (form, submitter) => {
+    const url = new URL(submitter?.getAttribute?.("formaction") || form.action, document.baseURI);
+    const method = String(submitter?.getAttribute?.("formmethod") || form.method).toLowerCase();
+    if (method === "get") url.search = new URLSearchParams(new FormData(form, submitter ?? undefined)).toString();
+    return url.href;
+  };
+  const holdForm = (form, submitter) => {
+    if (inPlace) return false;
+    const target = formTarget(form, submitter);
+    if (target === "" || !opensWindow(target)) return false;
+    const id = next++;
+    held.set(id, { form, submitter });
+    ask(formUrl(form, submitter), id);
+    return true;
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(newWindowAnswerFunction)}, {
+    value(id, here) {
+      const waiting = held.get(id);
+      held.delete(id);
+      if (waiting === undefined || !here) return;
+      const { form, submitter } = waiting;
+      const own = form.getAttribute("target");
+      const ownSubmitter = submitter?.getAttribute?.("formtarget");
+      inPlace = true;
+      try {
+        form.setAttribute("target", "_self");
+        submitter?.removeAttribute?.("formtarget");
+        // The submitter's own action and method count, as they did for the submission held.
+        if (submitter && typeof requestSubmit === "function") call(requestSubmit, form, submitter);
+        else call(submit, form);
+      } finally {
+        inPlace = false;
+        if (own === null) form.removeAttribute("target"); else form.setAttribute("target", own);
+        if (ownSubmitter !== undefined && ownSubmitter !== null) submitter.setAttribute("formtarget", ownSubmitter);
+      }
+    },
+  });
+  window.addEventListener("submit", (e) => {
+    if (e.defaultPrevented || !(e.target instanceof HTMLFormElement)) return;
+    if (holdForm(e.target, e.submitter)) e.preventDefault();
+  });
+  proto.submit = { submit() {
+    if (!(this instanceof HTMLFormElement) || !holdForm(this, null)) return call(submit, this);
+  } }.submit;
 })();`;
 }
 

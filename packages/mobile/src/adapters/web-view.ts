@@ -2,11 +2,13 @@ import type {
   ChannelCallback,
   PermissionService,
   RendererGoneListener,
+  ScriptTarget,
   UrlLauncher,
   WebViewController,
   WebViewFactory,
 } from "@tolvan/core/platform";
 import { Platform } from "react-native";
+import { documentTokenScript, targetedScript, untagDocument } from "./document-token";
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
 import { exitFullscreenScript, fullscreenScript } from "./fullscreen";
 import { grantsAll, mediaCaptureScript, parseMediaRequest } from "./media-capture";
@@ -87,6 +89,8 @@ export class RnWebViewController implements WebViewController {
   private arrival: ((arrivedUrl: string) => void) | undefined;
   /** Told when the load asked for last reached no server. */
   private unreachable: ((reason: string) => void) | undefined;
+  /** The URL of the load asked for last, until the view has begun it. */
+  private ownLoad: string | undefined;
   /** Whether a top-frame navigation has started since that load was asked for. */
   private arrivalStarted = false;
   /** Loads of a new document the view has told of, as they begin (see `documentLoads`). */
@@ -110,8 +114,13 @@ export class RnWebViewController implements WebViewController {
   private readonly fullscreenTag = `#fullscreen-${randomToken()}:`;
   /** Whether the app's page last reported something shown full screen, in the document shown now. */
   private fullscreen = false;
+  /** The mark of the texts each top-level document posts, before its token; unknown to pages beforehand. */
+  private readonly documentTag = `#document-${randomToken()}:`;
+  /** Where each top-level document keeps its token. */
+  private readonly documentName = `__document_${randomToken()}`;
   /** Run by the page's documents before their own scripts (the main frame only). */
   readonly pageScript =
+    documentTokenScript(this.documentTag, this.documentName) +
     pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios" ? "all" : "named") +
     mediaCaptureScript(this.mediaTag, this.mediaAnswerName) +
     fullscreenScript(this.fullscreenTag);
@@ -142,8 +151,9 @@ export class RnWebViewController implements WebViewController {
     return this.update({ messaging: true });
   }
 
-  runJavaScript(script: string): Promise<void> {
-    this.command((view) => view.injectJavaScript(script));
+  runJavaScript(script: string, target?: ScriptTarget): Promise<void> {
+    const targeted = targetedScript(script, this.documentName, target);
+    this.command((view) => view.injectJavaScript(targeted));
     return Promise.resolve();
   }
 
@@ -177,6 +187,7 @@ export class RnWebViewController implements WebViewController {
     // Counted as asked for: Android tells of its start only once the document commits.
     this.loadsBegun++;
     this.loadedOnce = true;
+    this.ownLoad = url;
     this.arrival = onArrive;
     this.unreachable = onUnreachable;
     this.arrivalStarted = false;
@@ -254,7 +265,9 @@ export class RnWebViewController implements WebViewController {
    * does. Any page shown in the view runs the page script, a site the user followed a link to as well.
    */
   onMessage(event: ChannelMessageEvent, fromAppPage: boolean): void {
-    const { data } = event;
+    const marked = typeof event.data === "string" ? untagDocument(event.data, this.documentTag) : undefined;
+    const data = marked === undefined ? event.data : marked.text;
+    const document = marked?.document;
     if (typeof data === "string" && data.startsWith(this.answerPrefix)) {
       this.onEvaluationAnswer(data.slice(this.answerPrefix.length));
       return;
@@ -284,7 +297,9 @@ export class RnWebViewController implements WebViewController {
     const isMainFrame = typeof event.isTopFrame === "boolean" ? event.isTopFrame : true;
     const url = event.url ? event.url : undefined;
     const topUrl = this.pageUrl ?? undefined;
-    this.channel(String(data), topUrl === undefined ? { url, isMainFrame } : { url, isMainFrame, topUrl });
+    const sender = topUrl === undefined ? { url, isMainFrame } : { url, isMainFrame, topUrl };
+    if (document === undefined) this.channel(String(data), sender);
+    else this.channel(String(data), sender, document);
   }
 
   /**
@@ -347,6 +362,16 @@ export class RnWebViewController implements WebViewController {
    */
   onLoadAllowed(): void {
     this.loadsBegun++;
+  }
+
+  /**
+   * Whether the view is asked about the load the app asked for last (iOS asks for the app's own loads too),
+   * rather than one a page began: told once per load asked for.
+   */
+  isOwnLoad(url: string): boolean {
+    if (this.ownLoad !== url) return false;
+    this.ownLoad = undefined;
+    return true;
   }
 
   documentLoads(): number {

@@ -29,6 +29,7 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
 
   useEffect(() => state.onLayoutChange(layOutAgain), [state]);
   const newWindowAction = useCallback((url: string) => state.newWindowAction(url), [state]);
+  const navigationAction = useCallback((url: string) => state.navigationAction(url), [state]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
@@ -73,6 +74,7 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
           controller={rnController(state.controller)}
           style={styles.body}
           newWindowAction={newWindowAction}
+          navigationAction={navigationAction}
         />
         {state.startNotice !== null && (
           <StartNoticeScreen notice={state.startNotice} onRetry={() => state.retryStart()} />

@@ -1,3 +1,4 @@
+import type { NavigationAction } from "@tolvan/core/host/navigation-policy";
 import type { NewWindowAction } from "@tolvan/core/host/new-window-policy";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Linking, type StyleProp, View, type ViewStyle } from "react-native";
@@ -99,10 +100,22 @@ export interface PlatformWebViewProps {
   readonly style?: StyleProp<ViewStyle>;
   /** Decides what becomes of the page's requests for a new window; the host screen's policy, else `elsewhere`. */
   readonly newWindowAction?: (url: string) => NewWindowAction;
+  /**
+   * Decides where a navigation of the page's own (a link, a form, `location`) to this URL goes: the host
+   * screen's policy; without it the view goes everywhere a page may.
+   */
+  readonly navigationAction?: (url: string) => NavigationAction;
 }
 
+const everywhere = (): NavigationAction => "stay";
+
 /** Shows the view a controller drives: renders its settings and hands it the mounted instance and its events. */
-export function PlatformWebView({ controller, style, newWindowAction = elsewhere }: PlatformWebViewProps) {
+export function PlatformWebView({
+  controller,
+  style,
+  newWindowAction = elsewhere,
+  navigationAction = everywhere,
+}: PlatformWebViewProps) {
   const settings = useSyncExternalStore(controller.subscribe, controller.getSettings);
 
   useEffect(() => {
@@ -126,11 +139,19 @@ export function PlatformWebView({ controller, style, newWindowAction = elsewhere
   const onLoadStart = useCallback(() => controller.onLoadStarted(), [controller]);
   const onShouldStartLoad = useCallback(
     (request: ShouldStartLoadRequest) => {
-      const go = shouldStartLoad(request);
+      let go = shouldStartLoad(request);
+      // A page's own navigation of the top document (iOS also asks for the app's loads, which go as asked;
+      // Android's request has no frame flag, and its frames' loads are asked about as the page's).
+      if (go && request.isTopFrame !== false && !controller.isOwnLoad(request.url)) {
+        if (navigationAction(request.url) === "systemBrowser") {
+          go = false;
+          openNewWindow(controller, "systemBrowser", request.url);
+        }
+      }
       if (go) controller.onLoadAllowed();
       return go;
     },
-    [controller],
+    [controller, navigationAction],
   );
   const onLoad = useCallback(
     (event: WebViewNavigationEvent) =>

@@ -113,8 +113,13 @@ export async function launchApp(options: LaunchOptions = {}) {
 
 export type LaunchedApp = Awaited<ReturnType<typeof launchApp>>;
 
-/** The message the app sends into the page, taken out of its dispatch script. */
+/**
+ * The message the app sends into the page, taken out of its dispatch script (and out of the check of the
+ * document it is for, when it has one).
+ */
 export function messageOf(script: string): string | undefined {
   const head = "document.dispatchEvent(new MessageEvent('message', {data:";
-  return script.startsWith(head) ? script.slice(head.length, -"}))".length) : undefined;
+  const guarded = /^if\(.*\)\{\n([^\n]*)\n\}$/s.exec(script);
+  const dispatch = guarded === null ? script : guarded[1];
+  return dispatch.startsWith(head) ? dispatch.slice(head.length, -"}))".length) : undefined;
 }

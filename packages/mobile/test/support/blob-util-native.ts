@@ -218,7 +218,7 @@ export const blobUtilNative = {
       name = dot > 0 ? `${asked.slice(0, dot)} (${n})${asked.slice(dot)}` : `${asked} (${n})`;
     }
     mediaStore.push({ collection, name, mimeType: String(filedata.mimeType), bytes });
-    return `content://media/external/downloads/${mediaStore.length}`;
+    return `content://media/external_primary/downloads/${mediaStore.length}`;
   }),
   webHost,
   fetched,
@@ -308,7 +308,7 @@ export const blobUtilNative = {
   // provider (statContent: OpenableColumns.DISPLAY_NAME and SIZE of the MediaStore item, "path" the URI);
   // any other path is normalized and read as a file (statFile). Unknown ones fail with the library's message.
   stat: jest.fn((path: string, done: (error: string | null, stat?: Record<string, unknown>) => void) => {
-    const item = /^content:\/\/media\/external\/downloads\/(\d+)$/.exec(path);
+    const item = /^content:\/\/media\/external_primary\/downloads\/(\d+)$/.exec(path);
     if (item !== null) {
       const saved = mediaStore[Number(item[1]) - 1];
       if (saved === undefined) {

@@ -1,0 +1,3 @@
+import { pageNavigationCases } from "../../test/support/page-navigation-cases";
+
+describe("a page's navigation on Android", pageNavigationCases);
