@@ -48,7 +48,7 @@ export async function startServer(
   env: AppEnv,
   controller: WebViewController,
   loadPage: boolean,
-  startPath: string = startPathOf(env.appConfig),
+  startPath: string = startPathOf(env.appConfig, env.startPath),
 ): Promise<LocalServerHandle | null> {
   const { platform, prefs } = env;
   const saved = await prefs.getPrefInt(prefPort);
