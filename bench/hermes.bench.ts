@@ -1,6 +1,7 @@
 /**
- * The bridge's codec, one 10 MB data-URL "saveImage", one 10 MB download, a 5 MB web update and packaged assets served by the phone's
- * loopback server on Hermes, the phone's JavaScript engine: the code is built as Metro builds it for release and
+ * The bridge's codec, one 10 MB data-URL "saveImage", one 10 MB download, a 5 MB web update, packaged assets
+ * served by the phone's loopback server and forwarded "/apx/" answers on Hermes, the phone's JavaScript engine:
+ * the code is built as Metro builds it for release and
  * run by the Hermes VM of the hermes-engine-cli package, with ratios against Hermes's own JSON.parse /
  * JSON.stringify in the same run; the serving is run on V8 (Node) as well. Run with `npx tsx bench/hermes.bench.ts`.
  */
@@ -140,6 +141,30 @@ try {
           : `heap at most ${fifty.heapAboveIdleMB} MB above idle`),
     );
   }
+
+  type Forwarded = {
+    rows: Array<{ answer: string; framing: string; forwardedMs: number; jsonParseMs: number; ratio: number }>;
+    byteHead: { bytes: number; ms: number };
+  };
+  console.log(
+    "\nForwarded /apx/ answers over the app's TLS client socket, through the phone's HTTP client, the forwarder " +
+      "and the loopback server (native calls stubbed to answer at once; the remote's answer in 16 KiB Base64 " +
+      "reads), beside JSON.parse of a JSON text of the same size; medians of 3 after a warm-up:",
+  );
+  const forwarded = await runOnHermes<Forwarded>("forward-answer.entry.ts", servingStubs);
+  console.table(
+    forwarded.rows.map((row) => ({
+      answer: row.answer,
+      framing: row.framing,
+      "forwarded (ms)": row.forwardedMs,
+      "JSON.parse (ms)": row.jsonParseMs,
+      "forwarded / JSON.parse": row.ratio,
+    })),
+  );
+  console.log(
+    `  an answer head of ${forwarded.byteHead.bytes} bytes read a byte at a time, each byte a read of its own: ` +
+      `${forwarded.byteHead.ms} ms`,
+  );
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

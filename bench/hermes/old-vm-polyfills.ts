@@ -30,7 +30,10 @@ if (typeof HermesInternal !== "undefined") {
     },
     clearTimeout: (handle: unknown) => {
       if (typeof handle === "object" && handle !== null && kept.delete(handle)) return;
-      clear(handle as ReturnType<typeof setTimeout>);
+      // This VM takes only a timer's number and throws on anything else; React Native ignores the rest
+      // (undefined for a timer never set), as code written for it expects.
+      if (typeof handle !== "number") return;
+      clear(handle as unknown as ReturnType<typeof setTimeout>);
     },
   });
 }

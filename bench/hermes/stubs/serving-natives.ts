@@ -35,7 +35,31 @@ function handOut(text: string): string {
   return text;
 }
 
+/**
+ * The remote end of the app's own client sockets: once a connected client socket has written its request,
+ * reply(id) is called to send the answer, as "data" events.
+ */
+export const remote = { reply: (_id: number): void => {} };
+const clients = new Set<number>();
+const replied = new Set<number>();
+
 export const TcpSockets = {
+  startTLS() {},
+  connect(id: number, host: string, port: number) {
+    clients.add(id);
+    void Promise.resolve().then(() =>
+      emit("connect", {
+        id,
+        connection: {
+          localAddress: "10.0.0.2",
+          localPort: 40000 + (id % 20000),
+          remoteAddress: host,
+          remotePort: port,
+          remoteFamily: "IPv4",
+        },
+      }),
+    );
+  },
   listen(id: number, options: { port: number; host: string }) {
     void Promise.resolve().then(() =>
       emit("listening", {
@@ -50,6 +74,10 @@ export const TcpSockets = {
     held.now = Math.max(0, held.now - base64.length);
     written.onWrite();
     void Promise.resolve().then(() => emit("written", { id, msgId, err: null }));
+    if (clients.has(id) && !replied.has(id)) {
+      replied.add(id);
+      void Promise.resolve().then(() => remote.reply(id));
+    }
   },
   pause() {},
   resume() {},

@@ -50,6 +50,7 @@ export * from "./server/asset-path";
 export * from "./server/asset-validator";
 export * from "./server/byte-range";
 export * from "./server/content-type";
+export * from "./server/forward-options";
 export * from "./server/forward-request";
 export * from "./server/http-headers";
 export * from "./server/loopback-addresses";

@@ -435,6 +435,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     httpClient: {
       get: (url: string, headers?: ReadonlyMap<string, string>) => state.httpGet(url, headers),
       post: async () => ({ status: 200, headers: [], body: new Uint8Array() }),
+      request: async (method: string, url: string, headers: ReadonlyMap<string, string>) =>
+        method === "GET" ? state.httpGet(url, headers) : { status: 200, headers: [], body: new Uint8Array() },
     },
     connectivity: {
       addListener: (listener: (connected: boolean) => void) => void connectivityListeners.push(listener),

@@ -75,12 +75,15 @@ export class MemoryUpdateFiles implements UpdateFiles {
     const bytes = this.folder.get(path);
     return bytes === undefined ? undefined : bytesToHex(sha256(bytes));
   }
-  async fetchText(url: string): Promise<FetchedText> {
+  async fetchText(url: string, maxBytes: number): Promise<FetchedText> {
     this.alive();
     this.fetches.push(url);
     const answer = this.host.get(url);
     if (answer === undefined) return { status: 404, text: "" };
-    if (answer instanceof Uint8Array) return { status: 200, text: new TextDecoder().decode(answer) };
+    if (answer instanceof Uint8Array) {
+      if (answer.length > maxBytes) throw new Error(`more than ${maxBytes} bytes`);
+      return { status: 200, text: new TextDecoder().decode(answer) };
+    }
     return answer;
   }
   async download(url: string, path: string, maxBytes: number) {

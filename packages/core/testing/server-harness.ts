@@ -18,6 +18,7 @@ import { generate } from "selfsigned";
 import { type AppEnv, createAppEnv } from "../src/app-env";
 import type { Json } from "../src/bridge/json-value";
 import { prefPort } from "../src/config/prefs";
+import type { HttpLimits } from "../src/net/http-limits";
 import type { Platform } from "../src/platform";
 import type { ServerFailure } from "../src/server/server-failure";
 import { type LocalServerHandle, startServer } from "../src/server/start-server";
@@ -52,6 +53,8 @@ export interface UpstreamRequest {
   /** Lower-case name and value of each header line, in arrival order. */
   readonly headers: Array<[string, string]>;
   readonly body: Buffer;
+  /** The client's port of the connection it came on: the same one for requests on a kept connection. */
+  readonly remotePort: number;
 }
 
 export type UpstreamRoute = (request: UpstreamRequest, res: ServerResponse) => void | Promise<void>;
@@ -67,6 +70,7 @@ export async function startUpstream(tls: ServerOptions, route: UpstreamRoute) {
       url: req.url ?? "",
       headers: pairs(req.rawHeaders).map(([n, v]): [string, string] => [n.toLowerCase(), v]),
       body: Buffer.concat(chunks),
+      remotePort: req.socket.remotePort ?? 0,
     };
     requests.push(recorded);
     await route(recorded, res);
@@ -109,6 +113,8 @@ export interface LocalOptions {
   readonly savedPort?: number;
   /** Configuration entries beside "domain" (without "url", as always here). */
   readonly config?: Readonly<Record<string, Json>>;
+  /** The HTTP client's limits in place of the core's `httpLimits`. */
+  readonly limits?: Partial<HttpLimits>;
 }
 
 /** The ports a host brings to the loopback server; everything else is the core's fakes. */
@@ -163,6 +169,8 @@ export async function startLoopback(options: LocalOptions, adapters: HostAdapter
 
 export interface Reply {
   readonly status: number;
+  /** The reason phrase of the status line. */
+  readonly reason: string;
   /** Lower-case name and value of each header line, in arrival order. */
   readonly lines: Array<[string, string]>;
   readonly headers: IncomingHttpHeaders;
@@ -204,6 +212,7 @@ export function ask(port: number, path: string, options: Ask = {}): Promise<Repl
         for await (const chunk of res) chunks.push(chunk);
         resolve({
           status: res.statusCode ?? 0,
+          reason: res.statusMessage ?? "",
           lines: pairs(res.rawHeaders).map(([n, v]): [string, string] => [n.toLowerCase(), v]),
           headers: res.headers,
           body: Buffer.concat(chunks),

@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { Platform } from "@tolvan/core";
+import type { HttpClient, Platform } from "@tolvan/core";
 import type { AppLifetime } from "./app-lifetime";
 import { isClosedBrowserError } from "./browser/closed-browser-error";
 import { findChromium } from "./browser/find-chromium";
@@ -152,7 +152,7 @@ function phonePlatform(
     urlLauncher: phone.urlLauncher,
     nativeChannels: phone.nativeChannels,
     webViews: phone.webViews,
-    httpClient: phone.network.wrap(createUndiciHttpClient({ ca: options.httpCa })),
+    httpClient: phone.network.wrap(appHttpClient(options, lifetime)),
     connectivity: phone.network,
     httpServer: createNodeHttpServerService(),
     assets: createFolderAssetStore({ root: assetDir }),
@@ -165,4 +165,11 @@ function phonePlatform(
     links: phone.links,
     authSession: phone.authSession,
   };
+}
+
+/** The app's HTTP client: its kept connections live as long as the app. */
+function appHttpClient(options: LaunchOptions, lifetime: AppLifetime): HttpClient {
+  const client = createUndiciHttpClient({ ca: options.httpCa });
+  lifetime.onEnd(() => client.close());
+  return client;
 }

@@ -259,6 +259,7 @@ describe("bodies", () => {
     const notModified: HttpClient = {
       get: () => Promise.reject(new Error("not used")),
       post: () => Promise.reject(new Error("not used")),
+      request: () => Promise.reject(new Error("not used")),
       stream: async () => ({
         status: 304,
         headers: [

@@ -96,6 +96,23 @@ describe("publishUpdate", () => {
     expect(await readFile(join(out, "update.json"), "utf8")).toBe(before);
   });
 
+  it("refuses to send out the private key that signs, in whatever form the folder holds it", async () => {
+    const seed = Buffer.from(privateKey.export({ format: "jwk" }).d as string, "base64url");
+    for (const [name, text] of [
+      ["update-key.pem", pair.privateKeyPem],
+      ["config.js", `export const key = "${seed.toString("hex")}";`],
+    ]) {
+      const folder = await mkdtemp(join(work, "leaky-"));
+      await writeFile(join(folder, "index.html"), "<p>shop</p>");
+      await writeFile(join(folder, name), text);
+      const out = join(work, `out-${name}`);
+      await expect(
+        publishUpdate({ webDir: folder, outDir: out, version: 1, minBuild: 1, privateKey }),
+      ).rejects.toThrow(/holds the private key that signs the update/);
+      expect(existsSync(out)).toBe(false);
+    }
+  });
+
   it("refuses a key that is no Ed25519 private key", () => {
     expect(() => readPrivateKey("not a key", "KEY")).toThrow(/KEY holds no private key in PEM form/);
   });

@@ -11,7 +11,7 @@ export { ask, localCertificate, startUpstream } from "@tolvan/core/testing/serve
 export function startLocal(options: LocalOptions & { readonly assetRoot?: string }): Promise<LocalServer> {
   return startLoopback(options, {
     httpServer: createNodeHttpServerService(),
-    httpClient: createUndiciHttpClient({ ca: options.ca }),
+    httpClient: createUndiciHttpClient({ ca: options.ca, limits: options.limits }),
     assets: createFolderAssetStore({ root: options.assetRoot ?? caseDir }),
   });
 }

@@ -20,7 +20,7 @@ describe("appConfigProblems", () => {
                    "linkColor": "#f00", "yesTextColor": "#-1", "yesButtonColor": "# 0a0b0c ",
                    "yesText": "Accept", "noText": "Decline" },
       "androidReadImages": true,
-      "spaFallback": false,
+      "spaFallback": false, "apxKeepAlive": true, "apxStandardHttp": false,
       "links": { "hosts": [{ "host": "shop.example.com" }], "scheme": "shopgo", "routes": "load",
                  "sha256CertFingerprints": ["AB:CD"], "appleTeamId": "ABCDE12345", "siteDir": "site" },
       "startNotice": { "title": "t", "text": "t", "retry": "r", "waitTitle": "w", "waitText": "w", "buttonColor": "#123456" } }`);
@@ -69,6 +69,8 @@ describe("appConfigProblems", () => {
       "spaFallback",
       'must be true, false or the name of an HTML page to fall back to ("200.html"); it is "/"',
     ],
+    ['{"apxKeepAlive": 1}', "apxKeepAlive", "must be true or false; it is 1"],
+    ['{"apxStandardHTTP": true}', "apxStandardHTTP", 'the nearest one it reads is "apxStandardHttp"'],
     ['{"statusBar": {"translucent": 1}}', "statusBar.translucent", "must be true or false; it is 1"],
     [
       '{"statusBar": {"backgroundColor": "red"}}',

@@ -80,6 +80,8 @@ const tableRules: Readonly<Record<string, Rule>> = {
       checkEveryMs: "integer",
     },
   },
+  apxKeepAlive: "boolean",
+  apxStandardHttp: "boolean",
 };
 
 /**

@@ -25,3 +25,8 @@ export const httpLimits: HttpLimits = {
 export class HttpLimitError extends Error {
   override name = "HttpLimitError";
 }
+
+/** A limit of time ran out: to connect, for the answer's first byte or the next, or for the whole answer. */
+export class HttpTimeoutError extends HttpLimitError {
+  override name = "HttpTimeoutError";
+}

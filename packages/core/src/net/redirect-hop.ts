@@ -6,7 +6,8 @@ export const maxRedirections = 5;
 
 /** One request of a call: the first, or one a redirect asked for. */
 export interface RedirectHop {
-  readonly method: "GET" | "POST";
+  /** "GET", "POST", or any other method a caller sends as it is. */
+  readonly method: string;
   readonly url: string;
   /** The caller's headers, as given (the client's own framing headers are not among them). */
   readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
@@ -20,8 +21,8 @@ const bodyHeaders = new Set(["content-type", "content-encoding", "content-langua
 
 /**
  * The request a redirect answer asks for, when it may be followed (`isFollowableRedirect`); undefined to take
- * the answer as it is. 303 asks for a GET; so do 301 and 302 after a POST, as every browser does; 307 and 308
- * keep the method and the body. Credentials do not go on to another origin, nor the host header anywhere.
+ * the answer as it is. 303 asks for a GET (a HEAD stays one); so do 301 and 302 after a POST, as every browser
+ * does; 307 and 308, and 301 and 302 after any other method, keep the method and the body. Credentials do not go on to another origin, nor the host header anywhere.
  */
 export function redirectHop(
   hop: RedirectHop,
@@ -42,7 +43,10 @@ export function redirectHop(
   const hash = target.indexOf("#");
   if (hash >= 0) target = target.slice(0, hash);
   if (!isFollowableRedirect(target, hop.url, start)) return undefined;
-  const toGet = status === 303 || ((status === 301 || status === 302) && hop.method === "POST");
+  // A HEAD stays a HEAD: it asks for no body whatever the answer.
+  const toGet =
+    (status === 303 && hop.method !== "HEAD") ||
+    ((status === 301 || status === 302) && hop.method === "POST");
   const from = httpOrigin(hop.url);
   const to = httpOrigin(target);
   const crossOrigin =

@@ -7,6 +7,8 @@ import type { BodyChunk } from "./body-chunk";
  */
 export interface HttpAnswer {
   readonly status: number;
+  /** The reason phrase of the status line, where the client sees one. */
+  readonly reason?: string;
   /** Lower-case names, in arrival order. */
   readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
   /** The whole body as bytes. */
@@ -22,12 +24,33 @@ export interface HttpAnswer {
 /** An answer whose body is still arriving: its status and header lines as in `HttpAnswer`. */
 export interface HttpStreamingAnswer {
   readonly status: number;
+  /** The reason phrase of the status line, where the client sees one. */
+  readonly reason?: string;
   readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
   /**
    * The body's bytes as they arrive, to be read once. It fails when the connection is lost or a time-out of
    * `HttpLimits` runs out; a reader that stops early releases the connection.
    */
   readonly body: AsyncIterable<Uint8Array>;
+}
+
+/** How one call of `HttpClient.request` or `stream` may go beyond a one-shot request. */
+export interface HttpRequestOptions {
+  /**
+   * The call may use a connection kept open from an earlier call to the same scheme, host and port, and keeps
+   * its own open afterwards for a later one (TLS sessions resumed where the platform can). Nothing else carries
+   * over: no cookies, no cache. A connection is kept only after an answer read whole and framed beyond doubt,
+   * carries one request at a time, and is closed after a while unused; a kept connection that turns out to be
+   * gone is replaced once, without failing the call, for a request that may be sent twice (not POST or PATCH).
+   */
+  readonly reuse?: boolean;
+  /**
+   * Asked, once the answer's head is in and before its body is read, for room to hold the body whole: with its
+   * declared length, or undefined when the head does not tell it. The body is read once the room is granted,
+   * so callers that hold many answers at once can bound them together. Called at most once per call, and
+   * only by clients that hold the body whole (`request`, not `stream`).
+   */
+  readonly room?: (bytes: number | undefined) => Promise<void>;
 }
 
 /**
@@ -47,13 +70,25 @@ export interface HttpClient {
   get(url: string, headers?: ReadonlyMap<string, string>): Promise<HttpAnswer>;
   post(url: string, headers: ReadonlyMap<string, string>, body: Uint8Array): Promise<HttpAnswer>;
   /**
+   * A request with any method (a token, sent as given) and, when body is given, that body with its length;
+   * otherwise as `get`. Redirects keep the method and body as `redirectHop` says.
+   */
+  request(
+    method: string,
+    url: string,
+    headers: ReadonlyMap<string, string>,
+    body: Uint8Array | undefined,
+    options?: HttpRequestOptions,
+  ): Promise<HttpAnswer>;
+  /**
    * The same request, completing as soon as the answer's header is in; its body arrives as a stream and is
    * never held whole. Offered by clients whose platform can hand the body over piece by piece.
    */
   stream?(
-    method: "GET" | "POST",
+    method: string,
     url: string,
     headers: ReadonlyMap<string, string>,
     body?: Uint8Array,
+    options?: HttpRequestOptions,
   ): Promise<HttpStreamingAnswer>;
 }

@@ -34,7 +34,8 @@ export interface HttpServerAnswer {
   addHeader(name: string, value: string): void;
   /** Sets the content type, "type/subtype" with any parameters, in place of an earlier one. */
   setContentType(contentType: string): void;
-  setStatus(status: number): void;
+  /** The status, with a reason phrase for its line in place of the server's own (where the server sends one). */
+  setStatus(status: number, reason?: string): void;
   write(chunk: BodyChunk): void;
   /** Sends the answer. Completes when it has gone out or the connection has gone away; never fails. */
   close(): Promise<void>;

@@ -27,8 +27,11 @@ export interface UpdateFiles {
   list(folder: string): Promise<string[]>;
   /** The SHA-256 of a file's bytes in lower-case hexadecimal, hashed natively; undefined when there is none. */
   sha256(path: string): Promise<string | undefined>;
-  /** Fetches a small text (an update's signed manifest) whole. */
-  fetchText(url: string): Promise<FetchedText>;
+  /**
+   * Fetches a small text (an update's signed manifest) whole; fails once more than maxBytes arrive, before any
+   * of it is read into JavaScript.
+   */
+  fetchText(url: string, maxBytes: number): Promise<FetchedText>;
   /**
    * Fetches url into the file at path natively, replacing one that is there; fails on a transport failure, on
    * a status other than 200, and once more than maxBytes arrive. A file left by a failure is the caller's to remove.

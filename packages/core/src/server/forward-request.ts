@@ -1,9 +1,12 @@
 import type { AppEnv } from "../app-env";
 import { configText } from "../config/app-config";
 import { HttpLimitError, httpLimits } from "../net/http-limits";
-import type { HttpAnswer, HttpStreamingAnswer } from "../platform/http-client";
+import type { BodyChunk } from "../platform/body-chunk";
+import type { HttpAnswer, HttpRequestOptions, HttpStreamingAnswer } from "../platform/http-client";
 import type { HttpServerAnswer, HttpServerRequest } from "../platform/http-server";
+import { chunkLength } from "../util/body-chunk";
 import { BodyBudget } from "./body-budget";
+import { apxKeepAliveOn, apxStandardHttpOn } from "./forward-options";
 import { connectionNamedHeaders, hopByHopHeaders } from "./http-headers";
 import { domainHost, pageCookie } from "./page-cookie";
 
@@ -46,6 +49,14 @@ export function forwardingHeaders(request: HttpServerRequest, domain: string): M
  * it may be no larger than an answer held whole (`httpLimits.maxBodyBytes`); a larger one gets the failure
  * answer before anything is sent, and the rest of it is read and dropped. The bodies held at once, over all
  * connections, share `forwardBodyBudget`: a request whose body does not fit now waits, unread, for room.
+ *
+ * By default every method but POST goes out as a GET without its body, and the answer's status is 200
+ * whatever the remote's. With "apxStandardHttp" the method and any body go out as the page sent them and the
+ * remote's status and reason come back; with "apxKeepAlive" the calls share kept-alive connections.
+ *
+ * An answer the client holds whole (where it cannot hand the body over piece by piece) waits for room in
+ * `forwardAnswerBudget` (a small one in `forwardSmallAnswerBudget`) before its body is read, and keeps it until the page has taken the body, which is
+ * sent as fast as the page reads it: answers the page does not read cannot pile up.
  */
 export async function forwardRequest(
   env: AppEnv,
@@ -54,26 +65,31 @@ export async function forwardRequest(
 ): Promise<void> {
   const domain = configText(env.appConfig, "domain");
   if (domain === undefined) throw new TypeError('The configuration names no "domain" to forward to');
+  const standard = apxStandardHttpOn(env.appConfig);
+  const options: HttpRequestOptions = { reuse: apxKeepAliveOn(env.appConfig) };
   const suffix = request.hasQuery ? `?${request.query}` : "";
   const headers = forwardingHeaders(request, domain);
   const url = `https://${domain}${request.path}${suffix}`;
   const { httpClient } = env.platform;
-  const method = request.method === "POST" ? "POST" : "GET";
+  const method = standard ? request.method : request.method === "POST" ? "POST" : "GET";
+  // Every other method goes out as a GET, and its body is never read; as plain HTTP, a body the page sent goes.
+  const sendsBody = method === "POST" || (standard && hasBody(request));
   if (httpClient.stream !== undefined && answer.send !== undefined) {
     // Where both ends allow it the body goes to the page as it arrives, so no answer is ever held whole.
     let streaming: HttpStreamingAnswer;
-    if (method === "POST") {
+    if (sendsBody) {
       const held = await readWhole(request);
       try {
-        streaming = await httpClient.stream(method, url, headers, held.body);
+        streaming = await httpClient.stream(method, url, headers, held.body, options);
       } finally {
         held.release();
       }
     } else {
-      streaming = await httpClient.stream(method, url, headers, undefined);
+      streaming = await httpClient.stream(method, url, headers, undefined, options);
     }
     try {
       relayAnswer(streaming, answer, domain);
+      if (standard) answer.setStatus(streaming.status, statusReason(streaming.reason));
     } catch (error) {
       // Nobody will read the body: the client may let its connection go.
       await streaming.body[Symbol.asyncIterator]().return?.();
@@ -84,23 +100,78 @@ export async function forwardRequest(
     await answer.send(streaming.body, length);
     return;
   }
-  let remote: HttpAnswer;
-  if (method === "POST") {
-    const held = await readWhole(request);
-    try {
-      remote = await httpClient.post(url, headers, held.body);
-    } finally {
-      held.release();
+  let release: (() => void) | undefined;
+  let finished = false;
+  const held: HttpRequestOptions = {
+    ...options,
+    room: async (bytes) => {
+      const small = bytes !== undefined && bytes <= smallAnswerBytes;
+      const budget = small ? forwardSmallAnswerBudget : forwardAnswerBudget;
+      const granted = await budget.take(bytes ?? httpLimits.maxBodyBytes);
+      // A call that failed while it waited gives the room back at once.
+      if (finished) granted();
+      else release = granted;
+    },
+  };
+  try {
+    let remote: HttpAnswer;
+    if (sendsBody) {
+      const body = await readWhole(request);
+      try {
+        remote = await httpClient.request(method, url, headers, body.body, held);
+      } finally {
+        body.release();
+      }
+    } else {
+      remote = await httpClient.request(method, url, headers, undefined, held);
     }
-  } else {
-    // Every other method goes out as a GET, and its body is never read.
-    remote = await httpClient.get(url, headers);
+    relayAnswer(remote, answer, domain);
+    if (standard) answer.setStatus(remote.status, statusReason(remote.reason));
+    // As the client carried it: Base64 text the phone's sockets read goes to its socket write as it is.
+    const chunks = remote.bodyChunks ?? [remote.body];
+    await answer.sendSized(
+      chunks.reduce((sum, chunk) => sum + chunkLength(chunk), 0),
+      listed(chunks),
+    );
+  } finally {
+    finished = true;
+    release?.();
   }
-  relayAnswer(remote, answer, domain);
-  // As the client carried it: Base64 text the phone's sockets read goes to its socket write as it is.
-  for (const chunk of remote.bodyChunks ?? [remote.body]) answer.write(chunk);
-  await answer.close();
 }
+
+/** A reason phrase that can go on a status line as it is (tab, space and visible ASCII). */
+function statusReason(reason: string | undefined): string | undefined {
+  return reason !== undefined && /^[\t\x20-\x7e]*$/.test(reason) ? reason : undefined;
+}
+
+/** Whether a request carries a body: by its length (not zero) or by its transfer coding. */
+function hasBody(request: HttpServerRequest): boolean {
+  for (const [name, values] of request.headers) {
+    if (name === "transfer-encoding") return true;
+    if (name === "content-length" && values.some((value) => value.trim() !== "0")) return true;
+  }
+  return false;
+}
+
+async function* listed(chunks: readonly BodyChunk[]): AsyncIterable<BodyChunk> {
+  yield* chunks;
+}
+
+/**
+ * The room for the answers held whole at once, over every forwarded call: the largest answer held whole. A
+ * larger share per answer would let answers the page does not read hold the phone's memory; a call whose
+ * answer does not fit waits, its body unread, until the page has taken one before.
+ */
+export const forwardAnswerBudget = new BodyBudget(httpLimits.maxBodyBytes);
+
+/** The largest answer, by its declared length, that takes its room in `forwardSmallAnswerBudget`. */
+export const smallAnswerBytes = 256 * 1024;
+
+/**
+ * The room for small answers held whole at once, apart from the large ones: calls whose answers are small go
+ * on while large answers the page has not read hold `forwardAnswerBudget`.
+ */
+export const forwardSmallAnswerBudget = new BodyBudget(16 * 1024 * 1024);
 
 function relayAnswer(remote: Pick<HttpAnswer, "headers">, answer: HttpServerAnswer, domain: string): void {
   const host = domainHost(domain);
@@ -128,6 +199,11 @@ function declaredLength(headers: ReadonlyArray<readonly [string, string]>): numb
   return /^[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
 }
 
+/** A request body larger than the forwarder holds whole. */
+export class RequestTooLargeError extends HttpLimitError {
+  override name = "RequestTooLargeError";
+}
+
 /** The first room taken for a request body; it doubles as the body arrives, up to its declared length. */
 const firstRoom = 64 * 1024;
 
@@ -145,7 +221,7 @@ export const forwardBodyBudget = new BodyBudget(2 * httpLimits.maxBodyBytes);
  */
 async function readWhole(request: HttpServerRequest): Promise<{ body: Uint8Array; release: () => void }> {
   const max = httpLimits.maxBodyBytes;
-  const tooLarge = () => new HttpLimitError(`The request body is larger than ${max} bytes`);
+  const tooLarge = () => new RequestTooLargeError(`The request body is larger than ${max} bytes`);
   const chunks = request.body[Symbol.asyncIterator]();
   const declared = declaredLength(
     request.headers.flatMap(([name, values]) => values.map((value) => [name, value] as const)),

@@ -12,6 +12,8 @@ export interface ServerFailure {
   /** A short account: "no such asset (…)", "forwarding failed: …", or the error's message. */
   readonly reason: string;
   readonly error: unknown;
+  /** The status the answer went out with, when it was one of its own ("apxStandardHttp"); else the empty 200. */
+  readonly status?: number;
 }
 
 /** The account of a failed request; `forwarded` when it was one to forward to the remote host. */

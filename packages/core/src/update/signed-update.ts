@@ -33,6 +33,13 @@ export class UpdateRefusal extends Error {
 /** The start page every version must hold. */
 export const updateStartFile = "index.html";
 
+/**
+ * The most an update document may hold. Its text is read, parsed and hashed in JavaScript, on the phone by an
+ * interpreter, at every check; a manifest lists some 120 bytes a file, so this is room for thousands of files,
+ * and a host that answers more (a wrong URL, or a host not the team's own any more) is not read at all.
+ */
+export const updateDocumentMaxBytes = 2 * 1024 * 1024;
+
 /** The files folder beside the manifest on the static host: each file under the hexadecimal SHA-256 of its bytes. */
 export const publishedFilesFolder = "files";
 

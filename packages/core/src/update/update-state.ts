@@ -10,9 +10,14 @@ export interface UpdateState {
   readonly trying: number | null;
   readonly waiting: number | null;
   readonly failed: readonly number[];
+  /**
+   * The newest version this device ever took in. A version the app can no longer serve is let go, but no older
+   * one than this is taken after it: a host replaying an old signed version gets nowhere.
+   */
+  readonly taken: number;
 }
 
-export const noUpdates: UpdateState = { active: 0, trying: null, waiting: null, failed: [] };
+export const noUpdates: UpdateState = { active: 0, trying: null, waiting: null, failed: [], taken: 0 };
 
 /**
  * The state is kept as numbered files, `state/<n>.json`, and the one with the greatest number counts. A change
@@ -63,15 +68,24 @@ function parseState(text: string | undefined): UpdateState | undefined {
   try {
     const value = JSON.parse(text) as Record<string, unknown>;
     const version = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
-    const { active, trying, waiting, failed } = value;
+    const { active, trying, waiting, failed, taken } = value;
     if (
       version(active) &&
       (trying === null || version(trying)) &&
       (waiting === null || version(waiting)) &&
       Array.isArray(failed) &&
-      failed.every(version)
-    )
-      return { active, trying, waiting, failed } as UpdateState;
+      failed.every(version) &&
+      (taken === undefined || version(taken))
+    ) {
+      const held = [active, trying ?? 0, waiting ?? 0, ...failed] as number[];
+      return {
+        active,
+        trying,
+        waiting,
+        failed,
+        taken: Math.max(...held, (taken as number | undefined) ?? 0),
+      } as UpdateState;
+    }
   } catch {
     // Not one of this app's states.
   }

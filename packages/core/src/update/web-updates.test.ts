@@ -10,6 +10,7 @@ import {
   testPublicKey,
   type WebFolder,
 } from "../../testing/signed-updates";
+import { updateDocumentMaxBytes } from "./signed-update";
 import type { WebUpdatesConfig } from "./update-config";
 import { WebUpdates } from "./web-updates";
 
@@ -40,12 +41,14 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A start of the app on the folder: a new process, as far as the update files can tell. */
-function start(options: { buildNumber?: number; packagedVersion?: number } = {}): WebUpdates {
+function start(
+  options: { buildNumber?: number; packagedVersion?: number; packaged?: WebFolder } = {},
+): WebUpdates {
   files.restart();
   return new WebUpdates({
     config: { ...config, packagedVersion: options.packagedVersion ?? 0 },
     files,
-    packaged: packagedStore(packagedFolder),
+    packaged: packagedStore(options.packaged ?? packagedFolder),
     console: { log: (line) => lines.push(line), error: (...values) => lines.push(values.join(" ")) },
     timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
     buildNumber: options.buildNumber ?? 10,
@@ -152,6 +155,11 @@ describe("a version that is refused leaves the running one untouched", () => {
     return { ...published, document: JSON.stringify({ manifest, signature }) };
   };
   const escaping = () => publishVersion({ ...v1, "../../etc/x": "x" }, 1);
+  // Signed and whole, but more text than a document may hold: a host sending that is not read.
+  const oversized = () => {
+    const published = publishVersion(v1, 1);
+    return { ...published, document: published.document + " ".repeat(updateDocumentMaxBytes) };
+  };
   it.each<
     [
       string,
@@ -180,6 +188,11 @@ describe("a version that is refused leaves the running one untouched", () => {
       { packagedVersion: 1 },
     ],
     ["a path out of the folder", escaping, /names a file outside its folder/],
+    [
+      "a document larger than one may be",
+      oversized,
+      /the update document could not be fetched \(more than 2097152 bytes\)/,
+    ],
   ])("%s", async (_name, make, message, options) => {
     files.publish(base, make());
     const updates = start(options);
@@ -207,6 +220,70 @@ describe("a version that is refused leaves the running one untouched", () => {
     files.host.set(`${base}update.json`, { status: 503, text: "busy" });
     await start().check();
     expect(lines.at(-1)).toBe("Web update: nothing taken: the update document answered status 503");
+  });
+});
+
+describe("a version taken on an earlier native build", () => {
+  // The next store release packages another logo.png (its web app numbered lower than version 1, as a team that
+  // forgot to raise "packagedVersion" leaves it), or the device went back to an older build.
+  const newLogo: WebFolder = { ...packagedFolder, "logo.png": new Uint8Array(3000).fill(8) };
+  it.each<[string, { packaged?: WebFolder; buildNumber?: number }, RegExp]>([
+    ["shares a file the packaged app no longer has", { packaged: newLogo }, /logo.png is no longer/],
+    ["needs a newer build than the one now running", { buildNumber: 9 }, /needs native build 10/],
+  ])("that %s is not served, not even in part", async (_name, now, why) => {
+    files.publish(base, publishVersion(v1, 1, { minBuild: 10 }));
+    await start().check();
+    start().confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    const after = start(now);
+    const { version, folder } = await served(after);
+    expect(lines.at(-1)).toMatch(why);
+    expect(version).toBe(0);
+    expect(folder).toEqual(hashes(now.packaged ?? packagedFolder));
+  });
+
+  it("serves no packaged file that changed while the version runs", async () => {
+    files.publish(base, publishVersion(v1, 1));
+    await start().check();
+    const folder: Record<string, string | Uint8Array> = { ...packagedFolder };
+    files.restart();
+    const running = new WebUpdates({
+      config,
+      files,
+      packaged: packagedStore(folder),
+      console: { log: (line) => lines.push(line), error: (...values) => lines.push(values.join(" ")) },
+      timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) },
+      buildNumber: 10,
+    });
+    expect(await served(running)).toEqual({ version: 1, folder: whole[1] });
+    folder["logo.png"] = new Uint8Array(3000).fill(8);
+    await expect(assetBytes(running.assetStore(), "case/logo.png")).rejects.toThrow(
+      'The packaged file "logo.png" is no longer the one web version 1 holds',
+    );
+  });
+
+  it("lets such a version go, but takes no older one after it", async () => {
+    files.publish(base, publishVersion(v2, 2));
+    await start().check();
+    start().confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    // A host that still has version 1's signed document, or one that kept it, offers it again.
+    files.publish(base, publishVersion(v1, 1));
+    const after = start({ packaged: newLogo });
+    await after.check();
+    expect(lines.at(-1)).toBe(
+      "Web update: nothing taken: version 1 is older than version 2, which this device took before",
+    );
+    expect(await served(start({ packaged: newLogo }))).toEqual({ version: 0, folder: hashes(newLogo) });
+  });
+
+  it("comes back whole at the next check once the packaged app changed under it", async () => {
+    files.publish(base, publishVersion(v1, 1));
+    await start().check();
+    start().confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    await start({ packaged: newLogo }).check();
+    expect(await served(start({ packaged: newLogo }))).toEqual({ version: 1, folder: whole[1] });
   });
 });
 

@@ -2,7 +2,7 @@ import { hexToBytes } from "@noble/hashes/utils.js";
 import type { AssetStore, PackagedAsset } from "../platform/asset-store";
 import type { ConsoleOutput } from "../platform/console";
 import type { Timers } from "../platform/timers";
-import type { UpdateFiles } from "../platform/update-files";
+import type { FetchedText, UpdateFiles } from "../platform/update-files";
 import { detach } from "../util/detach";
 import {
   parseManifest,
@@ -10,10 +10,12 @@ import {
   readSignedUpdate,
   type UpdateManifest,
   UpdateRefusal,
+  updateDocumentMaxBytes,
 } from "./signed-update";
 import type { WebUpdatesConfig } from "./update-config";
 import {
   filesFolder,
+  noUpdates,
   readUpdateState,
   stagingFolder,
   type UpdateState,
@@ -62,7 +64,7 @@ export class WebUpdates {
   readonly config: WebUpdatesConfig;
   private readonly files: UpdateFiles;
   private readonly console: ConsoleOutput;
-  private state: UpdateState = { active: 0, trying: null, waiting: null, failed: [] };
+  private state: UpdateState = noUpdates;
   private generation = 0;
   private saving: Promise<void> = Promise.resolve();
   private served: HeldVersion | null = null;
@@ -95,7 +97,14 @@ export class WebUpdates {
     const path = key.slice(keyPrefix.length);
     const entry = held.manifest.files.get(path);
     if (entry === undefined) throw new Error(`No file "${path}" in web version ${held.version}`);
-    if (held.packaged.has(path)) return this.options.packaged.open(key);
+    if (held.packaged.has(path)) {
+      // The desk's packaged folder is a developer's and changes while it is served: bytes that are no longer
+      // the version's own are not served as its file.
+      const asset = await this.options.packaged.open(key);
+      if (asset.etag !== contentTag(entry.sha256))
+        throw new Error(`The packaged file "${path}" is no longer the one web version ${held.version} holds`);
+      return asset;
+    }
     return this.files.open(`${filesFolder}/${entry.sha256}`, contentTag(entry.sha256));
   }
 
@@ -144,8 +153,10 @@ export class WebUpdates {
   }
 
   /**
-   * A held version that may be served: newer than the packaged web app, its manifest readable and every file it
-   * does not share with the packaged app in the files folder. Anything less is not served, and says why.
+   * A held version that may be served: newer than the packaged web app, its manifest readable, runnable on this
+   * native build, every file it does not share with the packaged app in the files folder, and every one it does
+   * share still the packaged app's own. Anything less is not served, and says why. (A new native build brings
+   * other packaged files, and may be an older build than the one the version was taken on.)
    */
   private async hold(version: number): Promise<HeldVersion | null> {
     if (version <= this.config.packagedVersion) {
@@ -161,10 +172,18 @@ export class WebUpdates {
       if (typeof record.manifest !== "string" || !Array.isArray(record.packaged))
         throw new Error("its record is damaged");
       const manifest = parseManifest(record.manifest);
+      if (manifest.minBuild > this.options.buildNumber)
+        throw new Error(
+          `it needs native build ${manifest.minBuild}; this is build ${this.options.buildNumber}`,
+        );
       const present = new Set(await this.files.list(filesFolder));
       const packaged = new Set(record.packaged.filter((path): path is string => typeof path === "string"));
-      for (const [path, entry] of manifest.files)
-        if (!packaged.has(path) && !present.has(entry.sha256)) throw new Error(`its file ${path} is missing`);
+      for (const [path, entry] of manifest.files) {
+        if (packaged.has(path)) {
+          if (!(await this.packagedHas(path, entry.sha256)))
+            throw new Error(`its file ${path} is no longer the packaged web app's`);
+        } else if (!present.has(entry.sha256)) throw new Error(`its file ${path} is missing`);
+      }
       return { version, manifest, packaged };
     } catch (error) {
       this.console.error(`Web update: version ${version} cannot be served (${describe(error)})`);
@@ -239,7 +258,12 @@ export class WebUpdates {
 
   private async bringIn(running: number): Promise<void> {
     const url = this.options.source ?? this.config.url;
-    const answer = await this.files.fetchText(url);
+    let answer: FetchedText;
+    try {
+      answer = await this.files.fetchText(url, updateDocumentMaxBytes);
+    } catch (error) {
+      throw new UpdateRefusal(`the update document could not be fetched (${describe(error)})`);
+    }
     if (answer.status !== 200)
       throw new UpdateRefusal(`the update document answered status ${answer.status}`);
     const newest = Math.max(running, this.config.packagedVersion, this.state.waiting ?? 0);
@@ -264,13 +288,17 @@ export class WebUpdates {
     }
     if (this.state.failed.includes(version))
       throw new UpdateRefusal(`version ${version} was rolled back on this device`);
+    if (version < this.state.taken)
+      throw new UpdateRefusal(
+        `version ${version} is older than version ${this.state.taken}, which this device took before`,
+      );
     if (manifest.minBuild > this.options.buildNumber)
       throw new UpdateRefusal(
         `version ${version} needs native build ${manifest.minBuild}; this is build ${this.options.buildNumber}`,
       );
     const packaged = await this.fetchFiles(url, manifest);
     await writeWhole(this.files, versionFile(version), JSON.stringify({ manifest: text, packaged }));
-    this.state = { ...this.state, waiting: version };
+    this.state = { ...this.state, waiting: version, taken: Math.max(this.state.taken, version) };
     await this.save();
     this.console.log(`Web update: version ${version} is ready and starts at the next start`);
     // The version is in whatever becomes of the clearing; what is left is cleared after the next one.

@@ -93,10 +93,11 @@ export function fromWebView(failure: ServerFailure): boolean {
   return failure.userAgent?.endsWith(userAgentTag) ?? false;
 }
 
-/** The line that tells why the loopback server gave a request its empty failure answer. */
+/** The line that tells why the loopback server gave a request its failure answer (empty, or with a status). */
 export function serverFailureLine(failure: ServerFailure): string {
   const client = fromWebView(failure) ? "" : ` from another client (${failure.userAgent ?? "no User-Agent"})`;
-  return `Loopback server: ${failure.method} ${failure.path}${client} got the empty answer: ${failure.reason}`;
+  const answer = failure.status === undefined ? "the empty answer" : `status ${failure.status}`;
+  return `Loopback server: ${failure.method} ${failure.path}${client} got ${answer}: ${failure.reason}`;
 }
 
 function consoleLine(message: ConsoleMessage): string {

@@ -101,12 +101,22 @@ export class SimulatedNetwork implements Connectivity {
         check(url);
         return client.post(url, headers, body);
       },
+      request: async (method, url, headers, body, options) => {
+        check(url);
+        return client.request(method, url, headers, body, options);
+      },
       ...(client.stream === undefined
         ? {}
         : {
-            stream: async (method, url, headers, body) => {
+            stream: async (method, url, headers, body, options) => {
               check(url);
-              return (client.stream as NonNullable<HttpClient["stream"]>)(method, url, headers, body);
+              return (client.stream as NonNullable<HttpClient["stream"]>)(
+                method,
+                url,
+                headers,
+                body,
+                options,
+              );
             },
           }),
     };

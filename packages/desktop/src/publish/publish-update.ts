@@ -96,6 +96,15 @@ export async function publishUpdate(options: PublishOptions): Promise<PublishRes
     );
   const paths = await webFiles(webDir, "");
   if (!paths.includes(updateStartFile)) throw new PublishError(`${webDir} holds no ${updateStartFile}`);
+  // Whatever the folder holds goes out to a public host: the signing key itself must not be among it.
+  const secrets = keyForms(privateKey);
+  for (const path of paths) {
+    const content = (await readFile(join(webDir, ...path.split("/")))).toString("latin1");
+    if (secrets.some((secret) => content.includes(secret)))
+      throw new PublishError(
+        `${join(webDir, ...path.split("/"))} holds the private key that signs the update; it would go out to the host for anyone to read. Keep the key outside the web folder.`,
+      );
+  }
   await mkdir(join(outDir, publishedFilesFolder), { recursive: true });
   const files: Record<string, { size: number; sha256: string }> = {};
   let newFiles = 0;
@@ -127,6 +136,13 @@ export async function publishUpdate(options: PublishOptions): Promise<PublishRes
   }
   await rename(`${target}.new`, target);
   return { files: paths.length, newFiles, bytes };
+}
+
+/** The texts a file holding the private key would show: its PEM body, and its 32 secret bytes as text. */
+function keyForms(privateKey: KeyObject): string[] {
+  const der = privateKey.export({ type: "pkcs8", format: "der" });
+  const seed = Buffer.from(privateKey.export({ format: "jwk" }).d as string, "base64url");
+  return [der.toString("base64"), seed.toString("hex"), seed.toString("base64url"), seed.toString("base64")];
 }
 
 /** The version the folder publishes now; undefined when it publishes none. */

@@ -63,7 +63,7 @@ export function createFolderUpdateFiles(root: string): UpdateFiles {
       }
       return hash.digest("hex");
     },
-    fetchText: (url) => fetchText(url),
+    fetchText: (url, maxBytes) => fetchText(url, maxBytes),
     async download(url, path, maxBytes) {
       const file = at(path);
       await mkdir(dirname(file), { recursive: true });
@@ -84,16 +84,33 @@ export function createFolderUpdateFiles(root: string): UpdateFiles {
   };
 }
 
-async function fetchText(url: string): Promise<FetchedText> {
+async function fetchText(url: string, maxBytes: number): Promise<FetchedText> {
+  let bytes: Readable;
   if (url.startsWith("file:")) {
     try {
-      return { status: 200, text: await readFile(fileURLToPath(url), "utf8") };
+      bytes = await openLocal(fileURLToPath(url));
     } catch {
       return { status: 404, text: "" };
     }
+  } else {
+    const answer = await fetch(url, { headers: { "cache-control": "no-cache" } });
+    if (answer.status !== 200 || answer.body === null) {
+      await answer.body?.cancel();
+      return { status: answer.status, text: "" };
+    }
+    bytes = Readable.fromWeb(answer.body as import("node:stream/web").ReadableStream);
   }
-  const answer = await fetch(url, { headers: { "cache-control": "no-cache" } });
-  return { status: answer.status, text: await answer.text() };
+  const chunks: Buffer[] = [];
+  await pipeline(bytes, limit(maxBytes, "a document may hold"), async (passed: AsyncIterable<Buffer>) => {
+    for await (const chunk of passed) chunks.push(chunk);
+  });
+  return { status: 200, text: Buffer.concat(chunks).toString("utf8") };
+}
+
+/** A local file's bytes; fails at once when there is no such file. */
+async function openLocal(path: string): Promise<Readable> {
+  const handle = await open(path);
+  return handle.createReadStream();
 }
 
 async function source(url: string): Promise<Readable> {
@@ -106,13 +123,13 @@ async function source(url: string): Promise<Readable> {
   return Readable.fromWeb(answer.body as import("node:stream/web").ReadableStream);
 }
 
-/** Passes at most maxBytes, and fails the stream on the next one. */
-function limit(maxBytes: number): Transform {
+/** Passes at most maxBytes, and fails the stream on the next one, saying whose limit that is. */
+function limit(maxBytes: number, whose = "the manifest gives"): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
-      done(seen > maxBytes ? new Error(`more than the ${maxBytes} bytes the manifest gives`) : null, chunk);
+      done(seen > maxBytes ? new Error(`more than the ${maxBytes} bytes ${whose}`) : null, chunk);
     },
   });
 }

@@ -289,8 +289,9 @@ class NodeAnswer implements HttpServerAnswer {
     this.res.setHeader("content-type", contentType);
   }
 
-  setStatus(status: number): void {
+  setStatus(status: number, reason?: string): void {
     this.res.statusCode = status;
+    if (reason !== undefined) this.res.statusMessage = reason;
   }
 
   write(chunk: BodyChunk): void {

@@ -7,7 +7,9 @@ import {
   type HttpClient,
   HttpLimitError,
   type HttpLimits,
+  type HttpRequestOptions,
   type HttpStreamingAnswer,
+  HttpTimeoutError,
   httpLimits,
   isLocalAddress,
   isWithinStartHost,
@@ -40,7 +42,11 @@ export interface UndiciHttpClientOptions {
   readonly lookup?: LookupFunction;
 }
 
-type Method = "GET" | "POST";
+/** The HTTP client port on undici, with the kept connections of its calls that ask for reuse. */
+export interface UndiciHttpClient extends HttpClient {
+  /** Closes the kept connections; calls under way finish. */
+  close(): Promise<void>;
+}
 
 /**
  * The HTTP client port on undici: a new agent per call, closed when the call ends. Redirects are followed
@@ -48,22 +54,78 @@ type Method = "GET" | "POST";
  * (other than the host the call started at) is resolved first, and followed only when every address it
  * resolves to is a public one; the connection then goes to exactly those addresses, so a second answer of
  * the resolver cannot send it elsewhere.
+ *
+ * A call that asks for reuse (`HttpRequestOptions.reuse`) goes instead through one agent kept for the
+ * client's life, whose pools keep connections per origin alive between calls and resume TLS sessions; only
+ * its hops to the origin the call started at go there, a redirect elsewhere still gets an agent of its own.
+ * A kept connection that the server closed as the request went out is replaced once for a method that may be
+ * sent twice.
  */
-export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): HttpClient {
+export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): UndiciHttpClient {
   const limits: HttpLimits = { ...httpLimits, ...options.limits };
-  const open = (method: Method, url: string, headers?: ReadonlyMap<string, string>, body?: Uint8Array) =>
-    request(options, limits, method, url, headers, body);
-  const whole = async (
-    method: Method,
-    url: string,
-    headers?: ReadonlyMap<string, string>,
-    body?: Uint8Array,
-  ) => collect(await open(method, url, headers, body), limits.maxBodyBytes);
-  return {
-    get: (url, headers) => whole("GET", url, headers),
-    post: (url, headers, body) => whole("POST", url, headers, body),
-    stream: (method, url, headers, body) => open(method, url, headers, body),
+  let kept: Agent | undefined;
+  const keptAgent = () => {
+    kept ??= new (undici().Agent)({
+      // One connector for the agent's life: its cache of TLS sessions then outlives an origin's pool, which
+      // the agent drops once the server has closed its last connection.
+      connect: undici().buildConnector({
+        timeout: limits.connectMs,
+        ...(options.ca === undefined ? {} : { ca: options.ca }),
+        // Only the start origin's hops come here, which resolve as they always do.
+        lookup: options.lookup ?? systemLookup,
+      } as Parameters<typeof import("undici").buildConnector>[0]),
+      headersTimeout: limits.idleMs,
+      bodyTimeout: limits.idleMs,
+      keepAliveTimeout: keepAliveMs,
+      keepAliveMaxTimeout: keepAliveMs,
+    });
+    return kept;
   };
+  const open = async (
+    method: string,
+    url: string,
+    headers: ReadonlyMap<string, string> | undefined,
+    body: Uint8Array | undefined,
+    call: HttpRequestOptions | undefined,
+  ) => {
+    const pooled = call?.reuse === true ? keptAgent() : undefined;
+    try {
+      return await request(options, limits, method, url, headers, body, pooled);
+    } catch (error) {
+      if (pooled === undefined || !idempotent.has(method) || !droppedConnection(error)) throw error;
+      return request(options, limits, method, url, headers, body, pooled);
+    }
+  };
+  const whole = async (
+    method: string,
+    url: string,
+    headers: ReadonlyMap<string, string> | undefined,
+    body: Uint8Array | undefined,
+    call?: HttpRequestOptions,
+  ) => collect(await open(method, url, headers, body, call), limits.maxBodyBytes);
+  return {
+    get: (url, headers) => whole("GET", url, headers, undefined),
+    post: (url, headers, body) => whole("POST", url, headers, body),
+    request: (method, url, headers, body, call) => whole(method, url, headers, body, call),
+    stream: (method, url, headers, body, call) => open(method, url, headers, body, call),
+    close: async () => {
+      const agent = kept;
+      kept = undefined;
+      await agent?.close();
+    },
+  };
+}
+
+/** How long a kept connection may stay unused: below the few seconds after which servers commonly drop one. */
+const keepAliveMs = 4_000;
+
+/** Methods that may be sent a second time without a different effect (RFC 9110, 9.2.2). */
+const idempotent: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS", "PUT", "DELETE", "TRACE"]);
+
+/** Whether error is a connection the server closed before any answer came (a kept one it had let go). */
+function droppedConnection(error: unknown): boolean {
+  const code = (error as { code?: string } | undefined)?.code;
+  return code === "UND_ERR_SOCKET" || code === "ECONNRESET" || code === "EPIPE";
 }
 
 // The client sets the length from the body it sends, and frames it itself.
@@ -74,22 +136,32 @@ type Hop = RedirectHop;
 async function request(
   { ca, lookup = systemLookup }: UndiciHttpClientOptions,
   limits: HttpLimits,
-  method: Method,
+  method: string,
   url: string,
   headers: ReadonlyMap<string, string> | undefined,
   body: Uint8Array | undefined,
+  pooled: Agent | undefined,
 ): Promise<HttpStreamingAnswer> {
   const judged = new JudgedNames(lookup, limits.connectMs);
-  const agent = new (undici().Agent)({
-    connect: {
-      timeout: limits.connectMs,
-      ...(ca === undefined ? {} : { ca }),
-      lookup: judged.lookup,
-    },
-    headersTimeout: limits.idleMs,
-    bodyTimeout: limits.idleMs,
-  });
-  const call = new Call(agent, limits.totalMs);
+  let own: Agent | undefined;
+  const ownAgent = () => {
+    own ??= new (undici().Agent)({
+      connect: {
+        timeout: limits.connectMs,
+        ...(ca === undefined ? {} : { ca }),
+        lookup: judged.lookup,
+      },
+      headersTimeout: limits.idleMs,
+      bodyTimeout: limits.idleMs,
+    });
+    return own;
+  };
+  const startOrigin = new URL(url).origin;
+  const call = new Call(
+    (hop) => (pooled !== undefined && new URL(hop.url).origin === startOrigin ? pooled : ownAgent()),
+    () => own,
+    limits.totalMs,
+  );
   const given: Array<[string, string]> = [];
   for (const [name, value] of headers ?? []) {
     if (!framingHeaders.has(name.toLowerCase())) given.push([name, value]);
@@ -100,7 +172,12 @@ async function request(
       const answer = await call.send(hop);
       const next = redirects < maxRedirections ? await followUp(hop, answer, url, judged) : undefined;
       if (next === undefined)
-        return { status: answer.status, headers: answer.headers, body: call.body(answer) };
+        return {
+          status: answer.status,
+          reason: answer.reason,
+          headers: answer.headers,
+          body: call.body(answer),
+        };
       call.discard(answer);
       hop = next;
     }
@@ -165,7 +242,7 @@ class JudgedNames {
   private resolveAll(hostname: string): Promise<LookupAddress[]> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new HttpLimitError(`Could not resolve ${hostname} in time`)),
+        () => reject(new HttpTimeoutError(`Could not resolve ${hostname} in time`)),
         this.timeoutMs,
       );
       try {
@@ -188,11 +265,15 @@ class JudgedNames {
 
 interface Received {
   status: number;
+  reason: string | undefined;
   headers: Array<[string, string]>;
   body: Readable;
 }
 
-/** One request's hops on one agent, under one deadline for the whole answer. */
+/**
+ * One request's hops, under one deadline for the whole answer: each on the agent agentFor gives it, the call's
+ * own agent (own) closed with the call, a kept one left open.
+ */
 class Call {
   private readonly deadline: NodeJS.Timeout;
   private controller: Dispatcher.DispatchController | undefined;
@@ -200,11 +281,12 @@ class Call {
   private done = false;
 
   constructor(
-    private readonly agent: Agent,
+    private readonly agentFor: (hop: Hop) => Agent,
+    private readonly own: () => Agent | undefined,
     totalMs: number,
   ) {
     this.deadline = setTimeout(() => {
-      this.expired = new HttpLimitError(`The answer took longer than ${totalMs} ms`);
+      this.expired = new HttpTimeoutError(`The answer took longer than ${totalMs} ms`);
       this.controller?.abort(this.expired);
     }, totalMs);
     this.deadline.unref();
@@ -224,10 +306,15 @@ class Call {
           this.controller = controller;
           if (this.expired !== undefined) controller.abort(this.expired);
         },
-        onResponseStart: (controller, statusCode, parsed) => {
+        onResponseStart: (controller, statusCode, parsed, statusMessage) => {
           if (statusCode < 200) return; // an interim answer; the real one follows
           body = new Readable({ read: () => controller.resume() });
-          resolve({ status: statusCode, headers: headerLines(controller.rawHeaders, parsed), body });
+          resolve({
+            status: statusCode,
+            reason: statusMessage,
+            headers: headerLines(controller.rawHeaders, parsed),
+            body,
+          });
         },
         onResponseData: (controller, chunk) => {
           if (body !== undefined && !body.push(chunk)) controller.pause();
@@ -242,7 +329,7 @@ class Call {
         },
       };
       try {
-        this.agent.dispatch(
+        this.agentFor(hop).dispatch(
           {
             origin,
             path,
@@ -277,19 +364,25 @@ class Call {
     return releasable(answer.body);
   }
 
-  /** The body is in; the connection winds down on its own time. */
+  /** The body is in; the call's own connection winds down on its own time, a kept one waits for the next. */
   private end(): void {
     if (this.done) return;
     this.done = true;
     clearTimeout(this.deadline);
-    this.agent.close().catch(() => {});
+    this.own()
+      ?.close()
+      .catch(() => {});
   }
 
+  /** Nothing more is wanted: a kept connection in the middle of this answer cannot carry another. */
   fail(): void {
     if (this.done) return;
     this.done = true;
     clearTimeout(this.deadline);
-    this.agent.destroy().catch(() => {});
+    this.controller?.abort(new Error("The call was given up"));
+    this.own()
+      ?.destroy()
+      .catch(() => {});
   }
 }
 
@@ -320,9 +413,9 @@ function pieces(body: Uint8Array): Readable {
 function limitError(error: Error): HttpLimitError | undefined {
   const code = (error as { code?: string }).code;
   if (code === "UND_ERR_CONNECT_TIMEOUT")
-    return new HttpLimitError(`Could not connect in time: ${error.message}`);
+    return new HttpTimeoutError(`Could not connect in time: ${error.message}`);
   if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT")
-    return new HttpLimitError(`The answer fell silent: ${error.message}`);
+    return new HttpTimeoutError(`The answer fell silent: ${error.message}`);
   return undefined;
 }
 
@@ -344,6 +437,7 @@ async function collect(answer: HttpStreamingAnswer, maxBytes: number): Promise<H
   }
   return {
     status: answer.status,
+    reason: answer.reason,
     headers: answer.headers,
     body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks),
   };

@@ -144,17 +144,21 @@ describe("createHttpClient: HTTP/1.1 on the app's own TLS sockets", () => {
     listener.remove();
     const chunks = answer.bodyChunks ?? [];
     const texts = chunks.filter(isBase64Chunk).map((chunk) => chunk.base64);
-    // Every native read after the one with the head is a piece of the body, the very text it came as.
-    expect(texts.length).toBeGreaterThan(0);
-    expect(read.slice(-texts.length)).toEqual(texts);
+    // Every native read after the one with the head is a piece of the body, the very text it came as; the
+    // body's part of the head's read is cut out of its text.
+    expect(read.length).toBeGreaterThan(1);
+    expect(texts.slice(-(read.length - 1))).toEqual(read.slice(1));
     expect(chunks.reduce((n, chunk) => n + chunkLength(chunk), 0)).toBe(bigBody.length);
     expect(Buffer.from(answer.body).equals(bigBody)).toBe(true);
   });
 
-  it("reads a chunked answer whole, as bytes", async () => {
+  it("reads a chunked answer whole, its data kept as the Base64 text it came in", async () => {
     const answer = await createHttpClient().get(`${base}/chunked`);
     expect(new TextDecoder().decode(answer.body)).toBe("part one, part two");
-    expect(answer.bodyChunks).toBeUndefined();
+    const chunks = answer.bodyChunks ?? [];
+    expect(chunks.some(isBase64Chunk)).toBe(true);
+    // Only the bytes at the edges of each chunk are decoded.
+    for (const chunk of chunks) if (!isBase64Chunk(chunk)) expect(chunk.length).toBeLessThanOrEqual(2);
   });
 
   it.each([
@@ -196,5 +200,41 @@ describe("createHttpClient: HTTP/1.1 on the app's own TLS sockets", () => {
     const before = upstream.requests.length;
     await expect(createHttpClient().get(`${base}/echo`, headers)).rejects.toThrow(TypeError);
     expect(sent(before)).toHaveLength(0);
+  });
+});
+
+describe("createHttpClient: no socket decodes what it reads", () => {
+  // react-native-tcp-socket decodes Base64 with Buffer wherever it hands bytes on (Socket.js _onDeviceDataEvt,
+  // _recoverDataEventsAfterPause); a read the client takes as text must not pass through there, on the TLS
+  // socket nor on the plain one beneath it that connectTLS builds.
+  it.each([
+    ["a sized answer over TLS", "/big", undefined],
+    ["a chunked answer over TLS", "/chunked", undefined],
+    ["an answer read after the socket was paused for room", "/big", 30],
+  ])("%s", async (_name, path, roomMs) => {
+    const original = Buffer.from.bind(Buffer) as (...args: unknown[]) => Buffer;
+    const spy = jest.spyOn(Buffer, "from");
+    const library: string[] = [];
+    spy.mockImplementation(((...args: unknown[]) => {
+      if (args[1] === "base64") {
+        // The caller: the first frame that is neither the mock nor this function.
+        const frames = (new Error().stack ?? "").split("\n").slice(1);
+        const caller = frames.find(
+          (line) => !line.includes("jest-mock") && !line.includes("http-client.test"),
+        );
+        if (caller?.includes("react-native-tcp-socket")) library.push(caller.trim());
+      }
+      return original(...args);
+    }) as typeof Buffer.from);
+    try {
+      const room = roomMs === undefined ? undefined : () => new Promise<void>((r) => setTimeout(r, roomMs));
+      const answer = await createHttpClient().request("GET", `${base}${path}`, new Map(), undefined, {
+        room,
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(library).toEqual([]);
   });
 });

@@ -84,8 +84,9 @@ export function createUpdateFiles(root: string = updateFolder()): UpdateFiles {
       if (!(await fs.exists(file))) return undefined;
       return await fs.hash(file, "sha256");
     },
-    async fetchText(url): Promise<FetchedText> {
-      // Into a file too: the answer's status comes with a file on both systems, and the text is read from it.
+    async fetchText(url, maxBytes): Promise<FetchedText> {
+      // Into a file too: the answer's status comes with a file on both systems, and the text is read from it
+      // only when it is small enough to be the document (whatever the host sends lands in the file first).
       const file = at(`${stagingFolder}/${updateDocument}`);
       await ensureFolder(folderOf(file));
       try {
@@ -93,7 +94,10 @@ export function createUpdateFiles(root: string = updateFolder()): UpdateFiles {
           "Cache-Control": "no-cache",
         });
         const status = answer.info().status;
-        return { status, text: status === 200 ? await fs.readFile(file, "utf8") : "" };
+        if (status !== 200) return { status, text: "" };
+        const size = Number((await fs.stat(file)).size);
+        if (size > maxBytes) throw new Error(`${size} bytes, more than the ${maxBytes} a document may hold`);
+        return { status, text: await fs.readFile(file, "utf8") };
       } finally {
         if (await fs.exists(file)) await fs.unlink(file);
       }

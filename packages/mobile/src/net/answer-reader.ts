@@ -3,6 +3,8 @@ import { type BodyChunk, base64ByteLength, chunkBytes, decodeBase64, isBase64Chu
 /** An HTTP/1.1 answer as read off the connection: every header line kept, in arrival order. */
 export interface ReadAnswer {
   readonly status: number;
+  /** The reason phrase of the status line, as sent ("" when there is none). */
+  readonly reason: string;
   /** Lower-case names; a header sent several times stays several lines. */
   readonly headers: Array<[string, string]>;
   readonly body: Uint8Array;
@@ -15,69 +17,145 @@ export class AnswerFormatError extends Error {
   override name = "AnswerFormatError";
 }
 
-/** The longest answer head taken, status line and header lines together. */
+/** The longest answer head taken, status line and header lines together (each interim head too). */
 export const maxAnswerHeadBytes = 64 * 1024;
+/** The longest chunk size line (with its extensions), and all trailer lines together. */
+const maxSizeLineBytes = 1024;
+const maxTrailerBytes = 16 * 1024;
 
-type Framing = { kind: "length"; remaining: number } | { kind: "chunked" } | { kind: "close" };
+type Framing = "length" | "chunked" | "close";
 
-const statusLine = /^HTTP\/1\.[01] ([1-9][0-9]{2})(?: .*)?$/;
+/** Where the reader is in the body of a chunked answer. */
+const Chunked = {
+  /** Hex digits of a size line. */
+  Size: 0,
+  /** After the digits: extensions or white space, up to the line's end. */
+  SizeRest: 1,
+  /** A CR ended the size line; its LF follows. */
+  SizeLf: 2,
+  /** Inside a chunk's data. */
+  Data: 3,
+  /** After a chunk's data: its CR (or a bare LF). */
+  DataCr: 4,
+  DataLf: 5,
+  /** After the last chunk: at the start of a trailer line, or of the empty line that ends the answer. */
+  TrailerStart: 6,
+  TrailerLine: 7,
+  /** A CR began the last line; its LF ends the answer. */
+  TrailerLf: 8,
+} as const;
+type ChunkState = (typeof Chunked)[keyof typeof Chunked];
+
+const statusLine = /^HTTP\/1\.([01]) ([1-9][0-9]{2})(?: (.*))?$/;
 const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /**
- * Reads one answer to a request sent with "Connection: close": its head (interim 1xx answers passed over), then
- * its body as its framing says — chunked, a content length, or up to the end of the connection. Bodies are
- * collected whole, up to `maxBodyBytes`.
+ * One piece as it arrived: bytes, or padded Base64 text read through four characters (three bytes) at a time.
+ * Bytes are looked at one by one only where the framing is (the head, size lines, line ends); the body is
+ * cut out of the piece whole, as the Base64 text it is where the cut falls on a three-byte boundary.
+ */
+class Piece {
+  readonly length: number;
+  private block = -1;
+  private blockBytes: Uint8Array = new Uint8Array(0);
+
+  constructor(
+    private readonly bytes: Uint8Array | undefined,
+    private readonly text: string | undefined,
+  ) {
+    this.length = bytes !== undefined ? bytes.length : base64ByteLength(text as string);
+  }
+
+  at(index: number): number {
+    if (this.bytes !== undefined) return this.bytes[index];
+    const block = (index / 3) | 0;
+    if (block !== this.block) {
+      this.block = block;
+      this.blockBytes = decodeBase64(this.text as string, block * 4, block * 4 + 4);
+    }
+    return this.blockBytes[index - block * 3];
+  }
+
+  /** The bytes from start to end, as few chunks as the cut allows: text where it is whole blocks. */
+  cut(start: number, end: number, into: BodyChunk[]): void {
+    if (start >= end) return;
+    if (this.bytes !== undefined) {
+      into.push(this.bytes.slice(start, end));
+      return;
+    }
+    const text = this.text as string;
+    const firstWhole = Math.ceil(start / 3) * 3;
+    const lastWhole = end === this.length ? end : Math.floor(end / 3) * 3;
+    if (firstWhole >= lastWhole) {
+      into.push(this.edge(start, end));
+      return;
+    }
+    if (start < firstWhole) into.push(this.edge(start, firstWhole));
+    const from = (firstWhole / 3) * 4;
+    const to = lastWhole === this.length ? text.length : (lastWhole / 3) * 4;
+    into.push(from === 0 && to === text.length ? { base64: text } : { base64: text.slice(from, to) });
+    if (lastWhole < end) into.push(this.edge(lastWhole, end));
+  }
+
+  private edge(start: number, end: number): Uint8Array {
+    const out = new Uint8Array(end - start);
+    for (let i = start; i < end; i++) out[i - start] = this.at(i);
+    return out;
+  }
+}
+
+/**
+ * Reads one answer: its head (interim 1xx answers passed over), then its body as its framing says — chunked, a
+ * content length, or up to the end of the connection. Each byte is looked at once at most, whatever pieces the
+ * answer arrives in, so the time is linear in the bytes read. The body is kept in the form it arrived: Base64
+ * text stays text, framing and all, except the few bytes at each edge of a chunk. Bodies are collected whole, up
+ * to `maxBodyBytes`.
+ *
+ * After the answer, `reusable` tells whether the connection it came on may carry another request: only when
+ * the answer was framed by its length or by chunks, did not ask for the connection to close, and nothing at
+ * all came after it — anything else is a doubt about where the next answer would begin.
  */
 export class AnswerReader {
-  private pending: Uint8Array = new Uint8Array(0);
-  private head: { status: number; headers: Array<[string, string]> } | undefined;
+  private headBytes = new Uint8Array(1024);
+  private headLength = 0;
+  private lineStart = 0;
+  private head:
+    | { status: number; reason: string; headers: Array<[string, string]>; minor: number }
+    | undefined;
   private framing: Framing | undefined;
+  private remaining = 0;
+  private chunkState: ChunkState = Chunked.Size;
+  private chunkSize = 0;
+  private lineBytes = 0;
+  private trailerBytes = 0;
   private readonly chunks: BodyChunk[] = [];
   private bodyLength = 0;
-  private chunkRemaining = -1;
   private answer: ReadAnswer | undefined;
+  private extra = false;
 
-  constructor(private readonly maxBodyBytes: number) {}
+  /**
+   * method is the request's: an answer to HEAD has no body, whatever its head says.
+   */
+  constructor(
+    private readonly maxBodyBytes: number,
+    private readonly method = "GET",
+  ) {}
 
   /** Takes the bytes that arrived; completes with the answer once it is whole. */
   push(bytes: Uint8Array): ReadAnswer | undefined {
-    if (this.answer !== undefined) return this.answer;
-    this.pending = this.pending.length === 0 ? bytes : concat(this.pending, bytes);
-    this.advance();
-    return this.answer;
+    return this.read(new Piece(bytes, undefined), undefined);
   }
 
-  /**
-   * Takes what arrived as Base64 text (a native read). Once the head is in and the body runs by its length or
-   * to the close, with nothing held back, a piece is body alone and is kept as the text it is; the head, a
-   * chunked body and a piece that runs past the body's length are read as bytes.
-   */
+  /** Takes what arrived as padded Base64 text (a native read); the body stays that text where it can. */
   pushBase64(text: string): ReadAnswer | undefined {
-    if (this.answer !== undefined) return this.answer;
-    const framing = this.framing;
-    if (
-      this.head !== undefined &&
-      this.pending.length === 0 &&
-      framing !== undefined &&
-      framing.kind !== "chunked"
-    ) {
-      const length = base64ByteLength(text);
-      if (framing.kind === "close" || length <= framing.remaining) {
-        this.take({ base64: text }, length);
-        if (framing.kind === "length") {
-          framing.remaining -= length;
-          if (framing.remaining === 0) this.complete();
-        }
-        return this.answer;
-      }
-    }
-    return this.push(decodeBase64(text));
+    if (text.length === 0) return this.answer;
+    return this.read(new Piece(undefined, text), text);
   }
 
   /** The connection ended: an answer read up to its end completes; anything cut short fails. */
   end(): ReadAnswer {
     if (this.answer !== undefined) return this.answer;
-    if (this.head !== undefined && this.framing?.kind === "close") return this.complete();
+    if (this.head !== undefined && this.framing === "close") return this.complete();
     throw new AnswerFormatError(
       this.head === undefined ? "The connection closed before an answer came" : "The answer was cut short",
     );
@@ -88,108 +166,250 @@ export class AnswerReader {
     return this.head !== undefined;
   }
 
-  private advance(): void {
-    while (this.head === undefined) {
-      const end = indexOfHeadEnd(this.pending);
-      if (end.start < 0) {
-        if (this.pending.length > maxAnswerHeadBytes)
-          throw new AnswerFormatError(`The answer's head is longer than ${maxAnswerHeadBytes} bytes`);
-        return;
+  /** The status of the answer's head, once it is in. */
+  get status(): number | undefined {
+    return this.head?.status;
+  }
+
+  /** Whether any byte at all has arrived. */
+  get hasBytes(): boolean {
+    return this.headLength > 0 || this.head !== undefined;
+  }
+
+  /** The declared length, when the head gave one; checked against the limit before the body comes. */
+  get declaredLength(): number | undefined {
+    return this.framing === "length" ? this.remaining + this.bodyLength : undefined;
+  }
+
+  /** Whether the connection may carry another request once this answer is whole (see the class). */
+  get reusable(): boolean {
+    const head = this.head;
+    if (this.answer === undefined || head === undefined || this.extra || this.framing === "close")
+      return false;
+    const tokens = head.headers
+      .filter(([name]) => name === "connection")
+      .flatMap(([, value]) => value.toLowerCase().split(","))
+      .map((value) => value.trim());
+    if (tokens.includes("close")) return false;
+    // Both framings at once: the chunks were read, but a server or proxy that sent both may frame otherwise.
+    const names = new Set(head.headers.map(([name]) => name));
+    if (names.has("transfer-encoding") && names.has("content-length")) return false;
+    return head.minor === 1 || tokens.includes("keep-alive");
+  }
+
+  private read(piece: Piece, text: string | undefined): ReadAnswer | undefined {
+    if (this.answer !== undefined) {
+      if (piece.length > 0) this.extra = true;
+      return this.answer;
+    }
+    let at = 0;
+    if (this.head === undefined) {
+      at = this.readHead(piece, 0);
+      if (this.head === undefined || this.answer !== undefined) {
+        if (this.answer !== undefined && at < piece.length) this.extra = true;
+        return this.answer;
       }
-      const text = latin1(this.pending.subarray(0, end.start));
-      this.pending = this.pending.subarray(end.next);
+    }
+    if (this.framing === "close") {
+      if (at === 0 && text !== undefined) this.take({ base64: text }, piece.length);
+      else this.takeCut(piece, at, piece.length);
+      return this.answer;
+    }
+    if (this.framing === "length") {
+      const end = Math.min(piece.length, at + this.remaining);
+      if (at === 0 && end === piece.length && text !== undefined) this.take({ base64: text }, piece.length);
+      else this.takeCut(piece, at, end);
+      this.remaining -= end - at;
+      if (this.remaining === 0) {
+        this.complete();
+        if (end < piece.length) this.extra = true;
+      }
+      return this.answer;
+    }
+    at = this.readChunked(piece, at);
+    if (this.answer !== undefined && at < piece.length) this.extra = true;
+    return this.answer;
+  }
+
+  /** Reads head bytes from piece, from at; gives the index after what it used. */
+  private readHead(piece: Piece, from: number): number {
+    let at = from;
+    while (at < piece.length) {
+      const byte = piece.at(at++);
+      if (this.headLength === this.headBytes.length) {
+        const grown = new Uint8Array(this.headBytes.length * 2);
+        grown.set(this.headBytes);
+        this.headBytes = grown;
+      }
+      this.headBytes[this.headLength++] = byte;
+      if (this.headLength > maxAnswerHeadBytes)
+        throw new AnswerFormatError(`The answer's head is longer than ${maxAnswerHeadBytes} bytes`);
+      if (byte !== 10) continue;
+      const lineEnd = this.headLength - 1;
+      const empty =
+        lineEnd === this.lineStart ||
+        (lineEnd === this.lineStart + 1 && this.headBytes[this.lineStart] === 13);
+      if (!empty) {
+        this.lineStart = this.headLength;
+        continue;
+      }
+      // The head without the line break of its last line.
+      let textEnd = this.lineStart;
+      if (textEnd > 0 && this.headBytes[textEnd - 1] === 10) textEnd--;
+      if (textEnd > 0 && this.headBytes[textEnd - 1] === 13) textEnd--;
+      const text = latin1(this.headBytes, 0, textEnd);
+      this.headLength = 0;
+      this.lineStart = 0;
+      // An empty line before any status line is passed over.
+      if (text === "") continue;
       const head = parseHead(text);
-      if (head.status >= 100 && head.status < 200) continue;
+      if (head.status < 200) continue;
       this.head = head;
-      this.framing = framingOf(head);
+      this.startBody(head);
+      return at;
     }
-    this.readBody();
+    return at;
   }
 
-  private readBody(): void {
-    const framing = this.framing as Framing;
-    if (framing.kind === "close") {
-      this.take(this.pending);
-      this.pending = new Uint8Array(0);
+  private startBody(head: { status: number; headers: Array<[string, string]> }): void {
+    if (this.method === "HEAD" || head.status === 204 || head.status === 304) {
+      this.framing = "length";
+      this.remaining = 0;
+      this.complete();
       return;
     }
+    const framing = framingOf(head);
+    this.framing = framing.kind;
     if (framing.kind === "length") {
-      const piece = this.pending.subarray(0, framing.remaining);
-      this.pending = this.pending.subarray(piece.length);
-      framing.remaining -= piece.length;
-      this.take(piece);
-      if (framing.remaining === 0) this.complete();
-      return;
-    }
-    for (;;) {
-      if (this.chunkRemaining < 0) {
-        const line = indexOfLineEnd(this.pending);
-        if (line === -1) {
-          if (this.pending.length > 1024) throw new AnswerFormatError("A chunk's size line is too long");
-          return;
-        }
-        const sizeText = latin1(this.pending.subarray(0, line.start)).split(";")[0].trim();
-        if (!/^[0-9a-fA-F]{1,8}$/.test(sizeText)) throw new AnswerFormatError("A chunk's size is no number");
-        this.pending = this.pending.subarray(line.next);
-        const size = Number.parseInt(sizeText, 16);
-        if (size === 0) {
-          // The last chunk: trailer lines, if any, end with an empty line.
-          const trailerEnd = indexOfTrailerEnd(this.pending);
-          if (trailerEnd < 0) {
-            this.chunkRemaining = -2;
-            return;
-          }
-          this.complete();
-          return;
-        }
-        this.chunkRemaining = size;
-      }
-      if (this.chunkRemaining === -2) {
-        if (indexOfTrailerEnd(this.pending) >= 0) this.complete();
-        return;
-      }
-      const piece = this.pending.subarray(0, this.chunkRemaining);
-      this.take(piece);
-      this.chunkRemaining -= piece.length;
-      this.pending = this.pending.subarray(piece.length);
-      if (this.chunkRemaining > 0) return;
-      // The chunk's data ends with a line break of its own.
-      if (this.pending.length === 0 || (this.pending.length === 1 && this.pending[0] === 13)) {
-        this.chunkRemaining = 0;
-        return;
-      }
-      const crlf = this.pending[0] === 13 && this.pending[1] === 10 ? 2 : this.pending[0] === 10 ? 1 : 0;
-      if (crlf === 0) throw new AnswerFormatError("A chunk does not end with a line break");
-      this.pending = this.pending.subarray(crlf);
-      this.chunkRemaining = -1;
+      this.remaining = framing.remaining;
+      if (this.remaining === 0) this.complete();
     }
   }
 
-  private take(piece: BodyChunk, length = (piece as Uint8Array).length): void {
+  /** Reads a chunked body from piece, from at, byte by byte at the framing and in one cut for each chunk's data. */
+  private readChunked(piece: Piece, from: number): number {
+    let at = from;
+    while (at < piece.length && this.answer === undefined) {
+      if (this.chunkState === Chunked.Data) {
+        const end = Math.min(piece.length, at + this.remaining);
+        this.takeCut(piece, at, end);
+        this.remaining -= end - at;
+        at = end;
+        if (this.remaining === 0) this.chunkState = Chunked.DataCr;
+        continue;
+      }
+      const byte = piece.at(at++);
+      switch (this.chunkState) {
+        case Chunked.Size: {
+          const digit = hexValue(byte);
+          if (digit >= 0) {
+            if (++this.lineBytes > 8) throw new AnswerFormatError("A chunk's size is too large");
+            this.chunkSize = this.chunkSize * 16 + digit;
+          } else {
+            if (this.lineBytes === 0) throw new AnswerFormatError("A chunk's size is no number");
+            this.endOfSize(byte);
+          }
+          break;
+        }
+        case Chunked.SizeRest:
+          if (++this.lineBytes > maxSizeLineBytes)
+            throw new AnswerFormatError("A chunk's size line is too long");
+          this.endOfSize(byte);
+          break;
+        case Chunked.SizeLf:
+          if (byte !== 10) throw new AnswerFormatError("A chunk's size line does not end with a line break");
+          this.sizeLineDone();
+          break;
+        case Chunked.DataCr:
+          if (byte === 13) this.chunkState = Chunked.DataLf;
+          else if (byte === 10) this.nextSize();
+          else throw new AnswerFormatError("A chunk does not end with a line break");
+          break;
+        case Chunked.DataLf:
+          if (byte !== 10) throw new AnswerFormatError("A chunk does not end with a line break");
+          this.nextSize();
+          break;
+        case Chunked.TrailerStart:
+          if (byte === 10) this.complete();
+          else if (byte === 13) this.chunkState = Chunked.TrailerLf;
+          else this.trailerByte(Chunked.TrailerLine);
+          break;
+        case Chunked.TrailerLine:
+          this.trailerByte(byte === 10 ? Chunked.TrailerStart : Chunked.TrailerLine);
+          break;
+        case Chunked.TrailerLf:
+          if (byte === 10) this.complete();
+          // A CR inside a trailer line: the line goes on.
+          else this.trailerByte(Chunked.TrailerLine);
+          break;
+      }
+    }
+    return at;
+  }
+
+  /** A byte after a size's digits: white space or an extension go on, a line end ends the line. */
+  private endOfSize(byte: number): void {
+    if (byte === 13) this.chunkState = Chunked.SizeLf;
+    else if (byte === 10) this.sizeLineDone();
+    else if (this.chunkState === Chunked.Size && byte !== 59 && byte !== 32 && byte !== 9)
+      throw new AnswerFormatError("A chunk's size is no number");
+    else this.chunkState = Chunked.SizeRest;
+  }
+
+  private sizeLineDone(): void {
+    if (this.chunkSize === 0) {
+      this.chunkState = Chunked.TrailerStart;
+      return;
+    }
+    this.remaining = this.chunkSize;
+    this.chunkState = Chunked.Data;
+  }
+
+  private nextSize(): void {
+    this.chunkState = Chunked.Size;
+    this.chunkSize = 0;
+    this.lineBytes = 0;
+  }
+
+  private trailerByte(next: ChunkState): void {
+    if (++this.trailerBytes > maxTrailerBytes)
+      throw new AnswerFormatError("The answer's trailer is too long");
+    this.chunkState = next;
+  }
+
+  private takeCut(piece: Piece, start: number, end: number): void {
+    if (start >= end) return;
+    this.grow(end - start);
+    piece.cut(start, end, this.chunks);
+  }
+
+  private take(chunk: BodyChunk, length: number): void {
     if (length === 0) return;
+    this.grow(length);
+    this.chunks.push(chunk);
+  }
+
+  private grow(length: number): void {
     this.bodyLength += length;
     if (this.bodyLength > this.maxBodyBytes)
       throw new AnswerFormatError(`The answer's body is larger than ${this.maxBodyBytes} bytes`);
-    this.chunks.push(isBase64Chunk(piece) ? piece : piece.slice());
   }
 
   private complete(): ReadAnswer {
-    const head = this.head as { status: number; headers: Array<[string, string]> };
+    const head = this.head as { status: number; reason: string; headers: Array<[string, string]> };
     const chunks = this.chunks;
     const length = this.bodyLength;
+    const { status, reason, headers } = head;
     if (!chunks.some(isBase64Chunk)) {
-      this.answer = {
-        status: head.status,
-        headers: head.headers,
-        body: joined(chunks as Uint8Array[], length),
-      };
+      this.answer = { status, reason, headers, body: joined(chunks as Uint8Array[], length) };
       return this.answer;
     }
     // The text is decoded only for a caller that asks for bytes.
     let decoded: Uint8Array | undefined;
     this.answer = {
-      status: head.status,
-      headers: head.headers,
+      status,
+      reason,
+      headers,
       bodyChunks: chunks,
       get body() {
         decoded ??= joined(chunks.map(chunkBytes), length);
@@ -198,14 +418,17 @@ export class AnswerReader {
     };
     return this.answer;
   }
+}
 
-  /** The declared length, when the head gave one; checked against the limit before the body comes. */
-  get declaredLength(): number | undefined {
-    return this.framing?.kind === "length" ? this.framing.remaining + this.bodyLength : undefined;
-  }
+function hexValue(byte: number): number {
+  if (byte >= 48 && byte <= 57) return byte - 48;
+  if (byte >= 97 && byte <= 102) return byte - 87;
+  if (byte >= 65 && byte <= 70) return byte - 55;
+  return -1;
 }
 
 function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
   const body = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
@@ -215,7 +438,12 @@ function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
   return body;
 }
 
-function parseHead(text: string): { status: number; headers: Array<[string, string]> } {
+function parseHead(text: string): {
+  status: number;
+  reason: string;
+  headers: Array<[string, string]>;
+  minor: number;
+} {
   const lines = text.split(/\r?\n/);
   const match = statusLine.exec(lines[0]);
   if (match === null) throw new AnswerFormatError("The answer does not begin with an HTTP/1.1 status line");
@@ -228,11 +456,12 @@ function parseHead(text: string): { status: number; headers: Array<[string, stri
     if (!token.test(name)) throw new AnswerFormatError("The answer has a malformed header line");
     headers.push([name.toLowerCase(), line.slice(colon + 1).trim()]);
   }
-  return { status: Number(match[1]), headers };
+  return { status: Number(match[2]), reason: match[3] ?? "", headers, minor: Number(match[1]) };
 }
 
-function framingOf(head: { status: number; headers: Array<[string, string]> }): Framing {
-  if (head.status === 204 || head.status === 304) return { kind: "length", remaining: 0 };
+function framingOf(head: {
+  headers: Array<[string, string]>;
+}): { kind: "length"; remaining: number } | { kind: "chunked" } | { kind: "close" } {
   const codings = head.headers
     .filter(([name]) => name === "transfer-encoding")
     .flatMap(([, value]) => value.split(","))
@@ -258,40 +487,9 @@ function framingOf(head: { status: number; headers: Array<[string, string]> }): 
   return { kind: "length", remaining: Number(length) };
 }
 
-function indexOfHeadEnd(bytes: Uint8Array): { start: number; next: number } {
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] !== 10) continue;
-    if (i + 1 < bytes.length && bytes[i + 1] === 10) return { start: i, next: i + 2 };
-    if (i + 2 < bytes.length && bytes[i + 1] === 13 && bytes[i + 2] === 10)
-      return { start: i > 0 && bytes[i - 1] === 13 ? i - 1 : i, next: i + 3 };
-  }
-  return { start: -1, next: -1 };
-}
-
-function indexOfLineEnd(bytes: Uint8Array): { start: number; next: number } | -1 {
-  const lf = bytes.indexOf(10);
-  if (lf < 0) return -1;
-  return { start: lf > 0 && bytes[lf - 1] === 13 ? lf - 1 : lf, next: lf + 1 };
-}
-
-/** The end of the trailer section after the last chunk: an empty line, possibly after trailer lines. */
-function indexOfTrailerEnd(bytes: Uint8Array): number {
-  if (bytes.length >= 2 && bytes[0] === 13 && bytes[1] === 10) return 2;
-  if (bytes.length >= 1 && bytes[0] === 10) return 1;
-  const end = indexOfHeadEnd(bytes);
-  return end.start < 0 ? -1 : end.next;
-}
-
-function latin1(bytes: Uint8Array): string {
+function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = "";
-  for (let i = 0; i < bytes.length; i += 8192)
-    text += String.fromCharCode(...bytes.subarray(i, Math.min(i + 8192, bytes.length)));
+  for (let i = start; i < end; i += 8192)
+    text += String.fromCharCode(...bytes.subarray(i, Math.min(i + 8192, end)));
   return text;
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
 }

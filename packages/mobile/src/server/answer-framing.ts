@@ -66,6 +66,8 @@ function latin1AndUtf8(text: string): Uint8Array {
 
 export interface AnswerHead {
   readonly status: number;
+  /** The reason phrase in place of the status's usual one. */
+  readonly reason?: string;
   /** Header lines in the order they were added, the content type among them. */
   readonly headers: ReadonlyArray<readonly [name: string, value: string]>;
   readonly contentLength: number;
@@ -75,7 +77,7 @@ export interface AnswerHead {
 
 /** The status line and header block of an answer, with the length of the bytes that follow it. */
 export function frameHead(head: AnswerHead): Uint8Array {
-  let text = `HTTP/1.1 ${head.status} ${reasonPhrase(head.status)}\r\n`;
+  let text = `HTTP/1.1 ${head.status} ${head.reason ?? reasonPhrase(head.status)}\r\n`;
   for (const [name, value] of head.headers) text += `${name}: ${value}\r\n`;
   // An answer that has no body by its status tells no length (RFC 9110, 8.6).
   if (head.status !== 204 && head.status !== 304) text += `content-length: ${head.contentLength}\r\n`;

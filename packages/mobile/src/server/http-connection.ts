@@ -202,6 +202,7 @@ export class HttpConnection {
 
   private answerFor(exchange: Exchange): HttpServerAnswer {
     let status = 200;
+    let reason: string | undefined;
     let contentType: string | undefined;
     const headers: Array<[string, string]> = [];
     const chunks: BodyChunk[] = [];
@@ -209,7 +210,7 @@ export class HttpConnection {
     const head = (contentLength: number) => {
       const lines: Array<[string, string]> =
         contentType === undefined ? headers : [["content-type", contentType], ...headers];
-      return frameHead({ status, headers: lines, contentLength, close: exchange.closeAfter });
+      return frameHead({ status, reason, headers: lines, contentLength, close: exchange.closeAfter });
     };
     return {
       addHeader(name, value) {
@@ -223,10 +224,13 @@ export class HttpConnection {
         checkHeader("content-type", value);
         contentType = value;
       },
-      setStatus(value) {
+      setStatus(value, phrase) {
         if (!Number.isInteger(value) || value < 200 || value > 999)
           throw new RangeError(`Invalid status ${value}`);
+        if (phrase !== undefined && !/^[\t\x20-\x7e]*$/.test(phrase))
+          throw new RangeError(`Invalid reason phrase ${JSON.stringify(phrase)}`);
         status = value;
+        reason = phrase;
       },
       write(chunk) {
         if (closed === undefined) chunks.push(chunk);

@@ -164,15 +164,14 @@ export const blobUtilNative = {
     return true;
   }),
   // unlink(path, callback): a folder goes with everything in it (deleteRecursive, removeItemAtPath). A path
-  // that names nothing is an error: Android's File.delete() answers false ("Failed to delete '<path>'"), iOS's
-  // removeItemAtPath:error: fails ("failed to unlink file or path at <path>").
-  unlink: jest.fn((path: string, done: (error: string | null, result: boolean) => void) => {
+  // that names nothing is an error on Android, whose File.delete() answers false ("Failed to delete '<path>'"),
+  // and none on iOS (ReactNativeBlobUtil.mm: the failed removeItemAtPath:error: is forgiven when
+  // fileExistsAtPath: then says nothing is there).
+  unlink: jest.fn((path: string, done: (error: string | null, result?: boolean) => void) => {
     const there = files.has(path) || folders.has(path);
     if (!there) {
-      done(
-        Platform.OS === "android" ? `Failed to delete '${path}'` : `failed to unlink file or path at ${path}`,
-        false,
-      );
+      if (Platform.OS === "android") done(`Failed to delete '${path}'`, false);
+      else done(null);
       return;
     }
     for (const key of [...files.keys()]) if (key === path || key.startsWith(`${path}/`)) files.delete(key);
@@ -272,8 +271,10 @@ export const blobUtilNative = {
   // fetchBlob(options, taskId, method, url, headers, body, callback), as ReactNativeBlobUtilReq.java and
   // ios/ReactNativeBlobUtilRequest.mm answer it with options.path: the body of any status is written to the
   // file (overwrite by default), then callback(null, "path", path, {status, …}); a connection lost in the
-  // middle leaves what arrived in the file and answers an error text. Without a path the body comes back as
-  // UTF-8 text.
+  // middle leaves what arrived in the file and answers an error text. The file's missing folders are made
+  // (Response/ReactNativeBlobUtilFileResp.java `prepareOutputFile`: mkdirs; ReactNativeBlobUtilRequest.mm
+  // `configureWriteStream`: createDirectoryAtPath withIntermediateDirectories). Without a path the body comes
+  // back as UTF-8 text.
   fetchBlob: jest.fn(
     (
       options: { path?: string },
@@ -292,8 +293,8 @@ export const blobUtilNative = {
         const { status, body, cutAt } = answer;
         const info = { status, state: "2", taskId, headers: {}, redirects: [url], timeout: false };
         if (options.path === undefined) return done(null, "utf8", body.toString("utf8"), info);
-        const parent = options.path.slice(0, options.path.lastIndexOf("/"));
-        if (!folders.has(parent)) return done(`${options.path}: open failed: ENOENT`, null, null);
+        for (let at = options.path.indexOf("/", 1); at > 0; at = options.path.indexOf("/", at + 1))
+          folders.add(options.path.slice(0, at));
         if (cutAt !== undefined) {
           files.set(options.path, body.subarray(0, cutAt));
           answer.cutAt = undefined;

@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { httpLimits } from "@tolvan/core";
 import { contentTag } from "@tolvan/core/testing/server-asset-cases";
 import { type LocalOptions, type LocalServer, startLoopback } from "@tolvan/core/testing/server-harness";
 import { assetListFile, createAssetStore } from "../../src/adapters/asset-store";
@@ -44,7 +45,7 @@ export function startLocal(
   nativeFiles.iosBundle = folder;
   return startLoopback(options, {
     httpServer: createHttpServerService(),
-    httpClient: createHttpClient(),
+    httpClient: createHttpClient(undefined, { ...httpLimits, ...options.limits }),
     assets: createAssetStore(),
   });
 }

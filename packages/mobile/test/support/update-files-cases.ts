@@ -2,7 +2,7 @@
 // blob-util-native.ts after its native code), on whichever system the jest project plays: the same paths the
 // desk runs in Chromium.
 
-import { type UpdateFiles, WebUpdates } from "@tolvan/core";
+import { type UpdateFiles, updateDocumentMaxBytes, WebUpdates } from "@tolvan/core";
 import { assetBytes } from "@tolvan/core/testing/asset-bytes";
 import {
   otherSecretKey,
@@ -141,6 +141,26 @@ export function updateFilesCases(): void {
     const updates = start();
     await updates.check();
     expect(lines.at(-1)).toMatch(message);
+    expect(await files.list("staging")).toEqual([]);
+    expect(await served(start())).toEqual(hashes(packaged));
+  });
+
+  it("reads no update document larger than one may be into JavaScript", async () => {
+    const published = publishVersion(v1, 1);
+    const padded = published.document + " ".repeat(updateDocumentMaxBytes);
+    host(published);
+    blobUtilNative.webHost.set(`${base}update.json`, { status: 200, body: Buffer.from(padded) });
+    blobUtilNative.readFile.mockClear();
+    const updates = start();
+    await updates.check();
+    expect(lines.at(-1)).toMatch(
+      /the update document could not be fetched \(2097\d+ bytes, more than the 2097152 a document may hold\)/,
+    );
+    expect(blobUtilNative.readFile).not.toHaveBeenCalledWith(
+      expect.stringContaining("update.json"),
+      expect.anything(),
+      expect.anything(),
+    );
     expect(await files.list("staging")).toEqual([]);
     expect(await served(start())).toEqual(hashes(packaged));
   });
