@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, renameSync, rmdirSync, unlinkSync, writeFileSyn
 import { dirname, join } from "node:path";
 import { readProjectText } from "../project-file.mjs";
 import { planAndroid } from "./android-project";
+import { planAndroidLinks, planSiteFiles } from "./app-links";
 import { builtInTableModule, builtInTableText } from "./built-in-table";
 import { ChangePlan, type FileChange } from "./file-change";
 import { planIos } from "./ios-project";
@@ -59,7 +60,9 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
       : `the phone app's team features: ${config.features.map((feature) => feature.path).join(", ")}`,
   );
   planAndroid(plan, root, config);
+  planAndroidLinks(plan, config.links);
   planIos(plan, config);
+  planSiteFiles(plan, config, config.links);
   planReactNativeConfig(plan, config.weChatAppId !== undefined);
   await planStoreLook(plan, text, root, config);
   const changes = plan.changes();

@@ -13,6 +13,7 @@ import {
   projectFileName,
   projectWebDir,
 } from "../project-file.mjs";
+import { type ProjectLinks, parseLinks } from "./app-links";
 
 /** The file at the repository's root that makes the app a team's own. */
 export const projectConfigName = projectFileName;
@@ -47,6 +48,8 @@ export interface ProjectConfig {
   readonly appLinkHost: string | undefined;
   /** The team's own feature modules, in the file's order, registered after the built-in features. */
   readonly features: readonly ProjectFeature[];
+  /** The app's own links ("appConfig.links"); undefined when it declares none. */
+  readonly links: ProjectLinks | undefined;
 }
 
 const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
@@ -181,6 +184,7 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
       fail("appConfig.privacy", 'must be an object with the dialog\'s text under "text"', privacy);
   }
   const { weChatAppId, appLinkHost } = parseWeChat(table);
+  const links = parseLinks(table, root, weChatAppId);
   if (table.has("webUpdates")) checkWebUpdates(table);
   const features = readProject(() =>
     projectFeatures(decoded, join(root, projectConfigName), { name: projectConfigName }),
@@ -200,6 +204,7 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     weChatAppId,
     appLinkHost,
     features,
+    links,
   };
 }
 

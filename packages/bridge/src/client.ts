@@ -12,7 +12,7 @@ import { shellChannel } from "./detection.js";
 import { BridgeError, BridgeTimeoutError, BridgeUnavailableError } from "./errors.js";
 import { createIdSource } from "./ids.js";
 import { createListenerList, type Unsubscribe } from "./listeners.js";
-import { type BackStage, classifyMessage, type HostMessage, type Stage } from "./messages.js";
+import { type AppLink, type BackStage, classifyMessage, type HostMessage, type Stage } from "./messages.js";
 
 /** Time-out of an ordinary command, in milliseconds. */
 export const defaultTimeout = 30_000;
@@ -56,6 +56,11 @@ export interface Bridge extends Commands {
   onBack(listener: (stage: BackStage) => void): Unsubscribe;
   /** Events that a native feature sends on its own, outside any reply. */
   onFeatureEvent(listener: (type: string, id: string, data: unknown) => void): Unsubscribe;
+  /**
+   * Links of the app's that the system opens while the page is shown. The app has already pushed the link's
+   * route into the page's history and sent a "popstate" event, which a router follows; this is for the rest.
+   */
+  onLink(listener: (link: AppLink) => void): Unsubscribe;
 }
 
 // Browsers run a longer setTimeout delay at once; such a time-out is taken to mean "wait for ever".
@@ -83,6 +88,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
   const extEvents = createListenerList<[name: string, param: string]>();
   const stages = createListenerList<[stage: Stage]>();
   const featureEvents = createListenerList<[type: string, id: string, data: unknown]>();
+  const links = createListenerList<[link: AppLink]>();
   let listening = false;
 
   function settle(id: string): Pending | undefined {
@@ -130,6 +136,9 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
         break;
       case "featureEvent":
         featureEvents.emit(message.type, message.id, message.data);
+        break;
+      case "link":
+        links.emit(message.link);
         break;
     }
   }
@@ -229,6 +238,10 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     onFeatureEvent(listener) {
       listen();
       return featureEvents.add(listener);
+    },
+    onLink(listener) {
+      listen();
+      return links.add(listener);
     },
   };
 }

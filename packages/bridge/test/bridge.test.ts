@@ -85,6 +85,20 @@ describe("commands", () => {
     ["openURL", (b) => b.openURL("tel:10086"), "openURL", "tel:10086", { result: false }],
     ["hideSplash", (b) => b.hideSplash(), "hideSplash", null, { result: true }],
     [
+      "getLaunchLink",
+      (b) => b.getLaunchLink(),
+      "getLaunchLink",
+      null,
+      { result: "https://shop.example.com/products/42" },
+    ],
+    [
+      "openAuthSession",
+      (b) => b.openAuthSession("https://id.example/authorize?state=s", "shopgo://auth"),
+      "openAuthSession",
+      { url: "https://id.example/authorize?state=s", redirect: "shopgo://auth" },
+      { result: "shopgo://auth?code=c&state=s" },
+    ],
+    [
       "sendIntent",
       (b) => b.sendIntent({ action: "view", n: [1, "2"] }),
       "sendIntent",
@@ -342,6 +356,7 @@ describe("messages from the host", () => {
         b.onStage((stage) => seen.push(["stage", stage])),
         b.onBack((stage) => seen.push(["back", stage])),
         b.onFeatureEvent((type, id, data) => seen.push(["feature", type, id, data])),
+        b.onLink((link) => seen.push(["link", link])),
       ];
     });
     const messages = [
@@ -352,6 +367,8 @@ describe("messages from the host", () => {
       { stage: { type: "resume" } },
       { type: "scan", id: "7", data: { code: "x" } },
       { type: "scan", id: "8", data: { status: "success", result: 1 } }, // reply-shaped: a reply, to nobody
+      { link: { url: "shopgo://products/7", route: "/products/7" } },
+      { link: { url: "shopgo://products/7" } }, // no route: not the app's
     ];
     for (const message of messages) await deliver(page, message);
 
@@ -364,6 +381,7 @@ describe("messages from the host", () => {
       ["back", { type: "back" }],
       ["stage", { type: "resume" }],
       ["feature", "scan", "7", { code: "x" }],
+      ["link", { url: "shopgo://products/7", route: "/products/7" }],
     ];
     expect(await page.evaluate(() => seen)).toEqual(expected);
     await page.waitForTimeout(50);

@@ -54,6 +54,11 @@ export interface LaunchOptions {
   onWeChatCall?: (call: WeChatCall) => void;
   /** Told when the consent dialog has faded in and waits for an answer. */
   onConsentDialog?: () => void;
+  /**
+   * The link the app is started with, as the system would start it from an App Link, a universal link or a
+   * URL of the app's scheme (see the handle's `openLink` for one while it runs).
+   */
+  openUrl?: string;
   /** Hand opened URLs to the desktop's own opener too; they are always recorded. */
   openUrls?: boolean;
   /**

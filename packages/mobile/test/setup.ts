@@ -83,3 +83,17 @@ require("react-native").NativeModules.RNCClipboard = require("./support/clipboar
 
 // Linking is React Native's own jest mock; whether the system opens a URL follows the app's declarations.
 require("react-native").Linking.canOpenURL.mockImplementation(require("./support/linking-native").canOpenURL);
+
+// The links the system hands the app, through Linking's own mock (test/support/linking-native.ts).
+{
+  const { Linking } = require("react-native");
+  const { linkingSystem } = require("./support/linking-native");
+  Linking.getInitialURL.mockImplementation(linkingSystem.getInitialURL);
+  Linking.addEventListener.mockImplementation(linkingSystem.addEventListener);
+}
+
+// @aws-amplify/rtn-web-browser reads its native modules when it is imported.
+require("react-native").NativeModules.AmplifyRTNWebBrowser =
+  require("./support/web-browser-native").webBrowserNative.module;
+require("react-native").NativeModules.ChromeOS =
+  require("./support/web-browser-native").webBrowserNative.chromeOs;

@@ -151,6 +151,7 @@ async function runPhone(
       devtools: options.devtools,
       offline: options.offline,
       answerProbe: options.answerProbe,
+      openUrl: options.openUrl,
       updateSource: options.updates,
       buildNumber: await projectBuildNumber(),
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
@@ -221,6 +222,7 @@ async function runPhone(
   }
 
   for (const line of keyHelp) deviceConsole.note(line);
+  app.authSession.onOpened((_page, url) => deviceConsole.authSessionOpened(url));
   deviceConsole.attach(app, openTerminalInput(process.stdin));
   const code = await app.exited;
   stopProbeNote();

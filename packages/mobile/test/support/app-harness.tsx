@@ -14,6 +14,7 @@ import { NativeModules } from "react-native";
 import { preferencesDatabase } from "../../src/adapters/preferences";
 import { createMobilePlatform } from "../../src/platform";
 import { startApp } from "../../src/start-app";
+import { linkingSystem } from "./linking-native";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
 
 /** Every plug-in present, as in a correctly built app. */
@@ -30,6 +31,8 @@ export interface LaunchOptions {
   readonly appConfig?: AppConfig;
   /** Preferences stored by an earlier run. */
   readonly prefs?: Record<string, number>;
+  /** The link the system starts the app with. */
+  readonly launchLink?: string;
   /** Changes to the platform before the app starts. */
   readonly adjust?: (platform: Platform) => Platform;
   /** The team's own features; those configure listed for the phone by default. */
@@ -39,6 +42,8 @@ export interface LaunchOptions {
 /** The app as the runtime starts it: plug-ins, `main`, the registered root component rendered. */
 export async function launchApp(options: LaunchOptions = {}) {
   clearAllMockStorages();
+  // A new process: the links of an app started before are not this one's.
+  linkingSystem.reset(options.launchLink ?? null);
   const storage = createAsyncStorage(preferencesDatabase);
   for (const [key, value] of Object.entries(options.prefs ?? {})) await storage.setItem(key, String(value));
   const qeloApi = {
