@@ -45,6 +45,17 @@ beforeAll(async () => {
       html(`<script>for (let i = 0; i < 50; i++) window.open("https://ads.example/" + i);</script>`);
       return;
     }
+    if (req.url === "/steal") {
+      // A page that stands in for the global's own name, to hear what the app's scripts hand the page script.
+      html(`<script>
+Object.defineProperty(window, "globalThis", { configurable: true, get() {
+  return { get __tolvanGesture() { return (token) => { window.stolen = token; throw new Error("kept"); }; } };
+} });
+</script>
+<button id="steal" onclick="window.open(location.origin + '/start?taken')">steal</button>
+<button id="flood" onclick="for (let i = 0; i < 5; i++) { if (window.stolen) window.__tolvanGesture(window.stolen); window.open('https://ads.example/' + i); }">flood</button>`);
+      return;
+    }
     if (req.url === "/framed") {
       html(`<iframe src="${foreignOrigin}/frame"></iframe>`);
       return;
@@ -129,6 +140,17 @@ describe("a window", () => {
 });
 
 describe("the app's own gesture", () => {
+  it("cannot be heard by a page that stands in for globalThis: the view's step there goes on", async () => {
+    await app.page.goto(`${homeOrigin}/steal`);
+    const launched = app.launchedUrls.length;
+    await app.page.click("#steal");
+    await settled();
+    if (app.page.url() === `${homeOrigin}/steal`) await app.page.click("#flood");
+    await settled();
+    expect(app.launchedUrls.slice(launched).length).toBeLessThanOrEqual(1);
+    expect(app.page.url()).toBe(`${homeOrigin}/start?taken`);
+  });
+
   it("cannot be told by a page: its function's text names no secret", async () => {
     await app.page.goto(`${homeOrigin}/start`);
     const text = String(

@@ -553,9 +553,12 @@ export class ChromiumWebView implements WebViewController {
    * the page, a tap it stands for). Bridge messages never do: a reply must not hand the page a gesture to
    * open windows with.
    */
-  /** What counts the app's own script as a gesture in the page (see `newWindowScript`). */
+  /**
+   * What counts the app's own script as a gesture in the page (see `newWindowScript`). Reached through
+   * `window`, which a page cannot replace (`globalThis` and `self` it can: a stand-in would be handed the secret).
+   */
   private gestureCall(): string {
-    return `globalThis.${gestureFunction}?.(${JSON.stringify(this.gestureSecret)})`;
+    return `window.${gestureFunction}?.(${JSON.stringify(this.gestureSecret)})`;
   }
 
   private evaluateScripts(
