@@ -53,6 +53,24 @@ try {
   failed++;
 }
 
+// The demo in the simulated phone under Playwright Test, through the desktop package's own fixture.
+step("type-check (demo end-to-end tests)", "npx", ["tsc", "-p", "case/e2e/tsconfig.json", "--noEmit"]);
+const e2eJson = join(results, "case-e2e.json");
+console.log("\n— end-to-end tests (demo web app)");
+const e2e = spawnSync("node", ["scripts/e2e.mjs", "--reporter=list,json"], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+});
+try {
+  const { stats } = JSON.parse(readFileSync(e2eJson, "utf8"));
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected;
+  if (e2e.status !== 0 && stats.unexpected === 0) failed++;
+} catch {
+  failed++;
+}
+
 // The React Native app: its type-check (after configure has written its table), jest, and the release bundles.
 const mobile = join(root, "packages", "mobile");
 step("type-check (mobile app)", "npm", ["run", "typecheck"], mobile);

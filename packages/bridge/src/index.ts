@@ -1,4 +1,5 @@
 import { type Bridge, createBridge } from "./client.js";
+import { createBackOrLeave } from "./page-history.js";
 
 export {
   type Bridge,
@@ -30,6 +31,7 @@ export { isInShell } from "./detection.js";
 export { BridgeError, BridgeTimeoutError, BridgeUnavailableError } from "./errors.js";
 export type { Unsubscribe } from "./listeners.js";
 export type { BackStage, Stage } from "./messages.js";
+export { canGoBack } from "./page-history.js";
 
 /** The page's shared bridge, with the default time-outs; the functions below are its members. */
 export const bridge: Bridge = /* @__PURE__ */ createBridge();
@@ -54,3 +56,6 @@ export const {
   onBack,
   onFeatureEvent,
 } = bridge;
+
+/** Steps back in the page's history on a back press while it can (`canGoBack`), else leaves (`exitApp`). */
+export const onBackOrLeave = /* @__PURE__ */ createBackOrLeave(bridge);

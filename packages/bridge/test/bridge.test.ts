@@ -351,6 +351,74 @@ describe("messages from the host", () => {
   });
 });
 
+describe("the back helper", () => {
+  it.each([
+    ["the Navigation API, on the first entry", false, "", false],
+    ["the Navigation API, after two routes", true, "", true],
+    [
+      "Vue Router's state on its first route",
+      false,
+      "history.replaceState({ back: null, current: '/' }, '');",
+      false,
+    ],
+    [
+      "Vue Router's state on a later route",
+      false,
+      "history.replaceState({ back: '/', current: '/a' }, '');",
+      true,
+    ],
+    [
+      "React Router's state on its first entry",
+      false,
+      "history.replaceState({ usr: null, key: 'k', idx: 0 }, '');",
+      false,
+    ],
+    [
+      "React Router's state on a later entry",
+      false,
+      "history.replaceState({ usr: null, key: 'k', idx: 2 }, '');",
+      true,
+    ],
+    ["no state it knows", false, "history.replaceState({ mine: 1 }, '');", false],
+  ])("canGoBack with %s", async (_case, pushed: boolean, setState: string, want: boolean) => {
+    const { page } = await pages.open();
+    if (pushed) await page.evaluate("history.pushState(null, '', '/a'); history.pushState(null, '', '/b')");
+    if (setState !== "") {
+      // A web view without the Navigation API, as WKWebView was before it.
+      await page.evaluate("delete Navigation.prototype.canGoBack");
+      await page.evaluate(setState);
+    }
+    expect(await page.evaluate(() => TolvanBridge.canGoBack())).toBe(want);
+  });
+
+  it("onBackOrLeave steps back while it can, then leaves the app", async () => {
+    const { page, errors } = await pages.open();
+    await page.evaluate(() => {
+      history.pushState(null, "", "/route");
+      TolvanBridge.onBackOrLeave();
+    });
+    await deliver(page, { stage: { type: "back", func: "custom" } });
+    await page.waitForFunction(() => location.pathname === "/");
+    expect(await sentRequests(page)).toEqual([]);
+    await deliver(page, { stage: { type: "back", func: "custom" } });
+    expect((await sentRequests(page)).map((request) => request.type)).toEqual(["exitApp"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("onBackOrLeave leaves as the page says, until unsubscribed", async () => {
+    const { page } = await pages.open();
+    await page.evaluate(() => {
+      const stop = TolvanBridge.onBackOrLeave(() => seen.push(["left"]));
+      (window as unknown as { stop: () => void }).stop = stop;
+    });
+    await deliver(page, { stage: { type: "back" } });
+    await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
+    await deliver(page, { stage: { type: "back" } });
+    expect(await page.evaluate(() => seen)).toEqual([["left"]]);
+    expect(await sentRequests(page)).toEqual([]);
+  });
+});
+
 describe("bridges in one page", () => {
   it("never share ids, across instances and across copies of the library", async () => {
     const { page } = await pages.open();

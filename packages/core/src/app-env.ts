@@ -19,6 +19,11 @@ export interface AppEnv {
   readonly diagnostics: boolean;
   /** Told why the loopback server gave a request the failure answer; a host option, unset in the app. */
   readonly onFailureAnswer?: (failure: ServerFailure) => void;
+  /**
+   * The path of the loopback server the web view opens (a deep route a developer works on), in place of the
+   * start page; a host option, unset in the app.
+   */
+  readonly startPath?: string;
   /** Web versions over the air, when the table declares them and the host has what they need. */
   readonly webUpdates?: WebUpdates;
 }
@@ -29,6 +34,7 @@ export interface AppEnvOptions {
   readonly appConfig?: AppConfig;
   readonly diagnostics?: boolean;
   readonly onFailureAnswer?: (failure: ServerFailure) => void;
+  readonly startPath?: string;
   /** The native build number; the build's own unless another build is stood in for. */
   readonly buildNumber?: number;
   /** Where web updates come from instead of the table's URL: the desk's local folder or URL. */
@@ -73,6 +79,7 @@ export function createAppEnv(options: AppEnvOptions): AppEnv {
     launchScreen,
     diagnostics: options.diagnostics ?? false,
     onFailureAnswer: options.onFailureAnswer,
+    startPath: options.startPath,
     webUpdates,
   };
 }

@@ -35,7 +35,13 @@ export const assetFiles: Readonly<Record<string, string>> = {
   // Pages of a static export: one per route, by name or as a folder's index.
   "about.html": "<!doctype html><title>About</title>",
   "docs/index.html": "<!doctype html><title>Docs</title>",
+  // A fallback page of its own name, as SvelteKit's static adapter writes it.
+  "200.html": "<!doctype html><title>Fallback</title>",
 };
+
+/** What Chromium's navigations ask for. */
+const navigationAccept =
+  "text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8";
 
 /** The entity tag every host gives a file: its SHA-256 in URL-safe Base64, quoted. */
 export function contentTag(text: string): string {
@@ -346,10 +352,54 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       ["GET", "/%zz"],
       ["POST", "/settings"],
       ["PUT", "/about"],
+      // A route with a dot, asked for by a script rather than by a navigation.
+      ["GET", "/users/john.doe"],
     ])("%s %s still gets the failure answer", async (method: string, path: string) => {
       const reply = await ask(spa.handle.port, path, { method });
       expect(reply.headers["content-type"]).toBe("text/plain");
       expect(reply.body.length).toBe(0);
+    });
+
+    it.each([
+      ["/users/john.doe", "index.html"],
+      ["/releases/v1.2", "index.html"],
+      ["/about.html", "about.html"],
+      // A missing file asked for as a page is a route all the same.
+      ["/gone.css", "index.html"],
+    ])("a navigation to %s (Accept: text/html) is answered with %s", async (path: string, file: string) => {
+      const reply = await ask(spa.handle.port, path, { headers: { accept: navigationAccept } });
+      expect([reply.status, reply.headers["content-type"], reply.body.toString()]).toEqual([
+        200,
+        "text/html",
+        files[file],
+      ]);
+    });
+  });
+
+  describe("a fallback page of its own name", () => {
+    let named: LocalServer;
+    beforeAll(async () => {
+      named = await start({ domain: "localhost:1", config: { spaFallback: "200.html" } });
+    });
+    afterAll(async () => {
+      await named?.handle.close();
+    });
+
+    it.each([
+      // Routes without a page of their own: the named page, not index.html.
+      ["/blog/first-post", "200.html", {}],
+      ["/users/john.doe", "200.html", { accept: navigationAccept }],
+      // Pages a static export wrote stay first.
+      ["/about", "about.html", {}],
+      ["/docs", "docs/index.html", {}],
+      ["/", "index.html", {}],
+    ])("%s is answered with %s", async (path: string, file: string, headers: Record<string, string>) => {
+      const reply = await ask(named.handle.port, path, { headers });
+      expect([reply.status, reply.body.toString()]).toEqual([200, files[file]]);
+    });
+
+    it("the app starts at /", async () => {
+      expect(named.view.loaded).toEqual([`http://localhost:${named.handle.port}/`]);
     });
   });
 

@@ -1,5 +1,5 @@
-// Builds what the package exports to other projects: dist/index.js (`launch()` and the simulated phone) and
-// dist/cli.js (the `tolvan` command) as plain JavaScript, with the platform-free core bundled in, and their
+// Builds what the package exports to other projects: dist/index.js (`launch()` and the simulated phone),
+// dist/cli.js (the `tolvan` command) and dist/test.js (the Playwright Test fixture) as plain JavaScript, with the platform-free core bundled in, and their
 // declarations under dist/types.
 //
 //   npm run build -w @tolvan/desktop
@@ -14,7 +14,7 @@ const dist = join(root, "dist");
 
 rmSync(dist, { recursive: true, force: true });
 
-await bundleDesktop(dist);
+await bundleDesktop(dist, { index: "src/index.ts", cli: "src/cli/main.ts", test: "src/test-fixture.ts" });
 
 // Declarations of the package and of the core types it hands out, one file per module.
 const types = join(dist, "types");
@@ -34,6 +34,7 @@ for (const file of declarationFiles(join(types, "desktop"))) {
 }
 writeFileSync(join(dist, "index.d.ts"), 'export * from "./types/desktop/src/index.js";\n');
 writeFileSync(join(dist, "cli.d.ts"), 'export * from "./types/desktop/src/cli/main.js";\n');
+writeFileSync(join(dist, "test.d.ts"), 'export * from "./types/desktop/src/test-fixture.js";\n');
 
 function declarationFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

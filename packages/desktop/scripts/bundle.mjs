@@ -30,9 +30,10 @@ export async function bundleDesktop(outdir, entries = { index: "src/index.ts", c
     format: "esm",
     platform: "node",
     target: "node20",
-    // The package's own dependencies are installed beside it; the core (a workspace package that is not
-    // published) and what it uses are bundled in.
-    external: Object.keys(manifest.dependencies ?? {}),
+    // The package's own dependencies are installed beside it, and Playwright Test is the project's own (its
+    // runner and the fixture must share one copy); the core (a workspace package that is not published) and
+    // what it uses are bundled in.
+    external: [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.peerDependencies ?? {})],
     chunkNames: "chunks/[name]-[hash]",
     legalComments: "none",
     logLevel: "warning",

@@ -10,8 +10,9 @@ export type DesktopPlatform = Extract<PlatformOs, "android" | "ios">;
 
 export interface LaunchOptions {
   /**
-   * The configuration: a map stands in whole for another build's; a plain JSON object changes the built-in
-   * one (its members replace the built-in ones, null removes one). The built-in one otherwise.
+   * The configuration: a map stands in whole for another build's; a plain JSON object changes the project's
+   * table, the "appConfig" of the nearest tolvan.config.json that the `tolvan` command runs (its members
+   * replace the table's, null removes one). That table otherwise, and the built-in one without such a file.
    */
   appConfig?: LaunchAppConfig;
   /** The phone to simulate; Android by default. */
@@ -30,6 +31,11 @@ export interface LaunchOptions {
   dataDir?: string;
   /** The packaged web app; by default the "webDir" of the project's tolvan.config.json (case/ without one). */
   assetDir?: string;
+  /**
+   * Where the web view opens the packaged web app, a path of the loopback server with its query and fragment
+   * ("/users/42?tab=2"): a deep route to work on. The start page ("/" with "spaFallback") by default.
+   */
+  startPath?: string;
   /**
    * Where web updates come from instead of the table's "webUpdates" URL: a folder that `tolvan publish` wrote,
    * or the URL of its update.json. The table still gives the public key every update is checked against.

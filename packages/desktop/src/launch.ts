@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { assembleApp } from "@tolvan/core";
+import { assembleApp, weChatMissingNote } from "@tolvan/core";
 import { openAppHandle, type TolvanApp } from "./app-handle";
 import { AppLifetime } from "./app-lifetime";
 import { desktopPlugins } from "./desktop-plugins";
@@ -22,15 +22,25 @@ function updateSourceUrl(source: string | undefined): string | undefined {
 /** Starts the shell on a simulated phone with a real Chromium as its web view. */
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   // Read before the browser starts, so that a configuration it cannot take leaves nothing running.
-  const appConfig = launchAppConfig(options.appConfig);
+  const { config: appConfig, source } = await launchAppConfig(options.appConfig);
+  if (options.startPath !== undefined) checkStartPath(options.startPath);
   const lifetime = new AppLifetime();
   const phone = await createSimulatedPhone(options, lifetime);
   try {
+    // A test and the `tolvan` command run the same table only when each can tell which one it is.
+    if (source !== undefined) phone.platform.console.log(`Configuration: ${source}`);
+    const weChatNote = weChatMissingNote(appConfig);
+    if (weChatNote !== undefined) phone.platform.console.log(weChatNote);
+    if (phone.os === "ios")
+      phone.platform.console.log(
+        "On iOS the web view has no service workers (WKWebView offers them only to an app with App-Bound Domains, which would keep other sites out of the view): navigator.serviceWorker is undefined here too",
+      );
     const home = assembleApp({
       platform: phone.platform,
       plugins: desktopPlugins(),
       appConfig,
       diagnostics: options.diagnostics,
+      startPath: options.startPath,
       buildNumber: options.buildNumber,
       updateSource: updateSourceUrl(options.updateSource),
       // What the page asked for is the page's; a curl or another browser asking the loopback server is not.
@@ -49,4 +59,16 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
     await lifetime.end(1);
     throw error;
   }
+}
+
+/**
+ * A start path is put after the loopback server's address as it is: anything but a path from the root ("//x",
+ * "@host/") would name another server.
+ */
+function checkStartPath(path: string): void {
+  const base = "http://localhost";
+  if (!path.startsWith("/") || path.startsWith("//") || new URL(path, base).origin !== base)
+    throw new TypeError(
+      `The start path must be a path from the root such as "/users/42", not ${JSON.stringify(path)}`,
+    );
 }

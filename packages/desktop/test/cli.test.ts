@@ -55,6 +55,8 @@ describe("parseCliArgs", () => {
     headless: undefined,
     dataDir: "/srv/app/.tolvan",
     webDir: undefined,
+    startPath: undefined,
+    fakeMedia: false,
     diagnostics: true,
     devtools: false,
     screenshot: undefined,
@@ -88,6 +90,10 @@ describe("parseCliArgs", () => {
       { offline: true, answerProbe: true, screenshotTimeout: 2.5 },
     ],
     [["--strict"], { strict: true }],
+    [
+      ["--web-dir", "dist", "--start-path", "/users/42?tab=2#top", "--fake-media"],
+      { webDir: "/srv/app/dist", startPath: "/users/42?tab=2#top", fakeMedia: true },
+    ],
   ])("%j", (argv, want) => {
     expect(parseCliArgs(argv, cwd)).toEqual({ kind: "run", options: { ...defaults, ...want } });
   });
@@ -112,6 +118,11 @@ describe("parseCliArgs", () => {
     [["--web-dir", "dist", "--url", "https://app.example/"], /--url and --web-dir exclude each other/],
     [["--screenshot-timeout", "0"], /--screenshot-timeout needs a number of seconds above 0/],
     [["--screenshot-timeout", "soon"], /--screenshot-timeout needs a number of seconds above 0/],
+    [["--start-path", "/a", "--url", "https://app.example/"], /--start-path opens the served web app/],
+    ...["users/42", "//evil.example/", "/\\evil.example/"].map((path): [string[], RegExp] => [
+      ["--web-dir", "dist", "--start-path", path],
+      /--start-path needs a path from the root/,
+    ]),
   ])("%j is a usage error", (argv, message) => {
     expect(() => parseCliArgs(argv, cwd)).toThrow(UsageError);
     expect(() => parseCliArgs(argv, cwd)).toThrow(message);
@@ -327,6 +338,76 @@ describe("the tolvan command", () => {
     child.stdin.write("q\n");
     expect(await exited, output()).toBe(0);
   }, 60_000);
+
+  it("--start-path opens the served folder at a deep route, and w reloads the page the view shows", async () => {
+    const web = join(dir, "deep-build");
+    await mkdir(join(web, "users"), { recursive: true });
+    await writeFile(join(web, "index.html"), "<!doctype html><title>home</title>");
+    await writeFile(
+      join(web, "users/42.html"),
+      `<!doctype html><meta charset="utf-8"><script>console.log("at " + location.pathname + location.search + " #" + performance.getEntriesByType("navigation")[0].type);</script>`,
+    );
+    const { child, output } = run([
+      "--web-dir",
+      web,
+      "--start-path",
+      "/users/42.html?tab=2",
+      "--data-dir",
+      join(dir, "deep-data"),
+    ]);
+    const exited = exitCode(child);
+    await until(child, output, "page › console.log: at /users/42.html?tab=2 #navigate");
+    expect(output()).toContain(", opened at /users/42.html?tab=2");
+    child.stdin.write("w\n");
+    await until(child, output, "page › console.log: at /users/42.html?tab=2 #reload");
+    child.stdin.write("q\n");
+    expect(await exited, output()).toBe(0);
+  }, 60_000);
+
+  it("--fake-media gives a page that records Chromium's made-up camera, once the user allows it", async () => {
+    const web = join(dir, "media-build");
+    await mkdir(web, { recursive: true });
+    await writeFile(
+      join(web, "index.html"),
+      `<!doctype html><meta charset="utf-8"><script>
+navigator.mediaDevices.getUserMedia({ video: true }).then(
+  (stream) => console.log("camera: " + stream.getVideoTracks()[0].label),
+  (error) => console.log("no camera: " + error.name));
+</script>`,
+    );
+    const { child, output } = run(["--web-dir", web, "--fake-media", "--data-dir", join(dir, "media-data")]);
+    const exited = exitCode(child);
+    await until(child, output, "Allow camera?");
+    child.stdin.write("y\n");
+    await until(child, output, "page › console.log: camera: fake_device_0");
+    child.stdin.write("q\n");
+    expect(await exited, output()).toBe(0);
+  }, 60_000);
+
+  it.each([
+    [
+      ["--start-path", "/a"],
+      'tolvan: --start-path opens the served web app, and this configuration has a "url"',
+    ],
+  ])("%j with a start URL is refused", async (args: string[], message: string) => {
+    const child = spawn(process.execPath, [bin, "--config", shippedConfigFile, "--headless", ...args], {
+      cwd: dir,
+    });
+    children.push(child);
+    const output = collectOutput(child);
+    expect(await exitCode(child), output()).toBe(2);
+    expect(output()).toContain(message);
+  });
+
+  it("--web-dir of a folder without index.html is refused: the view would stay blank", async () => {
+    const web = join(dir, "project-root");
+    await mkdir(join(web, "src"), { recursive: true });
+    await writeFile(join(web, "package.json"), "{}");
+    const { child, output } = run(["--web-dir", web]);
+    expect(await exitCode(child), output()).toBe(2);
+    expect(output()).toContain(`tolvan: --web-dir ${web} has no index.html, the page the app opens first`);
+    expect(output()).not.toContain("Tolvan ");
+  });
 
   describe("a table that says what is wrong with it", () => {
     const table =

@@ -1,11 +1,13 @@
 // DevTools for the app's page on a headless phone: a debugging endpoint on 127.0.0.1, on the port the browser
 // picked itself, and an inspector URL that reaches exactly that page.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { readDevtoolsActivePort } from "../src/browser/devtools";
+import { chromium } from "../src/browser/playwright";
 import { launch, type TolvanApp } from "../src/launch";
+import { eventually } from "./eventually";
 import { caseDir, shippedConfig } from "./shipped-launch-config";
 
 let dir: string;
@@ -40,6 +42,31 @@ it("listens on 127.0.0.1 and names the inspector of the app's page", async () =>
   }>;
   expect(targets.find((target) => target.id === match?.[3])?.url).toBe(app.page.url());
   expect((await fetch(inspectorUrl.split("?")[0])).status).toBe(200);
+});
+
+it("a download still lands in the phone's downloads while a second Playwright client is connected", async () => {
+  await app.page.waitForURL(/\/index\.html$/, { waitUntil: "load" });
+  // connectOverCDP points the browser's downloads at that client's own folder.
+  const second = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtools!.port}`);
+  try {
+    const before = app.downloads.saved.length;
+    await app.page.evaluate(`{
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob(["kept on the phone"], { type: "text/plain" }));
+      link.download = "report.txt";
+      document.body.append(link);
+      link.click();
+    }`);
+    const saved = await eventually(() => {
+      expect(app.downloads.saved.length).toBe(before + 1);
+      return app.downloads.saved[before];
+    });
+    expect(saved.file).toBe(join(dir, "downloads", "report.txt"));
+    expect(await readFile(saved.file, "utf8")).toBe("kept on the phone");
+    expect(app.consoleLines.filter((line) => line.includes("ENOENT"))).toEqual([]);
+  } finally {
+    await second.close();
+  }
 });
 
 it("is not there unless asked for", async () => {

@@ -15,7 +15,7 @@ const routerApp: Record<string, string> = {
 <div id="root"></div><script type="module" src="/assets/index-Xy12.js"></script>`,
   "assets/index-Xy12.js": `const routes = [
   [/^\\/$/, () => "Home"],
-  [/^\\/users\\/(\\d+)$/, (id) => "User " + id],
+  [/^\\/users\\/([^/]+)$/, (id) => "User " + id],
   [/^\\/settings\\/profile$/, () => "Profile"],
 ];
 function render() {
@@ -53,14 +53,32 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function launchBuild(name: string, files: Record<string, string>): Promise<TolvanApp> {
+/**
+ * A SvelteKit static build: prerendered pages load the app by paths relative to themselves (right only at their
+ * own route), and the fallback page its static adapter writes, 200.html, by paths from the root.
+ */
+const svelteKitBuild: Record<string, string> = {
+  "index.html": svelteKitPage("./_app/immutable/entry/start-Bx1.js"),
+  "200.html": svelteKitPage("/_app/immutable/entry/start-Bx1.js"),
+  "_app/immutable/entry/start-Bx1.js": `document.getElementById("root").textContent = "Route " + location.pathname;`,
+};
+
+function svelteKitPage(script: string): string {
+  return `<!doctype html><meta charset="utf-8"><div id="root"></div><script type="module" src="${script}"></script>`;
+}
+
+async function launchBuild(
+  name: string,
+  files: Record<string, string>,
+  spaFallback: boolean | string = true,
+): Promise<TolvanApp> {
   const web = join(dir, name);
   for (const [file, content] of Object.entries(files)) {
     await mkdir(join(web, file, ".."), { recursive: true });
     await writeFile(join(web, file), content);
   }
   return launch({
-    appConfig: shippedConfig({ url: null, spaFallback: true }),
+    appConfig: shippedConfig({ url: null, spaFallback }),
     assetDir: web,
     headless: true,
     dataDir: join(dir, `${name}-phone`),
@@ -93,6 +111,8 @@ describe("a client-side router's app", () => {
   it.each([
     ["/users/42", "User 42"],
     ["/settings/profile", "Profile"],
+    // A last segment with a dot names no file: the reload is a navigation, which falls back all the same.
+    ["/users/john.doe", "User john.doe"],
   ])("keeps the route %s through a reload", async (path: string, text: string) => {
     await app.page.evaluate(`navigate(${JSON.stringify(path)})`);
     await app.page.reload({ waitUntil: "load" });
@@ -136,5 +156,29 @@ describe("a static export", () => {
       return [answer.status, answer.headers.get("content-type"), answer.headers.get("content-length")];
     });
     expect(heads).toEqual([200, "text/html", String(Buffer.byteLength(staticExport["about.html"]))]);
+  });
+});
+
+describe('a SvelteKit build with "spaFallback": "200.html"', () => {
+  let app: TolvanApp;
+  let origin: string;
+  beforeAll(async () => {
+    app = await launchBuild("sveltekit", svelteKitBuild, "200.html");
+    await app.page.waitForURL(/^http:\/\/localhost:\d+\/$/, { waitUntil: "load" });
+    origin = new URL(app.page.url()).origin;
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each([
+    ["/", "Route /"],
+    ["/blog/first-post", "Route /blog/first-post"],
+    ["/users/john.doe", "Route /users/john.doe"],
+  ])("opens and reloads %s from the right page, %s", async (path: string, text: string) => {
+    await app.page.goto(`${origin}${path}`, { waitUntil: "load" });
+    expect(await textOf(app)).toBe(text);
+    await app.page.reload({ waitUntil: "load" });
+    expect(await textOf(app)).toBe(text);
   });
 });

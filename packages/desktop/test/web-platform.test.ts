@@ -114,6 +114,28 @@ describe("storage, cookies and service workers", () => {
     }
   });
 
+  it("on iOS there are none, as in a WKWebView of an app without App-Bound Domains", async () => {
+    const workers = `[typeof navigator.serviceWorker, "serviceWorker" in navigator, typeof frames[0]?.navigator.serviceWorker]`;
+    for (const [platform, want] of [
+      ["ios", ["undefined", false, "undefined"]],
+      ["android", ["object", true, "object"]],
+    ] as const) {
+      const app = await start(`workers-${platform}`, { platform, answerProbe: true });
+      try {
+        await app.page.evaluate(`new Promise((loaded) => {
+          const frame = document.createElement("iframe");
+          frame.onload = loaded;
+          document.body.append(frame);
+        })`);
+        expect(await app.page.evaluate(workers)).toEqual(want);
+        if (platform === "ios")
+          expect(app.consoleLines).toContainEqual(expect.stringContaining("no service workers"));
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
   it("refuses a data folder whose browser profile another running app holds, and says so", async () => {
     const running = await start("shared");
     try {

@@ -51,7 +51,16 @@ describe("appConfigProblems", () => {
       'must be one of the back modes "customV2", "custom", "none", "exit", "forceBack", "" (the nearest is "custom"); it is "cutsom"',
     ],
     ['{"backBtnFunc": 1}', "backBtnFunc", "must be one of the back modes"],
-    ['{"spaFallback": "true"}', "spaFallback", 'must be true or false; it is "true"'],
+    [
+      '{"spaFallback": "true"}',
+      "spaFallback",
+      'must be true, false or the name of an HTML page to fall back to ("200.html"); it is "true"',
+    ],
+    [
+      '{"spaFallback": "/"}',
+      "spaFallback",
+      'must be true, false or the name of an HTML page to fall back to ("200.html"); it is "/"',
+    ],
     ['{"statusBar": {"translucent": 1}}', "statusBar.translucent", "must be true or false; it is 1"],
     [
       '{"statusBar": {"backgroundColor": "red"}}',

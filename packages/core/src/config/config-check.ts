@@ -1,4 +1,5 @@
 import type { Json } from "../bridge/json-value";
+import { fallbackPageName } from "../server/spa-fallback";
 import type { AppConfig } from "./app-config";
 import { parseColor } from "./parse-color";
 
@@ -18,6 +19,7 @@ type Rule =
   | "integer"
   | "colour"
   | "backMode"
+  | "fallback"
   | { readonly textMap: true }
   | { readonly members: Readonly<Record<string, Rule>> };
 
@@ -46,7 +48,7 @@ const tableRules: Readonly<Record<string, Rule>> = {
       noText: "label",
     },
   },
-  spaFallback: "boolean",
+  spaFallback: "fallback",
   androidReadImages: "boolean",
   startNotice: {
     members: {
@@ -120,6 +122,14 @@ function checkValue(key: string, value: Json, rule: Rule, problems: ConfigProble
   } else if (rule === "colour") {
     // A colour reads the same whatever the fallback; anything else reads as the fallback.
     if (parseColor(value, 0) === 0 && parseColor(value, 1) === 1) wrong('a colour "#RRGGBB"');
+  } else if (rule === "fallback") {
+    if (
+      !(
+        typeof value === "boolean" ||
+        (typeof value === "string" && fallbackPageName.test(value.replace(/^\/+/, "")))
+      )
+    )
+      wrong('true, false or the name of an HTML page to fall back to ("200.html")');
   } else if (rule === "backMode") {
     if (typeof value !== "string" || !backModes.includes(value)) {
       const nearest = typeof value === "string" ? nearestName(value, backModes) : undefined;

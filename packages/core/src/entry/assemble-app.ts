@@ -20,6 +20,8 @@ export interface AssembleAppOptions {
   readonly diagnostics?: boolean;
   /** Told why the loopback server gave a request the failure answer. */
   readonly onFailureAnswer?: (failure: ServerFailure) => void;
+  /** Where the web view opens the served web app; a host option of the desk. */
+  readonly startPath?: string;
   /** The native build number, when another build is stood in for. */
   readonly buildNumber?: number;
   /** Where web updates come from instead of the table's URL (the desk's local folder or URL). */
@@ -39,6 +41,7 @@ export function assembleApp(options: AssembleAppOptions): WebViewApp {
     appConfig: options.appConfig,
     diagnostics: options.diagnostics,
     onFailureAnswer: options.onFailureAnswer,
+    startPath: options.startPath,
     buildNumber: options.buildNumber,
     updateSource: options.updateSource,
   });

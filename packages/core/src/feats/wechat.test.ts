@@ -602,6 +602,15 @@ describe("through the dispatcher", () => {
     expect(fake.wechat.calls).toEqual([]);
   });
 
+  it('says once on the console that the table lacks "wechat", where the page only hears "init fail"', async () => {
+    const { fake, post } = await host("android", new Map([["url", home]]));
+    await post({ type: "wxLogin", id: 1 });
+    await post({ type: "wxPay", id: 2, data: { filepath: order() } });
+    expect(fake.logs.filter((line) => line.includes("WeChat"))).toEqual([
+      'WeChat is not set up: the configuration table has no "wechat" member (a map with "appId" and "appLink"), so shareApp, wxLogin and wxPay answer "init fail"',
+    ]);
+  });
+
   it.each(["http://app.tolvan.example", "   "])(
     "refuses on iOS with the link %j and tries again at the next command",
     async (appLink) => {

@@ -2,7 +2,7 @@ import type { AppEnv } from "../app-env";
 import { type CommandHandler, FeatClass } from "../bridge/feat-class";
 import { type Json, type JsonObject, member } from "../bridge/json-value";
 import { kindOf, readMember } from "../bridge/read-member";
-import { configMap } from "../config/app-config";
+import { type AppConfig, configMap } from "../config/app-config";
 import type { WeChatImage } from "../platform/wechat-bridge";
 import { parseInt64 } from "../util/int64";
 import { checkUniversalLink } from "./universal-link";
@@ -18,6 +18,15 @@ function payFail(): Map<string, Json> {
   return new Map([["errCode", "pay fail"]]);
 }
 
+/**
+ * What the console says of a table without a "wechat" map: the page hears only "init fail", which names no
+ * cause, and the member is left out on purpose by a build without WeChat. Undefined when the table has one.
+ */
+export function weChatMissingNote(appConfig: AppConfig): string | undefined {
+  if (configMap(appConfig, "wechat") !== undefined) return undefined;
+  return 'WeChat is not set up: the configuration table has no "wechat" member (a map with "appId" and "appLink"), so shareApp, wxLogin and wxPay answer "init fail"';
+}
+
 /** Share, login and pay through WeChat. */
 export class WeChat extends FeatClass {
   constructor(readonly env: AppEnv) {
@@ -27,7 +36,10 @@ export class WeChat extends FeatClass {
   /** Registers the app with WeChat; false when the build has no usable "wechat" configuration. */
   override async init(): Promise<boolean> {
     const config = configMap(this.env.appConfig, "wechat");
-    if (config === undefined) return false;
+    if (config === undefined) {
+      this.env.platform.console.log(weChatMissingNote(this.env.appConfig)!);
+      return false;
+    }
     const appId = member(config, "appId");
     if (typeof appId !== "string") {
       throw new TypeError(`The "wechat" configuration needs a text "appId", not ${kindOf(appId)}`);

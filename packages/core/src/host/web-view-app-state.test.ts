@@ -608,6 +608,32 @@ describe("the app's own pages", () => {
     expect(await answers()).toBe(1);
   });
 
+  it("says that the origin moves when a page loaded during a pause makes the app leave its port", async () => {
+    const starts = [serverHandle(31000), serverHandle(31000), null, serverHandle(32000)];
+    const { fake, view } = await startUp({
+      config: configWith({ url: undefined }),
+      prefs: { pref_port: 31000 },
+      startServer: async () => starts.shift() ?? null,
+    });
+    const moved = () => fake.logs.filter((line) => line.includes("a new origin"));
+    // A pause without a load keeps the port, and says nothing.
+    fake.setLifecycle("paused");
+    fake.setLifecycle("resumed");
+    await flush();
+    fake.setLifecycle("paused");
+    view.navigate("http://localhost:31000/index.html");
+    // A start that binds nothing moves nothing yet; the next one does, and says so once.
+    fake.setLifecycle("resumed");
+    await flush();
+    expect(moved()).toEqual([]);
+    fake.setLifecycle("paused");
+    fake.setLifecycle("resumed");
+    await flush();
+    expect(moved()).toEqual([
+      "A page was loaded from the loopback port 31000 while the app was paused and its server did not listen, so that port is left; the app now runs on port 32000, a new origin without the web storage, IndexedDB and service workers of the old one",
+    ]);
+  });
+
   it("trusts where the start load arrived after its redirects, and nothing else", async () => {
     const { fake, view, state } = mount();
     const host = new URL(configuredUrl).host;

@@ -90,6 +90,10 @@ export class WebViewAppState implements HostScreenState {
    * listens. A load begun since then came from whatever held the port meanwhile, not from the app.
    */
   private loadsAtClose: number | undefined;
+  /** The port the server listened on before its last pause. */
+  private portAtClose: number | undefined;
+  /** A port given up because the view loaded from it while the server was away, until a new one is bound. */
+  private leftPort: number | undefined;
 
   constructor(options: WebViewAppOptions) {
     const { env } = options;
@@ -310,6 +314,14 @@ export class WebViewAppState implements HostScreenState {
    */
   private serverStarted(server: LocalServerHandle | null): void {
     this.server = server;
+    // The page's origin moves with the port, and its storage stays behind: as when the saved port is taken.
+    if (server !== null && this.leftPort !== undefined) {
+      if (server.port !== this.leftPort)
+        this.console.log(
+          `A page was loaded from the loopback port ${this.leftPort} while the app was paused and its server did not listen, so that port is left; the app now runs on port ${server.port}, a new origin without the web storage, IndexedDB and service workers of the old one`,
+        );
+      this.leftPort = undefined;
+    }
     // A start that failed leaves the count as it was: the next one must still know of those loads.
     if (server === null || !this.loadedWhileClosed()) {
       if (server !== null) this.loadsAtClose = undefined;
@@ -320,9 +332,12 @@ export class WebViewAppState implements HostScreenState {
     this.setPlaces({ ...this.places, serverPort: undefined });
     detach(
       this.console,
-      this.controller.loadUrl(`http://localhost:${server.port}${startPathOf(this.env.appConfig)}`, () => {
-        if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
-      }),
+      this.controller.loadUrl(
+        `http://localhost:${server.port}${startPathOf(this.env.appConfig, this.env.startPath)}`,
+        () => {
+          if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
+        },
+      ),
     );
   }
 
@@ -332,7 +347,9 @@ export class WebViewAppState implements HostScreenState {
    * over it, the start page's among them. The server then starts on a newly drawn port.
    */
   private async leavePortIfUsed(): Promise<void> {
-    if (this.loadedWhileClosed()) await this.env.prefs.setPrefInt(prefPort, 0);
+    if (!this.loadedWhileClosed()) return;
+    this.leftPort ??= this.portAtClose;
+    await this.env.prefs.setPrefInt(prefPort, 0);
   }
 
   /** Whether the view has begun a load since the loopback server stopped listening. */
@@ -370,7 +387,9 @@ export class WebViewAppState implements HostScreenState {
     if (port !== undefined)
       detach(
         this.console,
-        this.controller.loadUrl(`http://localhost:${port}${startPathOf(this.env.appConfig)}`),
+        this.controller.loadUrl(
+          `http://localhost:${port}${startPathOf(this.env.appConfig, this.env.startPath)}`,
+        ),
       );
   }
 
@@ -384,6 +403,7 @@ export class WebViewAppState implements HostScreenState {
       const server = this.server;
       if (server !== null) {
         this.loadsAtClose = this.controller.documentLoads();
+        this.portAtClose = server.port;
         detach(this.console, server.close());
       }
       this.server = null;

@@ -5,7 +5,7 @@ import { AssetPathError, decodeAssetPath } from "./asset-path";
 import { hashedAssetCaching, ifRangeHolds, isHashedName, noneMatchHits } from "./asset-validator";
 import { readRange } from "./byte-range";
 import { assetExtension, contentTypeFor } from "./content-type";
-import { fallbackMethod, fallbackPaths, spaFallbackOn } from "./spa-fallback";
+import { fallbackMethod, fallbackPaths, isNavigation, spaFallbackPage } from "./spa-fallback";
 
 /** The folder of packaged assets that request paths are looked up in. */
 export const assetFolder = "case";
@@ -24,9 +24,10 @@ export class NoAssetError extends Error {
 
 /**
  * Answers a request from the packaged assets; the query plays no part. A missing asset fails, unless the
- * configuration turns on the single-page-app fallback and the request is a GET or HEAD of a path without an
- * extension (a client-side route such as "/settings", or a page of a static export such as "/about"): that is
- * answered from the first of its fallback paths that names an asset.
+ * configuration turns on the single-page-app fallback and the request is a GET or HEAD of a route: a path
+ * without an extension (a client-side route such as "/settings", or a page of a static export such as
+ * "/about"), or a navigation whatever its last segment holds ("/users/john.doe"). That is answered from the
+ * first of its fallback paths that names an asset.
  */
 export async function serveAsset(
   env: AppEnv,
@@ -39,11 +40,11 @@ export async function serveAsset(
   try {
     asset = await env.platform.assets.open(assetKey(path));
   } catch (error) {
-    if (
-      !(fallbackMethod(request.method) && assetExtension(path) === undefined && spaFallbackOn(env.appConfig))
-    )
+    const fallbackPage = spaFallbackPage(env.appConfig);
+    const route = assetExtension(path) === undefined || isNavigation(request);
+    if (!(fallbackMethod(request.method) && route && fallbackPage !== undefined))
       throw new NoAssetError(`no such asset (${describe(error)})`);
-    [served, asset] = await openFallback(env, path);
+    [served, asset] = await openFallback(env, path, fallbackPage);
   }
   await sendAsset(request, answer, asset, contentTypeFor(served), isHashedName(served));
 }
@@ -91,8 +92,12 @@ async function sendAsset(
 }
 
 /** The first fallback page of path that the assets hold, with its path. */
-async function openFallback(env: AppEnv, path: string): Promise<[string, PackagedAsset]> {
-  const tried = fallbackPaths(path);
+async function openFallback(
+  env: AppEnv,
+  path: string,
+  fallbackPage: string,
+): Promise<[string, PackagedAsset]> {
+  const tried = fallbackPaths(path, fallbackPage);
   for (const candidate of tried) {
     try {
       return [candidate, await env.platform.assets.open(assetKey(candidate))];

@@ -74,7 +74,7 @@ export async function startServer(
   if (loadPage)
     detach(
       platform.console,
-      controller.loadUrl(`http://localhost:${bound.port}${startPathOf(env.appConfig)}`),
+      controller.loadUrl(`http://localhost:${bound.port}${startPathOf(env.appConfig, env.startPath)}`),
     );
   bound.serve((request, answer) => detach(platform.console, handleRequest(env, request, answer)));
   return { port: bound.port, close: () => bound.close() };

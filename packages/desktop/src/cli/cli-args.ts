@@ -14,6 +14,10 @@ export interface CliRunOptions {
   readonly dataDir: string;
   /** The web app the loopback server serves; the repository's case/ folder when not given. */
   readonly webDir: string | undefined;
+  /** Where the web view opens the served web app, in place of its start page. */
+  readonly startPath: string | undefined;
+  /** Chromium's made-up camera and microphone for pages that record. */
+  readonly fakeMedia: boolean;
   readonly diagnostics: boolean;
   /** DevTools for the app's page: beside the window, or headless a debugging endpoint on 127.0.0.1. */
   readonly devtools: boolean;
@@ -48,14 +52,18 @@ this terminal.
 
 Options:
   --config FILE       a JSON file standing in for another build's configuration (otherwise the "appConfig"
-                      of the repository's tolvan.config.json, the table the phone app is built with)
+                      of the nearest tolvan.config.json, the table the phone app is built with)
   --url URL           the configuration with "url" set to URL
   --platform NAME     the phone to simulate: android (default) or ios
   --headless          no window, even when there is a display (without a display there is none anyway)
   --data-dir DIR      where the phone keeps preferences, gallery, downloads and the web view's browser
                       profile (default: .tolvan here)
   --web-dir DIR       serve this web app (a build folder, say) from the loopback server, with no start URL
-                      (default: case/, when the configuration has no start URL)
+                      (default: case/, when the configuration has no start URL); it must hold index.html
+  --start-path PATH   open the served web app at PATH ("/users/42?tab=2"), a route to work on, in place of
+                      its start page; not with --url
+  --fake-media        pages that record get Chromium's made-up camera and microphone (a test pattern and
+                      a tone) in place of this machine's devices
   --updates SOURCE    take web updates from SOURCE, a folder that \`tolvan publish\` wrote or the URL of its
                       update.json, instead of the table's "webUpdates" URL (whose public key still
                       checks them); they are fetched after the page has loaded and start at the next run
@@ -75,13 +83,14 @@ Options:
   --help              this text
   --version           the version
 
-Routers and static exports: put "spaFallback": true into the configuration's table. The app then starts at
-"/" (not "/index.html"), and a path without an extension that names no file ("/users/42", "/about") is
-answered with <path>.html, else <path>/index.html, else /index.html, so deep routes survive a reload.
+Routers and static exports: put "spaFallback": true (or the fallback page's name, "200.html") into the
+configuration's table. The app then starts at "/" (not "/index.html"), and a route that names no file (a
+path without an extension, "/users/42", "/about", or any navigation, "/users/john.doe") is answered with
+<path>.html, else <path>/index.html, else the fallback page, so deep routes survive a reload.
 
 Keys on the device console:
-  b back   p pause   r resume   e ext event   k keyboard   l WeChat login   y WeChat pay
-  o offline / online   n answer the iOS network probe   q quit   ? help
+  b back   p pause   r resume   w reload the page   e ext event   k keyboard   l WeChat login
+  y WeChat pay   o offline / online   n answer the iOS network probe   q quit   ? help
 `;
 
 const platforms: readonly DesktopPlatform[] = ["android", "ios"];
@@ -107,6 +116,13 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
     throw new UsageError(
       "--url and --web-dir exclude each other: the app opens a start URL or serves a web folder",
     );
+  const startPath = values["start-path"];
+  if (startPath !== undefined && url !== undefined)
+    throw new UsageError(
+      "--start-path opens the served web app at a path; with --url the app opens that URL",
+    );
+  if (startPath !== undefined && !isRootPath(startPath))
+    throw new UsageError(`--start-path needs a path from the root such as "/users/42", not "${startPath}"`);
   for (const name of ["config", "data-dir", "web-dir", "screenshot", "updates"] as const) {
     if (values[name] === "") throw new UsageError(`--${name} needs a path`);
   }
@@ -124,6 +140,8 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       headless: values.headless,
       dataDir: resolve(cwd, values["data-dir"] ?? ".tolvan"),
       webDir: values["web-dir"] === undefined ? undefined : resolve(cwd, values["web-dir"]),
+      startPath,
+      fakeMedia: values["fake-media"] ?? false,
       diagnostics: values.diagnostics ?? true,
       devtools: values.devtools ?? false,
       screenshot: values.screenshot === undefined ? undefined : resolve(cwd, values.screenshot),
@@ -152,6 +170,8 @@ function parse(argv: readonly string[]) {
       headless: { type: "boolean" },
       "data-dir": { type: "string" },
       "web-dir": { type: "string" },
+      "start-path": { type: "string" },
+      "fake-media": { type: "boolean" },
       updates: { type: "string" },
       diagnostics: { type: "boolean" },
       devtools: { type: "boolean" },
@@ -168,4 +188,15 @@ function parse(argv: readonly string[]) {
 
 function isPlatform(name: string): name is DesktopPlatform {
   return (platforms as readonly string[]).includes(name);
+}
+
+/** A path the loopback server's address can be followed by: from the root, and naming no other server. */
+function isRootPath(path: string): boolean {
+  const base = "http://localhost";
+  return (
+    path.startsWith("/") &&
+    !path.startsWith("//") &&
+    URL.canParse(path, base) &&
+    new URL(path, base).origin === base
+  );
 }

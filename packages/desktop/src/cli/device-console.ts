@@ -16,7 +16,7 @@ const frameMs = 16;
 const keyboardSettledMs = 250;
 
 export const keyHelp = [
-  "Keys:  b back   p pause   r resume   e ext event (name::param)   k keyboard",
+  "Keys:  b back   p pause   r resume   w reload the page   e ext event (name::param)   k keyboard",
   "       l answer WeChat login   y answer WeChat pay   a / x accept / refuse the consent dialog",
   "       o offline / online   n answer the iOS network probe   q quit   ? this help",
 ];
@@ -197,6 +197,15 @@ export class DeviceConsole {
       case "r":
         app.resume();
         this.note(`Resumed${app.state.servesLocally ? ": the loopback server starts again" : ""}`);
+        return;
+      case "w":
+        this.note(`Reloading ${app.page.url()}`);
+        // As a pull-to-refresh would: the page the view shows now, not the start page.
+        await app.page.reload({ waitUntil: "commit" }).catch((error: unknown) => {
+          this.note(
+            `The page did not reload: ${error instanceof Error ? error.message.split("\n")[0] : error}`,
+          );
+        });
         return;
       case "e":
         if (rest !== "") this.sendExtEvent(rest);

@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
-import { relative } from "node:path";
-import { type AppConfig, builtInAppConfig, configText, networkProbeUrl } from "@tolvan/core";
+import { join, relative } from "node:path";
+import { type AppConfig, builtInAppConfig, configText, networkProbeUrl, spaFallbackPage } from "@tolvan/core";
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
@@ -55,12 +55,30 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     process.stderr.write(`tolvan: ${error.message}\n`);
     return 2;
   }
+  const named =
+    command.options.webDir !== undefined
+      ? "--web-dir"
+      : `the web folder of ${projectConfigFile ?? "the app"}`;
+  const table = appConfig ?? builtInAppConfig;
+  const servesWebDir = configText(table, "url") === undefined;
   if (!(await isDirectory(webDir))) {
-    const named =
-      command.options.webDir !== undefined
-        ? "--web-dir"
-        : `the web folder of ${projectConfigFile ?? "the app"}`;
     process.stderr.write(`tolvan: ${named} ${webDir} is not a folder\n`);
+    return 2;
+  }
+  // Without the page the app opens first the view would stay blank, with nothing on the console to say why.
+  // "/" falls back to a fallback page of its own name when there is no index.html.
+  const fallback = spaFallbackPage(table);
+  const firstPages = ["index.html", ...(fallback === undefined ? [] : [fallback.slice(1)])];
+  if (servesWebDir && !(await anyFile(webDir, firstPages))) {
+    process.stderr.write(
+      `tolvan: ${named} ${webDir} has no ${firstPages.join(" or ")}, the page the app opens first: name the folder your build writes (dist/, build/, out/, …)\n`,
+    );
+    return 2;
+  }
+  if (command.options.startPath !== undefined && !servesWebDir) {
+    process.stderr.write(
+      'tolvan: --start-path opens the served web app, and this configuration has a "url": add --web-dir, or use --url\n',
+    );
     return 2;
   }
   return runPhone(command.options, appConfig, webDir);
@@ -117,6 +135,8 @@ async function runPhone(
       headless,
       dataDir: options.dataDir,
       assetDir: webDir,
+      startPath: options.startPath,
+      fakeMediaDevices: options.fakeMedia,
       diagnostics: options.diagnostics,
       devtools: options.devtools,
       offline: options.offline,
@@ -291,7 +311,8 @@ function describeConfig(options: CliRunOptions, appConfig: AppConfig | undefined
     url === undefined ? `no start URL, so the loopback server serves the packaged web app (${webApp})` : url;
   const change =
     options.url !== undefined ? ", with --url" : options.webDir !== undefined ? ", with --web-dir" : "";
-  return `${source}${change}; start: ${start}`;
+  const at = options.startPath === undefined ? "" : `, opened at ${options.startPath}`;
+  return `${source}${change}; start: ${start}${at}`;
 }
 
 function describeWindow(options: CliRunOptions, headless: boolean): string {
@@ -301,6 +322,11 @@ function describeWindow(options: CliRunOptions, headless: boolean): string {
   }
   if (options.headless) return "none (headless, as --headless asks)";
   return "none: there is no display here (DISPLAY is not set), so Chromium runs headless";
+}
+
+async function anyFile(dir: string, names: readonly string[]): Promise<boolean> {
+  for (const name of names) if ((await stat(join(dir, name)).catch(() => undefined))?.isFile()) return true;
+  return false;
 }
 
 async function isDirectory(path: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { copyFile, link, mkdir, readdir, rm } from "node:fs/promises";
+import { copyFile, link, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { downloadFileName, numberedDownloadName } from "@tolvan/core";
 import type { Browser, CDPSession } from "playwright-core";
@@ -97,7 +97,9 @@ export class DownloadFolder {
         return;
       }
       // One at a time, so that two downloads of one name get two names.
-      this.queue = this.queue.then(() => this.keep(e.guid, started, e.receivedBytes)).catch(this.report);
+      this.queue = this.queue
+        .then(() => this.keep(e.guid, started, e.receivedBytes, e.filePath))
+        .catch(this.report);
     });
     await session.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
@@ -106,8 +108,24 @@ export class DownloadFolder {
     });
   }
 
-  private async keep(guid: string, started: Started, bytes: number): Promise<void> {
-    const incoming = join(this.incoming, guid);
+  /**
+   * Puts a finished download into the folder. Another DevTools client of the browser (a second Playwright
+   * connected over CDP) sets the browser's downloads to a folder of its own, and Chromium then writes the file
+   * there and names it in its event: it is taken from there, and left to the other client too.
+   */
+  private async keep(guid: string, started: Started, bytes: number, written?: string): Promise<void> {
+    const ours = join(this.incoming, guid);
+    const incoming = (await isFile(ours))
+      ? ours
+      : written !== undefined && (await isFile(written))
+        ? written
+        : undefined;
+    if (incoming === undefined) {
+      this.log(
+        `Download of ${nameOf(started)} from ${sourceOf(started.url)} was not saved: Chromium wrote it to ${written ?? "a folder it did not name"}, where it is not (another DevTools client may have taken the browser's downloads)`,
+      );
+      return;
+    }
     const wanted = nameOf(started);
     let file: string;
     // A name is taken only where no file has it: the folder is the user's too, and a file put there since
@@ -118,7 +136,7 @@ export class DownloadFolder {
       file = join(this.folder, name);
       if (await placeWithoutOverwriting(incoming, file)) break;
     }
-    await rm(incoming, { force: true });
+    if (incoming === ours) await rm(incoming, { force: true });
     const from = sourceOf(started.url);
     this.saved.push({ file, bytes, from });
     this.log(`Downloaded ${relative(join(this.folder, ".."), file)} (${bytes} bytes) from ${from}`);
@@ -150,4 +168,8 @@ async function placeWithoutOverwriting(from: string, to: string): Promise<boolea
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw error;
   }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isFile() ?? false;
 }

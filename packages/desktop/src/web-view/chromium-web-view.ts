@@ -23,6 +23,7 @@ import {
   mediaCaptureScript,
   newWindowAnswerFunction,
   newWindowScript,
+  noServiceWorkerScript,
   scriptEvaluations,
   visibilityFunction,
   visibilityScript,
@@ -673,7 +674,15 @@ export class ChromiumWebView implements WebViewController {
     const userAgent = this.pendingAgent ?? deviceUserAgent(device, browserVersion);
     this.pendingAgent = undefined;
     await this.setup(
-      session.send("Emulation.setUserAgentOverride", { userAgent, userAgentMetadata: metadata }),
+      Promise.all([
+        session.send("Emulation.setUserAgentOverride", { userAgent, userAgentMetadata: metadata }),
+        device === "ios"
+          ? session.send("Page.addScriptToEvaluateOnNewDocument", {
+              source: noServiceWorkerScript(),
+              runImmediately: true,
+            })
+          : undefined,
+      ]),
     );
     return { page, session, metadata };
   }

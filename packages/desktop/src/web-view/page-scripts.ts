@@ -319,3 +319,14 @@ export function scriptEvaluations(scripts: readonly string[]): string[] {
   if (blocks !== "") evaluations.push(evaluation(blocks));
   return evaluations;
 }
+
+/**
+ * WKWebView as an app without App-Bound Domains has it (`WKAppBoundDomains` in Info.plist with the view's
+ * `limitsNavigationsToAppBoundDomains`, which react-native-webview passes on and the phone app does not set,
+ * since it would keep every other site out of the view): no service workers, so no `navigator.serviceWorker`.
+ */
+export function noServiceWorkerScript(): string {
+  return `(() => {
+  if ("serviceWorker" in Navigator.prototype) delete Navigator.prototype.serviceWorker;
+})();`;
+}
