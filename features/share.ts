@@ -26,6 +26,9 @@ export interface ShareNative {
   share(content: ShareContent): Promise<ShareOutcome>;
 }
 
+/** An http(s) URL with a host: what a page shares as a link. */
+const webAddress = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
+
 export default class ShareSheet extends FeatClass {
   constructor(private readonly services: FeatureServices<ShareNative>) {
     super();
@@ -46,6 +49,12 @@ export default class ShareSheet extends FeatClass {
     }
     if (content.message === undefined && content.url === undefined)
       throw new TypeError('"share" needs a "message" or a "url"');
+    // iOS's sheet takes any other text as a file of the app (RCTConvert's NSURL reads "file:", "~/…" and bare
+    // paths as local files) and would hand the app's own data to whatever the user picks.
+    if (content.url !== undefined && !webAddress.test(content.url))
+      throw new TypeError(
+        `"share" takes "url" as an http or https address, not ${JSON.stringify(content.url.slice(0, 200))}`,
+      );
     const { action, activityType } = await this.services.native.share(content);
     return { action, activityType: activityType ?? null };
   }

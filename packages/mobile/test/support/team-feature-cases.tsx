@@ -97,6 +97,23 @@ export function teamFeatureCases(os: "ios" | "android") {
       });
   });
 
+  it("shares web addresses only, never a file of the app", async () => {
+    const { ask } = await startedApp(exampleFeatures);
+    const urls = [
+      "file:///var/mobile/Containers/Data/Application/X/Library/Preferences/tolvan.plist",
+      "~/Library/Preferences/tolvan.plist",
+      "Documents/orders.db",
+      "/private/var/mobile/Library",
+      "javascript:alert(1)",
+    ];
+    const replies = await ask(
+      ...urls.map((url, id) => JSON.stringify({ type: "share", id, data: { message: "x", url } })),
+    );
+    expect(replies.map((reply) => JSON.parse(reply).data.status)).toEqual(urls.map(() => "fail"));
+    expect(actionSheetNative.showShareActionSheetWithOptions).not.toHaveBeenCalled();
+    expect(shareModuleNative.share).not.toHaveBeenCalled();
+  });
+
   it("copies to the system clipboard and reads it back", async () => {
     const { ask } = await startedApp(exampleFeatures);
     const replies = await ask(
