@@ -19,7 +19,17 @@ export function createAuthSession(browser: WebBrowser = webBrowser): AuthSession
         throw new Error(
           `On iOS an authentication session returns to the app's own URL scheme only, not to ${redirect}`,
         );
-      return (await browser.openAuthSessionAsync(url, [redirect], false)) ?? null;
+      return (await browser.openAuthSessionAsync(kept(url), [redirect], false)) ?? null;
     },
   };
+}
+
+/**
+ * The library turns the first "http://" anywhere in the URL into "https://", a provider's parameter such as
+ * redirect_uri=http://127.0.0.1/cb too: after the scheme, the colon of each one goes percent-encoded, which the
+ * provider reads back as the same text.
+ */
+function kept(url: string): string {
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0] ?? "";
+  return scheme + url.slice(scheme.length).replace(/http:\/\//g, "http%3A//");
 }

@@ -94,6 +94,25 @@ export function linkCases(): void {
       ]);
     });
 
+    it("hands the provider its parameters as the page gave them, an http address in them too", async () => {
+      const app = await started();
+      await shown(app, home);
+      const callback = "http://127.0.0.1:8080/cb";
+      app.page.post(
+        JSON.stringify({
+          type: "openAuthSession",
+          id: "a3",
+          data: { url: `https://id.example/authorize?client_id=shop&redirect_uri=${callback}`, redirect },
+        }),
+        home,
+      );
+      await app.settle();
+      // The library turns the first "http://" of the whole URL into "https://".
+      const sent = new URL(webBrowserNative.sessions.at(-1)?.url as string);
+      expect(sent.origin).toBe("https://id.example");
+      expect(sent.searchParams.get("redirect_uri")).toBe(callback);
+    });
+
     it('fails with "cancel" when the user closes the browser', async () => {
       const app = await started();
       await shown(app, home);
