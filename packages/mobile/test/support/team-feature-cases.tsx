@@ -109,7 +109,7 @@ export function teamFeatureCases(os: "ios" | "android") {
     const replies = await ask(
       ...urls.map((url, id) => JSON.stringify({ type: "share", id, data: { message: "x", url } })),
     );
-    expect(replies.map((reply) => JSON.parse(reply).data.status)).toEqual(urls.map(() => "fail"));
+    expect(replies.map((reply) => JSON.parse(reply as string).data.status)).toEqual(urls.map(() => "fail"));
     expect(actionSheetNative.showShareActionSheetWithOptions).not.toHaveBeenCalled();
     expect(shareModuleNative.share).not.toHaveBeenCalled();
   });
