@@ -194,14 +194,20 @@ describe("the loopback server's HTTP/1.1", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let taken!: () => void;
+    const requested = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
     server = await serving((_request, answer) => {
+      taken();
       void held.then(() => {
         answer.write(Buffer.from("late but whole"));
         return answer.close();
       });
     });
     const reply = askRaw(server.port, "GET / HTTP/1.1\r\nHost: localhost\r\n\r\n");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The answer is under way once the request has reached the handler, however busy the machine is.
+    await requested;
     let closed = false;
     const closing = server.close().then(() => {
       closed = true;
