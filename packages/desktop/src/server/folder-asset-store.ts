@@ -73,7 +73,8 @@ async function contentTag(file: FileHandle): Promise<string> {
   return `"${hash.digest("base64url")}"`;
 }
 
-function fileAsset(path: string, size: number, etag: string): PackagedAsset {
+/** A file of the folder as an asset, read in 64 KiB pieces from the range asked for. */
+export function fileAsset(path: string, size: number, etag: string): PackagedAsset {
   return {
     size,
     etag,

@@ -6,6 +6,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import type { FetchedText, PackagedAsset, UpdateFiles } from "@tolvan/core";
+import { fileAsset } from "./folder-asset-store";
 
 /**
  * The phone's folder of web updates, as a folder of the desk's data folder. Updates come over HTTP(S) as on the
@@ -72,14 +73,7 @@ export function createFolderUpdateFiles(root: string): UpdateFiles {
     async open(path, etag): Promise<PackagedAsset> {
       const file = at(path);
       const { size } = await stat(file);
-      return {
-        size,
-        etag,
-        read: (start, end) =>
-          start >= end
-            ? (async function* () {})()
-            : createReadStream(file, { start, end: end - 1, highWaterMark: 64 * 1024 }),
-      };
+      return fileAsset(file, size, etag);
     },
   };
 }
