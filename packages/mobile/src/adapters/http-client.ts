@@ -187,6 +187,9 @@ class KeptConnectionLost extends Error {
 /** A socket and whoever listens to it now: the exchange under way, or, while it is kept unused, the pool. */
 class Connection {
   private listener: ConnectionListener | undefined;
+  private paused = false;
+  /** The connection ended while paused: told once the reads the library held are read. */
+  private endedWhilePaused = false;
 
   constructor(
     readonly socket: ClientSocket,
@@ -196,8 +199,31 @@ class Connection {
     socket.setEncoding("base64");
     socket.on("data", (data) => this.listener?.data(data));
     socket.on("error", (error) => this.listener?.error(typeof error === "string" ? error : error?.message));
-    socket.on("end", () => this.listener?.end());
-    socket.on("close", () => this.listener?.end());
+    // The library holds the reads that arrive while paused but never the native "end" and "close"
+    // (src/Socket.js `_onDeviceDataEvt`, `_registerEvents`), and the native side may send the last reads and
+    // the FIN before it sees the pause: the end waits for the held reads.
+    const ended = () => {
+      if (this.paused) this.endedWhilePaused = true;
+      else this.listener?.end();
+    };
+    socket.on("end", ended);
+    socket.on("close", ended);
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.socket.pause?.();
+  }
+
+  /** Resumes reading; the library hands on the reads it held at once, then any end seen meanwhile is told. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.socket.resume?.();
+    if (this.endedWhilePaused && !this.paused) {
+      this.endedWhilePaused = false;
+      this.listener?.end();
+    }
   }
 
   listen(listener: ConnectionListener | undefined): void {
@@ -323,16 +349,16 @@ function exchange(
         );
       const asked = onHead(reader.status ?? 0, declared);
       if (asked === undefined) return;
-      const socket = connection?.socket;
+      const paused = connection;
       waiting = true;
       clearTimeout(idle);
-      socket?.pause?.();
+      paused?.pause();
       room = asked.then(
         () => {
           waiting = false;
           if (settled) return;
           alive();
-          socket?.resume?.();
+          paused?.resume();
         },
         (error: unknown) => {
           fail(error instanceof Error ? error : new Error(String(error)));
