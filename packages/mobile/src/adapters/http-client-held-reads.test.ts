@@ -81,3 +81,30 @@ describe("createHttpClient: reads held by a pause are read before the connection
     },
   );
 });
+
+describe("createHttpClient: a connection that ended under a whole answer is not kept", () => {
+  it("opens a new connection for the next call when the server closed while room was awaited", async () => {
+    const { open, sockets } = opened();
+    let grant: () => void = () => {};
+    const client = createHttpClient(open);
+    const first = client.request("GET", "https://example.test/a", new Map(), undefined, {
+      reuse: true,
+      room: () => new Promise<void>((resolve) => (grant = resolve)),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    sockets[0].read("HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok");
+    // Room comes late; the server meanwhile let the connection go.
+    sockets[0].emit("end");
+    sockets[0].emit("close");
+    grant();
+    expect(Buffer.from((await first).body).toString("latin1")).toBe("ok");
+    const second = client.request("POST", "https://example.test/b", new Map(), new Uint8Array([1]), {
+      reuse: true,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].written).toHaveLength(1);
+    sockets[1].read("HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n");
+    expect((await second).status).toBe(201);
+  });
+});

@@ -307,6 +307,8 @@ function exchange(
     let settled = false;
     let headTold = false;
     let waiting = false;
+    /** The connection ended or failed: whatever was read, it carries nothing more. */
+    let ended = false;
     let room: Promise<void> | undefined;
     let idle: ReturnType<typeof setTimeout> | undefined;
     const timers: Array<ReturnType<typeof setTimeout>> = [];
@@ -336,7 +338,8 @@ function exchange(
     );
     const done = (answer: HttpAnswer) => {
       // The answer is whole, but it is handed over only with its room granted.
-      const given = () => finish(pool !== undefined && reader.reusable, () => resolve(answer));
+      // It may end while the room is awaited, after the answer came whole: then it is not kept.
+      const given = () => finish(pool !== undefined && reader.reusable && !ended, () => resolve(answer));
       if (room === undefined) given();
       else room.then(given, () => {});
     };
@@ -378,8 +381,12 @@ function exchange(
           fail(described(error, method, url));
         }
       },
-      error: (message) => fail(new Error(`${method} ${url} failed: ${message}`)),
+      error: (message) => {
+        ended = true;
+        fail(new Error(`${method} ${url} failed: ${message}`));
+      },
       end: () => {
+        ended = true;
         if (settled) return;
         try {
           done(reader.end());
