@@ -108,3 +108,22 @@ describe("createHttpClient: a connection that ended under a whole answer is not 
     expect((await second).status).toBe(201);
   });
 });
+
+describe("createHttpClient: a failure after the whole answer loses nothing", () => {
+  it("hands over an answer read whole before the connection failed, while room was awaited", async () => {
+    const { open, sockets } = opened();
+    let grant: () => void = () => {};
+    const client = createHttpClient(open);
+    const answer = client.request("POST", "https://example.test/a", new Map(), new Uint8Array([1]), {
+      room: () => new Promise<void>((resolve) => (grant = resolve)),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    sockets[0].read("HTTP/1.1 401 Unauthorized\r\ncontent-length: 4\r\n\r\nnope");
+    // A server that answers before reading the body and closes resets the connection.
+    sockets[0].emit("error", "Connection reset");
+    sockets[0].emit("close");
+    grant();
+    const got = await answer;
+    expect([got.status, Buffer.from(got.body).toString("latin1")]).toEqual([401, "nope"]);
+  });
+});

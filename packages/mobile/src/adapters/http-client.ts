@@ -309,6 +309,8 @@ function exchange(
     let waiting = false;
     /** The connection ended or failed: whatever was read, it carries nothing more. */
     let ended = false;
+    /** The answer is whole, and only its room is awaited. */
+    let whole = false;
     let room: Promise<void> | undefined;
     let idle: ReturnType<typeof setTimeout> | undefined;
     const timers: Array<ReturnType<typeof setTimeout>> = [];
@@ -337,6 +339,7 @@ function exchange(
       setTimeout(limit(`took longer than ${limits.totalMs} ms`), Math.max(0, deadline - Date.now())),
     );
     const done = (answer: HttpAnswer) => {
+      whole = true;
       // The answer is whole, but it is handed over only with its room granted.
       // It may end while the room is awaited, after the answer came whole: then it is not kept.
       const given = () => finish(pool !== undefined && reader.reusable && !ended, () => resolve(answer));
@@ -383,6 +386,8 @@ function exchange(
       },
       error: (message) => {
         ended = true;
+        // A reset after the answer (a server that answered before reading the body) takes nothing from it.
+        if (whole) return;
         fail(new Error(`${method} ${url} failed: ${message}`));
       },
       end: () => {
