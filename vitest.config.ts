@@ -11,6 +11,8 @@ export default defineConfig({
       "packages/{core,desktop,bridge}/{src,test}/**/*.test.ts",
       "bench/**/*.test.ts",
       "scripts/**/*.test.ts",
+      // A team's own feature modules, tested on Node beside them.
+      "features/**/*.test.ts",
     ],
     testTimeout: 20_000,
     hookTimeout: 60_000,

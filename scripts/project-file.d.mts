@@ -44,3 +44,28 @@ export declare function projectWebDir(
   file: string,
   options?: { name?: string },
 ): string;
+
+/** A team's own feature module named in "features", with the files of its sides where they are there. */
+export interface ProjectFeature {
+  /** As the file writes it ("features/share.ts"). */
+  readonly path: string;
+  /** The module's file, absolute. */
+  readonly file: string;
+  /** `name.phone.ts` beside it: its native side in the phone app. */
+  readonly phone: string | undefined;
+  /** `name.desk.ts` beside it: its simulated side on the desk. */
+  readonly desk: string | undefined;
+}
+
+/** The feature modules of "features", in its order; each path checked. */
+export declare function projectFeatures(
+  project: ProjectObject,
+  file: string,
+  options?: { name?: string },
+): ProjectFeature[];
+
+/** The files beside a feature module that hold its sides, where they are there. */
+export declare function featureSides(moduleFile: string): Pick<ProjectFeature, "phone" | "desk">;
+
+/** A feature module's (or side's) namespace, imported on Node; fails with a `ProjectFileError`. */
+export declare function importFeatureModule(file: string, options?: { name?: string }): Promise<unknown>;

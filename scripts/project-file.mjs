@@ -3,7 +3,8 @@
 // (packages/mobile/scripts/pack-web.js) use it as they are; configure, the desktop and `npm start` use it
 // through project-file.d.mts with the core's lossless decoder.
 import { existsSync, readFileSync } from "node:fs";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
 
 /** The file's name, at the repository's (or an installed project's) root. */
 export const projectFileName = "tolvan.config.json";
@@ -81,6 +82,87 @@ export function projectWebDir(project, file, { name = file } = {}) {
         `"web/dist"; ${JSON.stringify(webDir)} names a folder of this machine only`,
     );
   return resolve(dirname(file), webDir);
+}
+
+/** The file names a feature module may have: TypeScript or JavaScript, as Metro and tsx both take them. */
+const featureExtensions = [".ts", ".tsx", ".js", ".mjs"];
+
+/**
+ * The team's own feature modules the file names in "features" (absent: none), in its order: each path as
+ * written, the module's file, and the files beside it that hold its native side on the phone
+ * (`name.phone.ts`) and its simulated side on the desk (`name.desk.ts`), where they are there. A path must be
+ * relative to the file's folder and lie inside it, name a TypeScript or JavaScript file that is there, and
+ * come once.
+ */
+export function projectFeatures(project, file, { name = file } = {}) {
+  const features = projectMember(project, "features");
+  if (features === undefined) return [];
+  const problem = (text) => new ProjectFileError(`${sentence(name)}: "features" ${text}`);
+  if (!Array.isArray(features))
+    throw problem(
+      `must be a list of module paths such as ["features/share.ts"]; it is ${describe(features)}`,
+    );
+  const root = dirname(file);
+  const seen = new Set();
+  return features.map((path) => {
+    if (typeof path !== "string" || path === "")
+      throw problem(`must hold module paths (texts); one is ${describe(path)}`);
+    if (isAbsolute(path))
+      throw problem(
+        `are taken from the folder of ${projectFileName}, so ${JSON.stringify(path)} must be a relative path such as "features/share.ts"`,
+      );
+    const module = resolve(root, path);
+    const inside = relative(root, module);
+    if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`))
+      throw problem(`must lie inside the folder of ${projectFileName}; ${JSON.stringify(path)} does not`);
+    const extension = extname(module);
+    if (!featureExtensions.includes(extension) || /\.(phone|desk)$/.test(module.slice(0, -extension.length)))
+      throw problem(
+        `names feature modules (${featureExtensions.join(", ")}), not their native sides; ${JSON.stringify(path)} is none`,
+      );
+    if (!existsSync(module)) throw problem(`names ${JSON.stringify(path)}, and there is no such file`);
+    if (seen.has(module)) throw problem(`names ${JSON.stringify(path)} twice`);
+    seen.add(module);
+    return { path, file: module, ...featureSides(module) };
+  });
+}
+
+/** The files beside a feature module that hold its sides: `name.phone.ts` and `name.desk.ts`, where they are. */
+export function featureSides(moduleFile) {
+  const extension = extname(moduleFile);
+  const beside = (side) => {
+    const sideFile = `${moduleFile.slice(0, moduleFile.length - extension.length)}.${side}${extension}`;
+    return existsSync(sideFile) ? sideFile : undefined;
+  };
+  return { phone: beside("phone"), desk: beside("desk") };
+}
+
+/**
+ * Imports a feature module or one of its sides on Node, TypeScript included (through tsx), and gives its
+ * namespace; one that does not load fails with a `ProjectFileError` that names it and says why.
+ */
+export async function importFeatureModule(moduleFile, { name = moduleFile } = {}) {
+  const url = pathToFileURL(moduleFile).href;
+  try {
+    if (/\.m?js$/.test(moduleFile)) return await import(url);
+    let tsImport;
+    try {
+      ({ tsImport } = await import("tsx/esm/api"));
+    } catch {
+      throw new Error(
+        "TypeScript modules are loaded with tsx, and this project has none (npm install -D tsx)",
+      );
+    }
+    return await tsImport(url, import.meta.url);
+  } catch (error) {
+    // One line: a compiler's first line only announces the error on the next.
+    const lines = (error instanceof Error ? error.message : String(error))
+      .split("\n")
+      .filter((l) => l !== "");
+    const said = lines[0]?.endsWith(":") && lines.length > 1 ? `${lines[0]} ${lines[1]}` : (lines[0] ?? "");
+    const reason = error instanceof Error ? `${error.name}: ${said}` : said;
+    throw new ProjectFileError(`The feature module ${name} does not load: ${reason}`);
+  }
 }
 
 /** A message that begins with a name such as "the configuration …" begins with a capital. */

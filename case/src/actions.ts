@@ -9,6 +9,7 @@ import {
   shareKinds,
   shareLabels,
 } from "./samples.js";
+import { copyText, readClipboard, share } from "./team-commands.js";
 
 /** One command button: what it sends and how. */
 export interface Action {
@@ -36,6 +37,8 @@ export interface ActionGroup {
 export interface ActionContext {
   /** The scene chosen in the WeChat section. */
   scene(): ShareScene;
+  /** The text in the page's text field; what "Copy" puts on the clipboard. */
+  typed(): string;
 }
 
 function action<T>(
@@ -164,6 +167,35 @@ export function actionGroups(context: ActionContext): ActionGroup[] {
           type: "saveImage",
           data: () => ({ image: packagedImageUrl() }),
           send: (request) => tb.saveImage(request),
+        }),
+      ],
+    },
+    {
+      container: "actions-team",
+      actions: [
+        action({
+          id: "cmd-share",
+          label: "Share sheet",
+          hint: "share: the system's sheet",
+          type: "share",
+          data: () => ({ message: "Tolvan: one web app, native services", url: "https://example.com/" }),
+          send: (content) => share(content),
+        }),
+        action({
+          id: "cmd-copyText",
+          label: "Copy",
+          hint: "copyText: the text field, or a greeting",
+          type: "copyText",
+          data: () => context.typed() || "Hello from the Tolvan demo",
+          send: (text) => copyText(text),
+        }),
+        action({
+          id: "cmd-readClipboard",
+          label: "Paste",
+          hint: "readClipboard",
+          type: "readClipboard",
+          data: () => null,
+          send: () => readClipboard(),
         }),
       ],
     },

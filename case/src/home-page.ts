@@ -5,6 +5,7 @@ import { showCommandButtons } from "./command-buttons.js";
 import { logHostMessages } from "./host-messages.js";
 import { startLogPanel } from "./log-panel.js";
 import { showPageFacts, showShellStatus } from "./page-facts.js";
+import { showAvailability } from "./team-commands.js";
 
 function chosenScene(): ShareScene {
   const checked = document.querySelector<HTMLInputElement>('input[name="scene"]:checked');
@@ -20,7 +21,9 @@ export function startHomePage(): void {
   });
   // The home page is the app's root: a back message is only shown. The about page goes back on it.
   logHostMessages(log);
-  showCommandButtons(actionGroups({ scene: chosenScene }), log, showShellStatus);
+  const typed = () => document.querySelector<HTMLInputElement>("#text-input")?.value ?? "";
+  showCommandButtons(actionGroups({ scene: chosenScene, typed }), log, showShellStatus);
+  showAvailability("actions-team");
   addEventListener("pageshow", () => {
     showShellStatus();
     showBackMode();

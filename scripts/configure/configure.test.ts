@@ -33,9 +33,13 @@ import { ConfigureError } from "./project-config";
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const fixtures = join(repo, "scripts/configure/fixtures/shop");
 const shopConfig = readFileSync(join(fixtures, "tolvan.config.json"), "utf8");
+/** A signing certificate's SHA-256 fingerprint, as keytool prints it. */
+const fingerprint = Array.from({ length: 32 }, (_, i) =>
+  ((i * 37 + 11) % 256).toString(16).padStart(2, "0").toUpperCase(),
+).join(":");
 /** The shop's page reads a member of its own, which the app does not: configure warns, and goes on. */
 const shopPageMember =
-  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "androidReadImages", "startNotice", "webUpdates", "apxKeepAlive", "apxStandardHttp"';
+  'configure: warning: tolvan.config.json: "appConfig.orderLimit" is not a member the app reads; the app reads "backBtnFunc", "domain", "safeArea", "statusBar", "url", "wechat", "privacy", "spaFallback", "links", "androidReadImages", "startNotice", "webUpdates", "apxKeepAlive", "apxStandardHttp"';
 
 /** What a copy holds besides the project's own files: never compared. */
 const notCompared = new Set(["node_modules", "out", ".jest-results", ".test-results", ".tolvan", "dist"]);
@@ -167,7 +171,8 @@ describe("npm run configure", () => {
       /^configure: every file already matches tolvan.config.json; the phone builds pack the web folder /,
     );
     expect(snapshot()).toEqual(before);
-  });
+    // A configure run (which loads the feature modules) and two snapshots of the copy: slow on a busy machine.
+  }, 60_000);
 
   it("Tolvan's own file holds the table the shipped behaviour is tested with", () => {
     const own = decodeJson(
@@ -203,7 +208,11 @@ describe("npm run configure", () => {
     expect(report.at(-1)).toBe(
       "configure: the phone builds pack the web folder scripts/configure/fixtures/shop/web as the app's web assets",
     );
-    expect(report).toHaveLength(82);
+    // Tolvan's own features are not the shop's: its phone app lists none.
+    expect(report).toContain(
+      "configure: changed packages/mobile/src/generated/team-features.ts: the phone app's team features: none",
+    );
+    expect(report).toHaveLength(83);
     // The old package keeps the app's channels and nothing else; its emptied wxapi folder is gone.
     const java = join(copy, "packages/mobile/android/app/src/main/java/com/app/qelo");
     expect(readdirSync(java)).toEqual(["channels"]);
@@ -573,6 +582,122 @@ describe("npm run configure", () => {
     expect(withoutGenerated(snapshot())).toEqual(withoutGenerated(withWeChat));
   }, 300_000);
 
+  it("the app's links for two hosts and a scheme: intent filters, entitlements, URL type and site files; a second run changes nothing; without links every native file is as before", () => {
+    // From the shop's own configuration, whatever a case before left.
+    writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+    expect(runConfigure().status).toBe(0);
+    const withoutLinks = snapshot();
+    const config = shop();
+    const links = {
+      hosts: [
+        { host: "shop.example.com", paths: ["/products/*", "/reset"] },
+        // WeChat's universal link has this host too: its path stays in the host's file.
+        { host: "links.shop.example.com", paths: ["/p/*"] },
+      ],
+      scheme: "shopgo",
+      sha256CertFingerprints: [fingerprint.toLowerCase()],
+      appleTeamId: "ABCDE12345",
+      siteDir: "web-site",
+    };
+    at(config, "appConfig").set("links", decodeJson(JSON.stringify(links)));
+    writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    const run = runConfigure();
+    expect(run.stderr).toBe(`${shopPageMember}\n`);
+    expect(run.status).toBe(0);
+
+    const manifest = readFileSync(
+      join(copy, "packages/mobile/android/app/src/main/AndroidManifest.xml"),
+      "utf8",
+    );
+    const parsed = new XMLParser({ ignoreAttributes: false }).parse(manifest).manifest.application.activity;
+    const main = (parsed as Array<Record<string, unknown>>).find(
+      (activity) => activity["@_android:name"] === ".MainActivity",
+    ) as { "intent-filter": Array<Record<string, unknown>> };
+    const view = { "@_android:name": "android.intent.action.VIEW" };
+    const categories = [
+      { "@_android:name": "android.intent.category.DEFAULT" },
+      { "@_android:name": "android.intent.category.BROWSABLE" },
+    ];
+    expect(main["intent-filter"].slice(1)).toEqual([
+      {
+        "@_android:autoVerify": "true",
+        action: view,
+        category: categories,
+        data: [
+          { "@_android:scheme": "https", "@_android:host": "shop.example.com" },
+          { "@_android:pathPrefix": "/products/" },
+          { "@_android:path": "/reset" },
+        ],
+      },
+      {
+        "@_android:autoVerify": "true",
+        action: view,
+        category: categories,
+        data: [
+          { "@_android:scheme": "https", "@_android:host": "links.shop.example.com" },
+          { "@_android:pathPrefix": "/p/" },
+        ],
+      },
+      { action: view, category: categories, data: { "@_android:scheme": "shopgo" } },
+    ]);
+
+    const ios = join(copy, "packages/mobile/ios/Tolvan");
+    expect(parsePlist(readFileSync(join(ios, "Tolvan.entitlements"), "utf8"))).toEqual({
+      "com.apple.developer.associated-domains": [
+        "applinks:links.shop.example.com",
+        "applinks:shop.example.com",
+      ],
+    });
+    const info = parsePlist(readFileSync(join(ios, "Info.plist"), "utf8")) as Record<string, unknown>;
+    expect(info.CFBundleURLTypes).toEqual([
+      { CFBundleURLName: "weixin", CFBundleURLSchemes: ["wx0123456789abcdef"] },
+      { CFBundleURLName: "links", CFBundleURLSchemes: ["shopgo"] },
+    ]);
+
+    const site = (host: string, file: string) =>
+      JSON.parse(readFileSync(join(copy, "web-site", host, ".well-known", file), "utf8"));
+    const assetLinks = [
+      {
+        relation: ["delegate_permission/common.handle_all_urls"],
+        target: {
+          namespace: "android_app",
+          package_name: "com.example.shop",
+          sha256_cert_fingerprints: [fingerprint],
+        },
+      },
+    ];
+    const association = (paths: string[]) => ({
+      applinks: {
+        details: [
+          { appIDs: ["ABCDE12345.com.example.shop"], components: paths.map((path) => ({ "/": path })) },
+        ],
+      },
+    });
+    expect(site("shop.example.com", "assetlinks.json")).toEqual(assetLinks);
+    expect(site("links.shop.example.com", "assetlinks.json")).toEqual(assetLinks);
+    expect(site("shop.example.com", "apple-app-site-association")).toEqual(
+      association(["/products/*", "/reset"]),
+    );
+    expect(site("links.shop.example.com", "apple-app-site-association")).toEqual(
+      association(["/p/*", "/app/*"]),
+    );
+    // The core reads its links from the table it is built with.
+    const table = readFileSync(join(copy, "packages/core/src/generated/built-in-app-config.ts"), "utf8");
+    expect(table).toContain('\\"scheme\\":\\"shopgo\\"');
+
+    const configured = snapshot();
+    expect(runConfigure().stdout).toMatch(/^configure: every file already matches tolvan.config.json;/);
+    expect(snapshot()).toEqual(configured);
+
+    // Without links again: every file as it was, but the site folder, which is the team's to publish.
+    writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+    expect(runConfigure().status).toBe(0);
+    const withoutSite = (files: Map<string, string>) =>
+      new Map([...files].filter(([path]) => !path.startsWith("web-site/")));
+    expect(withoutSite(snapshot())).toEqual(withoutLinks);
+    rmSync(join(copy, "web-site"), { recursive: true });
+  });
+
   it("puts WeChat's URL type and queried schemes back into an Info.plist that has neither key", () => {
     const file = join(copy, "packages/mobile/ios/Tolvan/Info.plist");
     const before = readFileSync(file, "utf8");
@@ -841,6 +966,91 @@ describe("npm run configure", () => {
       (c) => c.set("bundleId", "com.example.shop"),
       /"bundleId" is not a key of tolvan.config.json/,
     ],
+    ...(
+      [
+        [
+          "a link host given as a URL",
+          { hosts: [{ host: "https://shop.example.com" }] },
+          /"appConfig.links.hosts\[0\].host" must be a host name without scheme, port or path/,
+        ],
+        [
+          "a link host with a port",
+          { hosts: [{ host: "shop.example.com:8443" }] },
+          /"appConfig.links.hosts\[0\].host" must be a host name/,
+        ],
+        [
+          "a host listed twice",
+          { hosts: [{ host: "shop.example.com" }, { host: "shop.example.com" }] },
+          /"appConfig.links.hosts\[1\].host" must not repeat a host/,
+        ],
+        [
+          "a link path without its leading slash",
+          { hosts: [{ host: "shop.example.com", paths: ["products/*"] }] },
+          /"appConfig.links.hosts\[0\].paths\[0\]" must be a path that begins with "\/"/,
+        ],
+        [
+          "a wildcard inside a path",
+          { hosts: [{ host: "shop.example.com", paths: ["/*/products"] }] },
+          /"appConfig.links.hosts\[0\].paths\[0\]" must be a path/,
+        ],
+        [
+          "a scheme the system uses",
+          { scheme: "https" },
+          /"appConfig.links.scheme" must be a scheme of the app's own/,
+        ],
+        [
+          "WeChat's app id as the scheme",
+          { scheme: "wx0123456789abcdef" },
+          /"appConfig.links.scheme" must be a scheme of the app's own/,
+        ],
+        [
+          "a scheme in capitals",
+          { scheme: "ShopGo" },
+          /"appConfig.links.scheme" must be a URL scheme of lower-case letters/,
+        ],
+        [
+          "links that name nothing",
+          { routes: "load" },
+          /"appConfig.links" must name "hosts", a "scheme" or both/,
+        ],
+        [
+          "hosts without the signing certificate's fingerprint",
+          { hosts: [{ host: "shop.example.com" }], appleTeamId: "ABCDE12345" },
+          /"appConfig.links.sha256CertFingerprints" must list the SHA-256 fingerprints/,
+        ],
+        [
+          "a fingerprint that is not one",
+          {
+            hosts: [{ host: "shop.example.com" }],
+            sha256CertFingerprints: ["14:6D:E9"],
+            appleTeamId: "ABCDE12345",
+          },
+          /"appConfig.links.sha256CertFingerprints\[0\]" must be 32 bytes in hexadecimal/,
+        ],
+        [
+          "hosts without the Apple team id",
+          { hosts: [{ host: "shop.example.com" }], sha256CertFingerprints: [fingerprint] },
+          /"appConfig.links.appleTeamId" must be the Apple developer team's id/,
+        ],
+        [
+          "a site folder outside the repository",
+          { scheme: "shopgo", siteDir: "../published" },
+          /"appConfig.links.siteDir" must be a folder inside the repository/,
+        ],
+        [
+          "routes the app does not know",
+          { scheme: "shopgo", routes: "reload" },
+          /"appConfig.links.routes" must be "history" or "load"/,
+        ],
+      ] as Array<[string, unknown, RegExp]>
+    ).map(
+      ([name, links, message]) =>
+        [
+          name,
+          (c: JsonObject) => void at(c, "appConfig").set("links", decodeJson(JSON.stringify(links))),
+          message,
+        ] as [string, (config: JsonObject) => void, RegExp],
+    ),
   ])("%s: its error, and every file as it was", async (_name, spoil, message) => {
     const config = shop();
     await spoil(config);
@@ -1007,6 +1217,139 @@ describe("npm run configure", () => {
       const run = runConfigure("--strict");
       expect(run.status, run.stderr).toBe(0);
       expect(run.stderr).toBe("");
+    });
+  });
+
+  describe("a team's own features", () => {
+    /** A feature module in the copy publishing these commands, or with this text. */
+    const module = (path: string, body: string) => {
+      mkdirSync(dirname(join(copy, path)), { recursive: true });
+      writeFileSync(join(copy, path), body);
+      return path;
+    };
+    const publishing = (path: string, ...names: string[]) =>
+      module(
+        path,
+        [
+          'import { FeatClass, type CommandHandler } from "@tolvan/core/feature";',
+          "export default class extends FeatClass {",
+          "  getCmds(): Map<string, CommandHandler> {",
+          `    return new Map(${JSON.stringify(names)}.map((name) => [name, async () => name]));`,
+          "  }",
+          "}",
+          "",
+        ].join("\n"),
+      );
+    const withFeatures = (...paths: unknown[]) => {
+      const config = shop();
+      config.set("features", paths as string[]);
+      writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+    };
+    afterAll(() => {
+      writeFileSync(join(copy, "tolvan.config.json"), shopConfig);
+      rmSync(join(copy, "team"), { recursive: true, force: true });
+      expect(runConfigure().status).toBe(0);
+    });
+
+    it("go into the phone's list, in the file's order, with the native side beside each; again, nothing changes", () => {
+      withFeatures(publishing("team/scan.ts", "scanCode"), publishing("team/pay.ts", "payOrder"));
+      module("team/scan.phone.ts", "export default { scan: async () => 'code' };\n");
+      const run = runConfigure();
+      expect(run.stderr).toBe(`${shopPageMember}\n`);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain(
+        "configure: changed packages/mobile/src/generated/team-features.ts: the phone app's team features: team/scan.ts, team/pay.ts\n",
+      );
+      const list = readFileSync(join(copy, "packages/mobile/src/generated/team-features.ts"), "utf8");
+      expect(list).toContain('import * as feature0 from "../../../../team/scan";');
+      expect(list).toContain('import * as phone0 from "../../../../team/scan.phone";');
+      expect(list).toContain('import * as feature1 from "../../../../team/pay";');
+      expect(list).not.toContain("phone1");
+      expect(list).toContain('{ path: "team/scan.ts", module: feature0, native: phone0 },');
+      expect(runConfigure().stdout).toMatch(/^configure: every file already matches/);
+    }, 60_000);
+
+    it.each<[string, () => unknown[], string]>([
+      [
+        "a command of a built-in feature",
+        () => [publishing("team/a.ts", "copyText", "saveImage")],
+        'tolvan.config.json: "features": team/a.ts: the command "saveImage" is the app\'s own; a team\'s feature cannot replace it, so give it another name',
+      ],
+      [
+        "a command of another feature",
+        () => [publishing("team/a.ts", "scanCode"), publishing("team/b.ts", "scanCode")],
+        'tolvan.config.json: "features": team/b.ts: the command "scanCode" is also a command of team/a.ts; each command belongs to one feature',
+      ],
+      [
+        "a module that does not compile",
+        () => [module("team/a.ts", "export default class {\n")],
+        "tolvan.config.json: The feature module team/a.ts does not load: TransformError: Transform failed with 1 error:",
+      ],
+      [
+        "a module whose import is not installed",
+        () => [module("team/a.ts", 'import "no-such-sdk";\nexport default class {}\n')],
+        "tolvan.config.json: The feature module team/a.ts does not load: Error: Cannot find package 'no-such-sdk'",
+      ],
+      [
+        "a module that is not there",
+        () => ["team/missing.ts"],
+        'tolvan.config.json: "features" names "team/missing.ts", and there is no such file',
+      ],
+      [
+        "a native side in place of the module",
+        () => [module("team/a.phone.ts", "export default {};\n")],
+        'tolvan.config.json: "features" names feature modules (.ts, .tsx, .js, .mjs), not their native sides; "team/a.phone.ts" is none',
+      ],
+      [
+        "a path outside the project",
+        () => ["../elsewhere.ts"],
+        'tolvan.config.json: "features" must lie inside the folder of tolvan.config.json; "../elsewhere.ts" does not',
+      ],
+      [
+        "a path of this machine",
+        () => [join(copy, "team/a.ts")],
+        'tolvan.config.json: "features" are taken from the folder of tolvan.config.json',
+      ],
+    ])(
+      "%s: one error from configure and from the CLI, and every file as it was",
+      (_name, paths, message) => {
+        withFeatures(...paths());
+        const before = snapshot();
+        const run = runConfigure();
+        expect(run.status).toBe(1);
+        expect(run.stdout).toBe("");
+        expect(run.stderr.startsWith(`configure: ${message}`), run.stderr).toBe(true);
+        expect(run.stderr.trim().split("\n")).toHaveLength(1);
+        expect(snapshot()).toEqual(before);
+
+        // The desk's CLI stops on the same error before it starts a phone; its table's warnings come first.
+        const cli = spawnSync(process.execPath, ["packages/desktop/bin/tolvan.mjs", "--headless"], {
+          cwd: copy,
+          encoding: "utf8",
+        });
+        expect(cli.status, cli.stderr).toBe(2);
+        expect(cli.stdout).toBe("");
+        const errors = cli.stderr
+          .split("\n")
+          .filter((line) => line !== "" && !line.startsWith("tolvan: warning:"));
+        expect(errors).toHaveLength(1);
+        expect(errors[0]).toMatch(/^tolvan: /);
+        expect(errors[0]).toContain(message.replace(/^tolvan\.config\.json: ("features": )?/, ""));
+        expect(snapshot()).toEqual(before);
+        // A configure run, a start of the CLI and three snapshots of the copy.
+      },
+      60_000,
+    );
+
+    it('"features" that is no list is refused', () => {
+      const config = shop();
+      config.set("features", "team/a.ts");
+      writeFileSync(join(copy, "tolvan.config.json"), encodeJson(config));
+      const run = runConfigure();
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        'configure: tolvan.config.json: "features" must be a list of module paths such as ["features/share.ts"]; it is "team/a.ts"',
+      );
     });
   });
 

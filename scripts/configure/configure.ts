@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, renameSync, rmdirSync, unlinkSync, writeFileSyn
 import { dirname, join } from "node:path";
 import { readProjectText } from "../project-file.mjs";
 import { planAndroid } from "./android-project";
+import { planAndroidLinks, planSiteFiles } from "./app-links";
 import { builtInTableModule, builtInTableText } from "./built-in-table";
 import { ChangePlan, type FileChange } from "./file-change";
 import { planIos } from "./ios-project";
@@ -13,6 +14,7 @@ import {
   readProject,
 } from "./project-config";
 import { planStoreLook } from "./store-look";
+import { checkProjectFeatures, teamFeaturesModule, teamFeaturesText } from "./team-features";
 import { planReactNativeConfig } from "./wechat-parts";
 
 export interface ConfigureOptions {
@@ -43,14 +45,24 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
         `the table is checked strictly (--strict, or "strict": true in ${projectConfigName}); nothing was changed`,
       ].join("\n"),
     );
+  await checkProjectFeatures(config.features);
   const plan = new ChangePlan(root);
   plan.write(
     builtInTableModule,
     builtInTableText(config.appConfig, config.buildNumber),
     "the built-in configuration table",
   );
+  plan.write(
+    teamFeaturesModule,
+    teamFeaturesText(root, config.features),
+    config.features.length === 0
+      ? "the phone app's team features: none"
+      : `the phone app's team features: ${config.features.map((feature) => feature.path).join(", ")}`,
+  );
   planAndroid(plan, root, config);
+  planAndroidLinks(plan, config.links);
   planIos(plan, config);
+  planSiteFiles(plan, config, config.links);
   planReactNativeConfig(plan, config.weChatAppId !== undefined);
   await planStoreLook(plan, text, root, config);
   const changes = plan.changes();

@@ -37,7 +37,14 @@ export function planIos(plan: ChangePlan, config: ProjectConfig): void {
   const entitlements =
     existingEntitlements ?? posix.join(posix.dirname(infoPlist), `${target.name}.entitlements`);
   const entitlementsFile = `${ios}/${entitlements}`;
-  const wantsEntitlements = config.appLinkHost !== undefined || plan.peek(entitlementsFile) !== undefined;
+  // WeChat's universal link first, as before the app had links of its own; then the app's hosts.
+  const linkHosts = [
+    ...new Set([
+      ...(config.appLinkHost === undefined ? [] : [config.appLinkHost]),
+      ...(config.links?.hosts ?? []).map((entry) => entry.host),
+    ]),
+  ];
+  const wantsEntitlements = linkHosts.length > 0 || plan.peek(entitlementsFile) !== undefined;
 
   const settings: Array<[string, string]> = [
     ["PRODUCT_BUNDLE_IDENTIFIER", `"${config.iosBundleId}"`],
@@ -48,8 +55,9 @@ export function planIos(plan: ChangePlan, config: ProjectConfig): void {
   planBuildSettings(plan, target.configurationIds, settings);
   planInfoPlist(plan, `${ios}/${infoPlist}`, config);
   planWeChatInfoPlist(plan, `${ios}/${infoPlist}`, config.weChatAppId);
+  planLinkScheme(plan, `${ios}/${infoPlist}`, config.links?.scheme);
   planSimulatorArchs(plan, config.weChatAppId !== undefined);
-  if (wantsEntitlements) planEntitlements(plan, entitlementsFile, config.appLinkHost);
+  if (wantsEntitlements) planEntitlements(plan, entitlementsFile, linkHosts);
 }
 
 function appTarget(document: PbxprojDocument) {
@@ -158,6 +166,54 @@ function planWeChatInfoPlist(plan: ChangePlan, file: string, appId: string | und
   )
     throw new Error(`${file}: the WeChat URL scheme or queried schemes read back wrong`);
   plan.write(file, text, appId === undefined ? "no WeChat URL scheme or queries" : `URL scheme ${appId}`);
+}
+
+/** The name of the URL type of the app's own scheme ("appConfig.links.scheme"), by which configure finds it. */
+const linkUrlTypeName = "links";
+
+/** Info.plist with the URL type of the app's own scheme, or without it when the table has none. */
+function planLinkScheme(plan: ChangePlan, file: string, scheme: string | undefined): void {
+  let text = plan.read(file);
+  const types = Array.isArray(readPlist(text, file).CFBundleURLTypes)
+    ? (readPlist(text, file).CFBundleURLTypes as PlistDict[])
+    : [];
+  const existing = types.find((type) => type.CFBundleURLName === linkUrlTypeName);
+  if (existing !== undefined) {
+    if (scheme !== undefined && sameList(existing.CFBundleURLSchemes, [scheme])) return;
+    const dict = weChatUrlTypeDict(text, file, existing);
+    const lineStart = text.lastIndexOf("\n", dict.index) + 1;
+    const end = text.indexOf("\n", (dict.index as number) + dict[0].length) + 1;
+    text = text.slice(0, lineStart) + text.slice(end);
+  } else if (scheme === undefined) return;
+  if (scheme !== undefined) {
+    const entry = (indent: string) =>
+      [
+        `${indent}<dict>`,
+        `${indent}\t<key>CFBundleURLName</key>`,
+        `${indent}\t<string>${linkUrlTypeName}</string>`,
+        `${indent}\t<key>CFBundleURLSchemes</key>`,
+        `${indent}\t<array>`,
+        `${indent}\t\t<string>${escapeXml(scheme)}</string>`,
+        `${indent}\t</array>`,
+        `${indent}</dict>`,
+      ].join("\n");
+    // The list ends where a line as indented as its key closes it.
+    const array = /\n([ \t]*)<key>CFBundleURLTypes<\/key>\s*<array>[\s\S]*?\n\1<\/array>/.exec(text);
+    if (array !== null) {
+      const at = array.index + array[0].lastIndexOf("\n");
+      text = `${text.slice(0, at)}\n${entry(`${array[1]}\t`)}${text.slice(at)}`;
+    } else {
+      const top = topLevelInsertion(text, file, "CFBundleURLTypes");
+      text = `${text.slice(0, top.at)}${top.indent}<key>CFBundleURLTypes</key>\n${top.indent}<array>\n${entry(
+        `${top.indent}\t`,
+      )}\n${top.indent}</array>\n${text.slice(top.at)}`;
+    }
+  }
+  const read = (readPlist(text, file).CFBundleURLTypes as PlistDict[] | undefined) ?? [];
+  const now = read.find((type) => type.CFBundleURLName === linkUrlTypeName);
+  if (scheme === undefined ? now !== undefined : !sameList(now?.CFBundleURLSchemes, [scheme]))
+    throw new Error(`${file}: the app's own URL scheme reads back wrong`);
+  plan.write(file, text, scheme === undefined ? "no URL scheme of the app's own" : `URL scheme ${scheme}`);
 }
 
 function setPlistString(text: string, file: string, key: string, value: string): string {
@@ -312,11 +368,15 @@ function withQuerySchemes(text: string, file: string, weChat: boolean): string {
   return `${text.slice(0, top.at)}${top.indent}<key>LSApplicationQueriesSchemes</key>\n${top.indent}<array>\n${items}${top.indent}</array>\n${text.slice(top.at)}`;
 }
 
-function planEntitlements(plan: ChangePlan, file: string, host: string | undefined): void {
-  const wanted = host === undefined ? undefined : `applinks:${host}`;
+function planEntitlements(plan: ChangePlan, file: string, hosts: readonly string[]): void {
+  const wanted = hosts.map((host) => `applinks:${host}`);
   const current = plan.peek(file);
   if (current === undefined) {
-    plan.write(file, entitlementsText(wanted as string), `created, with the associated domain ${wanted}`);
+    plan.write(
+      file,
+      entitlementsText(wanted),
+      `created, with the associated domain${wanted.length > 1 ? "s" : ""} ${wanted.join(", ")}`,
+    );
     return;
   }
   const entitlements = readPlist(current, file);
@@ -325,7 +385,7 @@ function planEntitlements(plan: ChangePlan, file: string, host: string | undefin
     : undefined;
   // Other associated domains (web credentials, another app's links) are the team's own and stay.
   const others = (domains ?? []).filter((domain) => !domain.startsWith("applinks:"));
-  const next = wanted === undefined ? others : [...others, wanted];
+  const next = [...others, ...wanted];
   if (domains !== undefined && sameList(domains, next)) return;
   if (domains === undefined && next.length === 0) return;
 
@@ -345,7 +405,13 @@ function planEntitlements(plan: ChangePlan, file: string, host: string | undefin
   }
   const read = readPlist(text, file)[associatedDomains];
   if (!sameList(read ?? [], next)) throw new Error(`${file}: the associated domains read back wrong`);
-  plan.write(file, text, wanted === undefined ? "no universal link domain" : `associated domain ${wanted}`);
+  plan.write(
+    file,
+    text,
+    wanted.length === 0
+      ? "no universal link domain"
+      : `associated domain${wanted.length > 1 ? "s" : ""} ${wanted.join(", ")}`,
+  );
 }
 
 function domainsBlock(domains: readonly string[], indent: string): string {
@@ -353,13 +419,13 @@ function domainsBlock(domains: readonly string[], indent: string): string {
   return `<key>${associatedDomains}</key>\n${indent}<array>\n${items}${indent}</array>`;
 }
 
-function entitlementsText(domain: string): string {
+function entitlementsText(domains: readonly string[]): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
     '<plist version="1.0">',
     "<dict>",
-    `\t${domainsBlock([domain], "\t")}`,
+    `\t${domainsBlock(domains, "\t")}`,
     "</dict>",
     "</plist>",
     "",

@@ -7,10 +7,13 @@ import { decodeJson, encodeJson } from "@tolvan/core/json";
 import {
   decodeProjectText,
   defaultWebDir,
+  type ProjectFeature,
   ProjectFileError,
+  projectFeatures,
   projectFileName,
   projectWebDir,
 } from "../project-file.mjs";
+import { type ProjectLinks, parseLinks } from "./app-links";
 
 /** The file at the repository's root that makes the app a team's own. */
 export const projectConfigName = projectFileName;
@@ -43,6 +46,10 @@ export interface ProjectConfig {
   readonly problems: readonly string[];
   /** The host of the WeChat universal link, when "appConfig" has one. */
   readonly appLinkHost: string | undefined;
+  /** The team's own feature modules, in the file's order, registered after the built-in features. */
+  readonly features: readonly ProjectFeature[];
+  /** The app's own links ("appConfig.links"); undefined when it declares none. */
+  readonly links: ProjectLinks | undefined;
 }
 
 const identityKeys = ["displayName", "androidApplicationId", "iosBundleId", "versionName", "buildNumber"];
@@ -54,6 +61,7 @@ const knownKeys = new Set([
   "launchScreen",
   "texts",
   "strict",
+  "features",
 ]);
 
 // Words a Java or Kotlin package segment cannot be: the namespace is the package of the generated R and
@@ -176,7 +184,11 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
       fail("appConfig.privacy", 'must be an object with the dialog\'s text under "text"', privacy);
   }
   const { weChatAppId, appLinkHost } = parseWeChat(table);
+  const links = parseLinks(table, root, weChatAppId);
   if (table.has("webUpdates")) checkWebUpdates(table);
+  const features = readProject(() =>
+    projectFeatures(decoded, join(root, projectConfigName), { name: projectConfigName }),
+  );
 
   return {
     displayName,
@@ -191,6 +203,8 @@ export function parseProjectConfig(text: string, root: string): ProjectConfig {
     problems: describeProblems(projectConfigName, appConfigProblems(table, "appConfig.")),
     weChatAppId,
     appLinkHost,
+    features,
+    links,
   };
 }
 

@@ -2,15 +2,17 @@ import {
   bindCommands,
   type Call,
   type CallOptions,
+  type CommandOptions,
   type Commands,
   noReplyCommands,
+  type TeamCommand,
   userWaitCommands,
 } from "./commands.js";
 import { shellChannel } from "./detection.js";
 import { BridgeError, BridgeTimeoutError, BridgeUnavailableError } from "./errors.js";
 import { createIdSource } from "./ids.js";
 import { createListenerList, type Unsubscribe } from "./listeners.js";
-import { type BackStage, classifyMessage, type HostMessage, type Stage } from "./messages.js";
+import { type AppLink, type BackStage, classifyMessage, type HostMessage, type Stage } from "./messages.js";
 
 /** Time-out of an ordinary command, in milliseconds. */
 export const defaultTimeout = 30_000;
@@ -32,6 +34,20 @@ export interface Bridge extends Commands {
    * once outside the shell, and with the `JSON.stringify` error when data cannot be sent as JSON.
    */
   call: Call;
+  /**
+   * A command of the app's own features, typed: `command<{ message: string }, ShareOutcome>("share",
+   * { waitsForUser: true })` gives a function that sends it and resolves with its result, as `call` does.
+   */
+  command<Data = unknown, Result = unknown>(
+    type: string,
+    options?: CommandOptions,
+  ): TeamCommand<Data, Result>;
+  /**
+   * Whether the app has a command: the app answers at once, so a page can leave out what the app it runs in
+   * cannot do without waiting for a time-out. Resolves false outside the shell. An app from before this
+   * question never answers it: the call then ends in a `BridgeTimeoutError` after the bridge's `timeout`.
+   */
+  hasCommand(type: string, options?: CallOptions): Promise<boolean>;
   /** Extension events that the app's native code pushes into the page. */
   onExtEvent(listener: (name: string, param: string) => void): Unsubscribe;
   /** Every stage message, back messages included. */
@@ -40,6 +56,11 @@ export interface Bridge extends Commands {
   onBack(listener: (stage: BackStage) => void): Unsubscribe;
   /** Events that a native feature sends on its own, outside any reply. */
   onFeatureEvent(listener: (type: string, id: string, data: unknown) => void): Unsubscribe;
+  /**
+   * Links of the app's that the system opens while the page is shown. The app has already pushed the link's
+   * route into the page's history and sent a "popstate" event, which a router follows; this is for the rest.
+   */
+  onLink(listener: (link: AppLink) => void): Unsubscribe;
 }
 
 // Browsers run a longer setTimeout delay at once; such a time-out is taken to mean "wait for ever".
@@ -67,6 +88,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
   const extEvents = createListenerList<[name: string, param: string]>();
   const stages = createListenerList<[stage: Stage]>();
   const featureEvents = createListenerList<[type: string, id: string, data: unknown]>();
+  const links = createListenerList<[link: AppLink]>();
   let listening = false;
 
   function settle(id: string): Pending | undefined {
@@ -114,6 +136,9 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
         break;
       case "featureEvent":
         featureEvents.emit(message.type, message.id, message.data);
+        break;
+      case "link":
+        links.emit(message.link);
         break;
     }
   }
@@ -171,9 +196,36 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     return stages.add(listener);
   };
 
+  const hasCommand = (type: string, callOptions?: CallOptions): Promise<boolean> => {
+    if (typeof type !== "string")
+      return Promise.reject(
+        new TypeError(`hasCommand: the command name must be a string, got ${typeof type}`),
+      );
+    // Outside the shell there is no command at all: that is an answer, not a failure.
+    if (shellChannel() === undefined) return Promise.resolve(false);
+    return call<boolean>("hasCommand", type, callOptions);
+  };
+
+  const command = <Data, Result>(
+    type: string,
+    commandOptions: CommandOptions = {},
+  ): TeamCommand<Data, Result> => {
+    const send = (data?: Data, callOptions: CallOptions = {}) =>
+      call<Result>(type, data === undefined ? null : data, {
+        timeout: callOptions.timeout ?? (commandOptions.waitsForUser ? userTimeout : timeout),
+      });
+    // The rest parameters of TeamCommand are what this function takes, spelt per kind of Data.
+    return Object.assign(send, {
+      type,
+      available: (callOptions?: CallOptions) => hasCommand(type, callOptions),
+    }) as unknown as TeamCommand<Data, Result>;
+  };
+
   return {
     call,
     ...bindCommands(call),
+    command,
+    hasCommand,
     onExtEvent(listener) {
       listen();
       return extEvents.add(listener);
@@ -186,6 +238,10 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     onFeatureEvent(listener) {
       listen();
       return featureEvents.add(listener);
+    },
+    onLink(listener) {
+      listen();
+      return links.add(listener);
     },
   };
 }

@@ -16,6 +16,31 @@ export interface CallOptions {
 
 export type Call = <T = unknown>(type: string, data?: unknown, options?: CallOptions) => Promise<T>;
 
+/** How a team's own command is sent. */
+export interface CommandOptions {
+  /**
+   * The command may wait for the user (a share sheet, a scanner, a payment sheet): it gets the bridge's longer
+   * `userTimeout` in place of its `timeout`.
+   */
+  waitsForUser?: boolean;
+}
+
+/**
+ * A command of the app's own features, typed by its data and its result: call it with its data (optional
+ * where `Data` allows undefined, sent as null), as the built-in commands are called.
+ */
+export interface TeamCommand<Data, Result> {
+  (
+    ...args: undefined extends Data
+      ? [data?: Data, options?: CallOptions]
+      : [data: Data, options?: CallOptions]
+  ): Promise<Result>;
+  /** The command's name, its request's "type". */
+  readonly type: string;
+  /** Whether the app has this command (see `hasCommand`). */
+  available(options?: CallOptions): Promise<boolean>;
+}
+
 /**
  * Commands the shell never answers: the exits end the app, and the back-button setting is taken
  * without a reply. Their calls resolve as soon as the request has been handed to the shell.
@@ -32,6 +57,7 @@ export const userWaitCommands: ReadonlySet<string> = new Set([
   "wxPay",
   "getPermission",
   "saveImage",
+  "openAuthSession",
 ]);
 
 export interface Commands {
@@ -67,6 +93,18 @@ export interface Commands {
   /** Sets the back-button mode. Resolves once the request is sent; no reply ever comes. */
   changeBackBtnConfig(mode: BackBtnMode): Promise<void>;
   /**
+   * The link of the app's that started it (an App Link, universal link or URL of its scheme), as the system
+   * gave it; null when it was started otherwise. Its route is where the page was opened.
+   */
+  getLaunchLink(options?: CallOptions): Promise<string | null>;
+  /**
+   * Signs in through the system browser (Android's Custom Tabs, iOS's ASWebAuthenticationSession): shows url
+   * and resolves with the URL the provider sent the browser back to, which must be redirect, one of the app's
+   * links or (the only kind iOS returns to) a URL of its own scheme; the provider's query (code, state) is on
+   * it. Rejects with a `BridgeError` whose `result` is "cancel" when the user closed the browser.
+   */
+  openAuthSession(url: string, redirect: string, options?: CallOptions): Promise<string>;
+  /**
    * The web version the app runs (0: the one packaged in the app) and one that is in and starts at the next
    * start (null when none). Only an app that takes web updates answers; in another the call times out.
    */
@@ -86,6 +124,8 @@ export function bindCommands(call: Call): Commands {
     hideSplash: (options) => call("hideSplash", null, options),
     sendIntent: (data, options) => call("sendIntent", data, options),
     extCall: (data, options) => call("extCall", data, options),
+    getLaunchLink: (options) => call("getLaunchLink", null, options),
+    openAuthSession: (url, redirect, options) => call("openAuthSession", { url, redirect }, options),
     changeBackBtnConfig: (mode) => {
       // The shell drops a mode that is not a text without a word, which would leave this call resolved
       // but the setting unchanged.

@@ -26,11 +26,11 @@ export type {
   WxPayRequest,
   WxPayResult,
 } from "./command-types.js";
-export type { Call, CallOptions, Commands } from "./commands.js";
+export type { Call, CallOptions, CommandOptions, Commands, TeamCommand } from "./commands.js";
 export { isInShell } from "./detection.js";
 export { BridgeError, BridgeTimeoutError, BridgeUnavailableError } from "./errors.js";
 export type { Unsubscribe } from "./listeners.js";
-export type { BackStage, Stage } from "./messages.js";
+export type { AppLink, BackStage, Stage } from "./messages.js";
 export { canGoBack } from "./page-history.js";
 
 /** The page's shared bridge, with the default time-outs; the functions below are its members. */
@@ -38,6 +38,8 @@ export const bridge: Bridge = /* @__PURE__ */ createBridge();
 
 export const {
   call,
+  command,
+  hasCommand,
   shareApp,
   wxLogin,
   wxPay,
@@ -55,6 +57,9 @@ export const {
   onStage,
   onBack,
   onFeatureEvent,
+  onLink,
+  getLaunchLink,
+  openAuthSession,
 } = bridge;
 
 /** Steps back in the page's history on a back press while it can (`canGoBack`), else leaves (`exitApp`). */

@@ -11,6 +11,14 @@ export interface BackStage extends Stage {
   readonly type: "back";
 }
 
+/** A link of the app's that the system opened while the page was shown; its route is in the page's history. */
+export interface AppLink {
+  /** The link as the system gave it: "https://shop.example.com/products/42", "shopgo://products/42". */
+  readonly url: string;
+  /** The path, query and fragment it opened on the page's own origin: "/products/42". */
+  readonly route: string;
+}
+
 export type HostMessage =
   | {
       readonly kind: "reply";
@@ -21,6 +29,7 @@ export type HostMessage =
     }
   | { readonly kind: "extEvent"; readonly name: string; readonly param: string }
   | { readonly kind: "stage"; readonly stage: Stage }
+  | { readonly kind: "link"; readonly link: AppLink }
   | { readonly kind: "featureEvent"; readonly type: string; readonly id: string; readonly data: unknown };
 
 type Members = Record<string, unknown>;
@@ -47,6 +56,14 @@ export function classifyMessage(data: unknown): HostMessage | undefined {
     const event = data.extEvent;
     if (isObject(event) && typeof event.name === "string" && typeof event.param === "string") {
       return { kind: "extEvent", name: event.name, param: event.param };
+    }
+    return undefined;
+  }
+
+  if (has(data, "link")) {
+    const link = data.link;
+    if (isObject(link) && typeof link.url === "string" && typeof link.route === "string") {
+      return { kind: "link", link: { url: link.url, route: link.route } };
     }
     return undefined;
   }

@@ -85,6 +85,20 @@ describe("commands", () => {
     ["openURL", (b) => b.openURL("tel:10086"), "openURL", "tel:10086", { result: false }],
     ["hideSplash", (b) => b.hideSplash(), "hideSplash", null, { result: true }],
     [
+      "getLaunchLink",
+      (b) => b.getLaunchLink(),
+      "getLaunchLink",
+      null,
+      { result: "https://shop.example.com/products/42" },
+    ],
+    [
+      "openAuthSession",
+      (b) => b.openAuthSession("https://id.example/authorize?state=s", "shopgo://auth"),
+      "openAuthSession",
+      { url: "https://id.example/authorize?state=s", redirect: "shopgo://auth" },
+      { result: "shopgo://auth?code=c&state=s" },
+    ],
+    [
       "sendIntent",
       (b) => b.sendIntent({ action: "view", n: [1, "2"] }),
       "sendIntent",
@@ -94,6 +108,28 @@ describe("commands", () => {
     ["extCall", (b) => b.extCall("ping"), "extCall", "ping", { result: null }],
     ["webVersion", (b) => b.webVersion(), "webVersion", null, { result: { version: 3, waiting: 4 } }],
     ["call", (b) => b.call("scanCode", { mode: 2 }), "scanCode", { mode: 2 }, { result: "x" }],
+    [
+      "a team's command",
+      (b) => b.command<{ message: string }, { action: string }>("share")({ message: "hi" }),
+      "share",
+      { message: "hi" },
+      { result: { action: "sharedAction" } },
+    ],
+    [
+      "a team's command without data",
+      (b) => b.command("readClipboard")(),
+      "readClipboard",
+      null,
+      { result: "" },
+    ],
+    ["hasCommand", (b) => b.hasCommand("share"), "hasCommand", "share", { result: true }],
+    [
+      "a team command's available()",
+      (b) => b.command("scan").available(),
+      "hasCommand",
+      "scan",
+      { result: false },
+    ],
     ["exitApp", (b) => b.exitApp(), "exitApp", null, null],
     ["exitAppV2", (b) => b.exitAppV2(), "exitAppV2", null, null],
     [
@@ -201,15 +237,23 @@ describe("commands", () => {
       track(b.wxLogin());
       track(b.wxLogin({ timeout: 100 }));
       track(TolvanBridge.call("noSuchCommand", 1, { timeout: 100 }));
+      track(b.command("share", { waitsForUser: true })({ message: "hi" }));
+      track(b.command("copyText")("hi"));
+      // An app from before the question does not answer it.
+      track(b.hasCommand("share"));
     });
-    const [splash, login, shortLogin, unknown] = await sentRequests(page);
+    const [splash, login, shortLogin, unknown, share, copy, asked] = await sentRequests(page);
     await page.waitForTimeout(600);
     expect(await outcomesOf(page)).toEqual([
       rejected({ name: "BridgeTimeoutError", type: "hideSplash", id: splash.id, timeout: 100 }),
       pending,
       rejected({ name: "BridgeTimeoutError", type: "wxLogin", id: shortLogin.id }),
       rejected({ name: "BridgeTimeoutError", type: "noSuchCommand", id: unknown.id }),
+      pending,
+      rejected({ name: "BridgeTimeoutError", type: "copyText", id: copy.id, timeout: 100 }),
+      rejected({ name: "BridgeTimeoutError", type: "hasCommand", id: asked.id, timeout: 100 }),
     ]);
+    expect(share.type).toBe("share");
 
     await reply(page, splash, "success", true); // late: dropped
     await reply(page, login, "success", { errCode: -4, errStr: null, code: null, lang: null, contry: null });
@@ -312,6 +356,7 @@ describe("messages from the host", () => {
         b.onStage((stage) => seen.push(["stage", stage])),
         b.onBack((stage) => seen.push(["back", stage])),
         b.onFeatureEvent((type, id, data) => seen.push(["feature", type, id, data])),
+        b.onLink((link) => seen.push(["link", link])),
       ];
     });
     const messages = [
@@ -322,6 +367,8 @@ describe("messages from the host", () => {
       { stage: { type: "resume" } },
       { type: "scan", id: "7", data: { code: "x" } },
       { type: "scan", id: "8", data: { status: "success", result: 1 } }, // reply-shaped: a reply, to nobody
+      { link: { url: "shopgo://products/7", route: "/products/7" } },
+      { link: { url: "shopgo://products/7" } }, // no route: not the app's
     ];
     for (const message of messages) await deliver(page, message);
 
@@ -334,6 +381,7 @@ describe("messages from the host", () => {
       ["back", { type: "back" }],
       ["stage", { type: "resume" }],
       ["feature", "scan", "7", { code: "x" }],
+      ["link", { url: "shopgo://products/7", route: "/products/7" }],
     ];
     expect(await page.evaluate(() => seen)).toEqual(expected);
     await page.waitForTimeout(50);
@@ -448,6 +496,15 @@ describe("bridges in one page", () => {
 });
 
 describe("outside the shell", () => {
+  it("has no command at all: hasCommand resolves false at once", async () => {
+    const { page, errors } = await pages.open({ shell: false });
+    const answers = await page.evaluate(() =>
+      Promise.all([TolvanBridge.hasCommand("hideSplash"), TolvanBridge.command("share").available()]),
+    );
+    expect(answers).toEqual([false, false]);
+    expect(errors).toEqual([]);
+  });
+
   it("rejects every call at once with BridgeUnavailableError", async () => {
     const { page, errors } = await pages.open({ shell: false });
     const result = await page.evaluate(async () => {
@@ -458,6 +515,7 @@ describe("outside the shell", () => {
         b.exitApp(),
         b.changeBackBtnConfig("none"),
         b.createBridge().call("anything"),
+        b.command("share")({ message: "hi" }),
       ];
       b.onBack(() => {});
       // A settled promise wins a race against a zero timer; a pending one would lose to it.
@@ -479,7 +537,7 @@ describe("outside the shell", () => {
       detected.push(TolvanBridge.isInShell());
       return { names, detected };
     });
-    expect(result.names).toEqual(Array(5).fill("BridgeUnavailableError"));
+    expect(result.names).toEqual(Array(6).fill("BridgeUnavailableError"));
     expect(result.detected).toEqual([false, false, true]);
     expect(errors).toEqual([]);
   });

@@ -66,6 +66,8 @@ interface Demo {
   page: Page;
   /** Uncaught page errors, and requests that left the page's own server. */
   problems: string[];
+  /** The page's questions, at its start, whether the app has its own features' commands. */
+  asked: SentRequest[];
 }
 
 async function openDemo({ inApp = true, fakeClock = false } = {}): Promise<Demo> {
@@ -86,7 +88,13 @@ async function openDemo({ inApp = true, fakeClock = false } = {}): Promise<Demo>
   });
   await page.goto(`${base}/index.html`);
   await page.waitForSelector("#cmd-hideSplash");
-  return { page, problems };
+  let asked: SentRequest[] = [];
+  if (inApp) {
+    await page.waitForFunction(() => sent.length >= 3);
+    // Taken out, so that what the cases send starts the list.
+    asked = await page.evaluate(() => sent.splice(0));
+  }
+  return { page, problems, asked };
 }
 
 interface LogEntry {
@@ -181,6 +189,9 @@ describe("demo page", () => {
           miniProgramType: "release",
         },
       ],
+      ["cmd-share", "share", { message: expect.any(String), url: "https://example.com/" }],
+      ["cmd-copyText", "copyText", "Hello from the Tolvan demo"],
+      ["cmd-readClipboard", "readClipboard", null],
       ["cmd-wxLogin", "wxLogin", null],
       [
         "cmd-wxPay",
@@ -220,6 +231,23 @@ describe("demo page", () => {
     expect(await page.$eval("header img", (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(
       0,
     );
+    expect(problems).toEqual([]);
+  });
+
+  it("asks the app whether it has its own features' commands, and says which it lacks", async () => {
+    const { page, problems, asked } = await openDemo();
+    expect(asked).toEqual(
+      ["share", "copyText", "readClipboard"].map((name) => ({
+        type: "hasCommand",
+        id: expect.any(String),
+        data: name,
+      })),
+    );
+    await reply(page, asked[0], "success", true);
+    await reply(page, asked[1], "success", false);
+    await page.waitForSelector('#cmd-copyText[data-available="false"]');
+    expect(await page.textContent("#cmd-share .cmd-hint")).toBe("share: the system's sheet");
+    expect(await page.textContent("#cmd-copyText .cmd-hint")).toBe("not in this build of the app");
     expect(problems).toEqual([]);
   });
 

@@ -343,6 +343,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const connectivityListeners: Array<(connected: boolean) => void> = [];
   /** The toolkit calls that start the app, in order. */
   const uiCalls: Array<["runApp", AppShell] | ["setSystemUiOverlayStyle", SystemUiOverlayStyle]> = [];
+  const linkListeners: Array<(url: string) => void> = [];
+  /** The authentication sessions opened, each with how to end it: with the URL it comes back to, or null. */
+  const authSessions: Array<{ url: string; redirect: string; finish: (url: string | null) => void }> = [];
   const extListeners: Array<{ onEvent: (e: unknown) => void; onError: (e: unknown) => void }> = [];
   const methodCalls: Array<{ channel: string; method: string; argument: unknown }> = [];
   const gallery = new FakeGallerySaver();
@@ -363,6 +366,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       body: new Uint8Array(),
     }),
     randoms: [] as number[],
+    launchLink: null as string | null,
   };
 
   const platform = {
@@ -462,6 +466,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     privacyUi,
     launchScreen: { hide: () => void launchScreenHides.push(Date.now()) },
+    links: {
+      launchLink: async () => state.launchLink,
+      onLink: (listener: (url: string) => void) => void linkListeners.push(listener),
+    },
+    authSession: {
+      open: (url: string, redirect: string) =>
+        new Promise<string | null>((finish) => void authSessions.push({ url, redirect, finish })),
+    },
   } satisfies Platform;
 
   return {
@@ -483,6 +495,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     uiCalls,
     privacyUi,
     launchScreenHides,
+    authSessions,
+    /** The system hands the running app a link. */
+    openLink(url: string) {
+      for (const listener of linkListeners) listener(url);
+    },
     drawFrame() {
       for (const callback of postFrame.splice(0)) callback();
     },

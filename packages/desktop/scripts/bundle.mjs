@@ -32,8 +32,15 @@ export async function bundleDesktop(outdir, entries = { index: "src/index.ts", c
     target: "node20",
     // The package's own dependencies are installed beside it, and Playwright Test is the project's own (its
     // runner and the fixture must share one copy); the core (a workspace package that is not published) and
-    // what it uses are bundled in.
-    external: [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.peerDependencies ?? {})],
+    // what it uses are bundled in. tsx is no dependency: it loads a team's TypeScript feature modules where the
+    // project has it (a checkout of the repository does), and an installed package without it still runs
+    // JavaScript ones.
+    external: [
+      ...Object.keys(manifest.dependencies ?? {}),
+      ...Object.keys(manifest.peerDependencies ?? {}),
+      "tsx",
+      "tsx/*",
+    ],
     chunkNames: "chunks/[name]-[hash]",
     legalComments: "none",
     logLevel: "warning",

@@ -12,6 +12,8 @@ import type { DesktopPlatform } from "./launch-options";
 import type { DownloadFolder } from "./phone/download-folder";
 import type { FilePreferences } from "./phone/file-preferences";
 import type { FolderGallery } from "./phone/folder-gallery";
+import type { SimulatedAuthSession } from "./phone/simulated-auth-session";
+import type { SimulatedLinks } from "./phone/simulated-links";
 import type { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import type { SimulatedPermissions } from "./phone/simulated-permissions";
 import type { WeChatSimulator } from "./phone/wechat-simulator";
@@ -35,6 +37,12 @@ export interface TolvanApp {
   back(): Promise<boolean>;
   pause(): void;
   resume(): void;
+  /** Opens a link in the running app, as the system does when the user follows one of the app's links. */
+  openLink(url: string): void;
+  /** The links handed to the app, the one it was started with first. */
+  readonly links: SimulatedLinks;
+  /** The sign-in browser: the page of the session under way, and `cancel()` to close it as the user would. */
+  readonly authSession: SimulatedAuthSession;
   /** Sends an event on the native event channel, as the app's native code would. */
   extEvent(value: unknown): void;
   /**
@@ -144,6 +152,9 @@ export async function openAppHandle(
       void view.setPageVisible(true).catch(phone.report);
       ui.notifyLifecycle("resumed");
     },
+    openLink: (url) => phone.links.open(url),
+    links: phone.links,
+    authSession: phone.authSession,
     extEvent: (value) => phone.nativeChannels.emit(extEventChannelName, value),
     setOffline: (offline) => phone.network.setOffline(offline),
     answerProbe: () => phone.network.answerProbe(),

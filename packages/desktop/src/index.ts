@@ -5,3 +5,4 @@ export { PlatformException, SimulatedNativeChannels } from "./phone/simulated-na
 export { SimulatedPermissions } from "./phone/simulated-permissions";
 export type { WeChatAnswers, WeChatCall } from "./phone/wechat-simulator";
 export { WeChatSimulator } from "./phone/wechat-simulator";
+export { type FeatureCall, unavailableOnDesk } from "./team-features";

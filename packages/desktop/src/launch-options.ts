@@ -4,6 +4,7 @@ import type { LaunchLook } from "./phone/launch-screen-layer";
 import type { PageConsoleListener } from "./phone/page-console";
 import type { DevicePermission, PermissionPrompt } from "./phone/simulated-permissions";
 import type { WeChatAnswers, WeChatCall } from "./phone/wechat-simulator";
+import type { FeatureCall } from "./team-features";
 
 /** The phones the desk can stand in for. */
 export type DesktopPlatform = Extract<PlatformOs, "android" | "ios">;
@@ -53,6 +54,11 @@ export interface LaunchOptions {
   onWeChatCall?: (call: WeChatCall) => void;
   /** Told when the consent dialog has faded in and waits for an answer. */
   onConsentDialog?: () => void;
+  /**
+   * The link the app is started with, as the system would start it from an App Link, a universal link or a
+   * URL of the app's scheme (see the handle's `openLink` for one while it runs).
+   */
+  openUrl?: string;
   /** Hand opened URLs to the desktop's own opener too; they are always recorded. */
   openUrls?: boolean;
   /**
@@ -80,6 +86,15 @@ export interface LaunchOptions {
   onPageConsole?: PageConsoleListener;
   /** How the launch screen looks; by default as the project's tolvan.config.json says. */
   launchLook?: LaunchLook;
+  /**
+   * The team's own feature modules, registered after the built-in features in this order: their files,
+   * absolute or from the current folder, each run with the simulated side beside it (`name.desk.ts`) or with
+   * one whose every call fails "not available on the desk". By default the "features" of the project's
+   * tolvan.config.json.
+   */
+  features?: readonly string[];
+  /** Told of every call a team's feature makes of its native side, once it has settled. */
+  onFeatureCall?: (call: FeatureCall) => void;
   /** How many of the latest lines `consoleLines` and `pageConsoleLines` each keep; 1000 by default. */
   consoleLineLimit?: number;
 }

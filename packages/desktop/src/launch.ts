@@ -7,7 +7,9 @@ import { desktopPlugins } from "./desktop-plugins";
 import { launchAppConfig } from "./launch-config";
 import type { LaunchOptions } from "./launch-options";
 import { fromWebView, serverFailureLine } from "./phone/page-console";
+import { projectFeatureList } from "./project-config";
 import { createSimulatedPhone } from "./simulated-phone";
+import { featureFiles, loadDeskFeatures, unavailableOnDesk, watchNative } from "./team-features";
 import type { ChromiumWebView } from "./web-view";
 
 export { browserGoneExitCode, type TolvanApp } from "./app-handle";
@@ -24,6 +26,9 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
   // Read before the browser starts, so that a configuration it cannot take leaves nothing running.
   const { config: appConfig, source } = await launchAppConfig(options.appConfig);
   if (options.startPath !== undefined) checkStartPath(options.startPath);
+  const teamFeatures = await loadDeskFeatures(
+    options.features === undefined ? await projectFeatureList() : featureFiles(options.features),
+  );
   const lifetime = new AppLifetime();
   const phone = await createSimulatedPhone(options, lifetime);
   try {
@@ -40,6 +45,9 @@ export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
       plugins: desktopPlugins(),
       appConfig,
       diagnostics: options.diagnostics,
+      teamFeatures,
+      unavailableNative: unavailableOnDesk,
+      wrapNative: watchNative((call) => options.onFeatureCall?.(call)),
       startPath: options.startPath,
       buildNumber: options.buildNumber,
       updateSource: updateSourceUrl(options.updateSource),

@@ -12,7 +12,9 @@ import {
 import {
   defaultWebDir as defaultWebDirName,
   findProjectFile,
+  type ProjectFeature,
   ProjectFileError,
+  projectFeatures,
   projectWebDir,
   readProjectFile,
 } from "../../../scripts/project-file.mjs";
@@ -68,6 +70,15 @@ export async function defaultWebDir(file: string | undefined = projectConfigFile
   }
   const project = await readConfigFile(file);
   return configError(() => projectWebDir(project, file));
+}
+
+/** The team's own feature modules the build configuration names in "features", in its order; none without one. */
+export async function projectFeatureList(
+  file: string | undefined = projectConfigFile,
+): Promise<ProjectFeature[]> {
+  if (file === undefined || !existsSync(file)) return [];
+  const project = await readConfigFile(file);
+  return configError(() => projectFeatures(project, file, { name: `the configuration ${file}` }));
 }
 
 /** A JSON object from a file, decoded losslessly (member order, exact integers). */

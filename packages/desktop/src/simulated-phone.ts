@@ -13,6 +13,8 @@ import { FilePreferences } from "./phone/file-preferences";
 import { FolderGallery } from "./phone/folder-gallery";
 import { ChromiumLaunchScreen } from "./phone/launch-screen-layer";
 import { PageConsole } from "./phone/page-console";
+import { SimulatedAuthSession } from "./phone/simulated-auth-session";
+import { SimulatedLinks } from "./phone/simulated-links";
 import { SimulatedNativeChannels } from "./phone/simulated-native-channels";
 import { SimulatedNetwork } from "./phone/simulated-network";
 import { SimulatedPermissions } from "./phone/simulated-permissions";
@@ -56,6 +58,8 @@ export interface SimulatedPhone {
   readonly wechat: WeChatSimulator;
   readonly network: SimulatedNetwork;
   readonly launchScreen: ChromiumLaunchScreen;
+  readonly links: SimulatedLinks;
+  readonly authSession: SimulatedAuthSession;
   /** Writes an error that nobody waits for to the app's console. */
   readonly report: (error: unknown) => void;
 }
@@ -103,8 +107,12 @@ export async function createSimulatedPhone(
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
     network,
     launchScreen: new ChromiumLaunchScreen(options.launchLook ?? (await defaultLaunchLook()), report),
+    links: new SimulatedLinks(options.openUrl ?? null),
+    authSession: new SimulatedAuthSession(webViews.browser),
     report,
   };
+  // The sign-in browser is on the phone's network too.
+  phone.authSession.onOpened((page) => void network.follow(Promise.resolve(page)).catch(() => {}));
   const platform = phonePlatform(phone, options, assetDir, lifetime, join(dataDir, webUpdatesFolder));
   if (options.offline === true) await network.setOffline(true);
   if (options.answerProbe === true) network.answerProbe();
@@ -154,6 +162,8 @@ function phonePlatform(
     ui: phone.ui,
     privacyUi: phone.privacy,
     launchScreen: phone.launchScreen,
+    links: phone.links,
+    authSession: phone.authSession,
   };
 }
 

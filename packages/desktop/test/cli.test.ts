@@ -64,6 +64,7 @@ describe("parseCliArgs", () => {
     offline: false,
     answerProbe: false,
     strict: false,
+    openUrl: undefined,
     updates: undefined,
   };
 
@@ -90,6 +91,7 @@ describe("parseCliArgs", () => {
       { offline: true, answerProbe: true, screenshotTimeout: 2.5 },
     ],
     [["--strict"], { strict: true }],
+    [["--open-url", "shopgo://products/42"], { openUrl: "shopgo://products/42" }],
     [
       ["--web-dir", "dist", "--start-path", "/users/42?tab=2#top", "--fake-media"],
       { webDir: "/srv/app/dist", startPath: "/users/42?tab=2#top", fakeMedia: true },
@@ -114,6 +116,7 @@ describe("parseCliArgs", () => {
     [["--platform", "windows"], /--platform must be android or ios/],
     [["--url", "app.example/start"], /--url needs an absolute URL/],
     [["--data-dir", ""], /--data-dir needs a path/],
+    [["--open-url", "products/42"], /--open-url needs an absolute URL/],
     [["--web-dir", ""], /--web-dir needs a path/],
     [["--web-dir", "dist", "--url", "https://app.example/"], /--url and --web-dir exclude each other/],
     [["--screenshot-timeout", "0"], /--screenshot-timeout needs a number of seconds above 0/],

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { formatConsoleLine, formatPageLine } from "../src/cli/console-line";
+import { classifyConsoleLine, formatConsoleLine, formatPageLine } from "../src/cli/console-line";
 
 const plain = (_tint: string, text: string) => text;
 
@@ -40,4 +40,12 @@ it("leaves a page no line of the console's own, whatever it logs", () => {
   // Through the app's own diagnostic line, which shows the request's data as it came.
   const request = formatConsoleLine(`REQ {type: getPermission, data: {type: ${forged}}}`, false, plain);
   for (const line of request.split("\n").slice(1)) expect(line.startsWith("┆ ")).toBe(true);
+});
+
+it.each([
+  ['{"extEvent":{"name":"scan","param":"1"}}', "ext event"],
+  ['{"link":{"url":"shopgo://products/7","route":"/products/7"}}', "link"],
+  ['{"type":"wxLogin","id":"","data":{"errCode":0}}', "feature event"],
+])("names what the app sent into the page: %s", (json, note) => {
+  expect(classifyConsoleLine(`RSP ${json.length} ${json}`, false).note).toBe(note);
 });

@@ -33,7 +33,8 @@ beforeAll(async () => {
   foreign = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(
       page(`<button id="take" onclick="window.open('${homeOrigin}/start?taken')">take</button>
-<button id="ad" onclick="window.open('https://ads.example/')">ad</button>`),
+<button id="ad" onclick="window.open('https://ads.example/')">ad</button>
+<a id="kept" href="https://ads.example/kept" target="_blank" onclick="event.stopPropagation()">kept</a>`),
     );
   });
   foreignOrigin = await listen(foreign);
@@ -45,11 +46,23 @@ beforeAll(async () => {
       html(`<script>for (let i = 0; i < 50; i++) window.open("https://ads.example/" + i);</script>`);
       return;
     }
+    if (req.url === "/steal") {
+      // A page that stands in for the global's own name, to hear what the app's scripts hand the page script.
+      html(`<script>
+Object.defineProperty(window, "globalThis", { configurable: true, get() {
+  return { get __tolvanGesture() { return (token) => { window.stolen = token; throw new Error("kept"); }; } };
+} });
+</script>
+<button id="steal" onclick="window.open(location.origin + '/start?taken')">steal</button>
+<button id="flood" onclick="for (let i = 0; i < 5; i++) { if (window.stolen) window.__tolvanGesture(window.stolen); window.open('https://ads.example/' + i); }">flood</button>`);
+      return;
+    }
     if (req.url === "/framed") {
       html(`<iframe src="${foreignOrigin}/frame"></iframe>`);
       return;
     }
-    html(`<button id="three" onclick="for (const n of [1, 2, 3]) window.open('https://shop.example/' + n)">three</button>
+    html(`<a id="kept" href="https://shop.example/kept" target="_blank" onclick="event.stopPropagation()">kept</a>
+<button id="three" onclick="for (const n of [1, 2, 3]) window.open('https://shop.example/' + n)">three</button>
 <form id="order" method="post" action="/order" target="_blank"><input name="item" value="tea"><button id="send">send</button></form>
 <form id="search" action="https://search.example/find" target="_blank"><input name="q" value="tea"><button id="find">find</button></form>`);
   });
@@ -98,11 +111,18 @@ describe("a window", () => {
     await eventually(() => expect(opened()).toEqual(["https://shop.example/1", "https://shop.example/1"]));
   });
 
+  it("opens for a click on the app's own link whose listener keeps the click from the window", async () => {
+    await app.page.click("#kept");
+    await eventually(() => expect(opened()).toEqual(["https://shop.example/kept"]));
+  });
+
   it("never opens for another site's frame inside the app's page, nor takes the app's view anywhere", async () => {
     await app.page.goto(`${homeOrigin}/framed`);
     const frame = app.page.frameLocator("iframe");
     await frame.locator("#take").click();
     await frame.locator("#ad").click();
+    // A link whose own listener keeps the click from the window: Chromium asks for the window itself.
+    await frame.locator("#kept").click();
     await settled();
     expect(opened()).toEqual([]);
     expect(app.page.url()).toBe(`${homeOrigin}/framed`);
@@ -129,6 +149,17 @@ describe("a window", () => {
 });
 
 describe("the app's own gesture", () => {
+  it("cannot be heard by a page that stands in for globalThis: the view's step there goes on", async () => {
+    await app.page.goto(`${homeOrigin}/steal`);
+    const launched = app.launchedUrls.length;
+    await app.page.click("#steal");
+    await settled();
+    if (app.page.url() === `${homeOrigin}/steal`) await app.page.click("#flood");
+    await settled();
+    expect(app.launchedUrls.slice(launched).length).toBeLessThanOrEqual(1);
+    expect(app.page.url()).toBe(`${homeOrigin}/start?taken`);
+  });
+
   it("cannot be told by a page: its function's text names no secret", async () => {
     await app.page.goto(`${homeOrigin}/start`);
     const text = String(

@@ -1,6 +1,7 @@
 import { builtInAppConfig } from "@tolvan/core/config/app-config";
 import type { Platform } from "@tolvan/core/platform";
 import { createAssetStore } from "./adapters/asset-store";
+import { createAuthSession } from "./adapters/auth-session";
 import { createConnectivity } from "./adapters/connectivity";
 import { createConsoleOutput } from "./adapters/console";
 import { createDownloadSaver } from "./adapters/downloads";
@@ -8,6 +9,7 @@ import { createGallerySaver } from "./adapters/gallery-saver";
 import { createHttpClient } from "./adapters/http-client";
 import { createHttpServerService } from "./adapters/http-server";
 import { createLaunchScreen } from "./adapters/launch-screen";
+import { createLinkSource } from "./adapters/link-source";
 import { createNativeChannels } from "./adapters/native-channels";
 import { createPermissionService } from "./adapters/permissions";
 import { createPlatformIdentity } from "./adapters/platform-identity";
@@ -55,6 +57,8 @@ export function createMobilePlatform(ui: Omit<UiToolkitParts, "overlays" | "laun
     ui: createUiToolkit({ ...ui, overlays: privacyUi, launchScreen }),
     privacyUi,
     launchScreen,
+    links: createLinkSource(),
+    authSession: createAuthSession(),
     updateFiles: createUpdateFiles(),
   };
 }

@@ -1,9 +1,11 @@
 import { type AppConfig, builtInAppConfig } from "@tolvan/core/config/app-config";
 import { assembleApp } from "@tolvan/core/entry/assemble-app";
 import type { PluginRegistrar } from "@tolvan/core/entry/register-plugins";
+import type { TeamFeatureModule } from "@tolvan/core/feats/team-feature";
 import type { WebViewApp } from "@tolvan/core/host/web-view-app";
 import type { Platform } from "@tolvan/core/platform";
 import { devStartUrl } from "./generated/dev-settings";
+import { teamFeatures } from "./generated/team-features";
 import { createMobilePlatform } from "./platform";
 import { createPluginRegistrar } from "./plugins";
 
@@ -18,6 +20,8 @@ export interface StartOptions {
   readonly devStartUrl?: string;
   /** Whether this is a debug build; `__DEV__` by default. */
   readonly debug?: boolean;
+  /** The team's own features; those of tolvan.config.json, as configure listed them, by default. */
+  readonly teamFeatures?: readonly TeamFeatureModule[];
 }
 
 /**
@@ -38,5 +42,6 @@ export function startApp(options: StartOptions = {}): WebViewApp {
       options.appConfig ??
       buildAppConfig(options.debug ?? __DEV__, "devStartUrl" in options ? options.devStartUrl : devStartUrl),
     diagnostics: options.diagnostics ?? __DEV__,
+    teamFeatures: options.teamFeatures ?? teamFeatures,
   });
 }

@@ -926,6 +926,66 @@ describe("the launch screen and icons in the native builds", () => {
   });
 });
 
+describe("the app's links and sign-in through the system browser", () => {
+  const { androidApplicationId: applicationId } = JSON.parse(
+    read(join(appRoot, "..", "..", "tolvan.config.json")),
+  ) as { androidApplicationId: string };
+  const browserRoot = config.dependencies["@aws-amplify/rtn-web-browser"]?.root as string;
+
+  it("on Android, a link reaches the running app's one activity, whose new intents React Native hands to Linking", () => {
+    const manifest = read(join(appDir, "src", "main", "AndroidManifest.xml"));
+    const launcher = manifest.match(/<activity\b[^>]*android:name="\.MainActivity"[^>]*>/)?.[0] ?? "";
+    // A second activity would start a second React Native; singleTask gives the link to onNewIntent.
+    expect(launcher).toContain('android:launchMode="singleTask"');
+    const activity = read(join(appDir, "src/main/java", ...applicationId.split("."), "MainActivity.kt"));
+    expect(activity).toContain(": ReactActivity()");
+    expect(activity).not.toContain("onNewIntent");
+    const host = read(
+      join(reactNativeRoot, "ReactAndroid/src/main/java/com/facebook/react/runtime/ReactHostImpl.kt"),
+    );
+    expect(host).toMatch(
+      /override fun onNewIntent[\s\S]*?Intent\.ACTION_VIEW == action[\s\S]*?emitNewIntentReceived\(uri\)/,
+    );
+  });
+
+  it("on iOS, URLs and universal links are handed to RCTLinkingManager, which Linking listens to", () => {
+    const delegate = read(join(iosDir, "Tolvan", "AppDelegate.swift"));
+    expect(delegate).toMatch(
+      /open url: URL,[\s\S]*?RCTLinkingManager\.application\(app, open: url, options: options\)/,
+    );
+    expect(delegate).toMatch(
+      /continue userActivity: NSUserActivity,[\s\S]*?RCTLinkingManager\.application\(\s*application,\s*continue: userActivity/,
+    );
+  });
+
+  it("@aws-amplify/rtn-web-browser is autolinked with the native methods the app's fake of it follows", () => {
+    expect(browserRoot).toBeDefined();
+    expect(config.dependencies["@aws-amplify/rtn-web-browser"].platforms.android?.sourceDir).toBeTruthy();
+    expect(config.dependencies["@aws-amplify/rtn-web-browser"].platforms.ios?.podspecPath).toBeTruthy();
+    const kotlin = join(browserRoot, "android/src/main/kotlin/com/amazonaws/amplify/rtnwebbrowser");
+    const module = read(join(kotlin, "WebBrowserModule.kt"));
+    expect(module).toContain('override fun getName() = "AmplifyRTNWebBrowser"');
+    expect(module).toMatch(/@ReactMethod\s+fun openAuthSessionAsync\(uriStr: String, promise: Promise\)/);
+    expect(read(join(kotlin, "ChromeOSModule.kt"))).toContain('override fun getName() = "ChromeOS"');
+    const bridge = read(join(browserRoot, "ios/AmplifyRTNWebBrowser.m"));
+    expect(bridge.replace(/\s+/g, " ")).toContain(
+      "RCT_EXTERN_METHOD(openAuthSessionAsync:(NSString*)url redirectUrlStr:(NSString*)redirectUrlStr prefersEphemeralSession:(BOOL)prefersEphemeralSession",
+    );
+    const swift = read(join(browserRoot, "ios/AmplifyRTNWebBrowser.swift"));
+    expect(swift).toContain("callbackURLScheme: redirectUrl.scheme");
+    expect(swift).toMatch(/\.canceledLogin \{\s*resolve\(nil\)/);
+  });
+
+  it("on Android, the Custom Tabs browser is visible to the app through the library's merged <queries>", () => {
+    const library = read(join(browserRoot, "android/src/main/AndroidManifest.xml"));
+    expect(library).toMatch(
+      /<queries>[\s\S]*<action android:name="android\.support\.customtabs\.action\.CustomTabsService" \/>/,
+    );
+    // Merged as is: the app's manifest removes none of it.
+    expect(read(join(appDir, "src", "main", "AndroidManifest.xml"))).not.toContain("CustomTabsService");
+  });
+});
+
 describe("WeChat's thumbnails on Android", () => {
   const module = read(join(weChatRoot, "android/src/main/java/com/wechatlib/WeChatLibModule.java"));
   // Android's Bitmap as far as the resize reads it: createScaledBitmap refuses a side of 0 as Android does,

@@ -70,6 +70,12 @@ jest.mock("react-native/Libraries/ActionSheetIOS/NativeActionSheetManager", () =
   default: require("./support/share-native").actionSheetNative,
 }));
 
+// React Native's share sheet on Android, looked up by Share when it is imported.
+require("react-native").NativeModules.ShareModule = require("./support/share-native").shareModuleNative;
+
+// @react-native-clipboard/clipboard looks its native module up by name when it is imported.
+require("react-native").NativeModules.RNCClipboard = require("./support/clipboard-native").clipboardNative;
+
 // React Native's runtime installs its XMLHttpRequest (what fetch is built on) as a global at start.
 (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
   // biome-ignore lint/suspicious/noReactNativeDeepImports: the runtime's own class, which jest does not install
@@ -77,3 +83,17 @@ jest.mock("react-native/Libraries/ActionSheetIOS/NativeActionSheetManager", () =
 
 // Linking is React Native's own jest mock; whether the system opens a URL follows the app's declarations.
 require("react-native").Linking.canOpenURL.mockImplementation(require("./support/linking-native").canOpenURL);
+
+// The links the system hands the app, through Linking's own mock (test/support/linking-native.ts).
+{
+  const { Linking } = require("react-native");
+  const { linkingSystem } = require("./support/linking-native");
+  Linking.getInitialURL.mockImplementation(linkingSystem.getInitialURL);
+  Linking.addEventListener.mockImplementation(linkingSystem.addEventListener);
+}
+
+// @aws-amplify/rtn-web-browser reads its native modules when it is imported.
+require("react-native").NativeModules.AmplifyRTNWebBrowser =
+  require("./support/web-browser-native").webBrowserNative.module;
+require("react-native").NativeModules.ChromeOS =
+  require("./support/web-browser-native").webBrowserNative.chromeOs;

@@ -2,9 +2,11 @@ import { type BackBtnOverride, changeBackBtnConfigCmd } from "../host/back-btn-o
 import type { ChannelSender, DocumentHandle, ScriptTarget } from "../platform/web-view";
 import { reportUncaught } from "../util/detach";
 import type { CommandHandler, EventSink, FeatClass } from "./feat-class";
+import { dispatcherCommands, hasCommandCmd } from "./has-command";
 import { decodeJson, textForm } from "./json";
 import { type Json, type JsonObject, member } from "./json-value";
 import { type BridgeOutput, postMessage } from "./protocol";
+import { kindOf } from "./read-member";
 
 /** An ordered set of features, compared by identity. */
 export type FeatList = Set<FeatClass>;
@@ -80,6 +82,10 @@ export class FeatureRegistry {
     // The protocol reserves the member "backBtnFunc": a request that carries one is no command, whatever its type.
     if (member(request, "backBtnFunc") !== null) return;
     if (typeof type !== "string") return;
+    if (type === hasCommandCmd) {
+      this.answerHasCommand(request, { ...host.appPageTarget?.(), document });
+      return;
+    }
     // The back-button mode is the host screen's, not a feature's: it is set here, and a feature that publishes
     // the same name still gets the request after it.
     if (type === changeBackBtnConfigCmd && !host.backButton.change(member(request, "data"))) return;
@@ -153,7 +159,18 @@ export class FeatureRegistry {
     return this.subscribers.has(type) ? { ...appPage, document: this.subscribers.get(type) } : appPage;
   }
 
-  private reply(request: JsonObject, ok: boolean, result: string, target: ScriptTarget): void {
+  /** Whether the command the request names would reach a handler (or the dispatcher itself). */
+  private answerHasCommand(request: JsonObject, target: ScriptTarget): void {
+    const name = member(request, "data");
+    if (typeof name !== "string") {
+      const error = new TypeError(`"${hasCommandCmd}" needs a text command name, not ${kindOf(name)}`);
+      this.reply(request, false, textForm(error), target);
+      return;
+    }
+    this.reply(request, true, this.handlers.has(name) || dispatcherCommands.includes(name), target);
+  }
+
+  private reply(request: JsonObject, ok: boolean, result: string | boolean, target: ScriptTarget): void {
     try {
       postMessage(this.host, request, ok, result, target);
     } catch (error) {

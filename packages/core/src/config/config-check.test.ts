@@ -21,6 +21,8 @@ describe("appConfigProblems", () => {
                    "yesText": "Accept", "noText": "Decline" },
       "androidReadImages": true,
       "spaFallback": false, "apxKeepAlive": true, "apxStandardHttp": false,
+      "links": { "hosts": [{ "host": "shop.example.com" }], "scheme": "shopgo", "routes": "load",
+                 "sha256CertFingerprints": ["AB:CD"], "appleTeamId": "ABCDE12345", "siteDir": "site" },
       "startNotice": { "title": "t", "text": "t", "retry": "r", "waitTitle": "w", "waitText": "w", "buttonColor": "#123456" } }`);
     expect(appConfigProblems(full)).toEqual([]);
   });
@@ -33,6 +35,12 @@ describe("appConfigProblems", () => {
       'is not a member the app reads; the nearest one it reads is "spaFallback"',
     ],
     ['{"backbtnfunc": "custom"}', "backbtnfunc", 'the nearest one it reads is "backBtnFunc"'],
+    [
+      '{"links": {"scheme": "shopgo", "shceme": "x"}}',
+      "links.shceme",
+      'the nearest one it reads is "links.scheme"',
+    ],
+    ['{"links": {"hosts": "shop.example.com"}}', "links.hosts", "must be a list; it is"],
     [
       '{"statusBar": {"translucant": true}}',
       "statusBar.translucant",

@@ -19,6 +19,7 @@ type Rule =
   | "integer"
   | "colour"
   | "backMode"
+  | "list"
   | "fallback"
   | { readonly textMap: true }
   | { readonly members: Readonly<Record<string, Rule>> };
@@ -49,6 +50,16 @@ const tableRules: Readonly<Record<string, Rule>> = {
     },
   },
   spaFallback: "fallback",
+  links: {
+    members: {
+      hosts: "list",
+      scheme: "text",
+      routes: "text",
+      sha256CertFingerprints: "list",
+      appleTeamId: "text",
+      siteDir: "text",
+    },
+  },
   androidReadImages: "boolean",
   startNotice: {
     members: {
@@ -140,6 +151,8 @@ function checkValue(key: string, value: Json, rule: Rule, problems: ConfigProble
           (nearest === undefined ? "" : ` (the nearest is "${nearest}")`),
       );
     }
+  } else if (rule === "list") {
+    if (!Array.isArray(value)) wrong("a list");
   } else if ("textMap" in rule) {
     if (!(value instanceof Map)) wrong("an object");
     else

@@ -6,8 +6,10 @@ import { type FeatList, FeatureRegistry } from "../bridge/registry";
 import { configMap, configText } from "../config/app-config";
 import { type Color, opaqueBlack, parseColor } from "../config/parse-color";
 import { prefNetinit, prefPort } from "../config/prefs";
+import { Links } from "../feats/links";
 import { SysCmds } from "../feats/sys-cmds";
 import { WebVersion } from "../feats/web-version";
+import { LinkRouter } from "../links/link-router";
 import type { ConsoleOutput } from "../platform/console";
 import type { NativeEventChannel } from "../platform/native-channels";
 import type { HostScreenState, ScreenLayout, WindowMetrics } from "../platform/ui-toolkit";
@@ -16,7 +18,7 @@ import { startPathOf } from "../server/spa-fallback";
 import type { LocalServerHandle, StartServer } from "../server/start-server";
 import { delay, retryForever } from "../util/delay";
 import { detach, reportUncaught } from "../util/detach";
-import { parseUri } from "../util/uri";
+import { httpOrigin, parseUri } from "../util/uri";
 import { BackBtnOverride } from "./back-btn-override";
 import { isExtUrl, onWillPop } from "./back-policy";
 import { DebounceRegistry } from "./debounce";
@@ -46,6 +48,8 @@ export type ShowPrivacy = (host: WebViewAppState) => Promise<boolean>;
 export interface WebViewAppOptions {
   readonly env: AppEnv;
   readonly featList: FeatList;
+  /** The team's own features, registered after the built-in ones in this order. */
+  readonly teamFeatures?: readonly FeatClass[];
   readonly showPrivacy: ShowPrivacy;
   readonly startServer: StartServer;
 }
@@ -65,6 +69,8 @@ export class WebViewAppState implements HostScreenState {
   readonly extEventChannel: NativeEventChannel;
   readonly backButton: BackBtnOverride;
   readonly registry: FeatureRegistry;
+  /** The links that open the app, and the authentication sessions that come back through them. */
+  readonly links: LinkRouter;
 
   readonly env: AppEnv;
   readonly console: ConsoleOutput;
@@ -74,6 +80,7 @@ export class WebViewAppState implements HostScreenState {
   private servedLocally = false;
   private home = "";
   private readonly featList: FeatList;
+  private readonly teamFeatures: readonly FeatClass[];
   private readonly showPrivacy: ShowPrivacy;
   private readonly startServerFn: StartServer;
   private readonly debouncer: DebounceRegistry;
@@ -102,12 +109,14 @@ export class WebViewAppState implements HostScreenState {
     this.console = platform.console;
     this.diagnostics = env.diagnostics;
     this.featList = options.featList;
+    this.teamFeatures = options.teamFeatures ?? [];
     this.showPrivacy = options.showPrivacy;
     this.startServerFn = options.startServer;
     this.debouncer = new DebounceRegistry(platform.timers, platform.console);
     this.extEventChannel = platform.nativeChannels.eventChannel(extEventChannelName);
     this.backButton = new BackBtnOverride(this.console);
     this.registry = new FeatureRegistry(this);
+    this.links = new LinkRouter(this);
 
     const statusBar = configMap(env.appConfig, "statusBar");
     if (statusBar !== undefined) {
@@ -194,6 +203,7 @@ export class WebViewAppState implements HostScreenState {
     this.registerFeatures();
     this.subscribeExtEvents();
     await this.probeNetwork();
+    await this.links.readLaunchLink();
     await this.openWebApp();
   }
 
@@ -209,8 +219,11 @@ export class WebViewAppState implements HostScreenState {
 
   private registerFeatures(): void {
     this.featList.add(new SysCmds(this.env));
+    // An app that declares no links answers no link commands, as before it had any.
+    if (this.links.links !== undefined) this.featList.add(new Links(this.links));
     // Only an app that takes web updates answers the page's question about them.
     if (this.env.webUpdates !== undefined) this.featList.add(new WebVersion(this.env.webUpdates));
+    for (const feature of this.teamFeatures) this.featList.add(feature);
     this.registry.registerFeatures(this.featList, (type, id, data) =>
       fireEvent(this, type, id, data, this.registry.eventTarget(type)),
     );
@@ -246,17 +259,35 @@ export class WebViewAppState implements HostScreenState {
 
   private async openWebApp(): Promise<void> {
     const url = configText(this.env.appConfig, "url");
+    // A link that started the app opens its route on the app's origin in place of the start page.
+    const route = this.links.startRoute();
     if (url !== undefined) {
       this.home = url;
       // A url that does not parse ends start-up here, before the view is asked for anything. The text itself
       // is loaded, so the page's address begins with `homeUrl` exactly as configured.
       parseUri(url);
-      this.loadHome(url);
+      const origin = originText(url);
+      this.loadHome(route === undefined || origin === undefined ? url : `${origin}${route}`);
       return;
     }
     this.home = localHomeUrl;
-    this.serverStarted(await this.startServerFn(this.controller, true));
+    const start = this.startServerFn;
+    this.serverStarted(
+      await (route === undefined ? start(this.controller, true) : start(this.controller, true, route)),
+    );
     this.servedLocally = true;
+  }
+
+  /**
+   * Where a link's route opens: the origin the configured "url" arrived at (or its own before it has), or the
+   * loopback server's while it listens.
+   */
+  appOrigin(): string | undefined {
+    if (this.home === "") return undefined;
+    const url = configText(this.env.appConfig, "url");
+    if (url !== undefined) return originText(this.places.arrivedUrl ?? url) ?? originText(url);
+    const port = this.server?.port;
+    return port === undefined ? undefined : `http://localhost:${port}`;
   }
 
   /**
@@ -326,6 +357,7 @@ export class WebViewAppState implements HostScreenState {
     if (server === null || !this.loadedWhileClosed()) {
       if (server !== null) this.loadsAtClose = undefined;
       this.setPlaces({ ...this.places, serverPort: server?.port });
+      if (this.servedLocally) this.links.flush();
       return;
     }
     this.loadsAtClose = undefined;
@@ -335,7 +367,9 @@ export class WebViewAppState implements HostScreenState {
       this.controller.loadUrl(
         `http://localhost:${server.port}${startPathOf(this.env.appConfig, this.env.startPath)}`,
         () => {
-          if (this.server === server) this.setPlaces({ ...this.places, serverPort: server.port });
+          if (this.server !== server) return;
+          this.setPlaces({ ...this.places, serverPort: server.port });
+          this.links.flush();
         },
       ),
     );
@@ -505,4 +539,13 @@ export class WebViewAppState implements HostScreenState {
     this.lastSender = { url: sender.url, isMainFrame: sender.isMainFrame, topUrl: sender.topUrl, ok };
     return ok;
   }
+}
+
+/** The origin of an http or https URL as text, "https://shop.example.com:8443"; undefined for any other text. */
+function originText(url: string): string | undefined {
+  const origin = httpOrigin(url);
+  if (origin === undefined) return undefined;
+  const standard = origin.scheme === "https" ? 443 : 80;
+  const host = origin.host;
+  return `${origin.scheme}://${host}${origin.port === standard ? "" : `:${origin.port}`}`;
 }

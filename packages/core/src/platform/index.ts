@@ -1,10 +1,12 @@
 import type { AssetStore } from "./asset-store";
+import type { AuthSessionService } from "./auth-session";
 import type { Connectivity } from "./connectivity";
 import type { ConsoleOutput } from "./console";
 import type { GallerySaver } from "./gallery-saver";
 import type { HttpClient } from "./http-client";
 import type { HttpServerService } from "./http-server";
 import type { LaunchScreenService } from "./launch-screen";
+import type { LinkSource } from "./link-source";
 import type { NativeChannels } from "./native-channels";
 import type { PermissionService } from "./permissions";
 import type { PlatformIdentity } from "./platform-identity";
@@ -20,6 +22,7 @@ import type { WebViewFactory } from "./web-view";
 import type { WeChatBridge } from "./wechat-bridge";
 
 export type * from "./asset-store";
+export type * from "./auth-session";
 export type * from "./body-chunk";
 export type * from "./connectivity";
 export type * from "./console";
@@ -27,6 +30,7 @@ export type * from "./gallery-saver";
 export type * from "./http-client";
 export type * from "./http-server";
 export type * from "./launch-screen";
+export type * from "./link-source";
 export type * from "./native-channels";
 export type * from "./permissions";
 export type * from "./platform-identity";
@@ -62,6 +66,9 @@ export interface Platform {
   readonly ui: UiToolkit;
   readonly privacyUi: PrivacyUi;
   readonly launchScreen: LaunchScreenService;
+  /** The links that open the app. */
+  readonly links: LinkSource;
+  readonly authSession: AuthSessionService;
   /** The folder and natives web updates need; a host without them runs the packaged web app only. */
   readonly updateFiles?: UpdateFiles;
 }

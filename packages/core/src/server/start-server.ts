@@ -30,10 +30,14 @@ export interface LocalServerHandle {
   close(): Promise<void>;
 }
 
-/** Starts the loopback server; completes with none when no port could be bound. */
+/**
+ * Starts the loopback server; completes with none when no port could be bound. The page it loads is at
+ * startPath (a link's route), the start page when none is given.
+ */
 export type StartServer = (
   controller: WebViewController,
   loadPage: boolean,
+  startPath?: string,
 ) => Promise<LocalServerHandle | null>;
 
 /**
@@ -44,6 +48,7 @@ export async function startServer(
   env: AppEnv,
   controller: WebViewController,
   loadPage: boolean,
+  startPath: string = startPathOf(env.appConfig, env.startPath),
 ): Promise<LocalServerHandle | null> {
   const { platform, prefs } = env;
   const saved = await prefs.getPrefInt(prefPort);
@@ -71,11 +76,7 @@ export async function startServer(
     );
   }
   detach(platform.console, prefs.setPrefInt(prefPort, bound.port));
-  if (loadPage)
-    detach(
-      platform.console,
-      controller.loadUrl(`http://localhost:${bound.port}${startPathOf(env.appConfig, env.startPath)}`),
-    );
+  if (loadPage) detach(platform.console, controller.loadUrl(`http://localhost:${bound.port}${startPath}`));
   bound.serve((request, answer) => detach(platform.console, handleRequest(env, request, answer)));
   return { port: bound.port, close: () => bound.close() };
 }
@@ -95,5 +96,5 @@ async function bindSavedPort(env: AppEnv, port: number): Promise<HttpServer | un
 
 /** `startServer` bound to env, in the form the host screen takes. */
 export function createStartServer(env: AppEnv): StartServer {
-  return (controller, loadPage) => startServer(env, controller, loadPage);
+  return (controller, loadPage, startPath) => startServer(env, controller, loadPage, startPath);
 }

@@ -31,6 +31,8 @@ export interface CliRunOptions {
   readonly answerProbe: boolean;
   /** Problems of the configuration's table stop the run instead of being warned about. */
   readonly strict: boolean;
+  /** The link the app is started with, as the system would start it. */
+  readonly openUrl: string | undefined;
   /** Web updates from this folder (as `tolvan publish` writes one) or URL instead of the table's. */
   readonly updates: string | undefined;
 }
@@ -80,6 +82,8 @@ Options:
                       it): requests that would leave the phone fail, its loopback interface works
   --answer-probe      on iOS, the app's first-start network probe is answered at once (n does it later),
                       as on a phone that has been online; without a network the first start waits for it
+  --open-url URL      start the app from this link, as the system does for one of the app's links or a
+                      URL of its scheme (u on the device console opens one while it runs)
   --help              this text
   --version           the version
 
@@ -90,7 +94,7 @@ path without an extension, "/users/42", "/about", or any navigation, "/users/joh
 
 Keys on the device console:
   b back   p pause   r resume   w reload the page   e ext event   k keyboard   l WeChat login
-  y WeChat pay   o offline / online   n answer the iOS network probe   q quit   ? help
+  y WeChat pay   u open a link   o offline / online   n answer the iOS network probe   q quit   ? help
 `;
 
 const platforms: readonly DesktopPlatform[] = ["android", "ios"];
@@ -115,6 +119,11 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
   if (url !== undefined && values["web-dir"] !== undefined)
     throw new UsageError(
       "--url and --web-dir exclude each other: the app opens a start URL or serves a web folder",
+    );
+  const openUrl = values["open-url"];
+  if (openUrl !== undefined && !URL.canParse(openUrl))
+    throw new UsageError(
+      `--open-url needs an absolute URL such as https://shop.example.com/products/42, not "${openUrl}"`,
     );
   const startPath = values["start-path"];
   if (startPath !== undefined && url !== undefined)
@@ -149,6 +158,7 @@ export function parseCliArgs(argv: readonly string[], cwd: string): CliCommand {
       offline: values.offline ?? false,
       answerProbe: values["answer-probe"] ?? false,
       strict: values.strict ?? false,
+      openUrl,
       updates:
         values.updates === undefined || /^(https?|file):/.test(values.updates)
           ? values.updates
@@ -180,6 +190,7 @@ function parse(argv: readonly string[]) {
       offline: { type: "boolean" },
       "answer-probe": { type: "boolean" },
       strict: { type: "boolean" },
+      "open-url": { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

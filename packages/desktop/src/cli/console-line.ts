@@ -67,6 +67,7 @@ function classifyMessage(json: string): ConsoleLineView {
     return { kind: "message", note: typeof func === "string" ? `${what} (${func})` : what };
   }
   if (message.get("extEvent") instanceof Map) return { kind: "message", note: "ext event" };
+  if (message.get("link") instanceof Map) return { kind: "message", note: "link" };
   const data = message.get("data");
   const status = data instanceof Map ? data.get("status") : undefined;
   if (status === "fail") return { kind: "failure", note: undefined };

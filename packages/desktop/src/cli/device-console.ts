@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { PermissionStatus, WeChatAuthRequest, WeChatScene, WeChatShareMessage } from "@tolvan/core";
-import { networkProbeUrl } from "@tolvan/core";
+import { networkProbeUrl, textForm } from "@tolvan/core";
 import type { TolvanApp } from "../launch";
 import type { DevicePermission } from "../phone/simulated-permissions";
 import type { WeChatCall } from "../phone/wechat-simulator";
+import type { FeatureCall } from "../team-features";
 import type { Painter } from "./ansi";
 import { formatConsoleLine, formatPageLine, visibleInLine } from "./console-line";
 import type { TerminalInput } from "./terminal-input";
@@ -18,7 +19,7 @@ const keyboardSettledMs = 250;
 export const keyHelp = [
   "Keys:  b back   p pause   r resume   w reload the page   e ext event (name::param)   k keyboard",
   "       l answer WeChat login   y answer WeChat pay   a / x accept / refuse the consent dialog",
-  "       o offline / online   n answer the iOS network probe   q quit   ? this help",
+  "       u open a link   o offline / online   n answer the iOS network probe   q quit   ? this help",
 ];
 
 const permissionNames: Record<DevicePermission, string> = {
@@ -151,6 +152,17 @@ export class DeviceConsole {
     }
   }
 
+  /** A call a team's feature made of its native side, with its answer. */
+  featureCall(call: FeatureCall): void {
+    const asked = `${call.method}(${call.args.map((arg) => textForm(arg)).join(", ")})`;
+    const answer = call.outcome.ok
+      ? call.outcome.value === undefined
+        ? "done"
+        : `answered ${textForm(call.outcome.value)}`
+      : `failed: ${textForm(call.outcome.error)}${call.simulated ? "" : " (no simulated side .desk.ts beside it)"}`;
+    this.note(visibleInLine(`Feature ${call.feature}: ${asked} ${answer}`));
+  }
+
   private async readKeys(input: TerminalInput): Promise<void> {
     for (;;) {
       const unit = await input.next();
@@ -214,6 +226,10 @@ export class DeviceConsole {
       case "k":
         this.toggleKeyboard();
         return;
+      case "u":
+        if (rest !== "") this.openLink(rest);
+        else void this.askText("Open link (URL):").then((url) => this.openLink(url));
+        return;
       case "o": {
         const offline = !app.offline;
         await app.setOffline(offline);
@@ -257,6 +273,20 @@ export class DeviceConsole {
   private async quit(): Promise<void> {
     this.note("Quitting");
     await this.app!.close();
+  }
+
+  private openLink(url: string | undefined): void {
+    if (url === undefined || url.trim() === "") {
+      this.note("No link opened");
+      return;
+    }
+    this.note(`Link opened as the system would: ${url.trim()}`);
+    this.app!.openLink(url.trim());
+  }
+
+  /** A sign-in the page began in the system browser, which on the desk is a second browser page. */
+  authSessionOpened(url: string): void {
+    this.note(`Authentication session at ${url} in a second browser page; closing that page cancels it`);
   }
 
   private sendExtEvent(event: string | undefined): void {

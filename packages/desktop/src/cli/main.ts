@@ -1,10 +1,18 @@
 import { stat } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { type AppConfig, builtInAppConfig, configText, networkProbeUrl, spaFallbackPage } from "@tolvan/core";
+import {
+  type AppConfig,
+  builtInAppConfig,
+  configText,
+  FeatureError,
+  networkProbeUrl,
+  spaFallbackPage,
+} from "@tolvan/core";
 import { hasDisplay } from "../browser/launch-chromium";
 import { launch, type TolvanApp } from "../launch";
 import { packageVersion } from "../package-root";
-import { defaultWebDir, projectBuildNumber, projectStrict } from "../project-config";
+import { defaultWebDir, projectBuildNumber, projectFeatureList, projectStrict } from "../project-config";
+import { loadDeskFeatures } from "../team-features";
 import { painter, wantsColor } from "./ansi";
 import { type CliCommand, type CliRunOptions, parseCliArgs, UsageError, usage } from "./cli-args";
 import { appConfigWarnings, ConfigError, loadAppConfig, projectConfigFile } from "./cli-config";
@@ -50,8 +58,10 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       return 2;
     }
     for (const line of warnings) process.stderr.write(`tolvan: warning: ${line}\n`);
+    // The phone starts only with features it can use: one that does not load or takes a command name stops here.
+    await loadDeskFeatures(await projectFeatureList());
   } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
+    if (!(error instanceof ConfigError) && !(error instanceof FeatureError)) throw error;
     process.stderr.write(`tolvan: ${error.message}\n`);
     return 2;
   }
@@ -141,12 +151,14 @@ async function runPhone(
       devtools: options.devtools,
       offline: options.offline,
       answerProbe: options.answerProbe,
+      openUrl: options.openUrl,
       updateSource: options.updates,
       buildNumber: await projectBuildNumber(),
       // At a desk with a screen, a URL the page opens in another app opens in the desktop's own browser.
       openUrls: interactive && !headless,
       permissionPrompt: interactive ? (permission) => deviceConsole.askPermission(permission) : undefined,
       onWeChatCall: (call) => deviceConsole.weChatCall(call),
+      onFeatureCall: (call) => deviceConsole.featureCall(call),
       onConsentDialog,
       onConsole: (line, isError) => deviceConsole.consoleLine(line, isError),
       onPageConsole: (line, isError) => deviceConsole.pageLine(line, isError),
@@ -210,6 +222,7 @@ async function runPhone(
   }
 
   for (const line of keyHelp) deviceConsole.note(line);
+  app.authSession.onOpened((_page, url) => deviceConsole.authSessionOpened(url));
   deviceConsole.attach(app, openTerminalInput(process.stdin));
   const code = await app.exited;
   stopProbeNote();

@@ -49,6 +49,11 @@ export class SimulatedNetwork implements Connectivity {
   async follow(page: Promise<Page>): Promise<void> {
     const context = (await page).context();
     this.contexts.add(context);
+    // A view's context can close before the app ends (the sign-in browser's): it no longer follows.
+    context.once("close", () => {
+      this.contexts.delete(context);
+      this.routed.delete(context);
+    });
     if (this.offlineNow) await this.route(context);
   }
 

@@ -8,17 +8,23 @@ import type { Socket } from "node:net";
  */
 export const maxConnections = 64;
 
+/** How often a connection that waits looks again for one to take the place of. */
+const recheckMs = 250;
+
 /**
  * Admits connections up to a bound: one past it is not read (its bytes wait in the system's buffers, costing
- * the app nothing) until an admitted one closes. To make room for one that waits, an admitted connection that
- * has nothing under way (a kept-alive connection between requests, or one opened ahead of need) is closed, as
- * servers do with idle keep-alive connections (a browser opens a new one when it needs it); else the one with
- * the most requests pipelined, which no browser sends.
+ * the app nothing) until an admitted one closes. The server's sockets start paused: Node's parser reads a
+ * socket that is paused only after the parser has it. To make room for one that waits, an admitted connection
+ * that has nothing under way (a kept-alive connection between requests, or one opened ahead of need) is closed,
+ * as servers do with idle keep-alive connections (a browser opens a new one when it needs it); else the one with
+ * the most requests pipelined, which no browser sends; else one whose answer its client does not take, so that
+ * connections that ask once and never read cannot hold every place.
  */
 export class ConnectionGate {
   /** Admitted connections, with how many of their requests are not answered yet. */
   private readonly admitted = new Map<Socket, number>();
   private readonly waiting: Socket[] = [];
+  private recheck: NodeJS.Timeout | undefined;
 
   constructor(private readonly limit: number = maxConnections) {}
 
@@ -27,6 +33,8 @@ export class ConnectionGate {
     socket.once("close", () => this.closed(socket));
     if (this.admitted.size < this.limit) {
       this.admitted.set(socket, 0);
+      // The server's sockets start paused (pauseOnConnect): one admitted is read from now on.
+      socket.resume();
       return;
     }
     socket.pause();
@@ -55,6 +63,7 @@ export class ConnectionGate {
 
   private closeAnIdle(): void {
     let heaviest: Socket | undefined;
+    let stalled: Socket | undefined;
     let most = 1;
     for (const [socket, open] of this.admitted) {
       if (open === 0) {
@@ -65,8 +74,20 @@ export class ConnectionGate {
         most = open;
         heaviest = socket;
       }
+      // An answer its client does not take: the socket's buffer is full and has not drained.
+      if (stalled === undefined && socket.writableNeedDrain) stalled = socket;
     }
-    heaviest?.destroy();
+    const cut = heaviest ?? stalled;
+    if (cut !== undefined) {
+      cut.destroy();
+      return;
+    }
+    // Every connection read is busy with answers its clients take: look again while any waits, as a client
+    // that stops reading later would otherwise hold its place for good.
+    this.recheck ??= setTimeout(() => {
+      this.recheck = undefined;
+      if (this.waiting.length > 0 && this.admitted.size >= this.limit) this.closeAnIdle();
+    }, recheckMs).unref();
   }
 
   private closed(socket: Socket): void {

@@ -75,6 +75,8 @@ const absentAddress = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
 function listenOn(address: string, port: number, optional: boolean): Promise<Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = createServer();
+    // Not read until the connection gate admits it (http's createServer does not pass the option on).
+    (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
     const onError = (error: NodeJS.ErrnoException) => {
       if (optional && absentAddress.has(error.code ?? "")) resolve(undefined);
       else reject(error);

@@ -102,6 +102,8 @@ function resultValue(result: RemoteValue): unknown {
 const pageMadeDocument = /^(?:blob|data|filesystem|file):/i;
 
 const navigationPause = 20;
+/** How long a window Chromium opened waits for the browser to name the frame that opened it. */
+const popupOpenerWait = 2000;
 const navigationAttempts = 250;
 
 /**
@@ -187,6 +189,8 @@ export class ChromiumWebView implements WebViewController {
   /** The network requests of page-led navigations, whose redirects are page-led too. */
   private readonly pageLedRequests = new Set<string>();
   private mainFrameId: string | undefined;
+  /** Windows Chromium opened, in order, each waiting for the frame the browser names as its opener. */
+  private readonly popupOpeners: Array<(frameId: string | undefined) => void> = [];
   /** What the app's own scripts hand the page script to count as a gesture; no page can know it. */
   private readonly gestureSecret = randomBytes(16).toString("hex");
   private onNativeTap: ((payload: string) => void) | undefined;
@@ -554,9 +558,12 @@ export class ChromiumWebView implements WebViewController {
    * the page, a tap it stands for). Bridge messages never do: a reply must not hand the page a gesture to
    * open windows with.
    */
-  /** What counts the app's own script as a gesture in the page (see `newWindowScript`). */
+  /**
+   * What counts the app's own script as a gesture in the page (see `newWindowScript`). Reached through
+   * `window`, which a page cannot replace (`globalThis` and `self` it can: a stand-in would be handed the secret).
+   */
   private gestureCall(): string {
-    return `globalThis.${gestureFunction}?.(${JSON.stringify(this.gestureSecret)})`;
+    return `window.${gestureFunction}?.(${JSON.stringify(this.gestureSecret)})`;
   }
 
   private evaluateScripts(
@@ -701,17 +708,38 @@ export class ChromiumWebView implements WebViewController {
     watcher.on("Target.targetCreated", ({ targetInfo: created }) => {
       if (created.openerId !== targetInfo.targetId) return;
       watcher.send("Target.closeTarget", { targetId: created.targetId }).catch(ignore);
+      const opener = (created as { openerFrameId?: string }).openerFrameId;
+      const waiting = this.popupOpeners.shift();
+      if (waiting !== undefined) waiting(opener);
     });
     await watcher.send("Target.setDiscoverTargets", { discover: true });
   }
 
-  /** A window Chromium made (the page script did not hear of it): already closed, only its address is left. */
+  /**
+   * A window Chromium made (the page script did not hear of it): closed at once, only its address is left. The
+   * frame that asked is the one the browser names as the window's opener when it makes it, which comes after
+   * this request; a window whose opener is not heard of in time counts as asked by no frame of the app's.
+   */
   private newWindow(url: string, request: NewWindowRequest): void {
-    try {
-      if (this.onNewWindow?.(url, request) === true) void this.navigateTo(url).catch(ignore);
-    } catch (error) {
-      reportListenerError(error);
-    }
+    new Promise<string | undefined>((resolve) => {
+      const timer = setTimeout(() => {
+        const at = this.popupOpeners.indexOf(found);
+        if (at >= 0) this.popupOpeners.splice(at, 1);
+        resolve(undefined);
+      }, popupOpenerWait);
+      const found = (frameId: string | undefined) => {
+        clearTimeout(timer);
+        resolve(frameId);
+      };
+      this.popupOpeners.push(found);
+    }).then((frameId) => {
+      try {
+        const asked = { ...request, sender: this.senders.senderOfFrame(frameId) };
+        if (this.onNewWindow?.(url, asked) === true) void this.navigateTo(url).catch(ignore);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    });
   }
 
   /** A request the page script heard: a form waits in the page for the answer. */

@@ -108,6 +108,13 @@ export class FrameSenders {
     return { url: frame.url, isMainFrame: frame.isMainFrame, topUrl };
   }
 
+  /** The frame's document as a sender; one the view does not know is no sender of the app's. */
+  senderOfFrame(frameId: string | undefined): ChannelSender {
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    if (frame === undefined) return unknownSender;
+    return { url: frame.url, isMainFrame: frame.isMainFrame, topUrl: this.mainFrameUrl() };
+  }
+
   /**
    * The top-level document a message from this context was posted under, as `runJavaScript` takes it: the
    * sender's own context when it is the main frame's (exact, whatever the frame has loaded since); for a frame,

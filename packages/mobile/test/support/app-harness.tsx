@@ -1,13 +1,20 @@
 import { createAsyncStorage } from "@react-native-async-storage/async-storage";
 import { clearAllMockStorages } from "@react-native-async-storage/async-storage/jest";
 import { act, render } from "@testing-library/react-native";
-import { type AppConfig, launchScreenTimeoutMs, type Platform, type PluginRegistrar } from "@tolvan/core";
+import {
+  type AppConfig,
+  launchScreenTimeoutMs,
+  type Platform,
+  type PluginRegistrar,
+  type TeamFeatureModule,
+} from "@tolvan/core";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import type { ComponentType } from "react";
 import { NativeModules } from "react-native";
 import { preferencesDatabase } from "../../src/adapters/preferences";
 import { createMobilePlatform } from "../../src/platform";
 import { startApp } from "../../src/start-app";
+import { linkingSystem } from "./linking-native";
 import { createNodeMock, nativeWebViews, pageOf, webViewCommands } from "./web-view-host";
 
 /** Every plug-in present, as in a correctly built app. */
@@ -24,13 +31,19 @@ export interface LaunchOptions {
   readonly appConfig?: AppConfig;
   /** Preferences stored by an earlier run. */
   readonly prefs?: Record<string, number>;
+  /** The link the system starts the app with. */
+  readonly launchLink?: string;
   /** Changes to the platform before the app starts. */
   readonly adjust?: (platform: Platform) => Platform;
+  /** The team's own features; those configure listed for the phone by default. */
+  readonly teamFeatures?: readonly TeamFeatureModule[];
 }
 
 /** The app as the runtime starts it: plug-ins, `main`, the registered root component rendered. */
 export async function launchApp(options: LaunchOptions = {}) {
   clearAllMockStorages();
+  // A new process: the links of an app started before are not this one's.
+  linkingSystem.reset(options.launchLink ?? null);
   const storage = createAsyncStorage(preferencesDatabase);
   for (const [key, value] of Object.entries(options.prefs ?? {})) await storage.setItem(key, String(value));
   const qeloApi = {
@@ -68,7 +81,13 @@ export async function launchApp(options: LaunchOptions = {}) {
   platform = options.adjust?.(platform) ?? platform;
   // Tolvan's own table unless a test gives one: the build's is what a team's tolvan.config.json makes it.
   const appConfig = options.appConfig ?? shippedAppConfig;
-  startApp({ platform, plugins: linkedPlugins, appConfig, diagnostics: false });
+  startApp({
+    platform,
+    plugins: linkedPlugins,
+    appConfig,
+    diagnostics: false,
+    teamFeatures: options.teamFeatures,
+  });
   if (root === undefined) throw new Error("main registered no root component");
   const App = root;
   const screen = render(<App />, { createNodeMock });

@@ -49,3 +49,33 @@ export async function canOpenURL(url: string): Promise<boolean> {
   const visible = Platform.OS === "android" ? androidVisibleSchemes() : iosQueriedSchemes();
   return handled && visible.has(scheme);
 }
+
+type UrlListener = (event: { url: string }) => void;
+
+/**
+ * The links the system hands the app, as React Native's native Linking modules deliver them:
+ * - the launch link: Android's IntentModule.getInitialURL (ReactAndroid/.../modules/intent/IntentModule.kt)
+ *   answers the data of the intent that started the activity, null without one; iOS's RCTLinkingManager
+ *   getInitialURL (Libraries/LinkingIOS/RCTLinkingManager.mm) the launch options' URL or the universal
+ *   link's user activity webpageURL, null (RCTNullIfNil) without one;
+ * - later links: one "url" event each, whose body is {url} (DeviceEventManagerModule.emitNewIntentReceived
+ *   on Android's onNewIntent; handleOpenURLNotification on iOS).
+ */
+export const linkingSystem = {
+  launchUrl: null as string | null,
+  listeners: new Set<UrlListener>(),
+  /** A new process: no launch link, nobody listening. */
+  reset(launchUrl: string | null = null): void {
+    linkingSystem.launchUrl = launchUrl;
+    linkingSystem.listeners.clear();
+  },
+  getInitialURL: async (): Promise<string | null> => linkingSystem.launchUrl,
+  addEventListener: (type: string, listener: UrlListener) => {
+    if (type === "url") linkingSystem.listeners.add(listener);
+    return { remove: () => void linkingSystem.listeners.delete(listener) };
+  },
+  /** The system opens url in the running app. */
+  openLink(url: string): void {
+    for (const listener of [...linkingSystem.listeners]) listener({ url });
+  },
+};

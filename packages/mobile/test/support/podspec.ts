@@ -50,11 +50,12 @@ export function podDependencies(podspec: string): string[] {
 
 /**
  * The quoted texts assigned to an attribute (`s.source_files = "a", "b"` or `= ["a", "b"]`) by applying lines;
- * of one spec only when its variable is given (`ss` of a subspec block).
+ * of one spec only when its variable is given (`ss` of a subspec block). What a spec sets for iOS alone
+ * (`s.ios.source_files`) is its own for the app, which is built for iOS; what it sets for another system is not.
  */
 export function podspecList(podspec: string, attribute: string, spec?: string): string[] {
   return activePodspecLines(podspec).flatMap((line) => {
-    const assigned = new RegExp(`^(\\w+)\\.${attribute}\\s*=\\s*(.+)$`).exec(line);
+    const assigned = new RegExp(`^(\\w+)\\.(?:ios\\.)?${attribute}\\s*=\\s*(.+)$`).exec(line);
     if (assigned === null || (spec !== undefined && assigned[1] !== spec)) return [];
     return [...assigned[2].matchAll(/["']([^"']+)["']/g)].map((m) => m[1]);
   });
@@ -116,7 +117,7 @@ export function podSourceFiles(podspec: string, podRoot: string): string[] {
   const files = filesUnder(podRoot);
   // A spec's exclude_files narrow its own source_files: a subspec (`ss`) compiles what the root leaves out.
   const specs = new Set(
-    activePodspecLines(podspec).flatMap((line) => /^(\w+)\.source_files\s*=/.exec(line)?.[1] ?? []),
+    activePodspecLines(podspec).flatMap((line) => /^(\w+)\.(?:ios\.)?source_files\s*=/.exec(line)?.[1] ?? []),
   );
   const found = new Set<string>();
   for (const spec of specs) {

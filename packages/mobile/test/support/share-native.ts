@@ -38,3 +38,22 @@ export const actionSheetNative = {
     },
   ),
 };
+
+/** What the Android chooser was started with: its subject, its text and the chooser's title. */
+export const sharedOnAndroid: Array<{ subject?: string; text?: string; dialogTitle?: string }> = [];
+
+// React Native's ShareModule on Android (ReactAndroid/src/main/java/com/facebook/react/modules/share/
+// ShareModule.kt) as Share.share calls it: the title becomes EXTRA_SUBJECT and the message EXTRA_TEXT of an
+// ACTION_SEND chooser, and it resolves {action: "sharedAction"} as soon as the chooser is up, whatever the user
+// then picks; null content is rejected with E_INVALID_CONTENT.
+export const shareModuleNative = {
+  getConstants: () => ({}),
+  share: jest.fn(async (content: { title?: string; message?: string } | null, dialogTitle?: string) => {
+    if (content == null)
+      throw Object.assign(new Error("Content cannot be null"), { code: "E_INVALID_CONTENT" });
+    if (content.title !== undefined && typeof content.title !== "string")
+      throw new TypeError("ShareModule reads the title with getString");
+    sharedOnAndroid.push({ subject: content.title, text: content.message, dialogTitle });
+    return { action: "sharedAction" };
+  }),
+};

@@ -1,0 +1,3 @@
+import { linkCases } from "./support/link-cases";
+
+describe("the app's links on iOS", linkCases);

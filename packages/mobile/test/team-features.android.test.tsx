@@ -1,0 +1,3 @@
+import { teamFeatureCases } from "./support/team-feature-cases";
+
+describe("a team's own features on Android", () => teamFeatureCases("android"));
