@@ -187,6 +187,9 @@ class KeptConnectionLost extends Error {
 /** A socket and whoever listens to it now: the exchange under way, or, while it is kept unused, the pool. */
 class Connection {
   private listener: ConnectionListener | undefined;
+  private paused = false;
+  /** The connection ended while paused: told once the reads the library held are read. */
+  private endedWhilePaused = false;
 
   constructor(
     readonly socket: ClientSocket,
@@ -196,8 +199,31 @@ class Connection {
     socket.setEncoding("base64");
     socket.on("data", (data) => this.listener?.data(data));
     socket.on("error", (error) => this.listener?.error(typeof error === "string" ? error : error?.message));
-    socket.on("end", () => this.listener?.end());
-    socket.on("close", () => this.listener?.end());
+    // The library holds the reads that arrive while paused but never the native "end" and "close"
+    // (src/Socket.js `_onDeviceDataEvt`, `_registerEvents`), and the native side may send the last reads and
+    // the FIN before it sees the pause: the end waits for the held reads.
+    const ended = () => {
+      if (this.paused) this.endedWhilePaused = true;
+      else this.listener?.end();
+    };
+    socket.on("end", ended);
+    socket.on("close", ended);
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.socket.pause?.();
+  }
+
+  /** Resumes reading; the library hands on the reads it held at once, then any end seen meanwhile is told. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.socket.resume?.();
+    if (this.endedWhilePaused && !this.paused) {
+      this.endedWhilePaused = false;
+      this.listener?.end();
+    }
   }
 
   listen(listener: ConnectionListener | undefined): void {
@@ -281,6 +307,10 @@ function exchange(
     let settled = false;
     let headTold = false;
     let waiting = false;
+    /** The connection ended or failed: whatever was read, it carries nothing more. */
+    let ended = false;
+    /** The answer is whole, and only its room is awaited. */
+    let whole = false;
     let room: Promise<void> | undefined;
     let idle: ReturnType<typeof setTimeout> | undefined;
     const timers: Array<ReturnType<typeof setTimeout>> = [];
@@ -309,8 +339,10 @@ function exchange(
       setTimeout(limit(`took longer than ${limits.totalMs} ms`), Math.max(0, deadline - Date.now())),
     );
     const done = (answer: HttpAnswer) => {
+      whole = true;
       // The answer is whole, but it is handed over only with its room granted.
-      const given = () => finish(pool !== undefined && reader.reusable, () => resolve(answer));
+      // It may end while the room is awaited, after the answer came whole: then it is not kept.
+      const given = () => finish(pool !== undefined && reader.reusable && !ended, () => resolve(answer));
       if (room === undefined) given();
       else room.then(given, () => {});
     };
@@ -323,16 +355,16 @@ function exchange(
         );
       const asked = onHead(reader.status ?? 0, declared);
       if (asked === undefined) return;
-      const socket = connection?.socket;
+      const paused = connection;
       waiting = true;
       clearTimeout(idle);
-      socket?.pause?.();
+      paused?.pause();
       room = asked.then(
         () => {
           waiting = false;
           if (settled) return;
           alive();
-          socket?.resume?.();
+          paused?.resume();
         },
         (error: unknown) => {
           fail(error instanceof Error ? error : new Error(String(error)));
@@ -352,8 +384,14 @@ function exchange(
           fail(described(error, method, url));
         }
       },
-      error: (message) => fail(new Error(`${method} ${url} failed: ${message}`)),
+      error: (message) => {
+        ended = true;
+        // A reset after the answer (a server that answered before reading the body) takes nothing from it.
+        if (whole) return;
+        fail(new Error(`${method} ${url} failed: ${message}`));
+      },
       end: () => {
+        ended = true;
         if (settled) return;
         try {
           done(reader.end());

@@ -188,6 +188,9 @@ describe("AnswerReader: framing errors", () => {
     ["a size too large", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n123456789\r\n"],
     ["two lengths", "HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n"],
     ["no status line", "HTTP/2 200\r\n\r\n"],
+    // A bare CR ends a line for some readers: what follows it could be read as a header of its own.
+    ["a bare CR in a header value", "HTTP/1.1 200 OK\r\nX-A: a\rSet-Cookie: b\r\nContent-Length: 0\r\n\r\n"],
+    ["a NUL in a header value", "HTTP/1.1 200 OK\r\nX-A: a\0b\r\nContent-Length: 0\r\n\r\n"],
   ])("%s", (_name, text) => {
     expect(() => new AnswerReader(1000).push(bytes(text))).toThrow(AnswerFormatError);
   });

@@ -453,7 +453,9 @@ function parseHead(text: string): {
       throw new AnswerFormatError("The answer folds a header line");
     const colon = line.indexOf(":");
     const name = colon < 0 ? "" : line.slice(0, colon);
-    if (!token.test(name)) throw new AnswerFormatError("The answer has a malformed header line");
+    // A bare CR or a NUL: readers differ on where such a line ends (RFC 9112, 2.2), so it is no answer to trust.
+    if (!token.test(name) || /[\r\0]/.test(line))
+      throw new AnswerFormatError("The answer has a malformed header line");
     headers.push([name.toLowerCase(), line.slice(colon + 1).trim()]);
   }
   return { status: Number(match[2]), reason: match[3] ?? "", headers, minor: Number(match[1]) };
