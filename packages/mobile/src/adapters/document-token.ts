@@ -1,4 +1,5 @@
-import { originCondition, type ScriptTarget } from "@tolvan/core";
+import { originCondition } from "@tolvan/core/bridge/script-target";
+import type { ScriptTarget } from "@tolvan/core/platform";
 
 /**
  * The script that names each top-level document the view shows (run before the page's own scripts, the main

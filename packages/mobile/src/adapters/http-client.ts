@@ -1,17 +1,8 @@
-import {
-  type HttpAnswer,
-  type HttpClient,
-  HttpLimitError,
-  type HttpLimits,
-  type HttpRequestOptions,
-  HttpTimeoutError,
-  httpLimits,
-  maxRedirections,
-  parseUri,
-  type RedirectHop,
-  redirectHop,
-  redirectStatuses,
-} from "@tolvan/core";
+import { HttpLimitError, type HttpLimits, HttpTimeoutError, httpLimits } from "@tolvan/core/net/http-limits";
+import { maxRedirections, type RedirectHop, redirectHop } from "@tolvan/core/net/redirect-hop";
+import { redirectStatuses } from "@tolvan/core/net/redirect-target";
+import type { HttpAnswer, HttpClient, HttpRequestOptions } from "@tolvan/core/platform";
+import { parseUri } from "@tolvan/core/util/uri";
 import TcpSocket from "react-native-tcp-socket";
 import { AnswerFormatError, AnswerReader } from "../net/answer-reader";
 import { headerBytes } from "../server/answer-framing";

@@ -1,4 +1,5 @@
-import { type FetchedText, type PackagedAsset, stagingFolder, type UpdateFiles } from "@tolvan/core";
+import type { FetchedText, PackagedAsset, UpdateFiles } from "@tolvan/core";
+import { stagingFolder } from "@tolvan/core/update/update-state";
 import { Platform, type TurboModule, TurboModuleRegistry } from "react-native";
 import ReactNativeBlobUtil from "react-native-blob-util";
 import fs from "react-native-blob-util/fs";

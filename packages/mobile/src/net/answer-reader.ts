@@ -1,4 +1,6 @@
-import { type BodyChunk, base64ByteLength, chunkBytes, decodeBase64, isBase64Chunk } from "@tolvan/core";
+import type { BodyChunk } from "@tolvan/core/platform";
+import { decodeBase64 } from "@tolvan/core/util/base64";
+import { base64ByteLength, chunkBytes, isBase64Chunk } from "@tolvan/core/util/body-chunk";
 
 /** An HTTP/1.1 answer as read off the connection: every header line kept, in arrival order. */
 export interface ReadAnswer {
