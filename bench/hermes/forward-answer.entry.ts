@@ -11,6 +11,7 @@ import { createHttpClient } from "../../packages/mobile/src/adapters/http-client
 import { createHttpServerService } from "../../packages/mobile/src/adapters/http-server";
 import { AnswerReader } from "../../packages/mobile/src/net/answer-reader";
 import { encodeBase64 } from "../../packages/mobile/src/util/base64";
+import { jsonOf } from "./json-of";
 import { emit, remote, TcpSockets, written } from "./stubs/serving-natives";
 
 declare const print: ((line: string) => void) | undefined;
@@ -18,24 +19,6 @@ declare const print: ((line: string) => void) | undefined;
 const MB = 1024 * 1024;
 const readBytes = 16 * 1024;
 const out = (line: string) => (typeof print === "function" ? print(line) : console.log(line));
-
-/** A JSON text of about size characters: records of numbers, texts and lists. */
-function jsonOf(size: number): string {
-  const records: string[] = [];
-  let length = 2;
-  for (let i = 0; length < size; i++) {
-    const record = JSON.stringify({
-      id: i,
-      name: `item ${i}`,
-      tags: ["a", "bc"],
-      score: i * 0.5,
-      ok: i % 2 === 0,
-    });
-    records.push(record);
-    length += record.length + 1;
-  }
-  return `[${records.join(",")}]`;
-}
 
 function ascii(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);

@@ -12,6 +12,7 @@ import { decodeBase64, handleRequest } from "../../packages/core/src";
 import { createAssetStore } from "../../packages/mobile/src/adapters/asset-store";
 import { createHttpServerService } from "../../packages/mobile/src/adapters/http-server";
 import { encodeBase64 } from "../../packages/mobile/src/util/base64";
+import { jsonOf } from "./json-of";
 import { blobUtil, emit, held, packed, TcpSockets, written } from "./stubs/serving-natives";
 
 declare const print: ((line: string) => void) | undefined;
@@ -33,24 +34,6 @@ function heapBytes(): number | undefined {
 function heapInUse(): number {
   return (globalThis as unknown as { process: { memoryUsage(): { heapUsed: number } } }).process.memoryUsage()
     .heapUsed;
-}
-
-/** A JSON text of about size characters: records of numbers, texts and lists. */
-function jsonOf(size: number): string {
-  const records: string[] = [];
-  let length = 2;
-  for (let i = 0; length < size; i++) {
-    const record = JSON.stringify({
-      id: i,
-      name: `item ${i}`,
-      tags: ["a", "bc"],
-      score: i * 0.5,
-      ok: i % 2 === 0,
-    });
-    records.push(record);
-    length += record.length + 1;
-  }
-  return `[${records.join(",")}]`;
 }
 
 let serverId = -1;
