@@ -81,7 +81,9 @@ const stampFile = fileURLToPath(
 
 function builtFromUnchanged() {
   try {
-    return stillAsTheyWere(JSON.parse(readFileSync(stampFile, "utf8")));
+    const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+    // Of this checkout: a copy of the dependencies carries the stamp of the one they come from.
+    return stamp.root === root && stillAsTheyWere(stamp.files);
   } catch {
     return false;
   }
@@ -90,7 +92,7 @@ function builtFromUnchanged() {
 function writeStamp(paths) {
   mkdirSync(dirname(stampFile), { recursive: true });
   const partial = `${stampFile}.${process.pid}.tmp`;
-  writeFileSync(partial, `${JSON.stringify(filesAsTheyAre(paths))}\n`);
+  writeFileSync(partial, `${JSON.stringify({ root, files: filesAsTheyAre(paths) })}\n`);
   renameSync(partial, stampFile);
 }
 

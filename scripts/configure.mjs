@@ -6,8 +6,8 @@
 //
 // The table's problems that a build could still ship (a member the app does not read, a value it cannot use)
 // are warnings; with --strict, or "strict": true in the file, they are errors and nothing is changed.
-// With --stamp, a run that ends well also writes FILE: what it looked at and what it said (configure-stamp.mjs),
-// which `npm start` reads to skip the next run while nothing of it has changed.
+// With --stamp, a run that ends well also writes FILE: what it looked at and what a second run would say
+// (configure-stamp.mjs), which `npm start` reads to skip that run while nothing it looked at has changed.
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,17 +36,18 @@ const { configure, describeChanges } = await import("./configure/configure.ts");
 const { ConfigureError } = await import("./configure/project-config.ts");
 await unregister();
 
-const said = { stdout: [], stderr: [] };
-const say = (stream, line) => {
-  said[stream].push(line);
-  (stream === "stdout" ? console.log : console.error)(line);
-};
 try {
   const result = await configure(root, { strict: options.includes("--strict"), onImport: looked?.module });
-  for (const line of result.config.problems) say("stderr", `configure: warning: ${line}`);
-  for (const line of describeChanges(result)) say("stdout", `configure: ${line}`);
+  const warnings = result.config.problems.map((line) => `configure: warning: ${line}`);
+  for (const line of warnings) console.error(line);
+  for (const line of describeChanges(result)) console.log(`configure: ${line}`);
+  // What a second run would say: the same warnings, and that every file matches.
+  const again = {
+    stdout: describeChanges({ ...result, changes: [] }).map((line) => `configure: ${line}`),
+    stderr: warnings,
+  };
   if (stamp !== undefined)
-    writeConfigureStamp(stamp, { args: options, paths: looked.paths, listed: looked.listed, said });
+    writeConfigureStamp(stamp, { args: options, paths: looked.paths, listed: looked.listed, said: again });
 } catch (error) {
   if (stamp !== undefined) removeConfigureStamp(stamp);
   if (!(error instanceof ConfigureError)) throw error;

@@ -88,6 +88,8 @@ function aptInstall(packages) {
 const cjkFont = "fonts-droid-fallback";
 
 function hasDebianPackage(name) {
+  // dpkg keeps a list of each installed package's files: looking for it spares a process at every start.
+  if (existsSync(`/var/lib/dpkg/info/${name}.list`)) return true;
   return spawnSync("dpkg", ["-s", name], { stdio: "ignore" }).status === 0;
 }
 
@@ -95,7 +97,7 @@ function hasDebianPackage(name) {
 export function ensureChromium() {
   const found = findChromium();
   if (found) {
-    if (canApt() && !hasDebianPackage(cjkFont)) {
+    if (!hasDebianPackage(cjkFont) && canApt()) {
       try {
         aptInstall([cjkFont]);
       } catch {
