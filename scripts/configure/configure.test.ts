@@ -19,7 +19,7 @@ import {
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Json, JsonObject } from "@tolvan/core/json";
 import { decodeJson, encodeJson } from "@tolvan/core/json";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
@@ -28,7 +28,7 @@ import { XMLParser } from "fast-xml-parser";
 import { parse as parsePlist } from "plist";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { unchangedSinceStamp } from "../configure-stamp.mjs";
+import { unchangedSinceStamp as ownReader } from "../configure-stamp.mjs";
 import { configure } from "./configure";
 import { ConfigureError } from "./project-config";
 
@@ -1380,10 +1380,13 @@ describe("npm run configure", () => {
 
 describe("the record of a run that npm start keeps, so as not to run configure again for nothing", () => {
   let stamp: string;
+  /** The copy's own reader: a record is of one checkout. */
+  let unchangedSinceStamp: typeof ownReader;
   const isCurrent = (args: string[] = []) => unchangedSinceStamp(stamp, args) !== undefined;
   const lines = (text: string) => text.split("\n").filter((line) => line !== "");
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    ({ unchangedSinceStamp } = await import(pathToFileURL(join(copy, "scripts/configure-stamp.mjs")).href));
     stamp = join(mkdtempSync(join(tmpdir(), "tolvan-configure-stamp-")), "stamp.json");
     writeFileSync(join(copy, "tolvan.config.json"), readFileSync(join(repo, "tolvan.config.json")));
     const run = runConfigure("--stamp", stamp);
@@ -1403,6 +1406,8 @@ describe("the record of a run that npm start keeps, so as not to run configure a
       stderr: lines(again.stderr),
     });
     expect(isCurrent(["--strict"])).toBe(false);
+    // This checkout's reader does not take the copy's record, though the copy's dependencies are its own.
+    expect(ownReader(stamp, [])).toBeUndefined();
   });
 
   /** Appends to a file; gives back a function that puts its bytes back. */
