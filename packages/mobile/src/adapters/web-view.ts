@@ -1,3 +1,4 @@
+import type { NewWindowRequest } from "@tolvan/core/host/new-window-policy";
 import type {
   ChannelCallback,
   PermissionService,
@@ -12,6 +13,7 @@ import { documentTokenScript, targetedScript, untagDocument } from "./document-t
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
 import { exitFullscreenScript, fullscreenScript } from "./fullscreen";
 import { grantsAll, mediaCaptureScript, parseMediaRequest } from "./media-capture";
+import { NewWindowRequests, newWindowScript, type OpenWindowReport } from "./new-window-request";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
 export const libraryChannelName = "ReactNativeWebView";
@@ -118,12 +120,17 @@ export class RnWebViewController implements WebViewController {
   private readonly documentTag = `#document-${randomToken()}:`;
   /** Where each top-level document keeps its token. */
   private readonly documentName = `__document_${randomToken()}`;
+  /** The main frame's word that it asks for a new window (Android) is marked with this, unknown to pages. */
+  private readonly windowTag = `#window-${randomToken()}:`;
+  private readonly windowRequests = new NewWindowRequests(Platform.OS === "ios" ? "ios" : "android");
   /** Run by the page's documents before their own scripts (the main frame only). */
   readonly pageScript =
     documentTokenScript(this.documentTag, this.documentName) +
     pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios" ? "all" : "named") +
     mediaCaptureScript(this.mediaTag, this.mediaAnswerName) +
-    fullscreenScript(this.fullscreenTag);
+    fullscreenScript(this.fullscreenTag) +
+    // iOS names the frame that asks for a window itself.
+    (Platform.OS === "ios" ? "" : newWindowScript(this.windowTag));
 
   /**
    * log: the app's console, where each download is reported. services: the saver of what pages download,
@@ -284,6 +291,10 @@ export class RnWebViewController implements WebViewController {
       this.onMediaRequest(data, fromAppPage);
       return;
     }
+    if (typeof data === "string" && data.startsWith(this.windowTag)) {
+      this.windowRequests.announce(data.slice(this.windowTag.length), event.url);
+      return;
+    }
     if (typeof data === "string" && data.startsWith(this.fullscreenTag)) {
       // Another site's report would let it keep the back button for itself.
       if (fromAppPage) this.fullscreen = data.slice(this.fullscreenTag.length) === "1";
@@ -334,6 +345,14 @@ export class RnWebViewController implements WebViewController {
     this.command((view) =>
       view.injectJavaScript(`window[${fetchName}]&&window[${fetchName}](${JSON.stringify(url)});true;`),
     );
+  }
+
+  /**
+   * The native view reports a page's request for a new window (onOpenWindow). decide is asked, now or once
+   * the view knows which frame asked, with what the policy needs; it answers whether a window opened.
+   */
+  onOpenWindow(report: OpenWindowReport, decide: (request: NewWindowRequest) => boolean): void {
+    this.windowRequests.request(report, this.pageUrl ?? undefined, decide);
   }
 
   /** Navigation state of the view: the URL of the page shown. */
