@@ -1239,6 +1239,13 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
     const event =
       /- \(NSMutableDictionary<NSString \*, id> \*\)openWindowEvent:[\s\S]*?\n}\n/.exec(impl)?.[0] ?? "";
     for (const name of fields) expect(event).toContain(`@"${name}":`);
+    // A window.open reaches createWebViewWithConfiguration only past WebKit's pop-up blocker; a link or a form
+    // aimed at a new window passes none, and WebKit tells of no gesture for it.
+    const create = impl.slice(impl.indexOf("createWebViewWithConfiguration:(WKWebViewConfiguration *)"));
+    expect(create.slice(0, create.indexOf("\n}\n"))).toMatch(
+      /isUserGesture = !webView\.configuration\.preferences\.javaScriptCanOpenWindowsAutomatically;/,
+    );
+    expect(impl).toMatch(/if \(_onOpenWindow && !hasTargetFrame\) \{[\s\S]*?isUserGesture:NO\];/);
     expect(event).toMatch(/navigationAction\.sourceFrame/);
     expect(event).toMatch(/sourceFrame\.securityOrigin/);
     // Both paths that report a window send this event, and no other.

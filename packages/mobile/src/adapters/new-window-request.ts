@@ -8,7 +8,10 @@ import type { ChannelSender } from "@tolvan/core/platform";
  */
 export interface OpenWindowReport {
   readonly targetUrl: string;
-  /** Android: onCreateWindow's isUserGesture. iOS: WebKit's pop-up blocker passed it, or a click or submission. */
+  /**
+   * Android: onCreateWindow's isUserGesture. iOS: true when WebKit's pop-up blocker let a window.open through;
+   * false for a link or a form aimed at a new window, of which WebKit tells no gesture.
+   */
   readonly isUserGesture?: boolean;
   /** iOS: whether the main frame asked. */
   readonly isMainFrame?: boolean;
@@ -20,20 +23,23 @@ export interface OpenWindowReport {
  * How long one gesture may vouch for windows. WebKit lets a gesture's token stand for every window.open a
  * page calls while it handles it, and for the timers it starts within a second (UserGestureIndicator), and
  * spends none of it: after a window has opened, another asked for within this time is the same gesture's.
- * Android's web view spends the page's user activation on the window itself.
+ * Android's web view spends the page's user activation on the window itself. The main frame's word on a
+ * window (see `newWindowScript`) counts for as long.
  */
 export const gestureSpanMs = 1000;
 
 /**
- * How long a window request waits on Android for the main frame's word that it asked (see
- * `newWindowScript`): the word is posted before the window is asked for, but it travels to the app on
- * another path than the view's event.
+ * How long a window request waits for the main frame's word that it asked: the word is posted before the
+ * window is asked for, but it travels to the app on another path than the view's event.
  */
 export const announcementWaitMs = 300;
 
 interface Announcement {
   readonly url: string;
+  /** The posting document's origin (Android) or URL (iOS), as the view reported the message. */
   readonly origin: string | undefined;
+  /** Whether the document saw a person's gesture behind it. */
+  readonly gesture: boolean;
   readonly at: number;
 }
 
@@ -46,11 +52,14 @@ interface Waiting {
  * Turns the native view's reports of requests for new windows into what the core's `newWindowPolicy` asks: a
  * person's gesture, and the frame that asked.
  *
- * iOS names the frame (its security origin, and whether it is the main frame). Android names none: there a
- * request counts as the main frame's when the main frame's script said it asks for a window at that URL (a
- * text marked with a tag no page knows, whose origin the view itself reports), and as a frame the app cannot
- * name otherwise, whose windows the policy refuses. So another site's frame opens nothing on either system;
- * on Android, neither does a frame of the app's own pages inside its page.
+ * The views tell what they know: Android the gesture (onCreateWindow's flag) and no frame; iOS the frame
+ * (its security origin, and whether it is the main frame) and, for window.open only, the gesture (WebKit's
+ * pop-up blocker). What they do not tell comes from the main frame's word that it asks for a window at that
+ * URL, a text marked with a tag no page knows (see `newWindowScript`): on Android the request is the main
+ * frame's when the word came, else a frame's the app cannot name, whose windows the policy refuses; on iOS a
+ * link or a form aimed at a new window has a gesture when the word says the document saw one. So another
+ * site's frame opens nothing on either system; on Android neither does a frame of the app's own pages inside
+ * its page, nor on iOS such a frame's links.
  */
 export class NewWindowRequests {
   private lastWindowAt = Number.NEGATIVE_INFINITY;
@@ -62,13 +71,10 @@ export class NewWindowRequests {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /**
-   * Android: the main frame's script asks for a window at url; origin is the posting document's, as the view
-   * reported the message.
-   */
-  announce(url: string, origin: string | undefined): void {
+  /** The main frame's script asks for a window at url; origin: the posting document's, as the view said. */
+  announce(url: string, origin: string | undefined, gesture: boolean): void {
     const at = this.now();
-    const announcement = { url, origin, at };
+    const announcement = { url, origin, gesture, at };
     for (const waiting of this.waiting) {
       if (waiting.url !== url) continue;
       this.waiting.delete(waiting);
@@ -88,15 +94,19 @@ export class NewWindowRequests {
     topUrl: string | undefined,
     decide: (request: NewWindowRequest) => boolean,
   ): void {
-    if (this.os === "ios") {
-      this.decide(report, iosSender(report, topUrl), decide);
-      return;
-    }
     const url = report.targetUrl;
+    const answer = (announcement: Announcement | undefined) => {
+      if (this.os === "ios") {
+        const gesture = report.isUserGesture === true || announcement?.gesture === true;
+        this.decide(gesture, iosSender(report, topUrl), decide);
+      } else {
+        const sender = { url: announcement?.origin, isMainFrame: announcement !== undefined };
+        this.decide(report.isUserGesture === true, sender, decide);
+      }
+    };
     const found = this.takeAnnouncement(url);
-    const answer = (announcement: Announcement | undefined) =>
-      this.decide(report, { url: announcement?.origin, isMainFrame: announcement !== undefined }, decide);
-    if (found !== undefined) {
+    // iOS needs no word where WebKit vouched for the gesture itself.
+    if (found !== undefined || (this.os === "ios" && report.isUserGesture === true)) {
       answer(found);
       return;
     }
@@ -121,13 +131,12 @@ export class NewWindowRequests {
   }
 
   private decide(
-    report: OpenWindowReport,
+    gesture: boolean,
     sender: ChannelSender,
     decide: (request: NewWindowRequest) => boolean,
   ): void {
     const spent = this.os === "ios" && this.now() - this.lastWindowAt < gestureSpanMs;
-    const userGesture = report.isUserGesture === true && !spent;
-    if (decide({ userGesture, sender })) this.lastWindowAt = this.now();
+    if (decide({ userGesture: gesture && !spent, sender })) this.lastWindowAt = this.now();
   }
 }
 
@@ -138,28 +147,43 @@ function iosSender(report: OpenWindowReport, topUrl: string | undefined): Channe
   return isMainFrame || topUrl === undefined ? { url, isMainFrame } : { url, isMainFrame, topUrl };
 }
 
+/** A word of `newWindowScript` without its tag: the URL asked for, and whether the document saw a gesture. */
+export function parseAnnouncement(text: string): { url: string; gesture: boolean } | undefined {
+  const mark = text[0];
+  if (mark !== "0" && mark !== "1") return undefined;
+  return { url: text.slice(1), gesture: mark === "1" };
+}
+
 /**
- * The script the main frame runs before its own (Android): it says on the channel, marked with `tag`, which
- * absolute URL the document asks a new window for, just before it asks: `window.open`, a link to "_blank" or
- * to a window of another name, a form aimed at such a window. It changes nothing of what the page does. A
- * page that asks another way (a copy of `window.open` taken before this script ran) says nothing, and its
- * window counts as asked by a frame the app cannot name.
+ * The script the main frame runs before its own: it says on the channel, marked with `tag`, which absolute
+ * URL the document asks a new window for, just before it asks, and whether a person's gesture is behind it
+ * ("1" or "0", then the URL): `window.open`, a link to "_blank" or to a window of another name (followed, or
+ * its click() when it is in no document), a form aimed at such a window (submitted, or its submit()). A
+ * gesture is an event the browser made (`isTrusted`, which no page can set) or the document's transient
+ * activation (`navigator.userActivation`, read through the getter as it was before any page script ran). It
+ * changes nothing of what the page does. A page that asks another way (a copy of `window.open` taken before
+ * this script ran, a click event it dispatches at a link in no document) says nothing.
  */
 export function newWindowScript(tag: string): string {
   return `(function(){
 var tag=${JSON.stringify(tag)},c=window.ReactNativeWebView,open=window.open;
 if(!c||typeof c.postMessage!=="function"||typeof open!=="function")return;
-var post=c.postMessage,apply=Function.prototype.call.bind(Function.prototype.apply);
+var post=c.postMessage,apply=Function.prototype.call.bind(Function.prototype.apply),ua=window.navigator&&navigator.userActivation,active;
+try{active=ua&&Object.getOwnPropertyDescriptor(Object.getPrototypeOf(ua),"isActive").get}catch(e){}
+function gesture(e){if(e&&e.isTrusted===true)return true;try{return !!active&&apply(active,ua,[])===true}catch(x){return false}}
 function own(t){var n=String(t==null?"":t).trim();if(/^_(?:self|parent|top)$/i.test(n))return false;if(n===""||/^_blank$/i.test(n))return true;try{return window.frames[n]===undefined}catch(e){return true}}
-function say(u){var a;try{a=new URL(u==null||u===""?"about:blank":String(u),document.baseURI).href}catch(e){return}try{apply(post,c,[tag+a])}catch(e){}}
-window.open=function(u,t){if(arguments.length<2||own(t))say(u);return apply(open,this,arguments)};
+function say(u,g){var a;try{a=new URL(u==null||u===""?"about:blank":String(u),document.baseURI).href}catch(e){return}try{apply(post,c,[tag+(g?"1":"0")+a])}catch(e){}}
+window.open=function(u,t){if(own(t))say(u,gesture());return apply(open,this,arguments)};
 function baseTarget(){var b=document.querySelector("base[target]");return b?b.getAttribute("target"):""}
-window.addEventListener("click",function(e){var p=e.composedPath?e.composedPath():[],i,el;for(i=0;i<p.length;i++){el=p[i];if(el&&el.localName&&(el.localName==="a"||el.localName==="area")&&el.hasAttribute("href"))break;el=null}
-if(!el||el.hasAttribute("download"))return;var t=el.getAttribute("target");if(t===null)t=baseTarget();if(t!==""&&own(t))say(el.href)},true);
+function linkAimed(el){if(!el||el.hasAttribute("download"))return false;var t=el.getAttribute("target");if(t===null)t=baseTarget();return t!==""&&own(t)}
+window.addEventListener("click",function(e){var p=e.composedPath?e.composedPath():[],i,el=null;for(i=0;i<p.length;i++){if(p[i]&&(p[i].localName==="a"||p[i].localName==="area")&&p[i].hasAttribute("href")){el=p[i];break}}
+if(linkAimed(el))say(el.href,gesture(e))},true);
+var click=window.HTMLElement&&HTMLElement.prototype.click;
+if(typeof click==="function")HTMLElement.prototype.click=function(){if(this&&this.isConnected===false&&(this.localName==="a"||this.localName==="area")&&this.hasAttribute("href")&&linkAimed(this))say(this.href,gesture());return apply(click,this,arguments)};
 function formUrl(f,s){var a=s&&s.getAttribute("formaction")||f.getAttribute("action")||document.baseURI,u=new URL(a,document.baseURI),m=String(s&&s.getAttribute("formmethod")||f.method).toLowerCase();if(m==="get")u.search=new URLSearchParams(new FormData(f)).toString();return u.href}
-function aimed(f,s){var t=s&&s.getAttribute("formtarget");if(t==null)t=f.getAttribute("target");if(t==null)t=baseTarget();return t!==""&&own(t)}
-window.addEventListener("submit",function(e){var f=e.target;if(!(f instanceof HTMLFormElement)||!aimed(f,e.submitter))return;try{say(formUrl(f,e.submitter))}catch(x){}},true);
+function formAimed(f,s){var t=s&&s.getAttribute("formtarget");if(t==null)t=f.getAttribute("target");if(t==null)t=baseTarget();return t!==""&&own(t)}
+window.addEventListener("submit",function(e){var f=e.target;if(!(f instanceof HTMLFormElement)||!formAimed(f,e.submitter))return;try{say(formUrl(f,e.submitter),gesture(e))}catch(x){}},true);
 var submit=HTMLFormElement.prototype.submit;
-HTMLFormElement.prototype.submit=function(){if(this instanceof HTMLFormElement&&aimed(this,null))try{say(formUrl(this,null))}catch(x){}return apply(submit,this,arguments)};
+HTMLFormElement.prototype.submit=function(){if(this instanceof HTMLFormElement&&formAimed(this,null))try{say(formUrl(this,null),gesture())}catch(x){}return apply(submit,this,arguments)};
 })();true;`;
 }

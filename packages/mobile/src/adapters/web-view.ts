@@ -13,7 +13,12 @@ import { documentTokenScript, targetedScript, untagDocument } from "./document-t
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
 import { exitFullscreenScript, fullscreenScript } from "./fullscreen";
 import { grantsAll, mediaCaptureScript, parseMediaRequest } from "./media-capture";
-import { NewWindowRequests, newWindowScript, type OpenWindowReport } from "./new-window-request";
+import {
+  NewWindowRequests,
+  newWindowScript,
+  type OpenWindowReport,
+  parseAnnouncement,
+} from "./new-window-request";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
 export const libraryChannelName = "ReactNativeWebView";
@@ -120,7 +125,7 @@ export class RnWebViewController implements WebViewController {
   private readonly documentTag = `#document-${randomToken()}:`;
   /** Where each top-level document keeps its token. */
   private readonly documentName = `__document_${randomToken()}`;
-  /** The main frame's word that it asks for a new window (Android) is marked with this, unknown to pages. */
+  /** The main frame's word that it asks for a new window is marked with this, unknown to pages beforehand. */
   private readonly windowTag = `#window-${randomToken()}:`;
   private readonly windowRequests = new NewWindowRequests(Platform.OS === "ios" ? "ios" : "android");
   /** Run by the page's documents before their own scripts (the main frame only). */
@@ -129,8 +134,7 @@ export class RnWebViewController implements WebViewController {
     pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios" ? "all" : "named") +
     mediaCaptureScript(this.mediaTag, this.mediaAnswerName) +
     fullscreenScript(this.fullscreenTag) +
-    // iOS names the frame that asks for a window itself.
-    (Platform.OS === "ios" ? "" : newWindowScript(this.windowTag));
+    newWindowScript(this.windowTag);
 
   /**
    * log: the app's console, where each download is reported. services: the saver of what pages download,
@@ -292,7 +296,8 @@ export class RnWebViewController implements WebViewController {
       return;
     }
     if (typeof data === "string" && data.startsWith(this.windowTag)) {
-      this.windowRequests.announce(data.slice(this.windowTag.length), event.url);
+      const word = parseAnnouncement(data.slice(this.windowTag.length));
+      if (word !== undefined) this.windowRequests.announce(word.url, event.url, word.gesture);
       return;
     }
     if (typeof data === "string" && data.startsWith(this.fullscreenTag)) {

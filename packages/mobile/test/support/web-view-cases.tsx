@@ -17,18 +17,33 @@ interface Asker {
   readonly isUserGesture: boolean;
   /** Android: whether the main frame's script says it asks (a copy of window.open taken early says nothing). */
   readonly says?: boolean;
+  /**
+   * A link or form aimed at a new window rather than window.open: iOS reports no gesture for it
+   * (decidePolicyForNavigationAction), and the main frame's script says whether it saw one.
+   */
+  readonly link?: boolean;
 }
 
-/** What the main frame's page script posts before it opens url (Android), run as the page runs it. */
-function mainFrameSays(controller: RnWebViewController, url: string): string {
+/**
+ * What the main frame's page script posts before it opens url, run as the page runs it; gesture: whether the
+ * document has a person's activation then.
+ */
+function mainFrameSays(controller: RnWebViewController, url: string, gesture = true): string {
   const tag = /"(#window-[^"]+)"/.exec(controller.pageScript)?.[1];
   if (tag === undefined) throw new Error("The page script says nothing of windows");
   const posted: string[] = [];
+  class UserActivation {
+    get isActive() {
+      return gesture;
+    }
+  }
+  const navigator = { userActivation: new UserActivation() };
   const window: Record<string, unknown> = {
     ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
     open: () => null,
     addEventListener: () => {},
     frames: {},
+    navigator,
   };
   class HTMLFormElement {
     submit() {}
@@ -36,6 +51,7 @@ function mainFrameSays(controller: RnWebViewController, url: string): string {
   runInNewContext(newWindowScript(tag), {
     window,
     document: { baseURI: "http://localhost:31234/index.html", querySelector: () => null },
+    navigator,
     HTMLFormElement,
     URL,
   });
@@ -221,23 +237,30 @@ export function webViewCases(): void {
       const mounted = mount(controller, newWindowAction);
       const props = mounted.view().props;
       if (Platform.OS === "android") expect(props.hasOnOpenWindowEvent).toBe(true);
+      // The web view's own pop-up blocker stays in front (RNCWebViewManager.kt, RNCWebViewImpl.m).
+      expect(props.javaScriptCanOpenWindowsAutomatically).toBe(false);
       await act(async () => {
         if (Platform.OS === "android") {
           if (asker.isMainFrame && asker.says !== false)
             props.onMessage({ nativeEvent: { data: mainFrameSays(controller, url), url: asker.origin } });
           props.onOpenWindow({ nativeEvent: { targetUrl: url, isUserGesture: asker.isUserGesture } });
         } else {
+          // iOS reports the posting frame's URL with a message (RNCWebViewImpl.m, userContentController).
+          if (asker.isMainFrame && asker.link === true) {
+            const data = mainFrameSays(controller, url, asker.isUserGesture);
+            props.onMessage({ nativeEvent: { data, url: `${asker.origin}/index.html` } });
+          }
           props.onOpenWindow({
             nativeEvent: {
               targetUrl: url,
-              isUserGesture: asker.isUserGesture,
+              isUserGesture: asker.link === true ? false : asker.isUserGesture,
               isMainFrame: asker.isMainFrame,
               sourceOrigin: asker.origin,
             },
           });
         }
-        // Android waits a moment for the main frame's word when it has none.
-        await new Promise((resolve) => setTimeout(resolve, Platform.OS === "android" ? 350 : 0));
+        // A request waits a moment for the main frame's word when it has none.
+        await new Promise((resolve) => setTimeout(resolve, 350));
       });
       return webViewCommands().injectJavaScript.mock.calls.map((call) => call[1]);
     }
@@ -307,6 +330,27 @@ export function webViewCases(): void {
           expect(warn).toHaveBeenCalledWith(`A window for ${url} was not opened (${why})`);
         }
         expect(Linking.openURL).not.toHaveBeenCalled();
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it("opens a link to a new window that a person taps, and none that a script clicks", async () => {
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const app = { origin: "http://localhost:31234", isMainFrame: true, link: true };
+        const tapped = await openWindow("http://localhost:31234/orders.html", policy, {
+          ...app,
+          isUserGesture: true,
+        });
+        expect(tapped).toEqual(['window.location.assign("http://localhost:31234/orders.html");true;']);
+        jest.clearAllMocks();
+        const clicked = await openWindow("https://ads.example/", policy, { ...app, isUserGesture: false });
+        expect(clicked).toEqual([]);
+        expect(Linking.openURL).not.toHaveBeenCalled();
+        expect(warn).toHaveBeenCalledWith(
+          "A window for https://ads.example/ was not opened (no tap or click asked for it)",
+        );
       } finally {
         warn.mockRestore();
       }
