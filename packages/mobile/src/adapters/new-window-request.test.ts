@@ -198,6 +198,27 @@ describe("NewWindowRequests", () => {
     });
   });
 
+  it("keeps a few words and waiting requests, however many a page makes", () => {
+    const requests = new NewWindowRequests("android", now);
+    for (let n = 0; n < 10_000; n++)
+      requests.announce(`https://x.example/${n}`, "http://localhost:31234", true);
+    // The oldest words are gone, the latest kept.
+    requests.request({ targetUrl: "https://x.example/0", isUserGesture: true }, undefined, decide(false));
+    requests.request({ targetUrl: "https://x.example/9999", isUserGesture: true }, undefined, decide(false));
+    expect(decided.map((request) => request.sender?.isMainFrame)).toEqual([true]);
+    // Past the kept number, a request waits for no word.
+    for (let n = 0; n < 20; n++)
+      requests.request(
+        { targetUrl: `https://y.example/${n}`, isUserGesture: true },
+        undefined,
+        decide(false),
+      );
+    expect(decided).toHaveLength(1 + 5);
+    jest.advanceTimersByTime(announcementWaitMs);
+    expect(decided).toHaveLength(1 + 21);
+    expect(decided.slice(1).every((request) => !request.sender?.isMainFrame)).toBe(true);
+  });
+
   describe("on iOS", () => {
     it("names the frame WebKit names, a frame inside the page with the page shown", () => {
       const requests = new NewWindowRequests("ios", now);
@@ -237,6 +258,18 @@ describe("NewWindowRequests", () => {
       jest.advanceTimersByTime(announcementWaitMs);
       expect(decided.map((request) => request.userGesture)).toEqual([true, false, false]);
       expect(decided[0].sender).toEqual({ url: "http://a", isMainFrame: true });
+    });
+
+    it("counts a link's window as tapped in a view whose pages hear no channel (a policy page)", () => {
+      const requests = new NewWindowRequests("ios", now);
+      const link = {
+        targetUrl: "https://x.example/",
+        isUserGesture: false,
+        isMainFrame: true,
+        sourceOrigin: "https://p",
+      };
+      requests.request(link, undefined, decide(true), false);
+      expect(decided.map((request) => request.userGesture)).toEqual([true]);
     });
 
     it("lets one gesture open one window: another within its time has none, a refused one spends nothing", () => {

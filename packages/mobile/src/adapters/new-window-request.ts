@@ -34,6 +34,12 @@ export const gestureSpanMs = 1000;
  */
 export const announcementWaitMs = 300;
 
+/**
+ * How many words and waiting requests are kept: a page asks for a few windows at a time, and one that asks for
+ * thousands (each refused) must not make each word cost as much.
+ */
+const keptAtMost = 16;
+
 interface Announcement {
   readonly url: string;
   /** The posting document's origin (Android) or URL (iOS), as the view reported the message. */
@@ -83,21 +89,25 @@ export class NewWindowRequests {
     }
     this.announcements = this.announcements.filter((kept) => at - kept.at <= gestureSpanMs);
     this.announcements.push(announcement);
+    if (this.announcements.length > keptAtMost) this.announcements.shift();
   }
 
   /**
    * Decides one report: decide is asked with the request and says whether a window opened (in the view or in
-   * the browser), which spends the gesture. topUrl: the view's top-level document now, where known.
+   * the browser), which spends the gesture. topUrl: the view's top-level document now, where known. heard:
+   * whether the view's pages have the channel, on which alone words come; a view without it (a policy page,
+   * none of whose pages is the app's) hears none, and there a link's window on iOS counts as tapped.
    */
   request(
     report: OpenWindowReport,
     topUrl: string | undefined,
     decide: (request: NewWindowRequest) => boolean,
+    heard = true,
   ): void {
     const url = report.targetUrl;
     const answer = (announcement: Announcement | undefined) => {
       if (this.os === "ios") {
-        const gesture = report.isUserGesture === true || announcement?.gesture === true;
+        const gesture = report.isUserGesture === true || announcement?.gesture === true || !heard;
         this.decide(gesture, iosSender(report, topUrl), decide);
       } else {
         const sender = { url: announcement?.origin, isMainFrame: announcement !== undefined };
@@ -106,7 +116,8 @@ export class NewWindowRequests {
     };
     const found = this.takeAnnouncement(url);
     // iOS needs no word where WebKit vouched for the gesture itself.
-    if (found !== undefined || (this.os === "ios" && report.isUserGesture === true)) {
+    const ready = found !== undefined || !heard || (this.os === "ios" && report.isUserGesture === true);
+    if (ready || this.waiting.size >= keptAtMost) {
       answer(found);
       return;
     }

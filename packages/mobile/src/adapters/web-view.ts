@@ -357,7 +357,7 @@ export class RnWebViewController implements WebViewController {
    * the view knows which frame asked, with what the policy needs; it answers whether a window opened.
    */
   onOpenWindow(report: OpenWindowReport, decide: (request: NewWindowRequest) => boolean): void {
-    this.windowRequests.request(report, this.pageUrl ?? undefined, decide);
+    this.windowRequests.request(report, this.pageUrl ?? undefined, decide, this.settings.messaging);
   }
 
   /** Navigation state of the view: the URL of the page shown. */

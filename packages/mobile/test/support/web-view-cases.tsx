@@ -286,6 +286,26 @@ export function webViewCases(): void {
       expect(scripts).toEqual([]);
     });
 
+    it("opens a tapped link's window from a view without the channel (a policy page)", async () => {
+      // Without onMessage the library gives pages no channel, so no word of the page script comes.
+      const { view } = mount(new RnWebViewController());
+      await act(async () => {
+        view().props.onOpenWindow({
+          nativeEvent:
+            Platform.OS === "android"
+              ? { targetUrl: "https://rules.example/", isUserGesture: true }
+              : {
+                  targetUrl: "https://rules.example/",
+                  isUserGesture: false,
+                  isMainFrame: true,
+                  sourceOrigin: "https://p.example",
+                },
+        });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(Linking.openURL).toHaveBeenCalledWith("https://rules.example/");
+    });
+
     it("opens a declared scheme through the system, as the same link in the page", async () => {
       await openWindow("mailto:a@example.com", policy);
       expect(Linking.openURL).toHaveBeenCalledWith("mailto:a@example.com");
@@ -358,6 +378,7 @@ export function webViewCases(): void {
 
     it("opens one window for one tap, however many the page asks for in it", async () => {
       const now = jest.spyOn(Date, "now").mockReturnValue(1_000_000);
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
       try {
         const controller = messagingController();
         const { view } = mount(controller, policy);
@@ -378,6 +399,11 @@ export function webViewCases(): void {
           await new Promise((resolve) => setTimeout(resolve, 0));
         });
         expect(jest.mocked(Linking.openURL).mock.calls).toEqual([["https://shop.example/1"]]);
+        expect(warn.mock.calls).toEqual(
+          [2, 3].map((n) => [
+            `A window for https://shop.example/${n} was not opened (no tap or click asked for it)`,
+          ]),
+        );
         // The next tap, a moment later, opens its own.
         now.mockReturnValue(1_001_200);
         await act(async () => {
@@ -390,6 +416,7 @@ export function webViewCases(): void {
         ]);
       } finally {
         now.mockRestore();
+        warn.mockRestore();
       }
     });
   });
