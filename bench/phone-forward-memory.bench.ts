@@ -22,6 +22,8 @@ const MiB = 1024 * 1024;
 
 /** A Node socket as the connection code sees react-native-tcp-socket's. */
 function streamSocket(socket: Socket): StreamSocket {
+  // Reads come as the Base64 text the native module hands on.
+  socket.setEncoding("base64");
   return {
     // biome-ignore lint/suspicious/noExplicitAny: each event has a listener of its own shape
     on: (event: string, listener: (...args: any[]) => void) => socket.on(event, listener),

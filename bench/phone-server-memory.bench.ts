@@ -14,6 +14,8 @@ const big = { base64: Buffer.alloc(MiB, 0x61).toString("base64") };
 
 /** A Node socket as the connection code sees react-native-tcp-socket's. */
 function streamSocket(socket: Socket): StreamSocket {
+  // Reads come as the Base64 text the native module hands on.
+  socket.setEncoding("base64");
   return {
     // biome-ignore lint/suspicious/noExplicitAny: each event has a listener of its own shape
     on: (event: string, listener: (...args: any[]) => void) => socket.on(event, listener),
