@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import {
   type ChannelCallback,
+  type ChannelSender,
   isTargeted,
   messageEventScriptHead,
   type NewWindowRequest,
@@ -12,6 +13,7 @@ import {
 } from "@tolvan/core";
 import type { CDPSession, Page } from "playwright-core";
 import { deviceMetadata, deviceUserAgent, type SimulatedDevice } from "./device-user-agent";
+import { type DownloadScriptMessage, downloadAnswerFunction, downloadScript } from "./download-script";
 import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
 import {
   type BackKey,
@@ -54,6 +56,16 @@ export type NewWindowListener = (url: string, request: NewWindowRequest) => bool
  */
 export type PageNavigationListener = (url: string) => boolean;
 
+/**
+ * Hears what the page's download script did with a link the page clicked, and which document clicked it: for
+ * a download held back from a burst Chromium would drop, false leaves it, anything else has it go on as soon
+ * as Chromium takes it.
+ */
+export type PageDownloadListener = (
+  message: DownloadScriptMessage,
+  sender: ChannelSender,
+) => boolean | undefined;
+
 export interface ChromiumWebViewOptions {
   /** The browser's own brand beside "Chromium" in its client hints ("Google Chrome" for Google's builds). */
   brand?: string;
@@ -80,6 +92,7 @@ const backKeyBinding = "__tolvanBackKey";
 const nativeScreenBinding = "__tolvanNativeScreen";
 const newWindowBinding = "__tolvanNewWindow";
 const mediaCaptureBinding = "__tolvanMediaCapture";
+const downloadBinding = "__tolvanDownload";
 const scriptGroup = "tolvan-scripts";
 const resultGroup = "tolvan-result";
 /** The app's question for the view's agent at start. */
@@ -184,6 +197,11 @@ export class ChromiumWebView implements WebViewController {
    * steps in the history are not asked about.
    */
   onPageNavigation: PageNavigationListener | undefined;
+  /**
+   * Hears the downloads the page script holds back or keeps from Chromium (see `downloadScript`); without a
+   * listener every held one goes on.
+   */
+  onPageDownload: PageDownloadListener | undefined;
   /** The URLs (without fragment) that the main frame's documents asked to be taken to, not yet under way. */
   private readonly pageLedUrls = new Set<string>();
   /** The network requests of page-led navigations, whose redirects are page-led too. */
@@ -656,6 +674,11 @@ export class ChromiumWebView implements WebViewController {
         source: newWindowScript(newWindowBinding, this.gestureSecret),
         runImmediately: true,
       }),
+      session.send("Runtime.addBinding", { name: downloadBinding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: downloadScript(downloadBinding),
+        runImmediately: true,
+      }),
     ]);
     senders.addFrameTree(frameTree);
     this.mainFrameId = frameTree.frame.id;
@@ -812,6 +835,25 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** A word of the page's download script; a held download waits in its document for the answer. */
+  private pageDownload(payload: string, contextId: number): void {
+    let message: DownloadScriptMessage;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    let allowed: boolean | undefined;
+    try {
+      allowed = this.onPageDownload?.(message, this.senders.senderOf(contextId));
+    } catch (error) {
+      reportListenerError(error);
+    }
+    if (message.kind !== "held") return;
+    const expression = `globalThis.${downloadAnswerFunction}?.(${Number(message.id)}, ${allowed !== false});`;
+    this.attached?.session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(ignore);
+  }
+
   /** The page's documents went with their renderer; nothing on its way arrives any more. */
   private rendererCrashed(): void {
     this.senders.contextsCleared();
@@ -935,6 +977,10 @@ export class ChromiumWebView implements WebViewController {
       }
       if (name === mediaCaptureBinding) {
         this.mediaCapture(payload, contextId).catch(reportListenerError);
+        return;
+      }
+      if (name === downloadBinding) {
+        this.pageDownload(payload, contextId);
         return;
       }
       if (name === nativeScreenBinding) {
