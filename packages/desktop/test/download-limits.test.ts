@@ -103,9 +103,7 @@ it("keeps Chromium's limit for a frame of another site, and names each download 
   const count = 25;
   await frame.evaluate(burst("framed-", count));
   const dropped = () => lines.filter((line) => line.startsWith("Download dropped: framed-"));
-  await eventually(async () =>
-    expect((await savedWith("framed-")).length + dropped().length).toBe(count),
-  );
+  await eventually(async () => expect((await savedWith("framed-")).length + dropped().length).toBe(count));
   // Chromium lets a frame begin ten at once; nothing more comes later.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   expect(await savedWith("framed-")).toHaveLength(10);
