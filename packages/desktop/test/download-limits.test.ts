@@ -88,6 +88,21 @@ it("saves every one of many downloads the app's page begins at once, each with i
   expect(lines.filter((line) => line.startsWith("Download dropped"))).toEqual([]);
 });
 
+it("names each download held back for Chromium that its page left before it began", async () => {
+  // Enough that Chromium takes them over several seconds.
+  const count = 60;
+  await app.page.evaluate(burst("left-", count));
+  // The first ten have begun by now; the rest wait for Chromium's second.
+  await eventually(async () => expect(await savedWith("left-")).toHaveLength(10));
+  await app.page.evaluate("location.reload()");
+  const dropped = () => lines.filter((line) => line.startsWith("Download dropped: left-"));
+  await eventually(async () => expect((await savedWith("left-")).length + dropped().length).toBe(count));
+  expect(dropped()[0]).toMatch(
+    /^Download dropped: left-\d+\.txt from (?:blob:http:\/\/localhost:\d+|data:text\/plain): its page was left before Chromium could begin it$/,
+  );
+  await app.page.waitForURL(/\/index\.html$/);
+});
+
 it("keeps Chromium's limit for a frame of another site, and names each download it drops", async () => {
   await app.page.evaluate(`(() => {
     const frame = document.createElement("iframe");

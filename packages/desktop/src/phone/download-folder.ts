@@ -113,6 +113,7 @@ export class DownloadFolder {
    * frame keeps Chromium's limit, which stops a page from filling the folder, and each one dropped is named.
    */
   fromPage(message: DownloadScriptMessage, fromApp: boolean): boolean {
+    if (message.kind === "begun") return true;
     const name = typeof message.name === "string" ? message.name : "";
     if (message.kind === "tooLong") {
       this.refuse(name, `data:${message.type || "text/plain"}`, message.length);
@@ -120,9 +121,7 @@ export class DownloadFolder {
     }
     const started = { url: String(message.url), suggestedFilename: name };
     if (message.kind === "lost") {
-      this.log(
-        `Download dropped: ${nameOf(started)} from ${sourceOf(started.url)}: its file could not be read (${message.reason})`,
-      );
+      this.log(`Download dropped: ${nameOf(started)} from ${sourceOf(started.url)}: ${message.reason}`);
       return false;
     }
     if (fromApp) return true;

@@ -219,6 +219,8 @@ export class ChromiumWebView implements WebViewController {
   private failure: unknown;
   private waiting: Array<() => void> | undefined = [];
   private readonly senders = new FrameSenders();
+  /** The downloads each document holds back to begin later, by the document's context and their number. */
+  private readonly heldDownloads = new Map<number, Map<number, { url: string; name: string }>>();
   private readonly channels = new Map<string, ChannelCallback>();
   private scripts: Array<{ script: string; target: ScriptTarget | undefined }> = [];
   private scriptsSent: (() => void) | undefined;
@@ -620,8 +622,14 @@ export class ChromiumWebView implements WebViewController {
     const senders = this.senders;
     // Listening before Runtime.enable: it reports the contexts that exist already as events.
     session.on("Runtime.executionContextCreated", (e) => senders.contextCreated(e.context as ContextInfo));
-    session.on("Runtime.executionContextDestroyed", (e) => senders.contextDestroyed(e.executionContextId));
-    session.on("Runtime.executionContextsCleared", () => senders.contextsCleared());
+    session.on("Runtime.executionContextDestroyed", (e) => {
+      this.heldDownloadsLost(e.executionContextId);
+      senders.contextDestroyed(e.executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      for (const contextId of [...this.heldDownloads.keys()]) this.heldDownloadsLost(contextId);
+      senders.contextsCleared();
+    });
     // Loads are counted as they begin, before any answer. frameStartedNavigating tells a new document from a
     // step within one (and counts one taken back from the back-forward cache); a browser too old for it has
     // only frameStartedLoading, which fires for steps within a document too: harmless, one too many.
@@ -843,6 +851,11 @@ export class ChromiumWebView implements WebViewController {
     } catch {
       return;
     }
+    if (message.kind === "begun") {
+      const held = this.heldDownloads.get(contextId);
+      held?.delete(message.id);
+      if (held?.size === 0) this.heldDownloads.delete(contextId);
+    }
     let allowed: boolean | undefined;
     try {
       allowed = this.onPageDownload?.(message, this.senders.senderOf(contextId));
@@ -850,12 +863,34 @@ export class ChromiumWebView implements WebViewController {
       reportListenerError(error);
     }
     if (message.kind !== "held") return;
+    if (allowed !== false) {
+      const held = this.heldDownloads.get(contextId) ?? new Map();
+      held.set(message.id, { url: message.url, name: message.name });
+      this.heldDownloads.set(contextId, held);
+    }
     const expression = `globalThis.${downloadAnswerFunction}?.(${Number(message.id)}, ${allowed !== false});`;
     this.attached?.session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(ignore);
   }
 
+  /** A document went before it began the downloads it held back: they are lost, and the listener hears so. */
+  private heldDownloadsLost(contextId: number): void {
+    const held = this.heldDownloads.get(contextId);
+    if (held === undefined) return;
+    this.heldDownloads.delete(contextId);
+    const sender = this.senders.senderOf(contextId);
+    for (const { url, name } of held.values()) {
+      const reason = "its page was left before Chromium could begin it";
+      try {
+        this.onPageDownload?.({ kind: "lost", url, name, reason }, sender);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
   /** The page's documents went with their renderer; nothing on its way arrives any more. */
   private rendererCrashed(): void {
+    for (const contextId of [...this.heldDownloads.keys()]) this.heldDownloadsLost(contextId);
     this.senders.contextsCleared();
     this.arrivals.clear();
     this.lastArrival = undefined;

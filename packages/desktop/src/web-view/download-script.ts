@@ -23,12 +23,14 @@ export const downloadAnswerFunction = "__tolvanDownloadAnswer";
 
 /**
  * What the page script tells the view: a download it holds back because Chromium would drop it (the view
- * answers whether it goes on later), and a data: URL past `maxDataUrlLength` it kept from Chromium.
+ * answers whether it goes on later) and its beginning, one it could not read, and a data: URL past
+ * `maxDataUrlLength` it kept from Chromium.
  */
 export type DownloadScriptMessage =
   | { readonly kind: "held"; readonly id: number; readonly url: string; readonly name: string }
   | { readonly kind: "tooLong"; readonly name: string; readonly type: string; readonly length: number }
-  | { readonly kind: "lost"; readonly url: string; readonly name: string; readonly reason: string };
+  | { readonly kind: "lost"; readonly url: string; readonly name: string; readonly reason: string }
+  | { readonly kind: "begun"; readonly id: number };
 
 /**
  * Watches the links with `download` the page clicks (in the document, and outside it as file-saving libraries
@@ -79,9 +81,10 @@ export function downloadScript(binding: string): string {
   const release = () => {
     timer = undefined;
     while (held.length > 0 && held[0].ready && room()) {
-      const { url, download, own } = held.shift();
+      const { id, url, download, own } = held.shift();
       begin(url, download);
       if (own) call(revokeUrl, URL, url);
+      send(JSON.stringify({ kind: "begun", id }));
     }
     // One still reading its blob starts the release again when it has read it.
     if (held.length > 0 && held[0].ready) timer = setTimeout(release, begun[0] + span - now() + 1);
@@ -102,7 +105,7 @@ export function downloadScript(binding: string): string {
     }
     event.preventDefault();
     const id = next++;
-    const entry = { url, download, own: false, ready: false, allowed: undefined };
+    const entry = { id, url, download, own: false, ready: false };
     held.push(entry);
     waiting.set(id, entry);
     if (/^blob:/i.test(url)) {
@@ -130,7 +133,7 @@ export function downloadScript(binding: string): string {
       if (entry.reading === undefined) return settle(entry);
       entry.reading.then(() => settle(entry), (error) => {
         held.splice(held.indexOf(entry), 1);
-        send(JSON.stringify({ kind: "lost", url: entry.url, name: entry.download, reason: String(error && error.message || error) }));
+        send(JSON.stringify({ kind: "lost", url: entry.url, name: entry.download, reason: "its blob: URL could not be read (" + String(error && error.message || error) + ")" }));
         if (timer === undefined) release();
       });
     },
