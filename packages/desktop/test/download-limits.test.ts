@@ -49,7 +49,7 @@ afterAll(async () => {
 /**
  * Clicks count links with `download` in one go, the ways pages do: a link in the document whose blob: URL is
  * revoked right after the click, a link outside the document clicked by an event (as file-saving libraries
- * do), a data: URL. Each file holds its own name.
+ * do), a click that does not bubble, a data: URL. Each file holds its own name.
  */
 function burst(prefix: string, count: number): string {
   return `(() => {
@@ -57,15 +57,21 @@ function burst(prefix: string, count: number): string {
       const name = ${JSON.stringify(prefix)} + i + ".txt";
       const a = document.createElement("a");
       a.download = name;
-      if (i % 3 === 0) {
+      if (i % 4 === 0) {
         a.href = URL.createObjectURL(new Blob([name], { type: "text/plain" }));
         document.body.append(a);
         a.click();
         URL.revokeObjectURL(a.href);
         a.remove();
-      } else if (i % 3 === 1) {
+      } else if (i % 4 === 1) {
         a.href = URL.createObjectURL(new Blob([name], { type: "text/plain" }));
         a.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+      } else if (i % 4 === 2) {
+        // In the document, by a click that stops at the link.
+        a.href = "data:text/plain," + encodeURIComponent(name);
+        document.body.append(a);
+        a.dispatchEvent(new MouseEvent("click", { bubbles: false, cancelable: true }));
+        a.remove();
       } else {
         a.href = "data:text/plain," + encodeURIComponent(name);
         a.click();
@@ -81,7 +87,20 @@ async function savedWith(prefix: string): Promise<string[]> {
 it("saves every one of many downloads the app's page begins at once, each with its own bytes", async () => {
   const count = 40;
   await app.page.evaluate(burst("many-", count));
+  // Past Chromium's ten, links whose clicks the page cancels: nothing of theirs is saved.
+  await app.page.evaluate(`(() => {
+    for (let i = 0; i < 3; i++) {
+      const a = document.createElement("a");
+      a.href = "data:text/plain,cancelled";
+      a.download = "cancelled-" + i + ".txt";
+      a.addEventListener("click", (event) => event.preventDefault());
+      a.click();
+    }
+  })()`);
   await eventually(async () => expect(await savedWith("many-")).toHaveLength(count), 30_000);
+  // They would have come last, in the order clicked, and within Chromium's next second.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await savedWith("cancelled-")).toEqual([]);
   const expected = Array.from({ length: count }, (_, i) => `many-${i}.txt`).sort();
   expect(await savedWith("many-")).toEqual(expected);
   for (const name of expected) expect(await readFile(join(folder, name), "utf8")).toBe(name);

@@ -143,15 +143,16 @@ export function downloadScript(binding: string): string {
     const a = event.composedPath().find((node) => node instanceof HTMLAnchorElement && node.hasAttribute("href"));
     if (a !== undefined) take(event, a);
   });
-  // A link outside the document hears its own click only: its listener is added just for that click.
-  const watchDetached = (a) => {
-    if (!(a instanceof HTMLAnchorElement) || a.isConnected || releasing) return;
+  // A link outside the document, or a click that does not bubble, never reaches the window: the link hears
+  // that click itself, through a listener added for it alone.
+  const watch = (a) => {
+    if (!(a instanceof HTMLAnchorElement) || releasing) return;
     const once = (event) => { a.removeEventListener("click", once); take(event, a); };
     a.addEventListener("click", once);
   };
-  proto.click = { click() { watchDetached(this); return call(click, this); } }.click;
+  proto.click = { click() { if (!this.isConnected) watch(this); return call(click, this); } }.click;
   EventTarget.prototype.dispatchEvent = { dispatchEvent(event) {
-    if (event && event.type === "click") watchDetached(this);
+    if (event && event.type === "click" && (!this.isConnected || !event.bubbles)) watch(this);
     return call(dispatch, this, event);
   } }.dispatchEvent;
 })();`;
