@@ -113,6 +113,8 @@ export function downloadScript(binding: string): string {
         entry.url = call(createUrl, URL, blob);
         entry.own = true;
       });
+      // Heard once the view has answered; not an uncaught failure of the page's meanwhile.
+      entry.reading.catch(() => {});
     }
     send(JSON.stringify({ kind: "held", id, url: /^data:/i.test(url) ? url.slice(0, 200) : url, name: download }));
   };
