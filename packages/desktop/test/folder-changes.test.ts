@@ -2,12 +2,12 @@
 // Every answer is one version of a file, whole, under that version's own tag; never an old tag for new bytes,
 // nor a mix of two versions passed off as the whole.
 import { execFileSync } from "node:child_process";
-import { open, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rename, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ask, type LocalServer } from "@tolvan/core/testing/server-harness";
 import { contentTag } from "@tolvan/core/testing/server-asset-cases";
+import { ask, type LocalServer } from "@tolvan/core/testing/server-harness";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocal } from "./server-harness";
 

@@ -1,14 +1,5 @@
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  openSync,
-  readSync,
-  realpathSync,
-  type Stats,
-} from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
 import { type FileHandle, open as openFile, realpath } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { type AssetStore, isShippedName, type PackagedAsset } from "@tolvan/core";
@@ -73,17 +64,9 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetS
       if (name === undefined || !isPlainRelative(name)) throw noFileFor(key, root);
       realRoot ??= await realpath(root);
       const path = join(realRoot, name);
-      let stat: Stats;
-      try {
-        // A link anywhere on the way resolves to another path. Resolving and looking at a path of a local
-        // folder take microseconds; a trip through the thread pool costs more than the calls themselves.
-        if (realpathSync.native(path) !== path) throw noFile(root, name);
-        stat = lstatSync(path);
-      } catch {
-        throw noFile(root, name);
-      }
       // What is no file is answered as none without being opened: opening a FIFO waits for a writer.
-      if (!stat.isFile()) throw noFile(root, name);
+      const stat = plainFileAt(realRoot, name);
+      if (stat === undefined) throw noFile(root, name);
       const stamp = stampOf(stat);
       const file = known.get(path);
       if (file?.settled && file.stamp === stamp) return fileAsset(path, stat.size, file.etag, stamp);
@@ -95,6 +78,22 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetS
         : bytesAsset(hashed.bytes, hashed.etag);
     },
   };
+}
+
+/**
+ * What the file system tells of the regular file at name under root, looked at without following a link; undefined
+ * when there is none, or a link or anything else than a folder is on the way. Looking at a path of a local folder
+ * takes a microsecond; a trip through the thread pool would cost more than the call itself.
+ */
+function plainFileAt(root: string, name: string): Stats | undefined {
+  let at = root;
+  const segments = name.split("/");
+  for (let i = 0; i < segments.length - 1; i++) {
+    at = join(at, segments[i]);
+    if (lstatSync(at, { throwIfNoEntry: false })?.isDirectory() !== true) return undefined;
+  }
+  const stat = lstatSync(join(at, segments[segments.length - 1]), { throwIfNoEntry: false });
+  return stat?.isFile() ? stat : undefined;
 }
 
 /** What identifies a file's content as far as the file system tells: identity, size and times. */

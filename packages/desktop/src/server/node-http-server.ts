@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { Readable } from "node:stream";
-import { finished, pipeline } from "node:stream/promises";
+import { pipeline } from "node:stream/promises";
 import {
   type BodyChunk,
   bindAddresses,
@@ -409,12 +409,10 @@ class NodeAnswer implements HttpServerAnswer {
       // The length always describes the bytes that go out, whatever headers were added before; an answer
       // that has no body by its status (304) has no length of its own to tell.
       if (res.statusCode !== 304) res.setHeader("content-length", body.length);
-      res.end(body);
+      if (body.length === 0) res.end();
+      else res.end(body);
     }
-    try {
-      await finished(res);
-    } catch {
-      // The connection went away first; there is nobody left to answer.
-    }
+    // Closed once the answer has gone out, or the connection has gone away.
+    if (!res.closed) await new Promise((resolve) => res.once("close", resolve));
   }
 }
