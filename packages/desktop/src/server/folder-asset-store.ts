@@ -29,6 +29,9 @@ const pieceBytes = 64 * 1024;
  */
 const settleMs = 2000;
 
+/** How often a file that changes while it is hashed is looked at again before it is answered as none. */
+const hashAttempts = 3;
+
 export interface FolderAssetStoreOptions {
   /** The folder that holds the packaged assets. */
   readonly root: string;
@@ -64,18 +67,26 @@ export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetS
       if (name === undefined || !isPlainRelative(name)) throw noFileFor(key, root);
       realRoot ??= await realpath(root);
       const path = join(realRoot, name);
-      // What is no file is answered as none without being opened: opening a FIFO waits for a writer.
-      const stat = plainFileAt(realRoot, name);
-      if (stat === undefined) throw noFile(root, name);
-      const stamp = stampOf(stat);
-      const file = known.get(path);
-      if (file?.settled && file.stamp === stamp) return fileAsset(path, stat.size, file.etag, stamp);
-      const hashed = await hashFile(path, stamp);
-      if (hashed === undefined) throw noFile(root, name);
-      known.set(path, hashed);
-      return hashed.bytes === undefined
-        ? fileAsset(path, stat.size, hashed.etag, stamp)
-        : bytesAsset(hashed.bytes, hashed.etag);
+      for (let attempt = 1; ; attempt++) {
+        // What is no file is answered as none without being opened: opening a FIFO waits for a writer.
+        const stat = plainFileAt(realRoot, name);
+        if (stat === undefined) {
+          known.delete(path);
+          throw noFile(root, name);
+        }
+        const stamp = stampOf(stat);
+        const file = known.get(path);
+        if (file?.settled && file.stamp === stamp) return fileAsset(path, stat.size, file.etag, stamp);
+        const hashed = await hashFile(path, stamp);
+        if (hashed !== undefined) {
+          known.set(path, hashed);
+          return hashed.bytes === undefined
+            ? fileAsset(path, stat.size, hashed.etag, stamp)
+            : bytesAsset(hashed.bytes, hashed.etag);
+        }
+        // Changed while it was hashed (a tool writing it now): looked at again, a few times.
+        if (attempt === hashAttempts) throw noFile(root, name);
+      }
     },
   };
 }
