@@ -2,16 +2,27 @@
 // frame's script says of its own (Android).
 import { runInNewContext } from "node:vm";
 import type { NewWindowRequest } from "@tolvan/core/host/new-window-policy";
-import { announcementWaitMs, NewWindowRequests, newWindowScript } from "./new-window-request";
+import {
+  announcementWaitMs,
+  NewWindowRequests,
+  newWindowScript,
+  type OpenWindowReport,
+  parseAnnouncement,
+} from "./new-window-request";
 
 describe("the main frame's word on the windows it asks for", () => {
   type Listener = (event: unknown) => void;
 
   /** The script run in a document at base, with the few parts of the DOM it touches. */
-  function page(base = "http://localhost:31234/shop/index.html", frames: Record<string, unknown> = {}) {
+  function page(
+    base = "http://localhost:31234/shop/index.html",
+    frames: Record<string, unknown> = {},
+    { webKit = false, userActivation = true } = {},
+  ) {
     const posted: string[] = [];
+    const clock = { now: 1_000_000 };
     const opened: unknown[][] = [];
-    const listeners = new Map<string, Listener>();
+    const listeners = new Map<string, Listener[]>();
     class HTMLFormElement {
       submitted = 0;
       method = "get";
@@ -29,18 +40,36 @@ describe("the main frame's word on the windows it asks for", () => {
         return activation.active;
       }
     }
-    const navigator = { userActivation: new UserActivation() };
+    const navigator: { userActivation?: UserActivation } = userActivation
+      ? { userActivation: new UserActivation() }
+      : {};
     class HTMLElement {
       clicked = 0;
       click() {
         this.clicked++;
       }
     }
-    const window = {
+    // iOS: WebKit's handler, and the library's channel object, which looks it up on every post
+    // (RNCWebViewImpl.m, postMessageScript).
+    class UserMessageHandler {
+      postMessage(text: string) {
+        posted.push(text);
+      }
+    }
+    const window: Record<string, unknown> = {
       HTMLElement,
-      ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
+      ReactNativeWebView: webKit
+        ? {
+            postMessage: (data: unknown) =>
+              (
+                window.webkit as { messageHandlers: { ReactNativeWebView: UserMessageHandler } }
+              ).messageHandlers.ReactNativeWebView.postMessage(String(data)),
+          }
+        : { postMessage: (text: string) => posted.push(text) },
+      ...(webKit ? { webkit: { messageHandlers: { ReactNativeWebView: new UserMessageHandler() } } } : {}),
       open: (...args: unknown[]) => opened.push(args),
-      addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+      addEventListener: (type: string, listener: Listener) =>
+        listeners.set(type, [...(listeners.get(type) ?? []), listener]),
       frames,
       navigator,
     };
@@ -50,7 +79,7 @@ describe("the main frame's word on the windows it asks for", () => {
         yield ["q", "green tea"];
       }
     }
-    runInNewContext(newWindowScript("#w:"), {
+    const context = {
       window,
       navigator,
       document: { baseURI: base, querySelector: () => null },
@@ -59,7 +88,13 @@ describe("the main frame's word on the windows it asks for", () => {
       URL,
       URLSearchParams,
       FormData,
-    });
+      Date: { now: () => clock.now },
+    };
+    const install = () => runInNewContext(newWindowScript("#w:", "__w"), context);
+    install();
+    const dispatch = (type: string, event: Record<string, unknown>) => {
+      for (const listener of listeners.get(type) ?? []) listener({ type, ...event });
+    };
     const link = (href: string, target: string | null, isConnected = true) =>
       Object.assign(new HTMLElement(), {
         localName: "a",
@@ -70,19 +105,34 @@ describe("the main frame's word on the windows it asks for", () => {
       });
     return {
       posted,
+      clock,
+      UserMessageHandler,
+      dispatch,
       opened,
       window,
       activation,
       navigator,
       open: (...args: unknown[]) => (window.open as (...args: unknown[]) => unknown)(...args),
+      install,
+      /** A person's tap: the browser's pointerdown, then its click at target. */
+      tap: (target: unknown) => {
+        dispatch("pointerdown", { isTrusted: true, composedPath: () => [target, window] });
+        dispatch("click", { isTrusted: true, composedPath: () => [target, window] });
+      },
       click: (target: unknown, isTrusted = true) =>
-        listeners.get("click")?.({ isTrusted, composedPath: () => [target, window] }),
+        dispatch("click", { isTrusted, composedPath: () => [target, window] }),
       form: (attributes: Record<string, string>) => new HTMLFormElement(attributes),
       link,
       submit: (form: unknown, isTrusted = true) =>
-        listeners.get("submit")?.({ isTrusted, target: form, submitter: null }),
+        dispatch("submit", { isTrusted, target: form, submitter: null }),
     };
   }
+
+  /** The words posted, each gesture's name left out. */
+  const words = (posted: string[]) => posted.map((text) => text.replace(/^(#w:1)\S+ /, "$1 "));
+  /** The gesture each word names. */
+  const gestures = (posted: string[]) =>
+    posted.map((text) => parseAnnouncement(text.slice("#w:".length))?.gestureId);
 
   it("says the absolute URL of each window.open for a new window, and opens as the page asked", () => {
     const p = page("http://localhost:31234/shop/index.html", { side: {} });
@@ -91,22 +141,22 @@ describe("the main frame's word on the windows it asks for", () => {
     p.open("https://pay.example/");
     p.open("in-frame.html", "side");
     p.open("here.html", "_self");
-    expect(p.posted).toEqual([
+    expect(words(p.posted)).toEqual([
       "#w:0http://localhost:31234/shop/orders.html?id=1",
-      "#w:1https://pay.example/",
+      "#w:1 https://pay.example/",
     ]);
     expect(p.opened).toHaveLength(4);
   });
 
   it.each([
-    ["_blank", ["#w:1https://pay.example/"]],
-    ["a window of its own name", ["#w:1https://pay.example/"]],
+    ["_blank", ["#w:1 https://pay.example/"]],
+    ["a window of its own name", ["#w:1 https://pay.example/"]],
     ["_top", []],
     [null, []],
   ])("says a link's URL when it is aimed at %s and a new window", (target, said) => {
     const p = page();
     p.click(p.link("https://pay.example/", target));
-    expect(p.posted).toEqual(said);
+    expect(words(p.posted)).toEqual(said);
   });
 
   it("counts a gesture only from the browser's own events and the document's activation as it was", () => {
@@ -118,10 +168,10 @@ describe("the main frame's word on the windows it asks for", () => {
     p.click(link, false);
     p.activation.active = true;
     p.click(link, false);
-    expect(p.posted).toEqual([
+    expect(words(p.posted)).toEqual([
       "#w:0https://pay.example/",
       "#w:0https://pay.example/",
-      "#w:1https://pay.example/",
+      "#w:1 https://pay.example/",
     ]);
   });
 
@@ -138,13 +188,77 @@ describe("the main frame's word on the windows it asks for", () => {
   it("says the URL a form aimed at a new window sends, by submission and by submit()", () => {
     const p = page();
     const form = p.form({ action: "/find", target: "_blank" });
+    // The browser makes the submit event for a page's requestSubmit() or a submit button's click() too.
+    p.submit(form);
+    p.activation.active = true;
     p.submit(form);
     (form as unknown as { submit(): void }).submit();
+    p.activation.active = false;
+    (form as unknown as { submit(): void }).submit();
     p.submit(p.form({ action: "/find" }));
-    expect(p.posted).toEqual([
-      "#w:1http://localhost:31234/find?q=green+tea",
+    expect(words(p.posted)).toEqual([
+      "#w:0http://localhost:31234/find?q=green+tea",
+      "#w:1 http://localhost:31234/find?q=green+tea",
+      "#w:1 http://localhost:31234/find?q=green+tea",
       "#w:0http://localhost:31234/find?q=green+tea",
     ]);
+  });
+
+  it("names each tap or key press a gesture of its own, and a document's unlike any other's", () => {
+    const p = page();
+    const link = p.link("https://pay.example/", "_blank");
+    p.tap(link);
+    p.activation.active = true;
+    // A script's click() while the tap's activation lasts: the same gesture.
+    p.click(link, false);
+    p.tap(link);
+    p.dispatch("keydown", { isTrusted: true, repeat: false });
+    p.dispatch("keydown", { isTrusted: true, repeat: true });
+    p.click(link);
+    // A click with no pointer or key before it (a screen reader's), and the page's own events.
+    p.click(link);
+    p.dispatch("pointerdown", { isTrusted: false });
+    p.dispatch("keydown", { isTrusted: false, repeat: false });
+    p.click(link, false);
+    const other = page();
+    other.tap(other.link("https://pay.example/", "_blank"));
+    const names = gestures(p.posted);
+    expect(names.map((name) => names.indexOf(name))).toEqual([0, 0, 2, 3, 4, 4]);
+    expect(new Set([...names, ...gestures(other.posted)]).size).toBe(5);
+  });
+
+  it("counts a tap or key press of the last second as a gesture where the view has no userActivation", () => {
+    const p = page(undefined, {}, { userActivation: false });
+    const form = p.form({ action: "/find", target: "_blank" });
+    p.submit(form);
+    p.dispatch("pointerdown", { isTrusted: true });
+    p.clock.now += 900;
+    p.submit(form);
+    p.clock.now += 200;
+    p.submit(form);
+    expect(words(p.posted).map((word) => word.slice(0, 4))).toEqual(["#w:0", "#w:1", "#w:0"]);
+  });
+
+  it("installs once: run again after the page replaced what it reads, it tells the page nothing", () => {
+    const p = page();
+    const heard: string[] = [];
+    p.window.ReactNativeWebView = { postMessage: (text: string) => heard.push(text) };
+    Object.defineProperty(p.navigator, "userActivation", { value: { isActive: true } });
+    p.install();
+    p.open("https://pay.example/");
+    expect(heard).toEqual([]);
+    expect(p.posted).toEqual(["#w:0https://pay.example/"]);
+  });
+
+  it("posts through WebKit's handler as it was, which the library's channel looks up on every post (iOS)", () => {
+    const p = page(undefined, {}, { webKit: true });
+    const heard: string[] = [];
+    p.UserMessageHandler.prototype.postMessage = (text: string) => {
+      heard.push(text);
+    };
+    p.tap(p.link("https://pay.example/", "_blank"));
+    expect(heard).toEqual([]);
+    expect(words(p.posted)).toEqual(["#w:1 https://pay.example/"]);
   });
 });
 
@@ -165,7 +279,7 @@ describe("NewWindowRequests", () => {
   describe("on Android", () => {
     it("names the main frame once for each window it said it asks for, shortly before or after", () => {
       const requests = new NewWindowRequests("android", now);
-      requests.announce("https://pay.example/", "http://localhost:31234", true);
+      requests.announce("https://pay.example/", "http://localhost:31234", true, "d.1");
       requests.request({ targetUrl: "https://pay.example/", isUserGesture: true }, undefined, decide(true));
       // Said once, asked twice: the second is a frame's that the app cannot name.
       requests.request({ targetUrl: "https://pay.example/", isUserGesture: true }, undefined, decide(true));
@@ -176,7 +290,7 @@ describe("NewWindowRequests", () => {
       expect(decided[1]).toEqual({ userGesture: true, sender: { url: undefined, isMainFrame: false } });
       // The word may come after the view's event.
       requests.request({ targetUrl: "https://shop.example/", isUserGesture: true }, undefined, decide(true));
-      requests.announce("https://shop.example/", "http://localhost:31234", true);
+      requests.announce("https://shop.example/", "http://localhost:31234", true, "d.2");
       expect(decided[2]).toEqual({
         userGesture: true,
         sender: { url: "http://localhost:31234", isMainFrame: true },
@@ -185,11 +299,11 @@ describe("NewWindowRequests", () => {
 
     it("counts no word older than a gesture's time, and no gesture the view did not report", () => {
       const requests = new NewWindowRequests("android", now);
-      requests.announce("https://pay.example/", "http://localhost:31234", true);
+      requests.announce("https://pay.example/", "http://localhost:31234", true, "d.1");
       clock += 1500;
       requests.request({ targetUrl: "https://pay.example/", isUserGesture: true }, undefined, decide(true));
       jest.advanceTimersByTime(announcementWaitMs);
-      requests.announce("https://pay.example/", "http://localhost:31234", true);
+      requests.announce("https://pay.example/", "http://localhost:31234", true, "d.2");
       requests.request({ targetUrl: "https://pay.example/" }, undefined, decide(true));
       expect(decided).toEqual([
         { userGesture: true, sender: { url: undefined, isMainFrame: false } },
@@ -197,6 +311,32 @@ describe("NewWindowRequests", () => {
       ]);
     });
   });
+
+  it.each(["android", "ios"] as const)(
+    "opens one window per gesture on %s, however long the page's activation lasts",
+    (os) => {
+      const requests = new NewWindowRequests(os, now);
+      const app = "http://localhost:31234";
+      // What the view reports of a load of a window: Android's new window's view reports the gesture that made
+      // it for each load of it (window.open with its name again); iOS tells of none for a link.
+      const report = (targetUrl: string): OpenWindowReport =>
+        os === "android"
+          ? { targetUrl, isUserGesture: true }
+          : { targetUrl, isUserGesture: false, isMainFrame: true, sourceOrigin: app };
+      const ask = (url: string, gesture: boolean, gestureId?: string) => {
+        requests.announce(url, app, gesture, gestureId);
+        requests.request(report(url), undefined, decide(true));
+        clock += 1500;
+      };
+      ask("https://x.example/1", true, "d.1");
+      // The page's script, while the tap's activation lasts, and after it.
+      ask("https://x.example/2", true, "d.1");
+      ask("https://x.example/3", false);
+      // The next tap.
+      ask("https://x.example/4", true, "d.2");
+      expect(decided.map((request) => request.userGesture)).toEqual([true, false, false, true]);
+    },
+  );
 
   it("keeps a few words and waiting requests, however many a page makes", () => {
     const requests = new NewWindowRequests("android", now);
@@ -234,6 +374,7 @@ describe("NewWindowRequests", () => {
           top,
           decide(false),
         );
+        jest.advanceTimersByTime(announcementWaitMs);
       }
       expect(decided.map((request) => request.sender)).toEqual([
         { url: "http://localhost:31234", isMainFrame: true },
@@ -250,7 +391,7 @@ describe("NewWindowRequests", () => {
         isMainFrame: true,
         sourceOrigin: "http://a",
       };
-      requests.announce("https://pay.example/", "http://a/index.html", true);
+      requests.announce("https://pay.example/", "http://a/index.html", true, "d.1");
       requests.request(link, undefined, decide(false));
       requests.announce("https://pay.example/", "http://a/index.html", false);
       requests.request(link, undefined, decide(false));
@@ -258,6 +399,26 @@ describe("NewWindowRequests", () => {
       jest.advanceTimersByTime(announcementWaitMs);
       expect(decided.map((request) => request.userGesture)).toEqual([true, false, false]);
       expect(decided[0].sender).toEqual({ url: "http://a", isMainFrame: true });
+    });
+
+    it("spends the gesture a window.open's word names, though the word comes after WebKit's report", () => {
+      const requests = new NewWindowRequests("ios", now);
+      const frame = { isMainFrame: true, sourceOrigin: "http://a" };
+      requests.request(
+        { targetUrl: "https://x.example/1", isUserGesture: true, ...frame },
+        undefined,
+        decide(true),
+      );
+      requests.announce("https://x.example/1", "http://a/index.html", true, "d.1");
+      clock += 1500;
+      // The page's click() at a link to a new window while the tap's activation lasts.
+      requests.announce("https://x.example/2", "http://a/index.html", true, "d.1");
+      requests.request(
+        { targetUrl: "https://x.example/2", isUserGesture: false, ...frame },
+        undefined,
+        decide(true),
+      );
+      expect(decided.map((request) => request.userGesture)).toEqual([true, false]);
     });
 
     it("counts a link's window as tapped in a view whose pages hear no channel (a policy page)", () => {
@@ -274,7 +435,7 @@ describe("NewWindowRequests", () => {
 
     it("lets one gesture open one window: another within its time has none, a refused one spends nothing", () => {
       const requests = new NewWindowRequests("ios", now);
-      const ask = (opens: boolean) =>
+      const ask = (opens: boolean) => {
         requests.request(
           {
             targetUrl: "https://x.example/",
@@ -285,6 +446,9 @@ describe("NewWindowRequests", () => {
           undefined,
           decide(opens),
         );
+        // No word: a copy of window.open taken before the page script ran.
+        jest.advanceTimersByTime(announcementWaitMs);
+      };
       ask(false);
       ask(true);
       clock += 999;

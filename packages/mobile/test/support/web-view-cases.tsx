@@ -48,7 +48,7 @@ function mainFrameSays(controller: RnWebViewController, url: string, gesture = t
   class HTMLFormElement {
     submit() {}
   }
-  runInNewContext(newWindowScript(tag), {
+  runInNewContext(newWindowScript(tag, "__window"), {
     window,
     document: { baseURI: "http://localhost:31234/index.html", querySelector: () => null },
     navigator,
