@@ -1213,8 +1213,10 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
       /^public boolean onCreateWindow\(WebView view, boolean isDialog, boolean isUserGesture,/,
     );
     const override = create.slice(0, create.indexOf("new TopOpenWindowEvent("));
+    // The new window's view asks here for each load the page gives that window (window.open with its name
+    // again, or the object window.open returned): the gesture stands for the first alone.
     expect(override).toMatch(
-      /shouldOverrideUrlLoading[\s\S]*event\.putBoolean\("isUserGesture", isUserGesture\);/,
+      /private boolean gestureSpent = false;[\s\S]*shouldOverrideUrlLoading[\s\S]*event\.putBoolean\("isUserGesture", isUserGesture && !gestureSpent\);\s*gestureSpent = true;/,
     );
     // The web view's own pop-up blocker asks for a gesture only while scripts may not open windows themselves.
     const manager = read(join(webViewAndroidSources, "RNCWebViewManager.kt"));
@@ -1248,6 +1250,10 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
     expect(impl).toMatch(/if \(_onOpenWindow && !hasTargetFrame\) \{[\s\S]*?isUserGesture:NO\];/);
     expect(event).toMatch(/navigationAction\.sourceFrame/);
     expect(event).toMatch(/sourceFrame\.securityOrigin/);
+    // WebKit's host of an IPv6 origin may come in brackets already (WTF::URL keeps them): brackets once.
+    expect(event).toMatch(
+      /\[origin\.host containsString:@":"\] && !\[origin\.host hasPrefix:@"\["\]\s*\? \[NSString stringWithFormat:@"\[%@\]", origin\.host\]/,
+    );
     // Both paths that report a window send this event, and no other.
     expect(impl.match(/_onOpenWindow\(/g)).toHaveLength(2);
     expect(impl.match(/\[self openWindowEvent:navigationAction isUserGesture:/g)).toHaveLength(2);
