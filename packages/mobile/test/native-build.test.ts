@@ -1213,11 +1213,13 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
       /^public boolean onCreateWindow\(WebView view, boolean isDialog, boolean isUserGesture,/,
     );
     const override = create.slice(0, create.indexOf("new TopOpenWindowEvent("));
-    // The new window's view asks here for each load the page gives that window (window.open with its name
-    // again, or the object window.open returned): the gesture stands for the first alone.
+    // The new window's view asks here for each load the page gives that window (a link or window.open naming
+    // it again, tapped or not) and reports the gesture that made the window for each: the app's rule takes the
+    // main frame's word on those (new-window-request.ts).
     expect(override).toMatch(
-      /private boolean gestureSpent = false;[\s\S]*shouldOverrideUrlLoading[\s\S]*event\.putBoolean\("isUserGesture", isUserGesture && !gestureSpent\);\s*gestureSpent = true;/,
+      /shouldOverrideUrlLoading[\s\S]*event\.putBoolean\("isUserGesture", isUserGesture\);/,
     );
+    expect(override).not.toMatch(/private boolean/);
     // The web view's own pop-up blocker asks for a gesture only while scripts may not open windows themselves.
     const manager = read(join(webViewAndroidSources, "RNCWebViewManager.kt"));
     expect(manager).not.toMatch(/javaScriptCanOpenWindowsAutomatically = true/);

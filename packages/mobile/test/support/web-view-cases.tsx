@@ -376,6 +376,47 @@ export function webViewCases(): void {
       }
     });
 
+    it("opens a window the page names again only for a tap of its own", async () => {
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const controller = messagingController();
+        const { view } = mount(controller, policy);
+        // window.open(url, "help"), the second time and later: Android's window of that name exists, and its
+        // view reports the gesture that made it (RNCWebChromeClient.onCreateWindow); iOS made none, and
+        // WebKit's pop-up blocker stops the page's window.open without a gesture before it asks.
+        const ask = async (url: string, tapped: boolean) => {
+          await act(async () => {
+            if (Platform.OS === "android" || tapped)
+              view().props.onMessage({
+                nativeEvent: { data: mainFrameSays(controller, url, tapped), url: "http://localhost:31234" },
+              });
+            if (Platform.OS === "android")
+              view().props.onOpenWindow({ nativeEvent: { targetUrl: url, isUserGesture: true } });
+            else if (tapped)
+              view().props.onOpenWindow({
+                nativeEvent: {
+                  targetUrl: url,
+                  isUserGesture: true,
+                  isMainFrame: true,
+                  sourceOrigin: "http://localhost:31234",
+                },
+              });
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          });
+          await new Promise((resolve) => setTimeout(resolve, 1100));
+        };
+        await ask("https://help.example/1", true);
+        await ask("https://help.example/2", false);
+        await ask("https://help.example/3", true);
+        expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
+          ["https://help.example/1"],
+          ["https://help.example/3"],
+        ]);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
     it("opens one window for one tap, however many the page asks for in it", async () => {
       const now = jest.spyOn(Date, "now").mockReturnValue(1_000_000);
       const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
