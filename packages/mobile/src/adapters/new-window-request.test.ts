@@ -17,18 +17,28 @@ describe("the main frame's word on the windows it asks for", () => {
   function page(
     base = "http://localhost:31234/shop/index.html",
     frames: Record<string, unknown> = {},
-    { webKit = false, userActivation = true } = {},
+    { webKit = false, userActivation = true, documentUrl = base } = {},
   ) {
     const posted: string[] = [];
     const clock = { now: 1_000_000 };
     const opened: unknown[][] = [];
     const listeners = new Map<string, Listener[]>();
-    class HTMLFormElement {
-      submitted = 0;
-      method = "get";
-      constructor(private readonly attributes: Record<string, string>) {}
+    class Element {
+      constructor(readonly attributes: Record<string, string>) {}
       getAttribute(name: string) {
         return this.attributes[name] ?? null;
+      }
+      hasAttribute(name: string) {
+        return name in this.attributes;
+      }
+    }
+    class HTMLFormElement extends Element {
+      submitted = 0;
+      constructor(
+        attributes: Record<string, string>,
+        readonly fields: Array<[string, string]> = [["q", "green tea"]],
+      ) {
+        super(attributes);
       }
       submit() {
         this.submitted++;
@@ -70,19 +80,33 @@ describe("the main frame's word on the windows it asks for", () => {
       open: (...args: unknown[]) => opened.push(args),
       addEventListener: (type: string, listener: Listener) =>
         listeners.set(type, [...(listeners.get(type) ?? []), listener]),
-      frames,
       navigator,
+      name: "",
+      Element,
     };
+    // As in a browser, frames is the window, where a frame is found by its name and its index.
+    window.frames = window;
+    window.length = Object.keys(frames).length;
+    Object.entries(frames).forEach(([name, frame], index) => {
+      window[name] = frame;
+      window[index] = frame;
+    });
+    /** The entries a form sends: its fields, and the submitter's name and value when it has a name. */
     class FormData {
-      constructor(readonly form: HTMLFormElement) {}
+      constructor(
+        readonly form: HTMLFormElement,
+        readonly submitter?: Element,
+      ) {}
       *[Symbol.iterator]() {
-        yield ["q", "green tea"];
+        yield* this.form.fields;
+        const name = this.submitter?.getAttribute("name");
+        if (name) yield [name, this.submitter?.getAttribute("value") ?? ""];
       }
     }
     const context = {
       window,
       navigator,
-      document: { baseURI: base, querySelector: () => null },
+      document: { baseURI: base, URL: documentUrl, querySelector: () => null },
       HTMLElement,
       HTMLFormElement,
       URL,
@@ -121,10 +145,12 @@ describe("the main frame's word on the windows it asks for", () => {
       },
       click: (target: unknown, isTrusted = true) =>
         dispatch("click", { isTrusted, composedPath: () => [target, window] }),
-      form: (attributes: Record<string, string>) => new HTMLFormElement(attributes),
+      form: (attributes: Record<string, string>, fields?: Array<[string, string]>) =>
+        new HTMLFormElement(attributes, fields),
+      button: (attributes: Record<string, string>) => new Element(attributes),
       link,
-      submit: (form: unknown, isTrusted = true) =>
-        dispatch("submit", { isTrusted, target: form, submitter: null }),
+      submit: (form: unknown, isTrusted = true, submitter: unknown = null) =>
+        dispatch("submit", { isTrusted, target: form, submitter }),
     };
   }
 
@@ -201,6 +227,70 @@ describe("the main frame's word on the windows it asks for", () => {
       "#w:1 http://localhost:31234/find?q=green+tea",
       "#w:1 http://localhost:31234/find?q=green+tea",
       "#w:0http://localhost:31234/find?q=green+tea",
+    ]);
+  });
+
+  it.each([
+    [
+      "a submitter's name and value",
+      {},
+      { action: "/find", target: "_blank" },
+      { name: "go", value: "buy" },
+      "http://localhost:31234/find?q=green+tea&go=buy",
+    ],
+    [
+      "fields named method and getAttribute, which the form's own properties give",
+      { shadowed: true },
+      { action: "/find", target: "_blank", method: "get" },
+      null,
+      "http://localhost:31234/find?q=green+tea",
+    ],
+    [
+      "no action: the document's URL, not its base",
+      { documentUrl: "http://localhost:31234/shop/list.html?page=2#top" },
+      { target: "_blank" },
+      null,
+      "http://localhost:31234/shop/list.html?q=green+tea#top",
+    ],
+    [
+      "no fields: the query is empty",
+      { fields: [] },
+      { action: "/find", target: "_blank" },
+      null,
+      "http://localhost:31234/find?",
+    ],
+    [
+      "a submitter's formmethod post",
+      {},
+      { action: "/find", target: "_blank" },
+      { formmethod: "post", formaction: "/buy" },
+      "http://localhost:31234/buy",
+    ],
+    ["a dialog form, which goes nowhere", {}, { target: "_blank", method: "dialog" }, null, undefined],
+  ])("says the URL a submitted form goes to, with %s", (_name, how, attributes, submitter, said) => {
+    const { documentUrl, fields, shadowed } = how as {
+      documentUrl?: string;
+      fields?: Array<[string, string]>;
+      shadowed?: boolean;
+    };
+    const p = page(undefined, {}, documentUrl === undefined ? {} : { documentUrl });
+    const form = p.form(attributes, fields);
+    // A form's named fields stand in for its properties of those names.
+    if (shadowed) Object.assign(form, { method: {}, getAttribute: {} });
+    p.activation.active = true;
+    p.submit(form, true, submitter === null ? null : p.button(submitter));
+    expect(words(p.posted)).toEqual(said === undefined ? [] : [`#w:1 ${said}`]);
+  });
+
+  it("aims a window name that a page global has, not a frame, at a new window", () => {
+    const p = page(undefined, { side: {} });
+    Object.assign(p.window, { print: () => {}, external: {} });
+    p.open("a.html", "print");
+    p.open("b.html", "external");
+    p.open("c.html", "side");
+    expect(words(p.posted)).toEqual([
+      "#w:0http://localhost:31234/shop/a.html",
+      "#w:0http://localhost:31234/shop/b.html",
     ]);
   });
 

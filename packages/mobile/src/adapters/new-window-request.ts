@@ -245,13 +245,13 @@ var tag=${JSON.stringify(tag)},name=${JSON.stringify(name)},c=window.ReactNative
 if(!c||typeof c.postMessage!=="function"||typeof open!=="function")return;
 if(Object.prototype.hasOwnProperty.call(window,name))return;
 try{Object.defineProperty(window,name,{value:true,writable:false,enumerable:false,configurable:false})}catch(e){return}
-var post=c.postMessage,apply=Function.prototype.call.bind(Function.prototype.apply),ua=window.navigator&&navigator.userActivation,active,wk,clock=Date.now,seen=-Infinity,pending=false,count=0,doc=String(Math.random()).slice(2)+"."+clock()+".";
+var post=c.postMessage,apply=Function.prototype.call.bind(Function.prototype.apply),getAttr=window.Element&&window.Element.prototype.getAttribute,hasAttr=window.Element&&window.Element.prototype.hasAttribute,ua=window.navigator&&navigator.userActivation,active,wk,clock=Date.now,seen=-Infinity,pending=false,count=0,doc=String(Math.random()).slice(2)+"."+clock()+".";
 try{wk=window.webkit.messageHandlers.ReactNativeWebView;if(wk&&typeof wk.postMessage==="function"){c=wk;post=wk.postMessage}}catch(e){}
 try{active=ua&&Object.getOwnPropertyDescriptor(Object.getPrototypeOf(ua),"isActive").get}catch(e){}
 function input(e){if(!e||e.isTrusted!==true)return;var t=e.type;if(t==="pointerdown"||t==="keydown"&&!e.repeat){count++;pending=true}else if(t==="click"){if(!pending)count++;pending=false}seen=clock()}
 window.addEventListener("pointerdown",input,true);window.addEventListener("keydown",input,true);window.addEventListener("click",input,true);
 function gesture(e){if(e&&e.isTrusted===true&&e.type==="click")return true;if(!active)return clock()-seen<=${gestureSpanMs};try{return apply(active,ua,[])===true}catch(x){return false}}
-function own(t){var n=String(t==null?"":t).trim();if(/^_(?:self|parent|top)$/i.test(n))return false;if(n===""||/^_blank$/i.test(n))return true;try{return window.frames[n]===undefined}catch(e){return true}}
+function own(t){var n=String(t==null?"":t).trim(),w,i;if(/^_(?:self|parent|top)$/i.test(n))return false;if(n===""||/^_blank$/i.test(n))return true;try{if(n===window.name)return false;w=window.frames[n];if(w===undefined)return true;for(i=0;i<window.length;i++)if(window[i]===w)return false}catch(e){}return true}
 function say(u,g){var a;try{a=new URL(u==null||u===""?"about:blank":String(u),document.baseURI).href}catch(e){return}try{apply(post,c,[tag+(g?"1"+doc+count+" ":"0")+a])}catch(e){}}
 window.open=function(u,t){if(own(t))say(u,gesture());return apply(open,this,arguments)};
 function baseTarget(){var b=document.querySelector("base[target]");return b?b.getAttribute("target"):""}
@@ -260,10 +260,12 @@ window.addEventListener("click",function(e){var p=e.composedPath?e.composedPath(
 if(linkAimed(el))say(el.href,gesture(e))},true);
 var click=window.HTMLElement&&HTMLElement.prototype.click;
 if(typeof click==="function")HTMLElement.prototype.click=function(){if(this&&this.isConnected===false&&(this.localName==="a"||this.localName==="area")&&this.hasAttribute("href")&&linkAimed(this))say(this.href,gesture());return apply(click,this,arguments)};
-function formUrl(f,s){var a=s&&s.getAttribute("formaction")||f.getAttribute("action")||document.baseURI,u=new URL(a,document.baseURI),m=String(s&&s.getAttribute("formmethod")||f.method).toLowerCase();if(m==="get")u.search=new URLSearchParams(new FormData(f)).toString();return u.href}
-function formAimed(f,s){var t=s&&s.getAttribute("formtarget");if(t==null)t=f.getAttribute("target");if(t==null)t=baseTarget();return t!==""&&own(t)}
-window.addEventListener("submit",function(e){var f=e.target;if(!(f instanceof HTMLFormElement)||!formAimed(f,e.submitter))return;try{say(formUrl(f,e.submitter),gesture())}catch(x){}},true);
+function attr(el,n){return getAttr?apply(getAttr,el,[n]):el.getAttribute(n)}
+function either(s,f,a,b){return s&&(hasAttr?apply(hasAttr,s,[a]):s.hasAttribute(a))?attr(s,a):attr(f,b)}
+function formUrl(f,s){var a=either(s,f,"formaction","action"),u=new URL(a?a:document.URL,document.baseURI),m=String(either(s,f,"formmethod","method")||"").toLowerCase(),d;if(m==="dialog")return;if(m==="post")return u.href;try{d=new FormData(f,s||undefined)}catch(x){d=new FormData(f)}var q=new URLSearchParams(d).toString(),h;u.search="";h=u.hash;u.hash="";return u.href+"?"+q+h}
+function formAimed(f,s){var t=either(s,f,"formtarget","target");if(t==null)t=baseTarget();return t!==""&&own(t)}
+window.addEventListener("submit",function(e){var f=e.target,u;if(!(f instanceof HTMLFormElement)||!formAimed(f,e.submitter))return;try{u=formUrl(f,e.submitter)}catch(x){}if(u)say(u,gesture())},true);
 var submit=HTMLFormElement.prototype.submit;
-HTMLFormElement.prototype.submit=function(){if(this instanceof HTMLFormElement&&formAimed(this,null))try{say(formUrl(this,null),gesture())}catch(x){}return apply(submit,this,arguments)};
+HTMLFormElement.prototype.submit=function(){var u;if(this instanceof HTMLFormElement&&formAimed(this,null))try{u=formUrl(this,null)}catch(x){}if(u)say(u,gesture());return apply(submit,this,arguments)};
 })();true;`;
 }
