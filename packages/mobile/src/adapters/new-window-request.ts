@@ -115,8 +115,8 @@ export class NewWindowRequests {
   /**
    * Decides one report: decide is asked with the request and says whether a window opened (in the view or in
    * the browser), which spends the gesture. topUrl: the view's top-level document now, where known. heard:
-   * whether the view's pages have the channel, on which alone words come; a view without it (a policy page,
-   * none of whose pages is the app's) hears none, and there a link's window on iOS counts as tapped.
+   * false for a view that runs no script of its pages (a policy page, none of whose pages is the app's): no
+   * word comes there, and no script clicks a link either, so a link's window on iOS counts as tapped.
    */
   request(
     report: OpenWindowReport,

@@ -359,7 +359,9 @@ export class RnWebViewController implements WebViewController {
    * the view knows which frame asked, with what the policy needs; it answers whether a window opened.
    */
   onOpenWindow(report: OpenWindowReport, decide: (request: NewWindowRequest) => boolean): void {
-    this.windowRequests.request(report, this.pageUrl ?? undefined, decide, this.settings.messaging);
+    // Pages that run scripts but have no channel could click a link, and would say nothing of it.
+    const scripted = this.settings.messaging || this.settings.javaScriptEnabled;
+    this.windowRequests.request(report, this.pageUrl ?? undefined, decide, scripted);
   }
 
   /** Navigation state of the view: the URL of the page shown. */

@@ -306,6 +306,32 @@ export function webViewCases(): void {
       expect(Linking.openURL).toHaveBeenCalledWith("https://rules.example/");
     });
 
+    it("takes no link's window for tapped in a view whose pages run scripts without the channel", async () => {
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const controller = new RnWebViewController();
+        void controller.enableJavaScript();
+        const { view } = mount(controller);
+        await act(async () => {
+          view().props.onOpenWindow({
+            nativeEvent:
+              Platform.OS === "android"
+                ? { targetUrl: "https://rules.example/", isUserGesture: false }
+                : {
+                    targetUrl: "https://rules.example/",
+                    isUserGesture: false,
+                    isMainFrame: true,
+                    sourceOrigin: "https://p.example",
+                  },
+          });
+          await new Promise((resolve) => setTimeout(resolve, 350));
+        });
+        expect(Linking.openURL).not.toHaveBeenCalled();
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
     it("opens a declared scheme through the system, as the same link in the page", async () => {
       await openWindow("mailto:a@example.com", policy);
       expect(Linking.openURL).toHaveBeenCalledWith("mailto:a@example.com");
