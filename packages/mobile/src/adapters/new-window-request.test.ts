@@ -428,6 +428,15 @@ describe("NewWindowRequests", () => {
     },
   );
 
+  it("takes a word with a gesture before the page's earlier one without", () => {
+    const requests = new NewWindowRequests("android", now);
+    // The page's window.open at load, which the view's pop-up blocker stopped; then a tap on a link there.
+    requests.announce("https://pay.example/", "http://localhost:31234", false);
+    requests.announce("https://pay.example/", "http://localhost:31234", true, "d.1");
+    requests.request({ targetUrl: "https://pay.example/", isUserGesture: true }, undefined, decide(true));
+    expect(decided.map((request) => request.userGesture)).toEqual([true]);
+  });
+
   it("keeps a few words and waiting requests, however many a page makes", () => {
     const requests = new NewWindowRequests("android", now);
     for (let n = 0; n < 10_000; n++)

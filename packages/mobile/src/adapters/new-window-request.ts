@@ -159,9 +159,14 @@ export class NewWindowRequests {
     this.waiting.add(waiting);
   }
 
+  /** The word on url, one with a gesture not yet spent first: a page's earlier window.open without one stands aside. */
   private takeAnnouncement(url: string): Announcement | undefined {
     const now = this.now();
-    const at = this.announcements.findIndex((kept) => kept.url === url && now - kept.at <= gestureSpanMs);
+    const fresh = (kept: Announcement) => kept.url === url && now - kept.at <= gestureSpanMs;
+    let at = this.announcements.findIndex(
+      (kept) => fresh(kept) && kept.gesture && !this.spent(kept.gestureId),
+    );
+    if (at < 0) at = this.announcements.findIndex(fresh);
     if (at < 0) return undefined;
     return this.announcements.splice(at, 1)[0];
   }
