@@ -114,7 +114,7 @@ export class NewWindowRequests {
 
   /**
    * Decides one report: decide is asked with the request and says whether a window opened (in the view or in
-   * the browser), which spends the gesture. topUrl: the view's top-level document now, where known. heard:
+   * the browser), which spends the gesture. topUrl: the view's top-level document now, where known. scripted:
    * false for a view that runs no script of its pages (a policy page, none of whose pages is the app's): no
    * word comes there, and no script clicks a link either, so a link's window on iOS counts as tapped.
    */
@@ -122,13 +122,13 @@ export class NewWindowRequests {
     report: OpenWindowReport,
     topUrl: string | undefined,
     decide: (request: NewWindowRequest) => boolean,
-    heard = true,
+    scripted = true,
   ): void {
     const url = report.targetUrl;
     const answer = (announcement: Announcement | undefined) => {
       const saw = announcement?.gesture === true && !this.spent(announcement.gestureId);
       if (this.os === "ios") {
-        const gesture = report.isUserGesture === true || saw || !heard;
+        const gesture = report.isUserGesture === true || saw || !scripted;
         this.decide(url, gesture, iosSender(report, topUrl), decide, announcement);
       } else {
         // The view's flag alone would do for a new window, but its window's view reports the gesture that
@@ -141,7 +141,7 @@ export class NewWindowRequests {
     };
     const found = this.takeAnnouncement(url);
     // iOS needs no word where WebKit vouched for the gesture itself; one that comes later is spent then.
-    const ready = found !== undefined || !heard || (this.os === "ios" && report.isUserGesture === true);
+    const ready = found !== undefined || !scripted || (this.os === "ios" && report.isUserGesture === true);
     if (ready || this.waiting.size >= keptAtMost) {
       answer(found);
       return;
