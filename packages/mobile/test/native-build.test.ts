@@ -2,7 +2,8 @@
 // Native's Gradle plugin derives, configure before anything reads the identity and an autolinking cache that
 // follows it, the pods the autolinked podspecs ask for and the headers their sources include, the simulator
 // architectures of the static libraries they vendor, the merged Android manifest's permissions, and the
-// native hooks of WeChat and of the web assets.
+// native hooks of WeChat and of the web assets, the Hermes the Babel profile is for, and the arity netinfo's
+// TurboModule holds its callers to.
 import { execFileSync } from "node:child_process";
 import {
   accessSync,
@@ -1339,5 +1340,46 @@ describe("the engine the Babel profile is made for", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("netinfo's TurboModule, as the connectivity adapter calls it", () => {
+  // The jest stand-in (support/netinfo-native.ts) refuses a call with fewer arguments than the spec has, as
+  // the new architecture's natives do; these are the sources it follows.
+  const netInfoRoot = dirname(require.resolve("@react-native-community/netinfo/package.json"));
+  const reactNativeRoot = dirname(require.resolve("react-native/package.json"));
+
+  it("declares getCurrentState with one argument, optional in the spec but not to the natives", () => {
+    expect(read(join(netInfoRoot, "src/internal/NativeRNCNetInfo.ts"))).toMatch(
+      /getCurrentState\(requestedInterface\?: string\): Promise<Object>;/,
+    );
+    expect(
+      read(join(netInfoRoot, "android/src/newarch/com/reactnativecommunity/netinfo/NetInfoModule.java")),
+    ).toMatch(/public void getCurrentState\(final String requestedInterface, final Promise promise\)/);
+  });
+
+  it("on Android, the codegen hands the call's own count to JavaTurboModule, which refuses any other", () => {
+    const codegen = read(
+      require.resolve("@react-native/codegen/lib/generators/modules/GenerateModuleJniCpp.js"),
+    );
+    expect(codegen).toMatch(
+      /invokeJavaMethod\(rt, \$\{jsReturnType\}, "\$\{propertyName\}", "\$\{jniSignature\}", args, count,/,
+    );
+    const java = read(
+      join(
+        reactNativeRoot,
+        "ReactCommon/react/nativemodule/core/platform/android/ReactCommon/JavaTurboModule.cpp",
+      ),
+    );
+    expect(java).toMatch(
+      /if \(expectedArgumentCount != count\) \{\s*throw JavaTurboModuleInvalidArgumentCountException/,
+    );
+  });
+
+  it("on iOS, the promise's blocks take the places after the arguments given", () => {
+    const objc = read(
+      join(reactNativeRoot, "ReactCommon/react/nativemodule/core/platform/ios/ReactCommon/RCTTurboModule.mm"),
+    );
+    expect(objc).toMatch(/setArgument:\(void \*\)&resolveCopy atIndex:count \+ 2\]/);
   });
 });
