@@ -1,8 +1,8 @@
 // What the native builds take from this install, checked without an Android SDK or Xcode: the paths React
 // Native's Gradle plugin derives, configure before anything reads the identity and an autolinking cache that
 // follows it, the pods the autolinked podspecs ask for and the headers their sources include, the simulator
-// architectures of the static libraries they vendor, the merged Android manifest's permissions, and the
-// native hooks of WeChat and of the web assets, the Hermes the Babel profile is for, and the arity netinfo's
+// architectures of the static libraries they vendor, the merged Android manifest's permissions, the native
+// hooks of WeChat and of the web assets, the Hermes the Babel profile is for, and the arity netinfo's
 // TurboModule holds its callers to.
 import { execFileSync } from "node:child_process";
 import {
