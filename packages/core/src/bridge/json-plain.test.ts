@@ -402,11 +402,18 @@ describe("the plain path of the encoder", () => {
       true,
       true,
     ]);
-    const others = [map("1", 1), map("__proto__", 1), [undefined], [() => 1], [new JsonFloat(Number.NaN)]];
+    // A "__proto__" key is a member of the copy like any other.
+    const proto = new Map<string, unknown>([
+      ["__proto__", map("a", 1)],
+      ["b", 2],
+    ]);
+    expect(encodePlainJson(proto)).toBe('{"__proto__":{"a":1},"b":2}');
+    expect(encodePlainJson(JSON.parse('{"__proto__":[1]}'))).toBe('{"__proto__":[1]}');
+    const others = [map("1", 1), [undefined], [() => 1], [new JsonFloat(Number.NaN)]];
     // A value's own string that the engine writes as the marker is: the exact encoder takes the value.
     const marked = [[5n, "\u0000"], map("\u0000", 5n), [5n, '"\u0000']];
     expect([...others, ...marked, new Map([[1, 1]]), new Date(0), Number.NaN].map(plain)).toEqual(
-      Array(11).fill(false),
+      Array(10).fill(false),
     );
     expect(encodePlainJson(map("a", [new JsonFloat(1), 5n, 2 ** 53, "\u0001", -(2n ** 63n)]))).toBe(
       '{"a":[1.0,5,9007199254740992,"\\u0001",-9223372036854775808]}',
@@ -440,6 +447,17 @@ describe("the plain path of the encoder", () => {
     };
     for (const { input } of [...parsing, ...transform]) check(input);
     fc.assert(fc.property(trickyJson, check), { numRuns: 2000 });
+  });
+
+  it("writes a value whose getter encodes another value meanwhile", () => {
+    const value = {
+      a: 5n,
+      get b() {
+        return encodeJsonInterpreted([7n, new JsonFloat(2)]);
+      },
+      c: [new JsonFloat(1)],
+    };
+    expect(encodePlainJson(value)).toBe('{"a":5,"b":"[7,2.0]","c":[1.0]}');
   });
 
   it("writes a cycle and deep nesting as the exact encoder does", () => {
