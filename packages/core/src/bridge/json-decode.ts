@@ -124,9 +124,11 @@ const walk: Walk = { size: 0, doubtful: false, numbers: [], containers: [], keys
 
 /**
  * Finds the literal of each rounded number after its key and adds its length; true when each is a map's
- * member whose key occurs once in the text, the literal an integer of the rounded value, and the text as long
- * as its compact form. Then puts their exact values in place. In a text without a backslash every quotation
- * mark opens or closes a string, so what looks like a key is one, and the literal found is the member's own.
+ * member whose key occurs once in the text, the literal an integer, and the text as long as its compact form.
+ * Then puts their exact values in place. In a text without a backslash every quotation mark opens or closes a
+ * string, so what looks like a key is one, and the literal found is the member's own. It is taken to end at
+ * the next comma or closing brace, and `BigInt` must read it; when the text has whitespace or any other
+ * value is longer than its compact form, the lengths differ.
  */
 function placeRounded(text: string): boolean {
   const { numbers, containers, keys } = walk;
@@ -152,19 +154,20 @@ function placeRounded(text: string): boolean {
     const at = text.indexOf(member);
     if (at < 0 || text.indexOf(member, at + 1) >= 0) return false;
     const start = at + member.length;
-    let end = start;
-    if (text.charCodeAt(end) === MINUS) end++;
-    let c = text.charCodeAt(end);
-    while (c >= ZERO && c <= NINE) c = text.charCodeAt(++end);
-    const literal = text.slice(start, end);
-    if (Number(literal) !== numbers[n]) return false;
-    literals.push(literal);
-    size += literal.length;
+    // A number ends at the first comma or closing brace after it, in a compact text.
+    const comma = text.indexOf(",", start);
+    const brace = text.indexOf("}", start);
+    const end = comma >= 0 && comma < brace ? comma : brace;
+    if (end < 0) return false;
+    literals.push(text.slice(start, end));
+    size += end - start;
   }
   if (size !== text.length) return false;
-  for (let n = 0; n < numbers.length; n++) {
-    (containers[n] as JsonObject).set(keys[n] as string, integerValue(literals[n], numbers[n]));
-  }
+  // A literal that is not an integer (a float as long as the engine's integer: "1000000000000000e2") makes
+  // `BigInt` throw a SyntaxError, and the exact decoder takes the text.
+  const exact: Json[] = [];
+  for (let n = 0; n < numbers.length; n++) exact.push(integerValue(literals[n], numbers[n]));
+  for (let n = 0; n < numbers.length; n++) (containers[n] as JsonObject).set(keys[n] as string, exact[n]);
   return true;
 }
 
@@ -244,7 +247,8 @@ function fromParsed(value: object, depth: number, walk: Walk): Json {
             size += 2;
           } else {
             if (item % 100 === 0) walk.doubtful = true;
-            size += String(item).length + 1;
+            size +=
+              (item > 0 && item < 1000 ? (item < 10 ? 1 : item < 100 ? 2 : 3) : integerLength(item)) + 1;
           }
         } else {
           if (!(item >= 0.01 || item <= -0.01) || item - item !== 0) walk.doubtful = true;
@@ -277,7 +281,7 @@ function fromParsed(value: object, depth: number, walk: Walk): Json {
         else if (item === 0) size++;
         else {
           if (item % 100 === 0) walk.doubtful = true;
-          size += String(item).length;
+          size += item > 0 && item < 1000 ? (item < 10 ? 1 : item < 100 ? 2 : 3) : integerLength(item);
         }
       } else {
         if (!(item >= 0.01 || item <= -0.01) || item - item !== 0) walk.doubtful = true;
@@ -290,6 +294,24 @@ function fromParsed(value: object, depth: number, walk: Walk): Json {
   }
   walk.size += size === 1 ? 2 : size;
   return map;
+}
+
+/**
+ * How many characters `String` writes for a safe integer other than 0, without writing it: for numbers beyond
+ * 2^31 this interpreter's `String` takes as long as parsing a short message.
+ */
+function integerLength(value: number): number {
+  let sign = 0;
+  if (value < 0) {
+    value = -value;
+    sign = 1;
+  }
+  if (value < 1e8) {
+    if (value < 1e4) return sign + (value < 10 ? 1 : value < 100 ? 2 : value < 1000 ? 3 : 4);
+    return sign + (value < 1e5 ? 5 : value < 1e6 ? 6 : value < 1e7 ? 7 : 8);
+  }
+  if (value < 1e12) return sign + (value < 1e9 ? 9 : value < 1e10 ? 10 : value < 1e11 ? 11 : 12);
+  return sign + (value < 1e13 ? 13 : value < 1e14 ? 14 : value < 1e15 ? 15 : 16);
 }
 
 /** A key that objects keep before all others, in numeric order: "0" to "4294967294" as `String` writes them. */
