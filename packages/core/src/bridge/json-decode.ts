@@ -73,15 +73,16 @@ export function decodePlainJson(text: string): Json | undefined {
     if (typeof parsed !== "object") {
       const json = JSON.stringify(parsed);
       if (typeof parsed === "number" && !isPlainNumber(parsed)) {
-        return exactIntegers(text, json, [parsed], undefined);
+        return exactIntegers(text, json, [parsed, undefined, undefined]);
       }
       return json === text ? (parsed as Json) : undefined;
     }
     if (parsed === null) return text === "null" ? null : undefined;
     if (inheritedKeys()) return undefined;
     const value = fromParsed(parsed, 0, walk);
+    const { rounded } = walk;
     if (!walk.doubtful) {
-      if (walk.numbers.length === 0) {
+      if (rounded.length === 0) {
         if (walk.size === text.length) return value;
       } else if (placeRounded(text)) {
         return value;
@@ -89,21 +90,17 @@ export function decodePlainJson(text: string): Json | undefined {
     }
     // Compared with the engine's text; the walk kept the engine's lists as they were.
     const json = JSON.stringify(parsed);
-    if (walk.numbers.length === 0) return json === text ? value : undefined;
-    return exactIntegers(text, json, walk.numbers, walk) === undefined ? undefined : value;
+    if (rounded.length === 0) return json === text ? value : undefined;
+    return exactIntegers(text, json, rounded) === undefined ? undefined : value;
   } catch (error) {
-    // Not JSON, or nested deeper than the engine goes, or not plain: the exact decoder takes it from here,
-    // and says what is wrong in its own words.
+    // Not JSON, or nested deeper than the engine goes, or not plain (a long literal `BigInt` cannot read
+    // among them): the exact decoder takes it from here, and says what is wrong in its own words.
     if (error === NOT_PLAIN || error instanceof SyntaxError || error instanceof RangeError) return undefined;
     throw error;
   } finally {
     walk.size = 0;
     walk.doubtful = false;
-    if (walk.numbers.length > 0) {
-      walk.numbers.length = 0;
-      walk.containers.length = 0;
-      walk.keys.length = 0;
-    }
+    if (walk.rounded.length > 0) walk.rounded.length = 0;
   }
 }
 
@@ -113,30 +110,30 @@ interface Walk {
   size: number;
   /** True when a number may have been written otherwise than the length can tell. */
   doubtful: boolean;
-  /** The whole numbers beyond the safe range, in text order, and where each one is held. */
-  numbers: number[];
-  containers: (Json[] | JsonObject)[];
-  keys: (number | string)[];
+  /**
+   * The whole numbers beyond the safe range in text order, each followed by the map or list that holds it and
+   * its key or index there (one array, so that noting one is one call).
+   */
+  rounded: unknown[];
 }
 
 /** One record for every decode, which runs to its end before another can start; emptied after each. */
-const walk: Walk = { size: 0, doubtful: false, numbers: [], containers: [], keys: [] };
+const walk: Walk = { size: 0, doubtful: false, rounded: [] };
 
 /**
- * Finds the literal of each rounded number after its key and adds its length; true when each is a map's
- * member whose key occurs once in the text, the literal an integer, and the text as long as its compact form.
- * Then puts their exact values in place. In a text without a backslash every quotation mark opens or closes a
- * string, so what looks like a key is one, and the literal found is the member's own. It is taken to end at
- * the next comma or closing brace, and `BigInt` must read it; when the text has whitespace or any other
- * value is longer than its compact form, the lengths differ.
+ * Finds the literal of each rounded number after its key, puts its exact value in place and adds its length;
+ * true when each is a map's member whose key occurs once in the text, the literal an integer, and the text as
+ * long as its compact form (else the caller compares texts, and puts every value in place again). In a text
+ * without a backslash every quotation mark opens or closes a string, so what looks like a key is one, and the
+ * literal found is the member's own. It is taken to end at a comma or closing brace, and `BigInt` must read it (a float that long, "1000000000000000e2", makes it throw a SyntaxError); when the text has
+ * whitespace or any other value is longer than its compact form, the lengths differ.
  */
 function placeRounded(text: string): boolean {
-  const { numbers, containers, keys } = walk;
+  const { rounded } = walk;
   if (text.indexOf("\\") >= 0) return false;
-  const literals: string[] = [];
   let size = walk.size;
-  for (let n = 0; n < numbers.length; n++) {
-    const key = keys[n];
+  for (let n = 0; n < rounded.length; n += 3) {
+    const key = rounded[n + 2];
     if (typeof key !== "string") return false;
     // After a string's closing quotation mark only whitespace, a comma, colon or closing bracket can follow,
     // so a key that begins with none of them is found only as a key.
@@ -154,39 +151,36 @@ function placeRounded(text: string): boolean {
     const at = text.indexOf(member);
     if (at < 0 || text.indexOf(member, at + 1) >= 0) return false;
     const start = at + member.length;
-    // A number ends at the first comma or closing brace after it, in a compact text.
-    const comma = text.indexOf(",", start);
-    const brace = text.indexOf("}", start);
-    const end = comma >= 0 && comma < brace ? comma : brace;
-    if (end < 0) return false;
-    literals.push(text.slice(start, end));
+    const number = rounded[n] as number;
+    // The literal has as many digits as the rounded number, but next to a power of ten; else it ends at the
+    // first comma or closing brace after it, in a compact text.
+    let end = start + integerLength(number);
+    const next = text.charCodeAt(end);
+    if (next !== COMMA && next !== RIGHT_BRACE) {
+      const comma = text.indexOf(",", start);
+      const brace = text.indexOf("}", start);
+      end = comma >= 0 && comma < brace ? comma : brace;
+      if (end < 0) return false;
+    }
+    (rounded[n + 1] as JsonObject).set(key, integerValue(text.slice(start, end), number));
     size += end - start;
   }
-  if (size !== text.length) return false;
-  // A literal that is not an integer (a float as long as the engine's integer: "1000000000000000e2") makes
-  // `BigInt` throw a SyntaxError, and the exact decoder takes the text.
-  const exact: Json[] = [];
-  for (let n = 0; n < numbers.length; n++) exact.push(integerValue(literals[n], numbers[n]));
-  for (let n = 0; n < numbers.length; n++) (containers[n] as JsonObject).set(keys[n] as string, exact[n]);
-  return true;
+  return size === text.length;
 }
 
 /**
- * Reads the integer literals of `text` that the engine wrote as `numbers` in `json` and puts their exact values
- * in the places `walk` holds; gives the last value read, or undefined when the texts differ anywhere else or
- * a literal is not an integer in a value's place that rounds to its number.
+ * Reads the integer literals of `text` that the engine wrote as the numbers in `rounded` (see `Walk`) in
+ * `json` and puts their exact values in the places noted there, if any; gives the last value read, or
+ * undefined when the texts differ anywhere else or a literal is not an integer in a value's place that rounds
+ * to its number.
  */
-function exactIntegers(
-  text: string,
-  json: string,
-  numbers: number[],
-  walk: Walk | undefined,
-): Json | undefined {
+function exactIntegers(text: string, json: string, rounded: unknown[]): Json | undefined {
   let at = 0;
   let atJson = 0;
   let exact: Json | undefined;
-  for (let n = 0; n < numbers.length; n++) {
-    const written = String(numbers[n]);
+  for (let n = 0; n < rounded.length; n += 3) {
+    const number = rounded[n] as number;
+    const written = String(number);
     const found = json.indexOf(written, atJson);
     if (found < 0) return undefined;
     const start = at + (found - atJson);
@@ -200,14 +194,12 @@ function exactIntegers(
     const end = next === json.length ? text.length : text.indexOf(json[next], start);
     if (end < 0) return undefined;
     const literal = text.slice(start, end);
-    if (literal.length <= 15 || Number(literal) !== numbers[n]) return undefined;
+    if (literal.length <= 15 || Number(literal) !== number) return undefined;
     if (literal.indexOf(".") >= 0 || literal.indexOf("e") >= 0 || literal.indexOf("E") >= 0) return undefined;
-    exact = integerValue(literal, numbers[n]);
-    if (walk !== undefined) {
-      const container = walk.containers[n];
-      if (Array.isArray(container)) container[walk.keys[n] as number] = exact;
-      else container.set(walk.keys[n] as string, exact);
-    }
+    exact = integerValue(literal, number);
+    const container = rounded[n + 1] as Json[] | JsonObject | undefined;
+    if (Array.isArray(container)) container[rounded[n + 2] as number] = exact;
+    else if (container !== undefined) container.set(rounded[n + 2] as string, exact);
     at = end;
     atJson = next;
   }
@@ -242,7 +234,7 @@ function fromParsed(value: object, depth: number, walk: Walk): Json {
         if (item % 1 === 0) {
           if (item > MAX_SAFE || item < -MAX_SAFE) {
             size++;
-            noteRounded(walk, item, items, i);
+            walk.rounded.push(item, items, i);
           } else if (item === 0) {
             size += 2;
           } else {
@@ -277,7 +269,7 @@ function fromParsed(value: object, depth: number, walk: Walk): Json {
       else item = fromParsed(item, depth + 1, walk);
     } else if (typeof item === "number") {
       if (item % 1 === 0) {
-        if (item > MAX_SAFE || item < -MAX_SAFE) noteRounded(walk, item, map, key);
+        if (item > MAX_SAFE || item < -MAX_SAFE) walk.rounded.push(item, map, key);
         else if (item === 0) size++;
         else {
           if (item % 100 === 0) walk.doubtful = true;
@@ -297,8 +289,8 @@ function fromParsed(value: object, depth: number, walk: Walk): Json {
 }
 
 /**
- * How many characters `String` writes for a safe integer other than 0, without writing it: for numbers beyond
- * 2^31 this interpreter's `String` takes as long as parsing a short message.
+ * How many characters an integer other than 0 has, without writing it: for numbers beyond 2^31 this
+ * interpreter's `String` takes as long as parsing a short message. From 10^21 on, 22.
  */
 function integerLength(value: number): number {
   let sign = 0;
@@ -311,7 +303,11 @@ function integerLength(value: number): number {
     return sign + (value < 1e5 ? 5 : value < 1e6 ? 6 : value < 1e7 ? 7 : 8);
   }
   if (value < 1e12) return sign + (value < 1e9 ? 9 : value < 1e10 ? 10 : value < 1e11 ? 11 : 12);
-  return sign + (value < 1e13 ? 13 : value < 1e14 ? 14 : value < 1e15 ? 15 : 16);
+  if (value < 1e16) return sign + (value < 1e13 ? 13 : value < 1e14 ? 14 : value < 1e15 ? 15 : 16);
+  return (
+    sign +
+    (value < 1e17 ? 17 : value < 1e18 ? 18 : value < 1e19 ? 19 : value < 1e20 ? 20 : value < 1e21 ? 21 : 22)
+  );
 }
 
 /** A key that objects keep before all others, in numeric order: "0" to "4294967294" as `String` writes them. */
@@ -328,12 +324,6 @@ function inheritedKeys(): boolean {
 const NO_KEYS = {};
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-
-function noteRounded(walk: Walk, number: number, container: Json[] | JsonObject, key: number | string) {
-  walk.numbers.push(number);
-  walk.containers.push(container);
-  walk.keys.push(key);
-}
 
 /** False for a whole number beyond the safe range, which the exact decoder keeps exact. */
 function isPlainNumber(value: number): boolean {
