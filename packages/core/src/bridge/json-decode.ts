@@ -14,7 +14,7 @@ import { type Json, JsonFloat, type JsonObject } from "./json-value";
  */
 export const decodeJson: (text: string) => Json = interpretedEngine
   ? decodeJsonInterpreted
-  : decodeJsonExactly;
+  : decodeJsonCompiled;
 
 /**
  * What `decodeJson` does on an interpreted engine (`interpretedEngine`): the plain path where the text allows,
@@ -28,7 +28,20 @@ export function decodeJsonInterpreted(text: string): Json {
   return new JsonDecoder(text, true).decode();
 }
 
-/** The exact decoder as compiled engines run it: what every other path must agree with. */
+/**
+ * What `decodeJson` does on a compiled engine: the plain path too, since the engine's `JSON.parse` and a walk
+ * that builds the maps beat a scan in JavaScript that builds them as it goes, and keep their speed beside a
+ * large old generation, which slows the scan by a third; else the exact decoder.
+ */
+function decodeJsonCompiled(text: string): Json {
+  if (text.length <= PLAIN_TEXT_LIMIT) {
+    const value = decodePlainJson(text);
+    if (value !== undefined) return value;
+  }
+  return new JsonDecoder(text, false).decode();
+}
+
+/** The exact decoder as compiled engines run it on long texts: what every other path must agree with. */
 export function decodeJsonExactly(text: string): Json {
   return new JsonDecoder(text, false).decode();
 }
@@ -45,8 +58,8 @@ const NOT_PLAIN: unique symbol = Symbol("not plain");
 
 /**
  * The value of a plain text by the engine's own `JSON.parse`, or undefined for any other text, which is left to
- * the exact decoder. The path interpreted engines take: the engine's scanner does the per-character work
- * natively, and a walk turns the objects it made into maps.
+ * the exact decoder. The engine's scanner does the per-character work natively, and a walk turns the objects
+ * it made into maps.
  *
  * `JSON.parse`'s values are the model's but for three things: a whole number written as a float ("1.0", "2e3"),
  * which the model boxes; an integer beyond the safe range, which the engine rounds; and the order of keys that
