@@ -23,8 +23,12 @@ const MiB = 1024 * 1024;
 /** A Node socket as the connection code sees react-native-tcp-socket's. */
 function streamSocket(socket: Socket): StreamSocket {
   return {
+    // Each read comes as the padded Base64 text of its own that the native module hands on.
     // biome-ignore lint/suspicious/noExplicitAny: each event has a listener of its own shape
-    on: (event: string, listener: (...args: any[]) => void) => socket.on(event, listener),
+    on: (event: string, listener: (...args: any[]) => void) =>
+      event === "data"
+        ? socket.on("data", (chunk: Buffer) => listener(chunk.toString("base64")))
+        : socket.on(event, listener),
     write: (base64, _encoding, callback) =>
       socket.write(Buffer.from(base64, "base64"), (error) => callback?.(error ?? undefined)),
     pause: () => socket.pause(),
