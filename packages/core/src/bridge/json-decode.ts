@@ -67,14 +67,14 @@ const NOT_PLAIN: unique symbol = Symbol("not plain");
  * value in both). The walk throws NOT_PLAIN at an array index key and notes each rounded number with its place.
  *
  * Whole numbers written as floats are told apart by length, which costs the walk a few additions where a
- * second pass over the text costs this engine as much as parsing it. The walk adds up how long the text would
- * be written compactly, every string without escapes and every number as `String` writes it. No form of a
- * token is shorter than that, and for a whole number with at most one trailing zero no other form is as short
- * ("18.0", "1.8e1", "180e-1" all longer than "18", and "-0" than "0"; "1e2" is as short as "100", so the walk
- * leaves numbers with two trailing zeros to the check below, and fractions below 0.01 or infinite, whose
- * exponent forms can be shorter: "1e-6" for "0.000001"). So when the text is exactly that long, it has no whitespace,
- * escape or repeated key, and each whole number was written as an integer. An integer beyond the safe range is
- * found after its key, which must occur once in the text; its literal's length counts instead.
+ * second pass over the text costs an interpreter as much as parsing it. The walk adds up how long the text
+ * would be written compactly, every string without escapes and every number as `String` writes it. No form of
+ * a token is shorter than that, and for a whole number with at most one trailing zero no other form is as
+ * short ("18.0", "1.8e1", "180e-1" all longer than "18", and "-0" than "0"; "1e2" is as short as "100", so the
+ * walk leaves numbers with two trailing zeros to the check below, and fractions below 0.01 or infinite, whose
+ * exponent forms can be shorter: "1e-6" for "0.000001"). So when the text is exactly that long, it has no
+ * whitespace, escape or repeated key, and each whole number was written as an integer. An integer beyond the
+ * safe range is found after its key, which must occur once in the text; its literal's length counts instead.
  *
  * Any other text (whitespace, escapes, numbers the walk cannot vouch for) is plain when `JSON.stringify` of
  * what `JSON.parse` read from it gives the text back but for the rounded integers, as it does for most
@@ -138,8 +138,9 @@ const walk: Walk = { size: 0, doubtful: false, rounded: [] };
  * true when each is a map's member whose key occurs once in the text, the literal an integer, and the text as
  * long as its compact form (else the caller compares texts, and puts every value in place again). In a text
  * without a backslash every quotation mark opens or closes a string, so what looks like a key is one, and the
- * literal found is the member's own. It is taken to end at a comma or closing brace, and `BigInt` must read it (a float that long, "1000000000000000e2", makes it throw a SyntaxError); when the text has
- * whitespace or any other value is longer than its compact form, the lengths differ.
+ * literal found is the member's own. It is taken to end at a comma or closing brace, and `BigInt` must read it
+ * (a float that long, "1000000000000000e2", makes it throw a SyntaxError); when the text has whitespace or any
+ * other value is longer than its compact form, the lengths differ.
  */
 function placeRounded(text: string): boolean {
   const { rounded } = walk;
