@@ -1,19 +1,40 @@
 import { act, fireEvent } from "@testing-library/react-native";
 import { BackHandler, DeviceEventEmitter } from "react-native";
-import { launchApp, messageOf } from "../../test/support/app-harness";
+import { launchApp, messageOf, startedApp } from "../../test/support/app-harness";
 
 const home = "https://app.tolvan.example/fghqqwe";
 
 /** The host screen as the built-in configuration opens it: a page of the app on the home URL. */
 async function openedApp() {
-  const app = await launchApp();
-  await app.drawFrame();
-  await app.settle();
-  await app.answerEvaluations();
-  await app.settle();
-  await app.settle();
+  const app = await startedApp();
   app.page.navigate(home);
   return app;
+}
+
+/**
+ * The app started on a domain its own loopback server serves: the ports it bound and closed, in order, and
+ * a lifecycle change as AppState reports it.
+ */
+async function servedApp() {
+  const binds: number[] = [];
+  const closes: number[] = [];
+  const app = await startedApp({
+    appConfig: new Map([["domain", "app.tolvan.example"]]),
+    adjust: (platform) => ({
+      ...platform,
+      httpServer: {
+        bind: async (_address, port) => {
+          binds.push(port);
+          return { port, serve() {}, close: async () => void closes.push(port) };
+        },
+      },
+    }),
+  });
+  const { AppState } = jest.requireActual("react-native") as typeof import("react-native");
+  const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
+    status: string,
+  ) => void;
+  return { app, binds, closes, lifecycle: (status: string) => act(() => onChange(status)) };
 }
 
 function keyboard(height: number) {
@@ -203,64 +224,21 @@ describe("WebViewAppScreen on Android", () => {
   });
 
   it("follows the app's lifecycle through AppState", async () => {
-    const { AppState } = jest.requireActual("react-native") as typeof import("react-native");
-    const app = await launchApp({
-      appConfig: new Map([["domain", "app.tolvan.example"]]),
-      adjust: (platform) => ({
-        ...platform,
-        httpServer: {
-          bind: async (_address, port) => {
-            binds.push(port);
-            return { port, serve() {}, close: async () => void closes.push(port) };
-          },
-        },
-      }),
-    });
-    const binds: number[] = [];
-    const closes: number[] = [];
-    await app.drawFrame();
-    await app.settle();
-    await app.answerEvaluations();
-    await app.settle();
-    await app.settle();
+    const { app, binds, closes, lifecycle } = await servedApp();
     expect(binds).toHaveLength(1);
     expect(app.hostView().props.newSource).toEqual({ uri: `http://localhost:${binds[0]}/index.html` });
-    const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
-      status: string,
-    ) => void;
-    act(() => onChange("background"));
+    lifecycle("background");
     await app.settle();
     expect(closes).toEqual([binds[0]]);
-    act(() => onChange("active"));
+    lifecycle("active");
     await app.settle();
     expect(binds).toEqual([binds[0], binds[0]]);
   });
 
   it("starts the loopback server again on resume when the storage refuses the preference write", async () => {
-    const { AppState } = jest.requireActual("react-native") as typeof import("react-native");
-    const binds: number[] = [];
-    const app = await launchApp({
-      appConfig: new Map([["domain", "app.tolvan.example"]]),
-      adjust: (platform) => ({
-        ...platform,
-        httpServer: {
-          bind: async (_address, port) => {
-            binds.push(port);
-            return { port, serve() {}, close: async () => {} };
-          },
-        },
-      }),
-    });
-    await app.drawFrame();
-    await app.settle();
-    await app.answerEvaluations();
-    await app.settle();
-    await app.settle();
+    const { app, binds, lifecycle } = await servedApp();
     expect(binds).toHaveLength(1);
-    const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
-      status: string,
-    ) => void;
-    act(() => onChange("background"));
+    lifecycle("background");
     await app.settle();
     // The view begins a load while the server is away: the resume forgets the port (a preference write),
     // and the disk is full.
@@ -272,7 +250,7 @@ describe("WebViewAppScreen on Android", () => {
     const setItem = jest
       .spyOn(app.storage, "setItem")
       .mockRejectedValue(new Error("database or disk is full"));
-    act(() => onChange("active"));
+    lifecycle("active");
     await app.settle();
     await app.settle();
     expect(setItem).toHaveBeenCalledWith("pref_port", "0");
