@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { testChromium } from "@tolvan/core/testing/test-chromium";
+import { testChromium, testChromiumSwitches } from "@tolvan/core/testing/test-chromium";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { bundle } from "../scripts/bundle.js";
 import type * as Api from "../src/index.js";
@@ -86,14 +86,7 @@ export function launchTestChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: testChromium(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: [...testChromiumSwitches],
   });
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent } from "@testing-library/react-native";
 import { BackHandler, DeviceEventEmitter } from "react-native";
-import { launchApp, messageOf, startedApp } from "../../test/support/app-harness";
+import { type LaunchedApp, launchApp, messageOf, startedApp } from "../../test/support/app-harness";
 
 const home = "https://app.tolvan.example/fghqqwe";
 
@@ -50,7 +50,27 @@ function keyboard(height: number) {
   });
 }
 
-const marginOf = (app: Awaited<ReturnType<typeof openedApp>>) =>
+/** A press of the system's back button, and the app's work on it settled. */
+async function pressBack(app: LaunchedApp) {
+  act(() => {
+    DeviceEventEmitter.emit("hardwareBackPress");
+  });
+  await app.settle();
+}
+
+/** Runs a test on the opened app with the system's safe-area insets at these, the stock ones back after. */
+async function withInsets(top: number, bottom: number, test: (app: LaunchedApp) => Promise<void>) {
+  const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
+  const stock = insets.getMockImplementation();
+  insets.mockImplementation(() => ({ top, bottom, left: 0, right: 0 }));
+  try {
+    await test(await openedApp());
+  } finally {
+    insets.mockImplementation(stock);
+  }
+}
+
+const marginOf = (app: LaunchedApp) =>
   app.screen
     .getByTestId("web-view-body")
     .props.style.find((s: { marginBottom?: number }) => s.marginBottom !== undefined).marginBottom;
@@ -98,28 +118,17 @@ describe("WebViewAppScreen on Android", () => {
     );
   });
 
-  it("draws an opaque black band of the status bar's height over a white screen", async () => {
-    const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
-    const stock = insets.getMockImplementation();
-    insets.mockImplementation(() => ({ top: 31, bottom: 0, left: 0, right: 0 }));
-    try {
-      const app = await openedApp();
+  it("draws an opaque black band of the status bar's height over a white screen", () =>
+    withInsets(31, 0, async (app) => {
       const band = app.screen.getByTestId("status-band");
       expect(band.props.style).toEqual({ height: 31, backgroundColor: "rgba(0, 0, 0, 1)" });
       expect(app.screen.getByTestId("host-screen").props.style[1]).toEqual({
         backgroundColor: "rgba(255, 255, 255, 1)",
       });
-    } finally {
-      insets.mockImplementation(stock);
-    }
-  });
+    }));
 
-  it("ends the page above a 3-button navigation bar, and above the keyboard once that is up", async () => {
-    const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
-    const stock = insets.getMockImplementation();
-    insets.mockImplementation(() => ({ top: 31, bottom: 48, left: 0, right: 0 }));
-    try {
-      const app = await openedApp();
+  it("ends the page above a 3-button navigation bar, and above the keyboard once that is up", () =>
+    withInsets(31, 48, async (app) => {
       expect(marginOf(app)).toBe(48);
       jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
       try {
@@ -132,18 +141,12 @@ describe("WebViewAppScreen on Android", () => {
       } finally {
         jest.useRealTimers();
       }
-    } finally {
-      insets.mockImplementation(stock);
-    }
-  });
+    }));
 
   it("hands back presses to the back policy: the page hears of them, the app stays", async () => {
     const app = await openedApp();
     const exit = jest.spyOn(BackHandler, "exitApp");
-    act(() => {
-      DeviceEventEmitter.emit("hardwareBackPress");
-    });
-    await app.settle();
+    await pressBack(app);
     expect(app.scripts().map(messageOf).filter(Boolean)).toEqual([
       '{"stage":{"type":"back","func":"custom"}}',
     ]);
@@ -151,10 +154,7 @@ describe("WebViewAppScreen on Android", () => {
 
     // The page asks for "exit": the next press closes the app.
     app.page.post('{"type":"changeBackBtnConfig","id":"b","data":"exit"}', home);
-    act(() => {
-      DeviceEventEmitter.emit("hardwareBackPress");
-    });
-    await app.settle();
+    await pressBack(app);
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
@@ -163,12 +163,7 @@ describe("WebViewAppScreen on Android", () => {
     const view = app.hostView();
     const tag = /var tag="(#fullscreen-[^"]+)"/.exec(view.props.injectedJavaScriptBeforeContentLoaded)?.[1];
     const commands = jest.requireMock("react-native-webview/lib/RNCWebViewNativeComponent").Commands;
-    const press = async () => {
-      act(() => {
-        DeviceEventEmitter.emit("hardwareBackPress");
-      });
-      await app.settle();
-    };
+    const press = () => pressBack(app);
     const backMessages = () => app.scripts().map(messageOf).filter(Boolean).length;
     // The page script's report as Android hands it on: the posting frame's origin.
     app.page.post(`${tag}1`, "https://app.tolvan.example");
@@ -196,10 +191,7 @@ describe("WebViewAppScreen on Android", () => {
   it("steps the web view back when back is pressed on a page of another site", async () => {
     const app = await openedApp();
     app.page.navigate("https://other.example/article");
-    act(() => {
-      DeviceEventEmitter.emit("hardwareBackPress");
-    });
-    await app.settle();
+    await pressBack(app);
     const commands = jest.requireMock("react-native-webview/lib/RNCWebViewNativeComponent").Commands;
     expect(commands.goBack).toHaveBeenCalledTimes(1);
   });
