@@ -1,13 +1,12 @@
 // The web view's processes ending under the app, as a phone's system may end them: the renderer of the host
 // screen's page, and the whole browser.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { browserGoneExitCode, launch, type TolvanApp } from "../src/launch";
 import { eventually } from "./eventually";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
 const homePage = `<!doctype html><meta charset="utf-8"><script>
 var got = [];
@@ -25,26 +24,14 @@ async function killProcesses(browser: Browser, type: "renderer" | "browser"): Pr
   return victims.length;
 }
 
-let workDir: string;
-let assetDir: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tolvan-failures-"));
-  assetDir = join(workDir, "assets");
-  await mkdir(assetDir);
-  await writeFile(join(assetDir, "index.html"), homePage);
-});
-
-afterAll(async () => {
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
+const work = workFolder("failures", { "index.html": homePage });
 
 function start(name: string): Promise<TolvanApp> {
   return launch({
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
-    dataDir: join(workDir, name),
-    assetDir,
+    dataDir: join(work.dir, name),
+    assetDir: work.web,
   });
 }
 
