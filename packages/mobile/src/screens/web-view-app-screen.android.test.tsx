@@ -70,6 +70,16 @@ async function withInsets(top: number, bottom: number, test: (app: LaunchedApp) 
   }
 }
 
+/** Runs check on jest's fake timers: only the timers, React and the test renderer still need the real microtask queue. */
+function onFakeTimers(check: () => void) {
+  jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
+  try {
+    check();
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 const marginOf = (app: LaunchedApp) =>
   app.screen
     .getByTestId("web-view-body")
@@ -130,17 +140,14 @@ describe("WebViewAppScreen on Android", () => {
   it("ends the page above a 3-button navigation bar, and above the keyboard once that is up", () =>
     withInsets(31, 48, async (app) => {
       expect(marginOf(app)).toBe(48);
-      jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
-      try {
+      onFakeTimers(() => {
         // Android reports the keyboard's height above the navigation bar.
         keyboard(280);
         act(() => jest.advanceTimersByTime(150));
         expect(marginOf(app)).toBe(328);
         keyboard(0);
         expect(marginOf(app)).toBe(48);
-      } finally {
-        jest.useRealTimers();
-      }
+      });
     }));
 
   it("hands back presses to the back policy: the page hears of them, the app stays", async () => {
@@ -198,9 +205,7 @@ describe("WebViewAppScreen on Android", () => {
 
   it("gives the keyboard the web view's bottom only once it has settled, and takes it back at once", async () => {
     const app = await openedApp();
-    // Only the timers are faked: React and the test renderer still need the real microtask queue.
-    jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
-    try {
+    onFakeTimers(() => {
       keyboard(120);
       keyboard(280);
       expect(marginOf(app)).toBe(0);
@@ -210,9 +215,7 @@ describe("WebViewAppScreen on Android", () => {
       expect(marginOf(app)).toBe(280);
       keyboard(0);
       expect(marginOf(app)).toBe(0);
-    } finally {
-      jest.useRealTimers();
-    }
+    });
   });
 
   it("follows the app's lifecycle through AppState", async () => {
