@@ -1200,3 +1200,69 @@ describe("the iOS project as pod install and xcodebuild read it", () => {
     for (const { id, name } of named) expect({ id, name: targets.get(id) }).toEqual({ id, name });
   });
 });
+
+describe("react-native-webview's new-window event, as the app's patch sends it", () => {
+  // The phone's new-window policy needs the gesture and the asking frame; the fake of the view in
+  // test/support/web-view-cases.tsx sends these fields.
+  const webViewRoot = dirname(require.resolve("react-native-webview/package.json"));
+
+  it("on Android, carries onCreateWindow's own isUserGesture in the event of the URL it reports", () => {
+    const client = read(join(webViewAndroidSources, "RNCWebChromeClient.java"));
+    const create = client.slice(client.indexOf("public boolean onCreateWindow("));
+    expect(create).toMatch(
+      /^public boolean onCreateWindow\(WebView view, boolean isDialog, boolean isUserGesture,/,
+    );
+    const override = create.slice(0, create.indexOf("new TopOpenWindowEvent("));
+    expect(override).toMatch(
+      /shouldOverrideUrlLoading[\s\S]*event\.putBoolean\("isUserGesture", isUserGesture\);/,
+    );
+    // The web view's own pop-up blocker asks for a gesture only while scripts may not open windows themselves.
+    const manager = read(join(webViewAndroidSources, "RNCWebViewManager.kt"));
+    expect(manager).not.toMatch(/javaScriptCanOpenWindowsAutomatically = true/);
+  });
+
+  it("on iOS, fills every field of the generated event from what both new-window paths put in it", () => {
+    const { TypeScriptParser } = require("@react-native/codegen/lib/parsers/typescript/parser");
+    const generate = require("@react-native/codegen/lib/generators/components/GenerateEventEmitterH");
+    const schema = new TypeScriptParser().parseFile(join(webViewRoot, "src/RNCWebViewNativeComponent.ts"));
+    const header = [...(generate.generate("RNCWebViewSpec", schema) as Map<string, string>).values()][0];
+    const struct = /struct OnOpenWindow \{([^}]*)\}/.exec(header)?.[1] ?? "";
+    const fields = [...struct.matchAll(/(\w+);/g)].map(([, name]) => name);
+    expect(fields).toEqual(["targetUrl", "isUserGesture", "isMainFrame", "sourceOrigin"]);
+    // RNCWebView.mm copies each from the dictionary RNCWebViewImpl.m hands over.
+    const component = read(join(webViewRoot, "apple/RNCWebView.mm"));
+    const copy = /RNCWebViewEventEmitter::OnOpenWindow data = \{([\s\S]*?)\};/.exec(component)?.[1] ?? "";
+    expect([...copy.matchAll(/\.(\w+) = [^\n]*valueForKey:@"(\w+)"/g)].map(([, a, b]) => [a, b])).toEqual(
+      fields.map((name) => [name, name]),
+    );
+    const impl = read(join(webViewRoot, "apple/RNCWebViewImpl.m"));
+    const event =
+      /- \(NSMutableDictionary<NSString \*, id> \*\)openWindowEvent:[\s\S]*?\n}\n/.exec(impl)?.[0] ?? "";
+    for (const name of fields) expect(event).toContain(`@"${name}":`);
+    // A window.open reaches createWebViewWithConfiguration only past WebKit's pop-up blocker; a link or a form
+    // aimed at a new window passes none, and WebKit tells of no gesture for it.
+    const create = impl.slice(impl.indexOf("createWebViewWithConfiguration:(WKWebViewConfiguration *)"));
+    expect(create.slice(0, create.indexOf("\n}\n"))).toMatch(
+      /isUserGesture = !webView\.configuration\.preferences\.javaScriptCanOpenWindowsAutomatically;/,
+    );
+    expect(impl).toMatch(/if \(_onOpenWindow && !hasTargetFrame\) \{[\s\S]*?isUserGesture:NO\];/);
+    expect(event).toMatch(/navigationAction\.sourceFrame/);
+    expect(event).toMatch(/sourceFrame\.securityOrigin/);
+    // Both paths that report a window send this event, and no other.
+    expect(impl.match(/_onOpenWindow\(/g)).toHaveLength(2);
+    expect(impl.match(/\[self openWindowEvent:navigationAction isUserGesture:/g)).toHaveLength(2);
+    expect(impl).not.toMatch(/@\{@"targetUrl"/);
+  });
+
+  it("declares the fields in the event type the app's code reads", () => {
+    const types = read(join(webViewRoot, "lib/WebViewTypes.d.ts"));
+    const open = /export interface WebViewOpenWindow \{([\s\S]*?)\n\}/.exec(types)?.[1] ?? "";
+    for (const field of [
+      "targetUrl: string",
+      "isUserGesture?: boolean",
+      "isMainFrame?: boolean",
+      "sourceOrigin?: string",
+    ])
+      expect(open).toContain(field);
+  });
+});

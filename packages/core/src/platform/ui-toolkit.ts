@@ -1,6 +1,6 @@
 import type { Color } from "../config/parse-color";
 import type { NavigationAction } from "../host/navigation-policy";
-import type { NewWindowAction } from "../host/new-window-policy";
+import type { NewWindowAction, NewWindowRequest } from "../host/new-window-policy";
 import type { StartNotice } from "../host/start-notice";
 import type { WebViewController } from "./web-view";
 
@@ -67,8 +67,11 @@ export interface HostScreenState {
    * the app, closes only when this completes with true.
    */
   onWillPop(): Promise<boolean>;
-  /** What becomes of the page's request for a new window at this URL (`window.open`, a link to "_blank"). */
-  newWindowAction(url: string): NewWindowAction;
+  /**
+   * What becomes of the page's request for a new window at this URL (`window.open`, a link to "_blank"), with
+   * what the view knows of the gesture and the frame behind it.
+   */
+  newWindowAction(url: string, request?: NewWindowRequest): NewWindowAction;
   /** What becomes of a navigation of the top-level document that a page began, to this URL. */
   navigationAction(url: string): NavigationAction;
 }

@@ -1,3 +1,4 @@
+import type { NewWindowRequest } from "@tolvan/core/host/new-window-policy";
 import type {
   ChannelCallback,
   PermissionService,
@@ -12,6 +13,12 @@ import { documentTokenScript, targetedScript, untagDocument } from "./document-t
 import { type DownloadSaver, pageDownloadScript, parseDownloadMessage } from "./downloads";
 import { exitFullscreenScript, fullscreenScript } from "./fullscreen";
 import { grantsAll, mediaCaptureScript, parseMediaRequest } from "./media-capture";
+import {
+  NewWindowRequests,
+  newWindowScript,
+  type OpenWindowReport,
+  parseAnnouncement,
+} from "./new-window-request";
 
 /** The channel object react-native-webview puts into pages; the library knows no other name. */
 export const libraryChannelName = "ReactNativeWebView";
@@ -118,12 +125,16 @@ export class RnWebViewController implements WebViewController {
   private readonly documentTag = `#document-${randomToken()}:`;
   /** Where each top-level document keeps its token. */
   private readonly documentName = `__document_${randomToken()}`;
+  /** The main frame's word that it asks for a new window is marked with this, unknown to pages beforehand. */
+  private readonly windowTag = `#window-${randomToken()}:`;
+  private readonly windowRequests = new NewWindowRequests(Platform.OS === "ios" ? "ios" : "android");
   /** Run by the page's documents before their own scripts (the main frame only). */
   readonly pageScript =
     documentTokenScript(this.documentTag, this.documentName) +
     pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios" ? "all" : "named") +
     mediaCaptureScript(this.mediaTag, this.mediaAnswerName) +
-    fullscreenScript(this.fullscreenTag);
+    fullscreenScript(this.fullscreenTag) +
+    newWindowScript(this.windowTag);
 
   /**
    * log: the app's console, where each download is reported. services: the saver of what pages download,
@@ -284,6 +295,11 @@ export class RnWebViewController implements WebViewController {
       this.onMediaRequest(data, fromAppPage);
       return;
     }
+    if (typeof data === "string" && data.startsWith(this.windowTag)) {
+      const word = parseAnnouncement(data.slice(this.windowTag.length));
+      if (word !== undefined) this.windowRequests.announce(word.url, event.url, word.gesture);
+      return;
+    }
     if (typeof data === "string" && data.startsWith(this.fullscreenTag)) {
       // Another site's report would let it keep the back button for itself.
       if (fromAppPage) this.fullscreen = data.slice(this.fullscreenTag.length) === "1";
@@ -334,6 +350,14 @@ export class RnWebViewController implements WebViewController {
     this.command((view) =>
       view.injectJavaScript(`window[${fetchName}]&&window[${fetchName}](${JSON.stringify(url)});true;`),
     );
+  }
+
+  /**
+   * The native view reports a page's request for a new window (onOpenWindow). decide is asked, now or once
+   * the view knows which frame asked, with what the policy needs; it answers whether a window opened.
+   */
+  onOpenWindow(report: OpenWindowReport, decide: (request: NewWindowRequest) => boolean): void {
+    this.windowRequests.request(report, this.pageUrl ?? undefined, decide, this.settings.messaging);
   }
 
   /** Navigation state of the view: the URL of the page shown. */

@@ -28,14 +28,26 @@ describe("WebViewAppScreen on iOS", () => {
   it("answers the page's new windows by the host state's policy", async () => {
     const app = await launchApp({ prefs: { pref_netinit: 1 } });
     const configured = new URL(String(shippedAppConfig.get("url")));
-    const open = (targetUrl: string) =>
+    // The app's page asks, with a tap each time (RNCWebViewImpl.m, as the app's patch reports it).
+    const origin = configured.origin;
+    let tapped = Date.now();
+    const now = jest.spyOn(Date, "now");
+    const open = (targetUrl: string, isUserGesture = true) =>
       act(async () => {
-        app.hostView().props.onOpenWindow({ nativeEvent: { targetUrl } });
+        const asked = { targetUrl, isUserGesture, isMainFrame: true, sourceOrigin: origin };
+        tapped += 2000;
+        now.mockReturnValue(tapped);
+        app.hostView().props.onOpenWindow({ nativeEvent: asked });
         await Promise.resolve();
       });
-    await open(`${configured.origin}/orders`);
-    await open("https://elsewhere.example/");
-    expect(app.scripts()).toContain(`window.location.assign("${configured.origin}/orders");true;`);
+    try {
+      await open(`${origin}/orders`);
+      await open("https://elsewhere.example/");
+      await open("https://elsewhere.example/untapped", false);
+    } finally {
+      now.mockRestore();
+    }
+    expect(app.scripts()).toContain(`window.location.assign("${origin}/orders");true;`);
     expect(Linking.openURL).toHaveBeenCalledWith("https://elsewhere.example/");
     expect(Linking.openURL).toHaveBeenCalledTimes(1);
   });

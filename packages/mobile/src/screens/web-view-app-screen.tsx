@@ -1,4 +1,5 @@
 import { rgbaText } from "@tolvan/core/config/parse-color";
+import type { NewWindowRequest } from "@tolvan/core/host/new-window-policy";
 import type { HostScreen, HostScreenState } from "@tolvan/core/platform";
 import { useCallback, useEffect, useReducer, useState } from "react";
 import { BackHandler, StatusBar, StyleSheet, View } from "react-native";
@@ -28,7 +29,10 @@ export function WebViewAppScreen({ screen, onError = console.error }: WebViewApp
   const [, layOutAgain] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => state.onLayoutChange(layOutAgain), [state]);
-  const newWindowAction = useCallback((url: string) => state.newWindowAction(url), [state]);
+  const newWindowAction = useCallback(
+    (url: string, request?: NewWindowRequest) => state.newWindowAction(url, request),
+    [state],
+  );
   const navigationAction = useCallback((url: string) => state.navigationAction(url), [state]);
 
   useEffect(() => {

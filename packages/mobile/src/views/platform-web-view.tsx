@@ -1,5 +1,5 @@
 import type { NavigationAction } from "@tolvan/core/host/navigation-policy";
-import type { NewWindowAction } from "@tolvan/core/host/new-window-policy";
+import type { NewWindowAction, NewWindowRequest } from "@tolvan/core/host/new-window-policy";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Linking, type StyleProp, View, type ViewStyle } from "react-native";
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from "react-native-webview";
@@ -69,9 +69,12 @@ function handOnToSystem(url: string): boolean {
 
 const browser = createUrlLauncher();
 
-/** A view with no pages of the app's own (a policy page): every web address opens in the system browser. */
-export const elsewhere = (url: string): NewWindowAction =>
-  /^https?:\/\//i.test(url) ? "systemBrowser" : "refuse";
+/**
+ * A view with no pages of the app's own (a policy page): every web address a person's gesture asks a window
+ * for opens in the system browser.
+ */
+export const elsewhere = (url: string, request?: NewWindowRequest): NewWindowAction =>
+  /^https?:\/\//i.test(url) && request?.userGesture !== false ? "systemBrowser" : "refuse";
 
 /**
  * Answers a page's request for a new window as the policy decides: the app's own pages replace the page in
@@ -79,7 +82,12 @@ export const elsewhere = (url: string): NewWindowAction =>
  * page asked for never exists, so a page that waits for its pop-up to post back through `window.opener` (a
  * sign-in or payment window) waits in vain.
  */
-export function openNewWindow(controller: RnWebViewController, action: NewWindowAction, url: string): void {
+export function openNewWindow(
+  controller: RnWebViewController,
+  action: NewWindowAction,
+  url: string,
+  refused = "",
+): void {
   switch (action) {
     case "sameView":
       controller.navigateTo(url);
@@ -90,16 +98,21 @@ export function openNewWindow(controller: RnWebViewController, action: NewWindow
       });
       return;
     case "refuse":
-      // A link to "_blank" of a declared scheme (mailto:, tel:) opens as the same link in the page would.
-      if (!handOnToSystem(url)) console.warn(`A window for ${url} was not opened`);
+      // A link to "_blank" of a declared scheme (mailto:, tel:) that a person followed opens as the same link
+      // in the page would.
+      if (refused !== "" || !handOnToSystem(url))
+        console.warn(`A window for ${url} was not opened${refused}`);
   }
 }
 
 export interface PlatformWebViewProps {
   readonly controller: RnWebViewController;
   readonly style?: StyleProp<ViewStyle>;
-  /** Decides what becomes of the page's requests for a new window; the host screen's policy, else `elsewhere`. */
-  readonly newWindowAction?: (url: string) => NewWindowAction;
+  /**
+   * Decides what becomes of the page's requests for a new window; the host screen's policy, else `elsewhere`.
+   * Without request, what becomes of a window at url that the app's page asks for with a gesture.
+   */
+  readonly newWindowAction?: (url: string, request?: NewWindowRequest) => NewWindowAction;
   /**
    * Decides where a navigation of the page's own (a link, a form, `location`) to this URL goes: the host
    * screen's policy; without it the view goes everywhere a page may.
@@ -184,7 +197,20 @@ export function PlatformWebView({
   const onOpenWindow = useCallback(
     (event: WebViewOpenWindowEvent) => {
       const url = event.nativeEvent.targetUrl;
-      openNewWindow(controller, newWindowAction(url), url);
+      controller.onOpenWindow(event.nativeEvent, (request) => {
+        const action = newWindowAction(url, request);
+        // Why a window the page asks for with a gesture, from a frame of its own, would open and this not.
+        const refused =
+          action !== "refuse"
+            ? ""
+            : !request.userGesture
+              ? " (no tap or click asked for it)"
+              : newWindowAction(url, { userGesture: true }) !== "refuse"
+                ? " (no frame of the app's asked for it)"
+                : "";
+        openNewWindow(controller, action, url, refused);
+        return action !== "refuse";
+      });
     },
     [controller, newWindowAction],
   );
@@ -218,6 +244,9 @@ export function PlatformWebView({
       // With a handler, Android's new-window view only reports the URL it was asked to load, and iOS makes
       // none (RNCWebChromeClient.onCreateWindow, RNCWebViewImpl createWebViewWithConfiguration).
       onOpenWindow={onOpenWindow}
+      // The web view's own pop-up blocker stays: a script's window.open opens nothing without a person's
+      // gesture, on Android not even the window the event reports (WebChromeClient.onCreateWindow).
+      javaScriptCanOpenWindowsAutomatically={false}
       // Downloads: the page's own script hands over what Android's download manager refuses (blob:, data:)
       // and everything on iOS, which saves nothing itself; iOS reports a download from a web address here
       // (RNCWebViewImpl.m, decidePolicyForNavigationResponse) and Android's download manager saves those.

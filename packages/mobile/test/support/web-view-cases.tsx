@@ -1,14 +1,75 @@
 // The web view's native props and events as react-native-webview's own JavaScript hands them to the native
 // view, on the system the jest project plays.
 
+import { runInNewContext } from "node:vm";
 import { act, render } from "@testing-library/react-native";
-import { type NewWindowAction, newWindowPolicy } from "@tolvan/core";
+import { type NewWindowAction, type NewWindowRequest, newWindowPolicy } from "@tolvan/core";
 import { Linking, Platform } from "react-native";
+import { newWindowScript } from "../../src/adapters/new-window-request";
 import { RnWebViewController } from "../../src/adapters/web-view";
 import { PlatformWebView } from "../../src/views/platform-web-view";
 import { createNodeMock, nativeWebViews, webViewCommands } from "./web-view-host";
 
-function mount(controller: RnWebViewController, newWindowAction?: (url: string) => NewWindowAction) {
+/** Who asks for a window: the frame's origin, whether it is the main frame, and whether a gesture is behind it. */
+interface Asker {
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+  readonly isUserGesture: boolean;
+  /** Android: whether the main frame's script says it asks (a copy of window.open taken early says nothing). */
+  readonly says?: boolean;
+  /**
+   * A link or form aimed at a new window rather than window.open: iOS reports no gesture for it
+   * (decidePolicyForNavigationAction), and the main frame's script says whether it saw one.
+   */
+  readonly link?: boolean;
+}
+
+/**
+ * What the main frame's page script posts before it opens url, run as the page runs it; gesture: whether the
+ * document has a person's activation then.
+ */
+function mainFrameSays(controller: RnWebViewController, url: string, gesture = true): string {
+  const tag = /"(#window-[^"]+)"/.exec(controller.pageScript)?.[1];
+  if (tag === undefined) throw new Error("The page script says nothing of windows");
+  const posted: string[] = [];
+  class UserActivation {
+    get isActive() {
+      return gesture;
+    }
+  }
+  const navigator = { userActivation: new UserActivation() };
+  const window: Record<string, unknown> = {
+    ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
+    open: () => null,
+    addEventListener: () => {},
+    frames: {},
+    navigator,
+  };
+  class HTMLFormElement {
+    submit() {}
+  }
+  runInNewContext(newWindowScript(tag), {
+    window,
+    document: { baseURI: "http://localhost:31234/index.html", querySelector: () => null },
+    navigator,
+    HTMLFormElement,
+    URL,
+  });
+  (window.open as (url: string) => unknown)(url);
+  return posted[0];
+}
+
+/** A controller whose pages have the channel, as the host screen's has (the library adds it with onMessage). */
+function messagingController(): RnWebViewController {
+  const controller = new RnWebViewController();
+  void controller.addJavaScriptChannel("ReactNativeWebView", () => {});
+  return controller;
+}
+
+function mount(
+  controller: RnWebViewController,
+  newWindowAction?: (url: string, request?: NewWindowRequest) => NewWindowAction,
+) {
   const screen = render(<PlatformWebView controller={controller} newWindowAction={newWindowAction} />, {
     createNodeMock,
   });
@@ -155,21 +216,51 @@ export function webViewCases(): void {
   describe("a page's request for a new window", () => {
     // A page served by the loopback server on port 31234; the policy is the core's.
     const served = new Map([["domain", "app.tolvan.example"]]);
-    const policy = (url: string) => newWindowPolicy(served, url, { serverPort: 31234 });
+    const policy = (url: string, request?: NewWindowRequest) =>
+      newWindowPolicy(served, url, { serverPort: 31234 }, request);
 
     /**
-     * What the native view reports when the page opens a window: on Android the view that
-     * RNCWebChromeClient.onCreateWindow makes reports the URL it is asked to load (TopOpenWindowEvent) and
-     * loads nothing; iOS cancels a link to "_blank" in decidePolicyForNavigationAction, or makes no view in
-     * createWebViewWithConfiguration, and reports the URL. Either only when the view has a handler.
+     * What the native view reports when the page opens a window, as the app's patch of react-native-webview
+     * sends it: on Android the view that RNCWebChromeClient.onCreateWindow makes reports the URL it is asked
+     * to load and onCreateWindow's isUserGesture (TopOpenWindowEvent), and loads nothing; before it, the main
+     * frame's page script says on the channel that it asks (its text, with the origin Android's
+     * WebMessageListener reports). iOS cancels a link to "_blank" in decidePolicyForNavigationAction, or makes
+     * no view in createWebViewWithConfiguration, and reports the URL with the gesture and the asking frame
+     * (RNCWebViewImpl.m openWindowEvent: isMainFrame, sourceOrigin). Either only when the view has a handler.
      */
-    async function openWindow(url: string, newWindowAction?: (url: string) => NewWindowAction) {
-      const mounted = mount(new RnWebViewController(), newWindowAction);
+    async function openWindow(
+      url: string,
+      newWindowAction?: (url: string, request?: NewWindowRequest) => NewWindowAction,
+      asker: Asker = { origin: "http://localhost:31234", isMainFrame: true, isUserGesture: true },
+    ) {
+      const controller = messagingController();
+      const mounted = mount(controller, newWindowAction);
       const props = mounted.view().props;
       if (Platform.OS === "android") expect(props.hasOnOpenWindowEvent).toBe(true);
+      // The web view's own pop-up blocker stays in front (RNCWebViewManager.kt, RNCWebViewImpl.m).
+      expect(props.javaScriptCanOpenWindowsAutomatically).toBe(false);
       await act(async () => {
-        props.onOpenWindow({ nativeEvent: { targetUrl: url } });
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (Platform.OS === "android") {
+          if (asker.isMainFrame && asker.says !== false)
+            props.onMessage({ nativeEvent: { data: mainFrameSays(controller, url), url: asker.origin } });
+          props.onOpenWindow({ nativeEvent: { targetUrl: url, isUserGesture: asker.isUserGesture } });
+        } else {
+          // iOS reports the posting frame's URL with a message (RNCWebViewImpl.m, userContentController).
+          if (asker.isMainFrame && asker.link === true) {
+            const data = mainFrameSays(controller, url, asker.isUserGesture);
+            props.onMessage({ nativeEvent: { data, url: `${asker.origin}/index.html` } });
+          }
+          props.onOpenWindow({
+            nativeEvent: {
+              targetUrl: url,
+              isUserGesture: asker.link === true ? false : asker.isUserGesture,
+              isMainFrame: asker.isMainFrame,
+              sourceOrigin: asker.origin,
+            },
+          });
+        }
+        // A request waits a moment for the main frame's word when it has none.
+        await new Promise((resolve) => setTimeout(resolve, 350));
       });
       return webViewCommands().injectJavaScript.mock.calls.map((call) => call[1]);
     }
@@ -195,6 +286,26 @@ export function webViewCases(): void {
       expect(scripts).toEqual([]);
     });
 
+    it("opens a tapped link's window from a view without the channel (a policy page)", async () => {
+      // Without onMessage the library gives pages no channel, so no word of the page script comes.
+      const { view } = mount(new RnWebViewController());
+      await act(async () => {
+        view().props.onOpenWindow({
+          nativeEvent:
+            Platform.OS === "android"
+              ? { targetUrl: "https://rules.example/", isUserGesture: true }
+              : {
+                  targetUrl: "https://rules.example/",
+                  isUserGesture: false,
+                  isMainFrame: true,
+                  sourceOrigin: "https://p.example",
+                },
+        });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(Linking.openURL).toHaveBeenCalledWith("https://rules.example/");
+    });
+
     it("opens a declared scheme through the system, as the same link in the page", async () => {
       await openWindow("mailto:a@example.com", policy);
       expect(Linking.openURL).toHaveBeenCalledWith("mailto:a@example.com");
@@ -214,6 +325,100 @@ export function webViewCases(): void {
         }
       },
     );
+
+    it.each([
+      [
+        "a script without a tap or click",
+        "no tap or click asked for it",
+        { isMainFrame: true, isUserGesture: false },
+      ],
+      [
+        "another site's frame in the app's page",
+        "no frame of the app's asked for it",
+        { isMainFrame: false },
+      ],
+    ])("opens nothing for %s, neither the app's page nor another site", async (_name, why, asked) => {
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const asker = { origin: "https://ads.example", isUserGesture: true, ...asked };
+        for (const url of ["http://localhost:31234/orders.html", "https://ads.example/win"]) {
+          const scripts = await openWindow(url, policy, {
+            ...asker,
+            origin: asked.isMainFrame ? "http://localhost:31234" : asker.origin,
+          });
+          expect(scripts).toEqual([]);
+          expect(warn).toHaveBeenCalledWith(`A window for ${url} was not opened (${why})`);
+        }
+        expect(Linking.openURL).not.toHaveBeenCalled();
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it("opens a link to a new window that a person taps, and none that a script clicks", async () => {
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const app = { origin: "http://localhost:31234", isMainFrame: true, link: true };
+        const tapped = await openWindow("http://localhost:31234/orders.html", policy, {
+          ...app,
+          isUserGesture: true,
+        });
+        expect(tapped).toEqual(['window.location.assign("http://localhost:31234/orders.html");true;']);
+        jest.clearAllMocks();
+        const clicked = await openWindow("https://ads.example/", policy, { ...app, isUserGesture: false });
+        expect(clicked).toEqual([]);
+        expect(Linking.openURL).not.toHaveBeenCalled();
+        expect(warn).toHaveBeenCalledWith(
+          "A window for https://ads.example/ was not opened (no tap or click asked for it)",
+        );
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it("opens one window for one tap, however many the page asks for in it", async () => {
+      const now = jest.spyOn(Date, "now").mockReturnValue(1_000_000);
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const controller = messagingController();
+        const { view } = mount(controller, policy);
+        const ask = (n: number, isUserGesture: boolean) => {
+          const url = `https://shop.example/${n}`;
+          if (Platform.OS === "android")
+            view().props.onMessage({
+              nativeEvent: { data: mainFrameSays(controller, url), url: "http://localhost:31234" },
+            });
+          const frame =
+            Platform.OS === "ios" ? { isMainFrame: true, sourceOrigin: "http://localhost:31234" } : {};
+          view().props.onOpenWindow({ nativeEvent: { targetUrl: url, isUserGesture, ...frame } });
+        };
+        // Android's web view spends the tap on the first window (onCreateWindow's isUserGesture); WebKit lets
+        // the tap stand for every window.open of its handler.
+        await act(async () => {
+          for (const n of [1, 2, 3]) ask(n, Platform.OS === "ios" || n === 1);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        });
+        expect(jest.mocked(Linking.openURL).mock.calls).toEqual([["https://shop.example/1"]]);
+        expect(warn.mock.calls).toEqual(
+          [2, 3].map((n) => [
+            `A window for https://shop.example/${n} was not opened (no tap or click asked for it)`,
+          ]),
+        );
+        // The next tap, a moment later, opens its own.
+        now.mockReturnValue(1_001_200);
+        await act(async () => {
+          ask(4, true);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        });
+        expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
+          ["https://shop.example/1"],
+          ["https://shop.example/4"],
+        ]);
+      } finally {
+        now.mockRestore();
+        warn.mockRestore();
+      }
+    });
   });
 
   it("reports every renderer it loses and puts a new, empty view in its place each time", async () => {
