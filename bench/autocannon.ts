@@ -5,6 +5,8 @@ export interface AutocannonResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number; max: number };
   non2xx: number;
+  "2xx": number;
+  "3xx": number;
   errors: number;
   timeouts: number;
 }

@@ -4,7 +4,7 @@
  * `npx tsx bench/phone-bundle.bench.ts`.
  */
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,8 +13,12 @@ import { repoRoot } from "./hermes/bundle";
 
 const mobile = join(repoRoot, "packages", "mobile");
 const folder = mkdtempSync(join(tmpdir(), "tolvan-bundle-"));
-// The empty app: what React Native's template registers, without its welcome screen's artwork.
-const emptyEntry = join(mobile, ".empty-app.bench.js");
+// The empty app: what React Native's template registers, without its welcome screen's artwork, in a project of
+// its own with the template's settings (Metro's defaults, no Babel configuration of the app's), so that the
+// app's own settings count as the app's.
+const emptyApp = join(folder, "empty-app");
+const emptyEntry = join(emptyApp, "index.js");
+const emptyMetroConfig = join(emptyApp, "metro.config.js");
 
 function hermesc(): string {
   const require = createRequire(join(mobile, "package.json"));
@@ -25,8 +29,11 @@ function hermesc(): string {
   return join(dir, "hermesc", "linux64-bin", "hermesc");
 }
 
-/** Bundles `entry` for Android as a release build does; gives the sizes of the bundle and its bytecode. */
-function bundle(name: string, entry: string) {
+/**
+ * Bundles `entry` for Android as a release build does (with the Metro configuration given, the app's own by
+ * default); gives the sizes of the bundle and its bytecode.
+ */
+function bundle(name: string, entry: string, metroConfig?: string) {
   const out = join(folder, `${name}.android.bundle`);
   const map = `${out}.map`;
   const result = spawnSync(
@@ -48,6 +55,7 @@ function bundle(name: string, entry: string) {
       map,
       "--assets-dest",
       join(folder, `${name}-res`),
+      ...(metroConfig === undefined ? [] : ["--config", metroConfig]),
     ],
     { cwd: mobile, stdio: ["ignore", "ignore", "inherit"] },
   );
@@ -82,13 +90,25 @@ async function sizesByPackage(built: { out: string; map: string }): Promise<Map<
 }
 
 try {
+  mkdirSync(emptyApp);
   writeFileSync(
     emptyEntry,
     'import { AppRegistry, Text, View } from "react-native";\n' +
       'import { createElement as h } from "react";\n' +
       'AppRegistry.registerComponent("Empty", () => () => h(View, null, h(Text, null, "Hello")));\n',
   );
-  const empty = bundle("empty", emptyEntry);
+  // The template's metro.config.js, with the packages found where this repository installed them.
+  const modules = [join(repoRoot, "node_modules")];
+  const metroConfig = createRequire(join(mobile, "package.json")).resolve("@react-native/metro-config");
+  writeFileSync(
+    emptyMetroConfig,
+    `const { getDefaultConfig } = require(${JSON.stringify(metroConfig)});\n` +
+      "const config = getDefaultConfig(__dirname);\n" +
+      `config.watchFolders = ${JSON.stringify(modules)};\n` +
+      `config.resolver.nodeModulesPaths = ${JSON.stringify(modules)};\n` +
+      "module.exports = config;\n",
+  );
+  const empty = bundle("empty", emptyEntry, emptyMetroConfig);
   const app = bundle("app", "index.js");
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
   console.log("Android release bundle, minified, and its Hermes bytecode:");
@@ -113,6 +133,5 @@ try {
       })),
   );
 } finally {
-  rmSync(emptyEntry, { force: true });
   rmSync(folder, { recursive: true, force: true });
 }

@@ -14,7 +14,7 @@ import { repoRoot } from "./hermes/bundle";
 /** The phone client's socket as it uses one (`ClientSocket` there). */
 export interface ClientSocket {
   on(event: string, listener: (...args: never[]) => void): unknown;
-  write(data: Uint8Array): boolean;
+  write(base64: string, encoding: "base64"): boolean;
   setEncoding(encoding: "base64"): unknown;
   pause(): unknown;
   resume(): unknown;
@@ -57,7 +57,7 @@ export function nodeTlsSockets(ca: string): OpenSocket {
               (listener as (text: string) => void)(chunk.toString("base64")),
             )
           : socket.on(event, listener as () => void),
-      write: (data: Uint8Array) => socket.write(data),
+      write: (base64: string) => socket.write(Buffer.from(base64, "base64")),
       setEncoding: () => undefined,
       pause: () => socket.pause(),
       resume: () => socket.resume(),

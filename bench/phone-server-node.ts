@@ -1,7 +1,7 @@
 /**
  * The phone's loopback connection code (packages/mobile/src/server) under Node, for benches: Node's net sockets
- * in the place of react-native-tcp-socket's (writes of Base64 text, pause/resume and "drain" as the library has
- * them), and a probe of whether the server still answers another connection.
+ * in the place of react-native-tcp-socket's (reads and writes of Base64 text, pause/resume and "drain" as the
+ * library has them), and a probe of whether the server still answers another connection.
  */
 import { connect, type Socket } from "node:net";
 import type { StreamSocket } from "../packages/mobile/src/server/http-connection";
@@ -9,8 +9,12 @@ import type { StreamSocket } from "../packages/mobile/src/server/http-connection
 /** A Node socket as the connection code sees react-native-tcp-socket's. */
 export function streamSocket(socket: Socket): StreamSocket {
   return {
+    // Each read comes as the padded Base64 text of its own that the native module hands on.
     // biome-ignore lint/suspicious/noExplicitAny: each event has a listener of its own shape
-    on: (event: string, listener: (...args: any[]) => void) => socket.on(event, listener),
+    on: (event: string, listener: (...args: any[]) => void) =>
+      event === "data"
+        ? socket.on("data", (chunk: Buffer) => listener(chunk.toString("base64")))
+        : socket.on(event, listener),
     write: (base64, _encoding, callback) =>
       socket.write(Buffer.from(base64, "base64"), (error) => callback?.(error ?? undefined)),
     pause: () => socket.pause(),

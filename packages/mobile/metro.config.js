@@ -4,6 +4,8 @@
 const path = require("node:path");
 const { getDefaultConfig, mergeConfig } = require("@react-native/metro-config");
 const { execFileSync } = require("node:child_process");
+const { createHash } = require("node:crypto");
+const { readFileSync } = require("node:fs");
 const { writeDevSettings } = require("./scripts/dev-settings");
 
 const projectRoot = __dirname;
@@ -15,6 +17,12 @@ function below(dir) {
 
 /** @type {import('@react-native/metro-config').MetroConfig} */
 const config = {
+  // Metro keys its cache of transformed files by their contents and its own settings, not by the Babel
+  // configuration: without this, a bundle made after babel.config.js changed would reuse files transformed
+  // under the old one (and another checkout's cache entries would pass for this one's).
+  cacheVersion: createHash("sha256")
+    .update(readFileSync(path.join(projectRoot, "babel.config.js")))
+    .digest("hex"),
   watchFolders: [workspaceRoot],
   resolver: {
     nodeModulesPaths: [path.join(projectRoot, "node_modules"), path.join(workspaceRoot, "node_modules")],

@@ -61,6 +61,7 @@ export * from "./server/page-cookie";
 export * from "./server/request-handler";
 export * from "./server/serve-asset";
 export * from "./server/server-failure";
+export * from "./server/shipped-name";
 export * from "./server/spa-fallback";
 export * from "./server/start-server";
 export * from "./update/signed-update";

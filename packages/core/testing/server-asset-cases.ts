@@ -98,7 +98,6 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       // Extensions still compare exactly, and the rest is plain text.
       ["/LOGO.PNG", "text/plain", "LOGO.PNG"],
       ["/a.unknownext", "text/plain", "a.unknownext"],
-      ["/.js", "text/plain", ".js"],
       ["/apx", "text/plain", "apx"],
       ["/APX/x", "text/plain", "APX/x"],
       // The path is percent-decoded once, as UTF-8, before it is looked up.
@@ -142,6 +141,8 @@ export function assetCases(t: TestApi, start: StartLocal, options: AssetCaseOpti
       // A folder.
       "/fonts",
       "*",
+      // A hidden file, which no packer ships.
+      "/.js",
       ...(options.notFound ?? []),
     ])("%s finds no asset", async (path: string) => {
       const reply = await askRaw(

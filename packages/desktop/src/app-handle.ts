@@ -103,6 +103,7 @@ export async function openAppHandle(
     for (const kind of kinds) if ((await phone.permissions.request(kind)) === "granted") granted.push(kind);
     return granted;
   };
+  view.onPageDownload = (message, sender) => phone.downloads.fromPage(message, state.isAppSender(sender));
   await phone.downloads.attach(await webViews.browser);
   await watchBrowser(phone, lifetime, page);
 

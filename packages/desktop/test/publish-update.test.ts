@@ -4,7 +4,8 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readSignedUpdate } from "@tolvan/core";
+import { isShippedName, readSignedUpdate } from "@tolvan/core";
+import { shippedNameCases } from "@tolvan/core/testing/shipped-name-cases";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runUpdateCommand } from "../src/cli/update-commands";
 import { projectConfigFile } from "../src/project-config";
@@ -65,6 +66,28 @@ describe("publishUpdate", () => {
     expect(second.newFiles).toBe(1);
     expect(await readdir(join(out, "files"))).toHaveLength(3);
     await writeFile(join(web, "assets", "app.js"), "console.log(1)");
+  });
+
+  it("publishes the names the core's rule ships, as files and as folders", async () => {
+    const table = join(work, "table");
+    await mkdir(join(table, "files"), { recursive: true });
+    await writeFile(join(table, "index.html"), "<p>app</p>");
+    for (const [name] of shippedNameCases) {
+      await writeFile(join(table, "files", name), name);
+      await mkdir(join(table, "folders", name), { recursive: true });
+      await writeFile(join(table, "folders", name, "f.txt"), name);
+    }
+    const out = join(work, "out-table");
+    await publishUpdate({ webDir: table, outDir: out, version: 1, minBuild: 0, privateKey });
+    const { manifest } = readSignedUpdate(await readFile(join(out, "update.json"), "utf8"), pair.publicKey);
+    const shipped = shippedNameCases.filter(([name]) => isShippedName(name)).map(([name]) => name);
+    expect([...manifest.files.keys()].sort()).toEqual(
+      [
+        "index.html",
+        ...shipped.map((name) => `files/${name}`),
+        ...shipped.map((name) => `folders/${name}/f.txt`),
+      ].sort(),
+    );
   });
 
   it.each<[string, Partial<Parameters<typeof publishUpdate>[0]>, RegExp]>([

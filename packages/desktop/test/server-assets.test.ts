@@ -46,11 +46,10 @@ const local = assetCases(
       ["/img/a.jpg", "image/jpeg", "img/a.jpg"],
       ["/img/b.jpeg", "image/jpeg", "img/b.jpeg"],
       ["/img/c.svg", "image/svg+xml", "img/c.svg"],
-      // A link that stays inside the folder.
-      ["/home.html", "text/html", "index.html"],
     ],
-    // Links out of the folder and a backslash in disguise.
-    notFound: ["/fonts/..%5c..%5csecret.txt", "/escape", "/up/secret.txt"],
+    // Links out of the folder, a link that stays inside it (the phone's packer ships no link) and a backslash
+    // in disguise.
+    notFound: ["/fonts/..%5c..%5csecret.txt", "/escape", "/up/secret.txt", "/home.html"],
   },
 );
 
@@ -78,6 +77,8 @@ describe("the folder asset store", () => {
     "case/./index.html",
     "case/escape",
     "case/up/secret.txt",
+    "case/home.html",
+    "case/.js",
     "case/",
     "case/fonts",
     "/etc/passwd",
@@ -89,8 +90,8 @@ describe("the folder asset store", () => {
     );
   });
 
-  it("reads through a link that stays inside the folder", async () => {
-    const bytes = await assetBytes(createFolderAssetStore({ root }), "case/home.html");
+  it("reads a file of the folder itself", async () => {
+    const bytes = await assetBytes(createFolderAssetStore({ root }), "case/index.html");
     expect(Buffer.from(bytes).toString()).toBe(files["index.html"]);
   });
 });

@@ -35,11 +35,20 @@ const assetFolder = "case";
 const listFile = "web-assets.json";
 
 /**
- * Hidden files (".env", ".git") never ship. The demo's TypeScript sources and their tsconfig.json stay out of
- * the demo; a build of one's own ships as it is (a ".ts" there may be a video segment).
+ * Whether a file or folder ships by its name: a hidden one (".env", ".git") never does. The core's
+ * `isShippedName`, which the desk's server and the publisher of updates use; this script runs as plain Node and
+ * cannot import it, so a test holds both to one table of names.
+ */
+function isShippedName(name) {
+  return !name.startsWith(".");
+}
+
+/**
+ * The demo's TypeScript sources and their tsconfig.json stay out of the demo; a build of one's own ships as it
+ * is (a ".ts" there may be a video segment).
  */
 function packed(name, demo) {
-  if (name.startsWith(".")) return false;
+  if (!isShippedName(name)) return false;
   return !demo || (name !== "tsconfig.json" && !name.endsWith(".ts"));
 }
 
@@ -134,7 +143,7 @@ function parseArguments(args) {
   return options;
 }
 
-module.exports = { packWeb, defaultWebFolder, assetFolder, listFile, demoFolder };
+module.exports = { packWeb, defaultWebFolder, isShippedName, assetFolder, listFile, demoFolder };
 
 async function main() {
   const options = parseArguments(process.argv.slice(2));

@@ -10,6 +10,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isShippedName } from "@tolvan/core/server/shipped-name";
+import { shippedNameCases } from "@tolvan/core/testing/shipped-name-cases";
 
 const script = join(__dirname, "..", "scripts", "pack-web.js");
 
@@ -69,6 +71,34 @@ describe("scripts/pack-web.js", () => {
     const byEnvironment = mkdtempSync(join(tmpdir(), "tolvan-out-"));
     expect(pack(["--out", byEnvironment], { TOLVAN_WEB_DIR: web }).status).toBe(0);
     expect(listed(byEnvironment)).toEqual(listed(byArgument));
+  });
+
+  it("ships the names the core's rule ships, as files and as folders, and no link", () => {
+    const files: Record<string, string> = { "index.html": "<p>app</p>" };
+    for (const [name] of shippedNameCases) {
+      files[`files/${name}`] = name;
+      files[`folders/${name}/f.txt`] = name;
+    }
+    const web = folder(files);
+    symlinkSync("index.html", join(web, "home.html"));
+    symlinkSync("files", join(web, "linked"));
+    const out = mkdtempSync(join(tmpdir(), "tolvan-out-"));
+    expect(pack(["--out", out, web]).status).toBe(0);
+    const shipped = shippedNameCases.filter(([name]) => isShippedName(name)).map(([name]) => name);
+    expect(listed(out).sort()).toEqual(
+      [
+        "case/index.html",
+        ...shipped.map((name) => `case/files/${name}`),
+        ...shipped.map((name) => `case/folders/${name}/f.txt`),
+      ].sort(),
+    );
+  });
+
+  it.each(shippedNameCases)("%j: the script's own copy of the rule agrees with the core's", (name) => {
+    const { isShippedName: packerRule } = require("../scripts/pack-web") as {
+      isShippedName: (name: string) => boolean;
+    };
+    expect(packerRule(name)).toBe(isShippedName(name));
   });
 
   it("replaces an earlier pack, so a file taken out of the web folder leaves the app too", () => {

@@ -57,7 +57,7 @@ jest.mock("@react-native-camera-roll/camera-roll/lib/commonjs/NativeCameraRollPe
 // Node's net (test/support/tcp-sockets-native.ts).
 require("react-native").NativeModules.TcpSockets = require("./support/tcp-sockets-native").tcpSocketsNative;
 
-// @react-native-community/netinfo looks its native module up when it is imported.
+// @react-native-community/netinfo's native module, which the connectivity adapter takes from NativeModules.
 require("react-native").NativeModules.RNCNetInfo = require("./support/netinfo-native").netInfoNative;
 
 // react-native-blob-util reads its folders from the native module as soon as it is imported.

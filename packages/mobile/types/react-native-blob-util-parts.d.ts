@@ -1,5 +1,6 @@
 // The package's parts the app loads one by one, so that the bundle leaves out the rest of the package (its
-// fetch, Blob and XMLHttpRequest polyfills, which the app never uses); typed by the package's own declarations.
+// fetch, Blob, FileReader and XMLHttpRequest polyfills and its JSON stream parser, which the app never uses);
+// typed by the package's own declarations.
 declare module "react-native-blob-util/fs" {
   import type { FS } from "react-native-blob-util";
 
@@ -19,4 +20,10 @@ declare module "react-native-blob-util/android" {
 
   const android: (typeof ReactNativeBlobUtil)["android"];
   export default android;
+}
+
+declare module "react-native-blob-util/fetch" {
+  import type ReactNativeBlobUtil from "react-native-blob-util";
+
+  export const config: (typeof ReactNativeBlobUtil)["config"];
 }

@@ -1,3 +1,5 @@
+import { isShippedName } from "./shipped-name";
+
 /** A request path that names no packaged asset whatever the store holds; the message says why. */
 export class AssetPathError extends Error {
   override name = "AssetPathError";
@@ -14,7 +16,7 @@ export class AssetPathError extends Error {
 export function decodeAssetPath(path: string): string {
   const segments = path.split("/");
   return segments
-    .map((segment, at) => {
+    .map((segment) => {
       let name: string;
       try {
         name = decodeURIComponent(segment);
@@ -22,10 +24,10 @@ export function decodeAssetPath(path: string): string {
         throw new AssetPathError(`the path is not valid percent-encoding: ${path}`);
       }
       if (name === "..") throw new AssetPathError(`the path climbs out of the packaged assets: ${path}`);
-      // A hidden folder (".git", ".svn", ".ssh") is never shipped: the phone's packer leaves it out, so the
-      // desk, which serves the developer's working folder, must not serve it either.
-      if (at < segments.length - 1 && name.startsWith("."))
-        throw new AssetPathError(`the path goes through a hidden folder, which no app ships: ${path}`);
+      // What the phone's packer ships, and nothing else: a hidden file or folder (".env", ".git") never is,
+      // so the desk, which serves the developer's working folder, must not serve it either.
+      if (!isShippedName(name))
+        throw new AssetPathError(`the path names a hidden file or folder, which no app ships: ${path}`);
       if (/[/\\\0]/.test(name))
         throw new AssetPathError(`the path holds an encoded "/", "\\" or NUL: ${path}`);
       return name;

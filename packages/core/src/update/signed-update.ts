@@ -1,5 +1,4 @@
-import { verify } from "@noble/ed25519";
-import { hexToBytes } from "@noble/hashes/utils.js";
+import { etc, verify } from "@noble/ed25519";
 import { encodeUtf8 } from "../util/utf8";
 import "./ed25519-hashes";
 
@@ -57,7 +56,7 @@ export function readSignedUpdate(documentText: string, publicKeyHex: string): Si
     throw new UpdateRefusal("the update document has no signature");
   let good = false;
   try {
-    good = verify(hexToBytes(signature), encodeUtf8(manifestText), hexToBytes(publicKeyHex), {
+    good = verify(etc.hexToBytes(signature), encodeUtf8(manifestText), etc.hexToBytes(publicKeyHex), {
       zip215: false,
     });
   } catch {

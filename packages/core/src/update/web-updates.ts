@@ -1,4 +1,4 @@
-import { hexToBytes } from "@noble/hashes/utils.js";
+import { etc } from "@noble/ed25519";
 import type { AssetStore, PackagedAsset } from "../platform/asset-store";
 import type { ConsoleOutput } from "../platform/console";
 import type { Timers } from "../platform/timers";
@@ -397,7 +397,7 @@ function publishedVersion(documentText: string): number | undefined {
 
 /** The entity tag both hosts give a file of these bytes: its SHA-256 in URL-safe Base64, quoted. */
 export function contentTag(sha256: string): string {
-  const bytes = hexToBytes(sha256);
+  const bytes = etc.hexToBytes(sha256);
   const digits = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
   let text = "";
   for (let i = 0; i < bytes.length; i += 3) {

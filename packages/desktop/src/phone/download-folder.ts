@@ -3,13 +3,13 @@ import { copyFile, link, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { downloadFileName, numberedDownloadName } from "@tolvan/core";
 import type { Browser, CDPSession } from "playwright-core";
+import {
+  type DownloadScriptMessage,
+  downloadBurstLimit,
+  maxDataUrlLength,
+} from "../web-view/download-script";
 
-/**
- * The longest data: URL a download may come from, in characters. Chromium hands the whole URL to the app with
- * the download's first event, and the app's side holds several copies of it while it parses the event: past
- * this a data: download is refused and named on the console (a blob: URL carries any size at no such cost).
- */
-export const maxDataUrlLength = 32 * 1024 * 1024;
+export { maxDataUrlLength };
 
 /** One file the page downloaded. */
 export interface SavedDownload {
@@ -72,14 +72,12 @@ export class DownloadFolder {
     for (const name of await readdir(this.folder)) this.taken.add(name.toLowerCase());
     const session: CDPSession = await browser.newBrowserCDPSession();
     session.on("Browser.downloadWillBegin", (e) => {
+      // The page script keeps such a URL from Chromium; one that came another way (a frame's document that is
+      // a file) is refused here.
       if (/^data:/i.test(e.url) && e.url.length > maxDataUrlLength) {
-        const name = nameOf({ url: "", suggestedFilename: e.suggestedFilename });
         this.refused.add(e.guid);
         session.send("Browser.cancelDownload", { guid: e.guid }).catch(() => {});
-        this.log(
-          `Download refused: ${name} from ${sourceOf(e.url)} is a data: URL of ${mebibytes(e.url.length)}, ` +
-            `past the ${mebibytes(maxDataUrlLength)} one may carry; a page offers a large file as a blob: URL`,
-        );
+        this.refuse(e.suggestedFilename, sourceOf(e.url), e.url.length);
         return;
       }
       this.started.set(e.guid, { url: e.url, suggestedFilename: e.suggestedFilename });
@@ -106,6 +104,40 @@ export class DownloadFolder {
       downloadPath: this.incoming,
       eventsEnabled: true,
     });
+  }
+
+  /**
+   * What the page's download script did with a download the page clicked, fromApp when one of the app's own
+   * documents clicked it; for one held back from a burst, whether it may go on. The app's pages download as
+   * many files at once as they like, as on the phone, where nothing limits a page's downloads; another site's
+   * frame keeps Chromium's limit, which stops a page from filling the folder, and each one dropped is named.
+   */
+  fromPage(message: DownloadScriptMessage, fromApp: boolean): boolean {
+    if (message.kind === "begun") return true;
+    const name = typeof message.name === "string" ? message.name : "";
+    if (message.kind === "tooLong") {
+      this.refuse(name, `data:${message.type || "text/plain"}`, message.length);
+      return false;
+    }
+    const started = { url: String(message.url), suggestedFilename: name };
+    if (message.kind === "lost") {
+      this.log(`Download dropped: ${nameOf(started)} from ${sourceOf(started.url)}: ${message.reason}`);
+      return false;
+    }
+    if (fromApp) return true;
+    this.log(
+      `Download dropped: ${nameOf(started)} from ${sourceOf(started.url)}: a frame of another site began more ` +
+        `than ${downloadBurstLimit} downloads within a second, past what Chromium lets a frame begin`,
+    );
+    return false;
+  }
+
+  private refuse(suggestedFilename: string, from: string, length: number): void {
+    const name = nameOf({ url: "", suggestedFilename });
+    this.log(
+      `Download refused: ${name} from ${from} is a data: URL of ${mebibytes(length)}, ` +
+        `past the ${mebibytes(maxDataUrlLength)} one may carry; a page offers a large file as a blob: URL`,
+    );
   }
 
   /**

@@ -8,7 +8,13 @@ import {
 } from "node:crypto";
 import { copyFile, mkdir, open, readdir, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { publishedFilesFolder, readSignedUpdate, UpdateRefusal, updateStartFile } from "@tolvan/core";
+import {
+  isShippedName,
+  publishedFilesFolder,
+  readSignedUpdate,
+  UpdateRefusal,
+  updateStartFile,
+} from "@tolvan/core";
 
 /** The update document's name in a published folder; the app's "webUpdates" URL names it on the static host. */
 export const updateDocumentName = "update.json";
@@ -164,8 +170,9 @@ async function readPublished(outDir: string, publicKey: string): Promise<number 
 }
 
 /**
- * The files of a web folder by their paths in it, sorted. Dot-files and folders (.git, .env, .DS_Store) are a
- * developer's, not the web app's, and links are not followed: neither goes out.
+ * The files of a web folder by their paths in it, sorted: what the phone's packer would ship of it. Hidden
+ * files and folders (.git, .env, .DS_Store) are a developer's, not the web app's, and links are not followed:
+ * neither goes out.
  */
 async function webFiles(root: string, under: string): Promise<string[]> {
   const found: string[] = [];
@@ -176,7 +183,7 @@ async function webFiles(root: string, under: string): Promise<string[]> {
     throw new PublishError(`${join(root, under)} is not a folder`);
   }
   for (const entry of entries) {
-    if (entry.name.startsWith(".")) continue;
+    if (!isShippedName(entry.name)) continue;
     const path = under === "" ? entry.name : `${under}/${entry.name}`;
     if (entry.isDirectory()) found.push(...(await webFiles(root, path)));
     else if (entry.isFile()) found.push(path);

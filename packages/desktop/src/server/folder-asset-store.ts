@@ -1,94 +1,258 @@
 import { createHash } from "node:crypto";
-import { constants, createReadStream, realpathSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
 import { type FileHandle, open as openFile, realpath } from "node:fs/promises";
-import { isAbsolute, join, relative, sep } from "node:path";
-import type { AssetStore, PackagedAsset } from "@tolvan/core";
+import { isAbsolute, join } from "node:path";
+import { type AssetStore, isShippedName, type PackagedAsset } from "@tolvan/core";
 
-/** Opens to read, never waiting for a writer (a FIFO put where a file was). */
-const readWithoutWaiting = constants.O_RDONLY | constants.O_NONBLOCK;
+/**
+ * Opens to read, never waiting for a writer (a FIFO put where a file was since it was looked at), and never
+ * through a link put there since.
+ */
+const readWithoutWaiting = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
 
 /** Keys name assets under this folder; it stands for the root of the store. */
 const keyFolder = "case/";
+
+/**
+ * A file up to this size is read in one call, and its bytes go out in one piece. Reading a local file of this
+ * size takes microseconds, less than a trip through the thread pool costs, so it is read synchronously.
+ */
+export const onePieceBytes = 64 * 1024;
+
+/** A bigger file is read in pieces of this size, each only when the one before has been taken. */
+const pieceBytes = 64 * 1024;
+
+/**
+ * How long after a file's last change its entity tag is worked out again on every request. File times are
+ * coarse (a clock tick on Linux, one or two seconds on some file systems): a file written again within the
+ * same tick as it was hashed keeps its stamp, and only its age tells that its tag may be stale.
+ */
+const settleMs = 2000;
+
+/** How often a file that changes while it is hashed is looked at again before it is answered as none. */
+const hashAttempts = 3;
 
 export interface FolderAssetStoreOptions {
   /** The folder that holds the packaged assets. */
   readonly root: string;
 }
 
+/** A file of the folder as its stamp last told it, with the tag of its content then. */
+interface KnownFile {
+  readonly stamp: string;
+  readonly etag: string;
+  /** Whether the file was older than `settleMs` when it was hashed: only then does its stamp stand for it. */
+  readonly settled: boolean;
+}
+
 /**
- * Packaged assets read from a folder. A key never reaches a file outside it: keys with "..", "." or empty
- * segments, backslashes, NUL or an absolute path find nothing, and neither does a symbolic link that leads out
- * of the folder.
+ * Packaged assets read from a folder: what the phone's packer would ship of it, and nothing else. A key never
+ * reaches a file outside it: keys with "..", "." or empty segments, backslashes, NUL or an absolute path find
+ * nothing. Neither do hidden names (".env", ".git/config") nor symbolic links, anywhere on the way, which the
+ * packer leaves out; nor what is no regular file (a FIFO, a device), which is never opened.
  *
  * The folder is a web developer's: its files change while it is served. An asset's entity tag is the hash of
- * its content, worked out again whenever the file's size, change time or identity differ from the last time.
+ * its content, worked out again whenever the file's stamp (identity, size, change and modification times)
+ * differs from the one it was hashed at, or the file was changed just before. A request whose tag is known
+ * opens nothing until its bytes are read; the bytes are read from a file that still has the tag's stamp, and
+ * a file changed while it is read cuts the answer before its last piece, so no answer is stale or torn.
  */
 export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetStore {
   const { root } = options;
   let realRoot: string | undefined;
-  const tags = new Map<string, { readonly stamp: string; readonly etag: string }>();
+  const known = new Map<string, KnownFile>();
   return {
     async open(key) {
       const name = key.startsWith(keyFolder) ? key.slice(keyFolder.length) : undefined;
       if (name === undefined || !isPlainRelative(name)) throw noFileFor(key, root);
       realRoot ??= await realpath(root);
-      let real: string;
-      try {
-        // Resolving a path in a local folder takes microseconds; a trip through the thread pool costs more
-        // than the call itself and is paid on every request.
-        real = realpathSync.native(join(realRoot, name));
-      } catch {
-        throw noFile(root, name);
-      }
-      const inside = relative(realRoot, real);
-      if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside))
-        throw noFile(root, name);
-      // Without blocking: opening a FIFO (or a device) to read waits for a writer, and would hold a thread of
-      // the pool, and with it every later request, for as long as none comes. What is no file is refused below.
-      const file = await openFile(real, readWithoutWaiting);
-      try {
-        const stat = await file.stat();
-        if (!stat.isFile()) throw noFile(root, name);
-        const stamp = `${stat.dev}:${stat.ino}:${stat.size}:${stat.ctimeMs}:${stat.mtimeMs}`;
-        let tag = tags.get(real);
-        if (tag?.stamp !== stamp) {
-          tag = { stamp, etag: await contentTag(file) };
-          tags.set(real, tag);
+      const path = join(realRoot, name);
+      for (let attempt = 1; ; attempt++) {
+        // What is no file is answered as none without being opened: opening a FIFO waits for a writer.
+        const stat = plainFileAt(realRoot, name);
+        if (stat === undefined) {
+          known.delete(path);
+          throw noFile(root, name);
         }
-        return fileAsset(real, stat.size, tag.etag);
-      } finally {
-        await file.close();
+        const stamp = stampOf(stat);
+        const file = known.get(path);
+        if (file?.settled && file.stamp === stamp) return fileAsset(path, stat.size, file.etag, stamp);
+        const hashed = await hashFile(path, stamp);
+        if (hashed !== undefined) {
+          known.set(path, hashed);
+          return hashed.bytes === undefined
+            ? fileAsset(path, stat.size, hashed.etag, stamp)
+            : bytesAsset(hashed.bytes, hashed.etag);
+        }
+        // Changed while it was hashed (a tool writing it now): looked at again, a few times.
+        if (attempt === hashAttempts) throw noFile(root, name);
       }
     },
   };
 }
 
 /**
- * The entity tag of a file's content: its SHA-256 in URL-safe Base64, as the phone's packer writes it, so the
- * same file has the same tag on both hosts.
+ * What the file system tells of the regular file at name under root, looked at without following a link; undefined
+ * when there is none, or a link or anything else than a folder is on the way. Looking at a path of a local folder
+ * takes a microsecond; a trip through the thread pool would cost more than the call itself.
  */
-async function contentTag(file: FileHandle): Promise<string> {
+function plainFileAt(root: string, name: string): Stats | undefined {
+  let at = root;
+  const segments = name.split("/");
+  for (let i = 0; i < segments.length - 1; i++) {
+    at = join(at, segments[i]);
+    if (lstatSync(at, { throwIfNoEntry: false })?.isDirectory() !== true) return undefined;
+  }
+  const stat = lstatSync(join(at, segments[segments.length - 1]), { throwIfNoEntry: false });
+  return stat?.isFile() ? stat : undefined;
+}
+
+/** What identifies a file's content as far as the file system tells: identity, size and times. */
+function stampOf(stat: Stats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.ctimeMs}:${stat.mtimeMs}`;
+}
+
+/**
+ * The tag of a file's content while it has stamp, with its bytes when it is small enough to go out in one
+ * piece (they are the bytes the tag was made of); undefined when it is no longer that file.
+ */
+async function hashFile(
+  path: string,
+  stamp: string,
+): Promise<(KnownFile & { readonly bytes?: Buffer }) | undefined> {
+  const started = Date.now();
+  const settled = (stat: Stats) => Math.max(stat.ctimeMs, stat.mtimeMs) < started - settleMs;
+  let file: FileHandle;
+  try {
+    file = await openFile(path, readWithoutWaiting);
+  } catch {
+    return undefined;
+  }
+  try {
+    const before = await file.stat();
+    if (stampOf(before) !== stamp) return undefined;
+    if (before.size <= onePieceBytes) {
+      const bytes = Buffer.allocUnsafe(before.size);
+      let read = 0;
+      while (read < bytes.length) {
+        const { bytesRead } = await file.read(bytes, read, bytes.length - read, read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      const after = await file.stat();
+      // Written while it was read: the bytes may be neither the old content nor the new.
+      if (read !== bytes.length || stampOf(after) !== stamp) return undefined;
+      return { stamp, etag: contentTag([bytes]), settled: settled(after), bytes };
+    }
+    const hash = createHash("sha256");
+    for await (const chunk of file.createReadStream({ start: 0, autoClose: false })) hash.update(chunk);
+    const after = await file.stat();
+    if (stampOf(after) !== stamp) return undefined;
+    return { stamp, etag: `"${hash.digest("base64url")}"`, settled: settled(after) };
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * The entity tag of content: its SHA-256 in URL-safe Base64, as the phone's packer writes it, so the same file
+ * has the same tag on both hosts.
+ */
+function contentTag(pieces: readonly Uint8Array[]): string {
   const hash = createHash("sha256");
-  for await (const chunk of file.createReadStream({ start: 0, autoClose: false })) hash.update(chunk);
+  for (const piece of pieces) hash.update(piece);
   return `"${hash.digest("base64url")}"`;
 }
 
-/** A file of the folder as an asset, read in 64 KiB pieces from the range asked for. */
-export function fileAsset(path: string, size: number, etag: string): PackagedAsset {
+/** Bytes already read, with their tag, as an asset. */
+function bytesAsset(bytes: Buffer, etag: string): PackagedAsset {
+  return {
+    size: bytes.length,
+    etag,
+    read: (start, end) => onePiece(() => bytes.subarray(start, end)),
+  };
+}
+
+/**
+ * A file of the folder as an asset. A range of up to `onePieceBytes` is read in one call and goes out in one
+ * piece, a bigger one in pieces of 64 KiB. With a stamp, the bytes come only from a file that still has it:
+ * a file replaced or changed since fails the read before its first piece, or before its last one when the
+ * change comes while it is read.
+ */
+export function fileAsset(path: string, size: number, etag: string, stamp?: string): PackagedAsset {
   return {
     size,
     etag,
     read: (start, end) =>
-      start >= end
-        ? (async function* () {})()
-        : createReadStream(path, { start, end: end - 1, highWaterMark: 64 * 1024 }),
+      end - start <= onePieceBytes
+        ? onePiece(() => readRange(path, start, end, stamp))
+        : pieces(path, start, end, stamp),
   };
 }
 
-/** A relative path of plain names: no empty, "." or ".." segments, no backslash or NUL. */
+async function* onePiece(read: () => Uint8Array): AsyncGenerator<Uint8Array> {
+  const bytes = read();
+  if (bytes.length > 0) yield bytes;
+}
+
+/** The bytes from start up to end of the file at path, which must still have stamp (when one is given). */
+function readRange(path: string, start: number, end: number, stamp: string | undefined): Buffer {
+  const bytes = Buffer.allocUnsafe(end - start);
+  if (bytes.length === 0) return bytes;
+  const fd = openSync(path, readWithoutWaiting);
+  try {
+    if (stamp !== undefined && stampOf(fstatSync(fd)) !== stamp) throw changedFile(path);
+    let read = 0;
+    while (read < bytes.length) {
+      const count = readSync(fd, bytes, read, bytes.length - read, start + read);
+      if (count === 0) throw changedFile(path);
+      read += count;
+    }
+    if (stamp !== undefined && stampOf(fstatSync(fd)) !== stamp) throw changedFile(path);
+  } finally {
+    closeSync(fd);
+  }
+  return bytes;
+}
+
+/** The bytes from start up to end of the file at path in pieces; the last one held back until it is checked. */
+async function* pieces(
+  path: string,
+  start: number,
+  end: number,
+  stamp: string | undefined,
+): AsyncGenerator<Buffer> {
+  const file = await openFile(path, readWithoutWaiting);
+  try {
+    const check = async () => {
+      if (stamp !== undefined && stampOf(await file.stat()) !== stamp) throw changedFile(path);
+    };
+    await check();
+    let held: Buffer | undefined;
+    for await (const chunk of file.createReadStream({
+      start,
+      end: end - 1,
+      highWaterMark: pieceBytes,
+      autoClose: false,
+    })) {
+      if (held !== undefined) yield held;
+      held = chunk as Buffer;
+    }
+    await check();
+    if (held !== undefined) yield held;
+  } finally {
+    await file.close();
+  }
+}
+
+function changedFile(path: string): Error {
+  return new Error(`The file ${path} changed while it was served`);
+}
+
+/** A relative path of plain, shipped names: no empty, "." or ".." segments, no hidden name, backslash or NUL. */
 function isPlainRelative(name: string): boolean {
   if (name.includes("\\") || name.includes("\0") || isAbsolute(name)) return false;
-  return name.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+  return name.split("/").every((segment) => segment !== "" && segment !== ".." && isShippedName(segment));
 }
 
 /**

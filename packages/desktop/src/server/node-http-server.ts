@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { Readable } from "node:stream";
-import { finished, pipeline } from "node:stream/promises";
+import { pipeline } from "node:stream/promises";
 import {
   type BodyChunk,
   bindAddresses,
@@ -246,7 +246,12 @@ class AnswerQueue {
     const first = this.waiting.shift();
     if (first !== undefined) this.waitingTotal.value--;
     if (this.waiting.length === 0) this.socket.resume();
-    if (first !== undefined) this.run(...first);
+    if (first === undefined) return;
+    // The next one on a later turn of the loop: answers the socket takes at once (a small file read in one
+    // call) would otherwise have a client that pipelines a thousand requests answered in one go, and every
+    // other connection read only after it.
+    this.busy = true;
+    setImmediate(() => this.run(...first));
   }
 }
 
@@ -317,9 +322,28 @@ class NodeAnswer implements HttpServerAnswer {
     res.setHeader("content-length", length);
     let sent = 0;
     try {
+      // A body that comes in one piece (a small file) goes out with the head in one write, without a stream.
+      const first = await pieces.next();
+      const whole = first.done ? 0 : chunkLength(first.value);
+      if (whole === length) {
+        if (!(await pieces.next()).done) throw new RangeError(`The body holds more than ${length} bytes`);
+        // A client that went away meanwhile has closed the answer already.
+        if (res.destroyed) return;
+        await new Promise<void>((resolve) => {
+          res.once("close", resolve);
+          if (first.done) res.end();
+          else res.end(chunkBytes(first.value));
+        });
+        return;
+      }
       await pipeline(
         Readable.from(
           (async function* () {
+            if (!first.done) {
+              sent += whole;
+              if (sent > length) throw new RangeError(`The body holds more than ${length} bytes`);
+              yield chunkBytes(first.value);
+            }
             for (;;) {
               const next = await pieces.next();
               if (next.done) break;
@@ -385,12 +409,10 @@ class NodeAnswer implements HttpServerAnswer {
       // The length always describes the bytes that go out, whatever headers were added before; an answer
       // that has no body by its status (304) has no length of its own to tell.
       if (res.statusCode !== 304) res.setHeader("content-length", body.length);
-      res.end(body);
+      if (body.length === 0) res.end();
+      else res.end(body);
     }
-    try {
-      await finished(res);
-    } catch {
-      // The connection went away first; there is nobody left to answer.
-    }
+    // Closed once the answer has gone out, or the connection has gone away.
+    if (!res.closed) await new Promise((resolve) => res.once("close", resolve));
   }
 }

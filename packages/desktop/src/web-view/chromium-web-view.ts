@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import {
   type ChannelCallback,
+  type ChannelSender,
   isTargeted,
   messageEventScriptHead,
   type NewWindowRequest,
@@ -12,6 +13,7 @@ import {
 } from "@tolvan/core";
 import type { CDPSession, Page } from "playwright-core";
 import { deviceMetadata, deviceUserAgent, type SimulatedDevice } from "./device-user-agent";
+import { type DownloadScriptMessage, downloadAnswerFunction, downloadScript } from "./download-script";
 import { type ContextInfo, type FrameInfo, FrameSenders } from "./frame-senders";
 import {
   type BackKey,
@@ -54,6 +56,16 @@ export type NewWindowListener = (url: string, request: NewWindowRequest) => bool
  */
 export type PageNavigationListener = (url: string) => boolean;
 
+/**
+ * Hears what the page's download script did with a link the page clicked, and which document clicked it: for
+ * a download held back from a burst Chromium would drop, false leaves it, anything else has it go on as soon
+ * as Chromium takes it.
+ */
+export type PageDownloadListener = (
+  message: DownloadScriptMessage,
+  sender: ChannelSender,
+) => boolean | undefined;
+
 export interface ChromiumWebViewOptions {
   /** The browser's own brand beside "Chromium" in its client hints ("Google Chrome" for Google's builds). */
   brand?: string;
@@ -80,6 +92,7 @@ const backKeyBinding = "__tolvanBackKey";
 const nativeScreenBinding = "__tolvanNativeScreen";
 const newWindowBinding = "__tolvanNewWindow";
 const mediaCaptureBinding = "__tolvanMediaCapture";
+const downloadBinding = "__tolvanDownload";
 const scriptGroup = "tolvan-scripts";
 const resultGroup = "tolvan-result";
 /** The app's question for the view's agent at start. */
@@ -184,6 +197,11 @@ export class ChromiumWebView implements WebViewController {
    * steps in the history are not asked about.
    */
   onPageNavigation: PageNavigationListener | undefined;
+  /**
+   * Hears the downloads the page script holds back or keeps from Chromium (see `downloadScript`); without a
+   * listener every held one goes on.
+   */
+  onPageDownload: PageDownloadListener | undefined;
   /** The URLs (without fragment) that the main frame's documents asked to be taken to, not yet under way. */
   private readonly pageLedUrls = new Set<string>();
   /** The network requests of page-led navigations, whose redirects are page-led too. */
@@ -201,6 +219,8 @@ export class ChromiumWebView implements WebViewController {
   private failure: unknown;
   private waiting: Array<() => void> | undefined = [];
   private readonly senders = new FrameSenders();
+  /** The downloads each document holds back to begin later, by the document's context and their number. */
+  private readonly heldDownloads = new Map<number, Map<number, { url: string; name: string }>>();
   private readonly channels = new Map<string, ChannelCallback>();
   private scripts: Array<{ script: string; target: ScriptTarget | undefined }> = [];
   private scriptsSent: (() => void) | undefined;
@@ -602,8 +622,14 @@ export class ChromiumWebView implements WebViewController {
     const senders = this.senders;
     // Listening before Runtime.enable: it reports the contexts that exist already as events.
     session.on("Runtime.executionContextCreated", (e) => senders.contextCreated(e.context as ContextInfo));
-    session.on("Runtime.executionContextDestroyed", (e) => senders.contextDestroyed(e.executionContextId));
-    session.on("Runtime.executionContextsCleared", () => senders.contextsCleared());
+    session.on("Runtime.executionContextDestroyed", (e) => {
+      this.heldDownloadsLost(e.executionContextId);
+      senders.contextDestroyed(e.executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      for (const contextId of [...this.heldDownloads.keys()]) this.heldDownloadsLost(contextId);
+      senders.contextsCleared();
+    });
     // Loads are counted as they begin, before any answer. frameStartedNavigating tells a new document from a
     // step within one (and counts one taken back from the back-forward cache); a browser too old for it has
     // only frameStartedLoading, which fires for steps within a document too: harmless, one too many.
@@ -654,6 +680,11 @@ export class ChromiumWebView implements WebViewController {
       }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: newWindowScript(newWindowBinding, this.gestureSecret),
+        runImmediately: true,
+      }),
+      session.send("Runtime.addBinding", { name: downloadBinding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: downloadScript(downloadBinding),
         runImmediately: true,
       }),
     ]);
@@ -812,8 +843,54 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** A word of the page's download script; a held download waits in its document for the answer. */
+  private pageDownload(payload: string, contextId: number): void {
+    let message: DownloadScriptMessage;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.kind === "begun") {
+      const held = this.heldDownloads.get(contextId);
+      held?.delete(message.id);
+      if (held?.size === 0) this.heldDownloads.delete(contextId);
+    }
+    let allowed: boolean | undefined;
+    try {
+      allowed = this.onPageDownload?.(message, this.senders.senderOf(contextId));
+    } catch (error) {
+      reportListenerError(error);
+    }
+    if (message.kind !== "held") return;
+    if (allowed !== false) {
+      const held = this.heldDownloads.get(contextId) ?? new Map();
+      held.set(message.id, { url: message.url, name: message.name });
+      this.heldDownloads.set(contextId, held);
+    }
+    const expression = `globalThis.${downloadAnswerFunction}?.(${Number(message.id)}, ${allowed !== false});`;
+    this.attached?.session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(ignore);
+  }
+
+  /** A document went before it began the downloads it held back: they are lost, and the listener hears so. */
+  private heldDownloadsLost(contextId: number): void {
+    const held = this.heldDownloads.get(contextId);
+    if (held === undefined) return;
+    this.heldDownloads.delete(contextId);
+    const sender = this.senders.senderOf(contextId);
+    for (const { url, name } of held.values()) {
+      const reason = "its page was left before Chromium could begin it";
+      try {
+        this.onPageDownload?.({ kind: "lost", url, name, reason }, sender);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
   /** The page's documents went with their renderer; nothing on its way arrives any more. */
   private rendererCrashed(): void {
+    for (const contextId of [...this.heldDownloads.keys()]) this.heldDownloadsLost(contextId);
     this.senders.contextsCleared();
     this.arrivals.clear();
     this.lastArrival = undefined;
@@ -935,6 +1012,10 @@ export class ChromiumWebView implements WebViewController {
       }
       if (name === mediaCaptureBinding) {
         this.mediaCapture(payload, contextId).catch(reportListenerError);
+        return;
+      }
+      if (name === downloadBinding) {
+        this.pageDownload(payload, contextId);
         return;
       }
       if (name === nativeScreenBinding) {

@@ -1,4 +1,4 @@
-import { netInfoNative } from "../../test/support/netinfo-native";
+import { type NativeNetState, netInfoNative } from "../../test/support/netinfo-native";
 import { createConnectivity } from "./connectivity";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -18,4 +18,20 @@ it("tells each change of the system's connection once, and asks no site of its o
   expect(heard).toEqual([true, false, true]);
   // The library's reachability check would fetch its public site here.
   expect(fetch).not.toHaveBeenCalled();
+});
+
+it("lets a change that comes before the state at the start stand", async () => {
+  let answer: (state: NativeNetState) => void = () => {};
+  netInfoNative.getCurrentState.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  const heard: boolean[] = [];
+  createConnectivity().addListener((connected) => heard.push(connected));
+  netInfoNative.change({ type: "none", isConnected: false, isInternetReachable: false });
+  // The state the native side read before the change arrives after it.
+  answer({ type: "wifi", isConnected: true, isInternetReachable: true, details: null });
+  await settle();
+  expect(heard).toEqual([false]);
+});
+
+it("refuses to start without the native module", () => {
+  expect(() => createConnectivity(null as never)).toThrow(/netinfo's native module is not installed/);
 });

@@ -16,8 +16,9 @@ class LibrarySocket extends EventEmitter {
   setEncoding(): this {
     return this;
   }
-  write(data: Uint8Array): boolean {
-    this.written.push(Buffer.from(data));
+  write(base64: string, encoding: "base64"): boolean {
+    if (encoding !== "base64") throw new TypeError("the patched library writes Base64 text only");
+    this.written.push(Buffer.from(base64, "base64"));
     return true;
   }
   pause(): void {

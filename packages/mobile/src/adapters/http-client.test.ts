@@ -204,9 +204,10 @@ describe("createHttpClient: HTTP/1.1 on the app's own TLS sockets", () => {
 });
 
 describe("createHttpClient: no socket decodes what it reads", () => {
-  // react-native-tcp-socket decodes Base64 with Buffer wherever it hands bytes on (Socket.js _onDeviceDataEvt,
-  // _recoverDataEventsAfterPause); a read the client takes as text must not pass through there, on the TLS
-  // socket nor on the plain one beneath it that connectTLS builds.
+  // react-native-tcp-socket as published decodes Base64 with Buffer wherever it hands bytes on (Socket.js
+  // _onDeviceDataEvt, _recoverDataEventsAfterPause); as patched it hands on the text, and a read the client
+  // takes as text must not be decoded there, on the TLS socket nor on the plain one beneath it that connectTLS
+  // builds.
   it.each([
     ["a sized answer over TLS", "/big", undefined],
     ["a chunked answer over TLS", "/chunked", undefined],

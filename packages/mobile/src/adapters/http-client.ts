@@ -6,6 +6,7 @@ import { parseUri } from "@tolvan/core/util/uri";
 import TcpSocket from "react-native-tcp-socket";
 import { AnswerFormatError, AnswerReader } from "../net/answer-reader";
 import { headerBytes } from "../server/answer-framing";
+import { encodeBase64 } from "../util/base64";
 
 /** The parts of a react-native-tcp-socket client socket (plain or TLS) the client uses. */
 export interface ClientSocket {
@@ -13,7 +14,8 @@ export interface ClientSocket {
   /** Native errors arrive as their message text (TcpEventListener's onError). */
   on(event: "error", listener: (error: Error | string) => void): unknown;
   on(event: "close" | "end", listener: () => void): unknown;
-  write(data: Uint8Array): boolean;
+  /** Padded Base64 text, which the native write takes (the app's patch takes nothing else). */
+  write(base64: string, encoding: "base64"): boolean;
   /** Stops the native reads; what was read already waits in the library until `resume`. */
   pause?(): unknown;
   resume?(): unknown;
@@ -395,11 +397,11 @@ function exchange(
       if (settled || connection === undefined) return;
       alive();
       const { socket } = connection;
-      socket.write(requestHead(hop, target, pool !== undefined));
+      socket.write(encodeBase64(requestHead(hop, target, pool !== undefined)), "base64");
       // In pieces: each write crosses to the native side as a message of its own.
       const body = hop.body ?? new Uint8Array(0);
       for (let at = 0; at < body.length; at += writePieceBytes)
-        socket.write(body.subarray(at, at + writePieceBytes));
+        socket.write(encodeBase64(body.subarray(at, at + writePieceBytes)), "base64");
     };
     try {
       if (kept !== undefined) {

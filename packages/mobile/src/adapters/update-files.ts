@@ -1,7 +1,7 @@
 import type { FetchedText, PackagedAsset, UpdateFiles } from "@tolvan/core";
 import { stagingFolder } from "@tolvan/core/update/update-state";
 import { Platform, type TurboModule, TurboModuleRegistry } from "react-native";
-import ReactNativeBlobUtil from "react-native-blob-util";
+import { config } from "react-native-blob-util/fetch";
 import fs from "react-native-blob-util/fs";
 import { type PackedFileReader, packedAsset } from "./asset-store";
 
@@ -91,7 +91,7 @@ export function createUpdateFiles(root: string = updateFolder()): UpdateFiles {
       const file = at(`${stagingFolder}/${updateDocument}`);
       await ensureFolder(folderOf(file));
       try {
-        const answer = await ReactNativeBlobUtil.config({ path: file, overwrite: true }).fetch("GET", url, {
+        const answer = await config({ path: file, overwrite: true }).fetch("GET", url, {
           "Cache-Control": "no-cache",
         });
         const status = answer.info().status;
@@ -108,7 +108,7 @@ export function createUpdateFiles(root: string = updateFolder()): UpdateFiles {
       await ensureFolder(folderOf(file));
       // The library writes whatever answer comes into the file, of any status, and cannot stop at a length:
       // both are judged once it is there (and the hash that follows judges the bytes).
-      const answer = await ReactNativeBlobUtil.config({ path: file, overwrite: true }).fetch("GET", url);
+      const answer = await config({ path: file, overwrite: true }).fetch("GET", url);
       const { status } = answer.info();
       if (status !== 200) throw new Error(`status ${status}`);
       const size = Number((await fs.stat(file)).size);

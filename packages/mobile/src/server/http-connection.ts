@@ -1,4 +1,5 @@
 import type { BodyChunk, HttpServerAnswer, HttpServerRequest } from "@tolvan/core/platform";
+import { decodeBase64 } from "@tolvan/core/util/base64";
 import { chunkLength, isBase64Chunk } from "@tolvan/core/util/body-chunk";
 import { encodeBase64 } from "../util/base64";
 import { checkHeader, frameHead, headerBytes } from "./answer-framing";
@@ -6,13 +7,14 @@ import { BodyStream } from "./body-stream";
 import { RequestError, type RequestHead, RequestParser } from "./request-parser";
 
 /**
- * The part of a TCP socket a connection uses: react-native-tcp-socket's Socket. Everything goes out as Base64
- * text, which the library (patched) hands to its native write as it is; a write answers false when the
+ * The part of a TCP socket a connection uses: react-native-tcp-socket's Socket. Everything comes in and goes
+ * out as Base64 text, which the library (patched) takes from its native reads and hands to its native write as
+ * it is; only the request's bytes are decoded here, for the parser. A write answers false when the
  * library holds more than its high-water mark, and "drain" follows once all of it has gone out. While paused
  * no "data" arrives, and the native side stops reading, so the client's sends back up.
  */
 export interface StreamSocket {
-  on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  on(event: "data", listener: (base64: string) => void): unknown;
   on(event: "end" | "close" | "drain", listener: () => void): unknown;
   on(event: "error", listener: (error: unknown) => void): unknown;
   write(base64: string, encoding: "base64", callback?: (error?: Error) => void): boolean;
@@ -116,10 +118,10 @@ export class HttpConnection {
     this.lost();
   }
 
-  private onData(chunk: Uint8Array): void {
+  private onData(base64: string): void {
     if (!this.feeding || this.gone) return;
     this.clearIdleTimer();
-    this.feedParser(() => this.parser.feed(chunk));
+    this.feedParser(() => this.parser.feed(decodeBase64(base64)));
   }
 
   /** Runs a step of the parser, refusing the connection's bytes when they are no acceptable request. */
