@@ -1213,9 +1213,13 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
       /^public boolean onCreateWindow\(WebView view, boolean isDialog, boolean isUserGesture,/,
     );
     const override = create.slice(0, create.indexOf("new TopOpenWindowEvent("));
+    // The new window's view asks here for each load the page gives that window (a link or window.open naming
+    // it again, tapped or not) and reports the gesture that made the window for each: the app's rule takes the
+    // main frame's word on those (new-window-request.ts).
     expect(override).toMatch(
       /shouldOverrideUrlLoading[\s\S]*event\.putBoolean\("isUserGesture", isUserGesture\);/,
     );
+    expect(override).not.toMatch(/private boolean/);
     // The web view's own pop-up blocker asks for a gesture only while scripts may not open windows themselves.
     const manager = read(join(webViewAndroidSources, "RNCWebViewManager.kt"));
     expect(manager).not.toMatch(/javaScriptCanOpenWindowsAutomatically = true/);
@@ -1248,6 +1252,10 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
     expect(impl).toMatch(/if \(_onOpenWindow && !hasTargetFrame\) \{[\s\S]*?isUserGesture:NO\];/);
     expect(event).toMatch(/navigationAction\.sourceFrame/);
     expect(event).toMatch(/sourceFrame\.securityOrigin/);
+    // WebKit's host of an IPv6 origin may come in brackets already (WTF::URL keeps them): brackets once.
+    expect(event).toMatch(
+      /\[origin\.host containsString:@":"\] && !\[origin\.host hasPrefix:@"\["\]\s*\? \[NSString stringWithFormat:@"\[%@\]", origin\.host\]/,
+    );
     // Both paths that report a window send this event, and no other.
     expect(impl.match(/_onOpenWindow\(/g)).toHaveLength(2);
     expect(impl.match(/\[self openWindowEvent:navigationAction isUserGesture:/g)).toHaveLength(2);
