@@ -15,28 +15,11 @@ import { join } from "node:path";
 import { createAppEnv, type HttpClient, handleRequest } from "@tolvan/core";
 import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
 import { localCertificate } from "@tolvan/core/testing/server-harness";
-import { HttpConnection, type StreamSocket } from "../packages/mobile/src/server/http-connection";
+import { HttpConnection } from "../packages/mobile/src/server/http-connection";
 import { nodeTlsSockets, phoneClientModule } from "./phone-client-node";
+import { probe, streamSocket } from "./phone-server-node";
 
 const MiB = 1024 * 1024;
-
-/** A Node socket as the connection code sees react-native-tcp-socket's. */
-function streamSocket(socket: Socket): StreamSocket {
-  return {
-    // Each read comes as the padded Base64 text of its own that the native module hands on.
-    // biome-ignore lint/suspicious/noExplicitAny: each event has a listener of its own shape
-    on: (event: string, listener: (...args: any[]) => void) =>
-      event === "data"
-        ? socket.on("data", (chunk: Buffer) => listener(chunk.toString("base64")))
-        : socket.on(event, listener),
-    write: (base64, _encoding, callback) =>
-      socket.write(Buffer.from(base64, "base64"), (error) => callback?.(error ?? undefined)),
-    pause: () => socket.pause(),
-    resume: () => socket.resume(),
-    end: () => socket.end(),
-    destroy: () => socket.destroy(),
-  } as StreamSocket;
-}
 
 const folder = mkdtempSync(join(tmpdir(), "tolvan-phone-forward-"));
 const cert = await localCertificate();
@@ -93,27 +76,6 @@ async function loopback(client: HttpClient) {
   return { server, port: (server.address() as { port: number }).port };
 }
 
-function probe(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    let seen = "";
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(false);
-    }, 5000);
-    socket.on("data", (chunk) => {
-      seen += chunk.toString("latin1");
-      if (seen.endsWith("probe")) {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve(true);
-      }
-    });
-    socket.on("error", () => resolve(false));
-    socket.write("GET /apx/probe HTTP/1.1\r\nHost: localhost\r\n\r\n");
-  });
-}
-
 const rows: Array<Record<string, string>> = [];
 const plain = phone.createHttpClient(nodeTlsSockets(cert.cert));
 const clients: Array<[string, HttpClient]> = [
@@ -149,7 +111,7 @@ try {
         pages.push(page);
       }
       await new Promise((resolve) => setTimeout(resolve, 4000));
-      const answered = await probe(port);
+      const answered = await probe(port, "/apx/probe");
       clearInterval(sampler);
       rows.push({
         pages: String(PAGES),

@@ -7,28 +7,11 @@
  */
 import { connect, createServer, type Socket } from "node:net";
 import type { HttpServerAnswer, HttpServerRequest } from "@tolvan/core";
-import { HttpConnection, type StreamSocket } from "../packages/mobile/src/server/http-connection";
+import { HttpConnection } from "../packages/mobile/src/server/http-connection";
+import { probe, streamSocket } from "./phone-server-node";
 
 const MiB = 1024 * 1024;
 const big = { base64: Buffer.alloc(MiB, 0x61).toString("base64") };
-
-/** A Node socket as the connection code sees react-native-tcp-socket's. */
-function streamSocket(socket: Socket): StreamSocket {
-  return {
-    // Each read comes as the padded Base64 text of its own that the native module hands on.
-    // biome-ignore lint/suspicious/noExplicitAny: each event has a listener of its own shape
-    on: (event: string, listener: (...args: any[]) => void) =>
-      event === "data"
-        ? socket.on("data", (chunk: Buffer) => listener(chunk.toString("base64")))
-        : socket.on(event, listener),
-    write: (base64, _encoding, callback) =>
-      socket.write(Buffer.from(base64, "base64"), (error) => callback?.(error ?? undefined)),
-    pause: () => socket.pause(),
-    resume: () => socket.resume(),
-    end: () => socket.end(),
-    destroy: () => socket.destroy(),
-  } as StreamSocket;
-}
 
 function handle(request: HttpServerRequest, answer: HttpServerAnswer): void {
   if (request.path === "/big.bin")
@@ -49,27 +32,6 @@ const server = createServer((socket) => {
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const { port } = server.address() as { port: number };
-
-function probe(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    let seen = "";
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(false);
-    }, 5000);
-    socket.on("data", (chunk) => {
-      seen += chunk.toString("latin1");
-      if (seen.endsWith("probe")) {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve(true);
-      }
-    });
-    socket.on("error", () => resolve(false));
-    socket.write("GET /probe HTTP/1.1\r\nHost: localhost\r\n\r\n");
-  });
-}
 
 const request = "GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n";
 
@@ -116,7 +78,7 @@ for (const [name, attack] of attacks) {
   const started = Date.now();
   const sending = attack(socket);
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const answered = await probe();
+  const answered = await probe(port, "/probe");
   await sending;
   const took = Date.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 500));

@@ -21,6 +21,27 @@ function step(name, command, args, cwd = root) {
   return result.status === 0;
 }
 
+/**
+ * Runs a test suite that writes a JSON report, and adds its tests to the counts: `counts` reads the passed and
+ * the failed ones from the report. A file that fails to load has no tests to count; it still fails the run, as
+ * a run that leaves no report does.
+ */
+function suite(name, command, args, options, report, counts) {
+  console.log(`\n— ${name}`);
+  const run = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  try {
+    const [ok, notOk] = counts(JSON.parse(readFileSync(report, "utf8")));
+    passed += ok;
+    failed += notOk;
+    if (run.status !== 0 && notOk === 0) failed++;
+  } catch {
+    failed++;
+  }
+}
+
+/** The counts of a Jest-style report, which vitest writes too. */
+const jestCounts = (report) => [report.numPassedTests, report.numFailedTests];
+
 // tolvan.config.json first: the built-in table and the native projects come from it (and the web folder the
 // phone builds pack).
 step("configure (tolvan.config.json)", "node", ["scripts/configure.mjs"]);
@@ -36,58 +57,41 @@ step("type-check (Hermes benchmark scripts)", "npx", ["tsc", "-p", "bench/hermes
 const results = join(root, ".test-results");
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
+
 const vitestJson = join(results, "vitest.json");
-console.log("\n— tests");
-const vitest = spawnSync(
+suite(
+  "tests",
   "npx",
   ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`],
-  { cwd: root, stdio: "inherit" },
+  {},
+  vitestJson,
+  jestCounts,
 );
-try {
-  const report = JSON.parse(readFileSync(vitestJson, "utf8"));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  // A file that fails to load has no tests to count; it still fails the run.
-  if (vitest.status !== 0 && report.numFailedTests === 0) failed++;
-} catch {
-  failed++;
-}
 
 // The demo in the simulated phone under Playwright Test, through the desktop package's own fixture.
 step("type-check (demo end-to-end tests)", "npx", ["tsc", "-p", "case/e2e/tsconfig.json", "--noEmit"]);
 const e2eJson = join(results, "case-e2e.json");
-console.log("\n— end-to-end tests (demo web app)");
-const e2e = spawnSync("node", ["scripts/e2e.mjs", "--reporter=list,json"], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
-});
-try {
-  const { stats } = JSON.parse(readFileSync(e2eJson, "utf8"));
-  passed += stats.expected + stats.flaky;
-  failed += stats.unexpected;
-  if (e2e.status !== 0 && stats.unexpected === 0) failed++;
-} catch {
-  failed++;
-}
+suite(
+  "end-to-end tests (demo web app)",
+  "node",
+  ["scripts/e2e.mjs", "--reporter=list,json"],
+  { env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson } },
+  e2eJson,
+  ({ stats }) => [stats.expected + stats.flaky, stats.unexpected],
+);
 
 // The React Native app: its type-check (after configure has written its table), jest, and the release bundles.
 const mobile = join(root, "packages", "mobile");
 step("type-check (mobile app)", "npm", ["run", "typecheck"], mobile);
 const jestJson = join(results, "mobile-jest.json");
-console.log("\n— tests (mobile app)");
-const jest = spawnSync("npx", ["jest", "--json", `--outputFile=${jestJson}`], {
-  cwd: mobile,
-  stdio: "inherit",
-});
-try {
-  const report = JSON.parse(readFileSync(jestJson, "utf8"));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  if (jest.status !== 0 && report.numFailedTests === 0) failed++;
-} catch {
-  failed++;
-}
+suite(
+  "tests (mobile app)",
+  "npx",
+  ["jest", "--json", `--outputFile=${jestJson}`],
+  { cwd: mobile },
+  jestJson,
+  jestCounts,
+);
 step("release bundle (mobile app, android)", "node", ["scripts/bundle.js", "android"], mobile);
 step("release bundle (mobile app, ios)", "node", ["scripts/bundle.js", "ios"], mobile);
 

@@ -12,7 +12,7 @@ import { createHttpServerService } from "../../packages/mobile/src/adapters/http
 import { AnswerReader } from "../../packages/mobile/src/net/answer-reader";
 import { encodeBase64 } from "../../packages/mobile/src/util/base64";
 import { jsonOf } from "./json-of";
-import { emit, remote, TcpSockets, written } from "./stubs/serving-natives";
+import { emit, pageAsks, remote, written } from "./stubs/serving-natives";
 
 declare const print: ((line: string) => void) | undefined;
 
@@ -67,13 +67,6 @@ function reads(whole: Uint8Array): string[] {
   return texts;
 }
 
-let serverId = -1;
-const listen = TcpSockets.listen;
-TcpSockets.listen = (id, options) => {
-  serverId = id;
-  listen(id, options);
-};
-
 async function main(): Promise<void> {
   const fake = createFakePlatform();
   const base = fake.env();
@@ -97,21 +90,7 @@ async function main(): Promise<void> {
   const forward = async (): Promise<number> => {
     const id = page++;
     const start = Date.now();
-    emit("connection", {
-      id: serverId,
-      info: {
-        id,
-        connection: {
-          localAddress: "127.0.0.1",
-          localPort: 31000,
-          remoteAddress: "127.0.0.1",
-          remotePort: 50000,
-          remoteFamily: "IPv4",
-        },
-      },
-    });
-    const head = "GET /apx/data HTTP/1.1\r\nHost: localhost:31000\r\nConnection: close\r\n\r\n";
-    emit("data", { id, data: encodeBase64(ascii(head)) });
+    pageAsks(id, "GET /apx/data HTTP/1.1\r\nHost: localhost:31000\r\nConnection: close\r\n\r\n");
     await answered;
     emit("close", { id, hadError: false });
     return Date.now() - start;

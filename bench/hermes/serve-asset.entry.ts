@@ -11,9 +11,8 @@ import { Buffer } from "buffer";
 import { decodeBase64, handleRequest } from "../../packages/core/src";
 import { createAssetStore } from "../../packages/mobile/src/adapters/asset-store";
 import { createHttpServerService } from "../../packages/mobile/src/adapters/http-server";
-import { encodeBase64 } from "../../packages/mobile/src/util/base64";
 import { jsonOf } from "./json-of";
-import { blobUtil, emit, held, packed, TcpSockets, written } from "./stubs/serving-natives";
+import { blobUtil, emit, held, packed, pageAsks, written } from "./stubs/serving-natives";
 
 declare const print: ((line: string) => void) | undefined;
 declare const HermesInternal: object | undefined;
@@ -35,13 +34,6 @@ function heapInUse(): number {
   return (globalThis as unknown as { process: { memoryUsage(): { heapUsed: number } } }).process.memoryUsage()
     .heapUsed;
 }
-
-let serverId = -1;
-const listen = TcpSockets.listen;
-TcpSockets.listen = (id, options) => {
-  serverId = id;
-  listen(id, options);
-};
 
 async function main(): Promise<void> {
   packed.set("case/one.bin", 1 * MB);
@@ -65,23 +57,7 @@ async function main(): Promise<void> {
   const serve = async (path: string): Promise<number> => {
     const id = client++;
     const start = Date.now();
-    emit("connection", {
-      id: serverId,
-      info: {
-        id,
-        connection: {
-          localAddress: "127.0.0.1",
-          localPort: 31000,
-          remoteAddress: "127.0.0.1",
-          remotePort: 50000,
-          remoteFamily: "IPv4",
-        },
-      },
-    });
-    const head = `GET ${path} HTTP/1.1\r\nHost: localhost:31000\r\nConnection: close\r\n\r\n`;
-    const bytes = new Uint8Array(head.length);
-    for (let i = 0; i < head.length; i++) bytes[i] = head.charCodeAt(i);
-    emit("data", { id, data: encodeBase64(bytes) });
+    pageAsks(id, `GET ${path} HTTP/1.1\r\nHost: localhost:31000\r\nConnection: close\r\n\r\n`);
     await answered;
     emit("close", { id, hadError: false });
     return Date.now() - start;

@@ -3,6 +3,8 @@
 // not a timer (the VM of hermes-engine-cli runs timers without their delays, so a connection's time-outs would
 // pass at once). Files are made of one Base64 piece
 // repeated; each read hands back a new string, as a native read does.
+import { encodeBase64 } from "../../../packages/mobile/src/util/base64";
+
 type Listener = (event: unknown) => void;
 
 const listeners = new Map<string, Set<Listener>>();
@@ -43,6 +45,32 @@ export const remote = { reply: (_id: number): void => {} };
 const clients = new Set<number>();
 const replied = new Set<number>();
 
+/** The loopback server's socket, once it listens. */
+let listening = -1;
+
+/**
+ * A page's connection `id` to the loopback server on 127.0.0.1:31000, and its first read: `head`, a request
+ * head in ASCII.
+ */
+export function pageAsks(id: number, head: string): void {
+  emit("connection", {
+    id: listening,
+    info: {
+      id,
+      connection: {
+        localAddress: "127.0.0.1",
+        localPort: 31000,
+        remoteAddress: "127.0.0.1",
+        remotePort: 50000,
+        remoteFamily: "IPv4",
+      },
+    },
+  });
+  const bytes = new Uint8Array(head.length);
+  for (let i = 0; i < head.length; i++) bytes[i] = head.charCodeAt(i);
+  emit("data", { id, data: encodeBase64(bytes) });
+}
+
 export const TcpSockets = {
   startTLS() {},
   connect(id: number, host: string, port: number) {
@@ -61,6 +89,7 @@ export const TcpSockets = {
     );
   },
   listen(id: number, options: { port: number; host: string }) {
+    listening = id;
     void Promise.resolve().then(() =>
       emit("listening", {
         id,

@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { testChromium, testChromiumSwitches } from "@tolvan/core/testing/test-chromium";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { bundle } from "../scripts/bundle.js";
 import type * as Api from "../src/index.js";
@@ -80,28 +81,12 @@ for (const [owner, names] of [
   for (const name of names) delete owner[name];
 }`;
 
-/** The Chromium to test in: the one the repository's set-up found and named (see vitest.config.ts). */
-function testChromium(): string {
-  const named = process.env.TOLVAN_CHROMIUM;
-  if (named) return named;
-  throw new Error(
-    "No Chromium to test in: install one (Debian: sudo apt-get install chromium) or set TOLVAN_CHROMIUM to its path",
-  );
-}
-
 /** A headless Chromium with the switches that keep it quiet on a closed network. */
 export function launchTestChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: testChromium(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: [...testChromiumSwitches],
   });
 }
 

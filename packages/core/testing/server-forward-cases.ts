@@ -175,6 +175,16 @@ export function forwardCases(t: TestApi, start: StartLocal, options: ForwardCase
       expect(reply.body.toString()).toBe("echo POST");
     });
 
+    it("keeps each set-cookie of the remote a header line of its own", async () => {
+      const reply = await ask(local.handle.port, "/apx/cookies");
+      expect(reply.lines.filter(([name]) => name === "set-cookie")).toEqual([
+        ["set-cookie", "a=1; Path=/"],
+        ["set-cookie", "b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT"],
+        // Scoped to the remote host, a cookie would not stick on the page's loopback origin.
+        ["set-cookie", "sid=3; Path=/; HttpOnly"],
+      ]);
+    });
+
     it.each([404, 500])(
       "a remote %d reaches the page as 200 with the remote headers and body",
       async (status: number) => {

@@ -11,3 +11,13 @@ export function testChromium(): string {
   }
   return path;
 }
+
+/** The switches that keep a test's Chromium quiet on a closed network: no updates, syncs or other calls out. */
+export const testChromiumSwitches: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

@@ -1,16 +1,15 @@
 // The app's links on the desk, in a real Chromium: a router's web app served by the loopback server, started
 // from a link and handed links while it runs, and sign-in through the second browser page that stands in for
 // the system's sign-in browser.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
 import { eventually } from "./eventually";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
 /** A router that renders location.pathname, hears "popstate", and keeps the "link" messages it is sent. */
 const routerApp: Record<string, string> = {
@@ -39,17 +38,12 @@ render();`,
 
 const links = { hosts: [{ host: "shop.example.com", paths: ["/products/*", "/auth"] }], scheme: "shopgo" };
 
-let dir: string;
-let web: string;
+const work = workFolder("links", routerApp, "web");
 /** The sign-in provider: /authorize sends the browser back to the "redirect" it is given, as OAuth does. */
 let provider: Server;
 let providerUrl: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "tolvan-links-"));
-  web = join(dir, "web");
-  await mkdir(web);
-  for (const [file, content] of Object.entries(routerApp)) await writeFile(join(web, file), content);
   provider = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const back = `${url.searchParams.get("redirect_uri")}?code=c0de&state=${url.searchParams.get("state")}`;
@@ -70,15 +64,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   provider?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 async function launchWithLinks(name: string, openUrl?: string): Promise<TolvanApp> {
   return launch({
     appConfig: shippedConfig({ url: null, spaFallback: true, links }),
-    assetDir: web,
+    assetDir: work.web,
     headless: true,
-    dataDir: join(dir, name),
+    dataDir: join(work.dir, name),
     openUrl,
   });
 }

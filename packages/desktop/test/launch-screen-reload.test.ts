@@ -1,31 +1,20 @@
 // A reload that comes right after the first load, while the launch screen's clean-up is still on its way:
 // the clean-up ends quietly, whatever the reload did to the document it was cleaning.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { launch } from "../src/launch";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
-let workDir: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tolvan-launch-reload-"));
-  await mkdir(join(workDir, "assets"));
-  await writeFile(join(workDir, "assets", "index.html"), "<!doctype html><body>page</body>");
-});
-
-afterAll(async () => {
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
+const work = workFolder("launch-reload", { "index.html": "<!doctype html><body>page</body>" });
 
 it.each([1, 2, 3])("reloaded at once after the first load (run %i), reports nothing", async (run) => {
   const lines: string[] = [];
   const app = await launch({
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
-    dataDir: join(workDir, `data-${run}`),
-    assetDir: join(workDir, "assets"),
+    dataDir: join(work.dir, `data-${run}`),
+    assetDir: work.web,
     onConsole: (line) => lines.push(line),
   });
   try {

@@ -1,14 +1,14 @@
 // Another process on the app's port, through `launch()` on a real Chromium: one that holds it on ::1 (where
 // Chromium tries localhost first), and one that takes it while the app is paused. Neither gets the bridge.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
 import { eventually } from "./eventually";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
 /** A page that keeps every message event it hears, on its own document and on its parent's. */
 const recorder = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><script>
@@ -52,26 +52,10 @@ async function receivedAfterAWhile(app: TolvanApp): Promise<string[]> {
   return app.page.evaluate("got") as Promise<string[]>;
 }
 
-let workDir: string;
-let assetDir: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tolvan-impostor-"));
-  assetDir = join(workDir, "assets");
-  await mkdir(assetDir);
-  await writeFile(
-    join(assetDir, "index.html"),
-    recorder("APP").replace("<body>", '<body><iframe src="/frame.html"></iframe>'),
-  );
-  await writeFile(
-    join(assetDir, "frame.html"),
-    `<!doctype html><script>var got = []; parent.document.addEventListener("message", function (e) {
+const work = workFolder("impostor", {
+  "index.html": recorder("APP").replace("<body>", '<body><iframe src="/frame.html"></iframe>'),
+  "frame.html": `<!doctype html><script>var got = []; parent.document.addEventListener("message", function (e) {
       got.push(JSON.stringify(e.data)); });</script>frame`,
-  );
-});
-
-afterAll(async () => {
-  if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
 async function launchApp(dataDir: string, lines: string[]): Promise<TolvanApp> {
@@ -79,7 +63,7 @@ async function launchApp(dataDir: string, lines: string[]): Promise<TolvanApp> {
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
     dataDir,
-    assetDir,
+    assetDir: work.web,
     onConsole: (line) => lines.push(line),
   });
   await app.page.waitForURL(/^http:\/\/localhost:\d+\/index\.html$/);
@@ -93,7 +77,7 @@ describe("a process that holds the saved port on ::1", () => {
 
   beforeAll(async () => {
     held = await impostor("::1");
-    const dataDir = join(workDir, "held");
+    const dataDir = join(work.dir, "held");
     await mkdir(dataDir);
     await writeFile(join(dataDir, "preferences.json"), `{"pref_privacy":1,"pref_port":${portOf(held)}}`);
     app = await launchApp(dataDir, lines);
@@ -128,7 +112,7 @@ describe("the app's own frames, and a process that takes the port while the app 
   const taken: Server[] = [];
 
   beforeAll(async () => {
-    app = await launchApp(join(workDir, "paused"), lines);
+    app = await launchApp(join(work.dir, "paused"), lines);
   });
 
   afterAll(async () => {

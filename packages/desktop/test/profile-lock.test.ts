@@ -1,35 +1,26 @@
 // The browser profile of a data folder, its lock read as Chromium reads it, through `launch()`: a stale lock
 // of this host is no reason to refuse, and everything else that stops the start says what it is.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { hostname, tmpdir } from "node:os";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { launch } from "../src/launch";
 import { browserProfileFolder } from "../src/simulated-phone";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
-let workDir: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tolvan-profile-lock-"));
-  await mkdir(join(workDir, "assets"));
-  await writeFile(join(workDir, "assets", "index.html"), "<!doctype html><body>the app</body>");
-});
-
-afterAll(async () => {
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
+const work = workFolder("profile-lock", { "index.html": "<!doctype html><body>the app</body>" });
 
 const start = (dataDir: string) =>
   launch({
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
-    dataDir: join(workDir, dataDir),
-    assetDir: join(workDir, "assets"),
+    dataDir: join(work.dir, dataDir),
+    assetDir: work.web,
   });
 
 async function lockedBy(dataDir: string, holder: string): Promise<void> {
-  const profile = join(workDir, dataDir, browserProfileFolder);
+  const profile = join(work.dir, dataDir, browserProfileFolder);
   await mkdir(profile, { recursive: true });
   await symlink(holder, join(profile, "SingletonLock"));
 }
@@ -54,8 +45,8 @@ it.each([
   [
     "a file where the profile folder goes",
     async (dataDir: string) => {
-      await mkdir(join(workDir, dataDir), { recursive: true });
-      await writeFile(join(workDir, dataDir, browserProfileFolder), "not a folder");
+      await mkdir(join(work.dir, dataDir), { recursive: true });
+      await writeFile(join(work.dir, dataDir, browserProfileFolder), "not a folder");
     },
     /must be a folder, and a file stands in its way/,
   ],

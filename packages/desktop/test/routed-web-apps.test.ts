@@ -85,6 +85,32 @@ async function launchBuild(
   });
 }
 
+/**
+ * The build launched before the tests of the describe it is called in, its start page loaded at /, and closed
+ * after them; the app and the origin it was started on.
+ */
+function startedBuild(name: string, files: Record<string, string>, spaFallback?: boolean | string) {
+  let app: TolvanApp | undefined;
+  let origin = "";
+  beforeAll(async () => {
+    app = await launchBuild(name, files, spaFallback);
+    await app.page.waitForURL(/^http:\/\/localhost:\d+\/$/, { waitUntil: "load" });
+    origin = new URL(app.page.url()).origin;
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  return {
+    get app(): TolvanApp {
+      if (app === undefined) throw new Error(`The build "${name}" has not started`);
+      return app;
+    },
+    get origin() {
+      return origin;
+    },
+  };
+}
+
 async function textOf(app: TolvanApp): Promise<string> {
   return await eventually(async () => {
     const text = await app.page.evaluate(`document.getElementById("root")?.textContent ?? ""`);
@@ -122,16 +148,7 @@ describe("a client-side router's app", () => {
 });
 
 describe("a static export", () => {
-  let app: TolvanApp;
-  let origin: string;
-  beforeAll(async () => {
-    app = await launchBuild("export", staticExport);
-    await app.page.waitForURL(/^http:\/\/localhost:\d+\/$/, { waitUntil: "load" });
-    origin = new URL(app.page.url()).origin;
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const build = startedBuild("export", staticExport);
 
   it.each([
     ["/", "Home"],
@@ -142,6 +159,7 @@ describe("a static export", () => {
     // A route the export has no page for: the client-side router's turn.
     ["/blog/unknown", "Home"],
   ])("opens and reloads %s as its own page, %s", async (path: string, text: string) => {
+    const { app, origin } = build;
     await app.page.goto(`${origin}${path}`, { waitUntil: "load" });
     expect(await textOf(app)).toBe(text);
     await app.page.reload({ waitUntil: "load" });
@@ -151,7 +169,7 @@ describe("a static export", () => {
   });
 
   it("answers the HEAD a router sends before it navigates as it answers the GET", async () => {
-    const heads = await app.page.evaluate(async () => {
+    const heads = await build.app.page.evaluate(async () => {
       const answer = await fetch("/about", { method: "HEAD" });
       return [answer.status, answer.headers.get("content-type"), answer.headers.get("content-length")];
     });
@@ -160,22 +178,14 @@ describe("a static export", () => {
 });
 
 describe('a SvelteKit build with "spaFallback": "200.html"', () => {
-  let app: TolvanApp;
-  let origin: string;
-  beforeAll(async () => {
-    app = await launchBuild("sveltekit", svelteKitBuild, "200.html");
-    await app.page.waitForURL(/^http:\/\/localhost:\d+\/$/, { waitUntil: "load" });
-    origin = new URL(app.page.url()).origin;
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const build = startedBuild("sveltekit", svelteKitBuild, "200.html");
 
   it.each([
     ["/", "Route /"],
     ["/blog/first-post", "Route /blog/first-post"],
     ["/users/john.doe", "Route /users/john.doe"],
   ])("opens and reloads %s from the right page, %s", async (path: string, text: string) => {
+    const { app, origin } = build;
     await app.page.goto(`${origin}${path}`, { waitUntil: "load" });
     expect(await textOf(app)).toBe(text);
     await app.page.reload({ waitUntil: "load" });

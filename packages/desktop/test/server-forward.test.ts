@@ -9,16 +9,6 @@ const { local, forwarded } = forwardCases({ describe, it, expect, beforeAll, aft
 });
 
 describe("forwarding /apx/ through undici", () => {
-  it("keeps each set-cookie of the remote a header line of its own", async () => {
-    const reply = await ask(local().handle.port, "/apx/cookies");
-    expect(reply.lines.filter(([name]) => name === "set-cookie")).toEqual([
-      ["set-cookie", "a=1; Path=/"],
-      ["set-cookie", "b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT"],
-      // Scoped to the remote host, a cookie would not stick on the page's loopback origin.
-      ["set-cookie", "sid=3; Path=/; HttpOnly"],
-    ]);
-  });
-
   it("passes no hop-by-hop header in either direction and frames the body it sends", async () => {
     const { reply, sent } = await forwarded(() =>
       ask(local().handle.port, "/apx/hop", {

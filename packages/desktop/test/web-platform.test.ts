@@ -1,12 +1,12 @@
 // What a web app does in a phone's browser, done by a small web app of its own inside the app on the desk.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LaunchOptions, launch, type TolvanApp } from "../src/launch";
 import { eventually } from "./eventually";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
 const indexHtml = `<!doctype html><meta charset="utf-8"><title>web platform</title>
 <script>
@@ -22,28 +22,22 @@ self.addEventListener("fetch", (e) => {
   if (new URL(e.request.url).pathname === "/from-worker") e.respondWith(new Response("from the worker"));
 });`;
 
-let workDir: string;
-let assetDir: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tolvan-web-platform-"));
-  assetDir = join(workDir, "web");
-  await mkdir(assetDir);
-  await writeFile(join(assetDir, "index.html"), indexHtml);
-  await writeFile(join(assetDir, "worker.js"), workerJs);
-  await writeFile(join(assetDir, "orders.html"), "<!doctype html><title>orders</title><body>orders</body>");
-});
-
-afterAll(async () => {
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
+const work = workFolder(
+  "web-platform",
+  {
+    "index.html": indexHtml,
+    "worker.js": workerJs,
+    "orders.html": "<!doctype html><title>orders</title><body>orders</body>",
+  },
+  "web",
+);
 
 async function start(dataDir: string, options: LaunchOptions = {}): Promise<TolvanApp> {
   const app = await launch({
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
-    dataDir: join(workDir, dataDir),
-    assetDir,
+    dataDir: join(work.dir, dataDir),
+    assetDir: work.web,
     ...options,
   });
   await app.page.waitForFunction("Array.isArray(window.seen)");
@@ -188,7 +182,7 @@ describe("downloads", () => {
         await page.click(`#${id}`);
         await eventually(() => expect(app.downloads.saved).toHaveLength(index + 1));
       }
-      const folder = join(workDir, "downloads", "downloads");
+      const folder = join(work.dir, "downloads", "downloads");
       expect((await readdir(folder)).filter((name) => !name.startsWith(".")).sort()).toEqual([
         "_notes_txt.exe",
         "sheet.csv",

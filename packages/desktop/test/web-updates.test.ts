@@ -14,6 +14,7 @@ import { launch, type TolvanApp } from "../src/launch";
 import { generateUpdateKey, publishUpdate, readPrivateKey } from "../src/publish/publish-update";
 import { webUpdatesFolder } from "../src/simulated-phone";
 import { eventually } from "./eventually";
+import { killProcesses } from "./kill-processes";
 import { shippedConfig } from "./shipped-launch-config";
 
 const run = promisify(execFile);
@@ -100,6 +101,13 @@ async function start(
 async function stop(app: TolvanApp): Promise<void> {
   await app.close();
   opened.splice(opened.indexOf(app), 1);
+}
+
+/** A start that fetches the version 1 published in source, and ends: the next start tries it. */
+async function fetchVersion(dataDir: string, source: string): Promise<void> {
+  const first = await start(dataDir, source);
+  await line(first, /version 1 is ready/);
+  await stop(first);
 }
 
 /** What the page shows once its script ran. */
@@ -244,9 +252,7 @@ describe("a version that does not confirm its start", () => {
     const out = join(work, "out-unconfirmed");
     await publish(out, 1, "v1");
     const dataDir = join(work, "data-unconfirmed");
-    const first = await start(dataDir, out);
-    await line(first, /version 1 is ready/);
-    await stop(first);
+    await fetchVersion(dataDir, out);
     // No page can confirm within a millisecond of the app's start.
     const trial = await start(dataDir, out, { confirmWithinMs: 1 });
     expect((await shown(trial)).page).toBe("v1");
@@ -282,19 +288,13 @@ describe("a version whose page crashes before it confirms", () => {
     });
     await publishUpdate({ webDir, outDir: out, version: 1, minBuild: buildNumber, privateKey });
     const dataDir = join(work, "data-crash");
-    const first = await start(dataDir, out);
-    await line(first, /version 1 is ready/);
-    await stop(first);
+    await fetchVersion(dataDir, out);
 
     const trial = await start(dataDir, out, { confirmWithinMs: 60_000 });
     expect((await shown(trial)).page).toBe("v1");
     const browser = trial.page.context().browser();
     if (browser === null) throw new Error("no browser");
-    const session = await browser.newBrowserCDPSession();
-    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
-      processInfo: Array<{ type: string; id: number }>;
-    };
-    for (const { id } of processInfo.filter((p) => p.type === "renderer")) process.kill(id, "SIGKILL");
+    await killProcesses(browser, "renderer");
     await line(
       trial,
       /^Web update: version 1 lost its page before confirming \(.*\); the next start serves the packaged web app, and it is not tried again$/,

@@ -1,50 +1,26 @@
 // The web view's processes ending under the app, as a phone's system may end them: the renderer of the host
 // screen's page, and the whole browser.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { browserGoneExitCode, launch, type TolvanApp } from "../src/launch";
 import { eventually } from "./eventually";
+import { killProcesses } from "./kill-processes";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
 const homePage = `<!doctype html><meta charset="utf-8"><script>
 var got = [];
 document.addEventListener("message", function (e) { got.push(JSON.stringify(e.data)); });
 </script><body>home</body>`;
 
-/** Ends the browser's processes of one type with SIGKILL, as an out-of-memory killer would. */
-async function killProcesses(browser: Browser, type: "renderer" | "browser"): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
-    processInfo: Array<{ type: string; id: number }>;
-  };
-  const victims = processInfo.filter((p) => p.type === type);
-  for (const { id } of victims) process.kill(id, "SIGKILL");
-  return victims.length;
-}
-
-let workDir: string;
-let assetDir: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tolvan-failures-"));
-  assetDir = join(workDir, "assets");
-  await mkdir(assetDir);
-  await writeFile(join(assetDir, "index.html"), homePage);
-});
-
-afterAll(async () => {
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
+const work = workFolder("failures", { "index.html": homePage });
 
 function start(name: string): Promise<TolvanApp> {
   return launch({
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
-    dataDir: join(workDir, name),
-    assetDir,
+    dataDir: join(work.dir, name),
+    assetDir: work.web,
   });
 }
 

@@ -9,28 +9,25 @@ const tag = "#download-t0k3n:";
 const fetchName = "__download_t0k3n";
 const bytes = Buffer.from([0, 1, 2, 0xfe, 0xff, 0x80, 0x41, 0x0a]);
 
-const site = pageTestSite(
-  (request, response) => {
-    if (request.url === "/report") {
-      response.writeHead(200, {
-        "content-type": "application/pdf",
-        "content-disposition": 'attachment; filename="q3 report.pdf"',
-      });
-      response.end(bytes);
-      return;
-    }
-    if (request.url === "/private") {
-      response.writeHead(request.headers.cookie === "session=1" ? 200 : 403, {
-        "content-type": "text/plain",
-      });
-      response.end("for the signed-in user");
-      return;
-    }
-    response.writeHead(200, { "content-type": "text/html", "set-cookie": "session=1; HttpOnly" });
-    response.end("<!DOCTYPE html><html><body><p>page</p></body></html>");
-  },
-  ["--disable-component-update"],
-);
+const site = pageTestSite((request, response) => {
+  if (request.url === "/report") {
+    response.writeHead(200, {
+      "content-type": "application/pdf",
+      "content-disposition": 'attachment; filename="q3 report.pdf"',
+    });
+    response.end(bytes);
+    return;
+  }
+  if (request.url === "/private") {
+    response.writeHead(request.headers.cookie === "session=1" ? 200 : 403, {
+      "content-type": "text/plain",
+    });
+    response.end("for the signed-in user");
+    return;
+  }
+  response.writeHead(200, { "content-type": "text/html", "set-cookie": "session=1; HttpOnly" });
+  response.end("<!DOCTYPE html><html><body><p>page</p></body></html>");
+});
 
 /** A page whose documents run the script first and hand what they post on the channel to the test. */
 async function pageWithScript(

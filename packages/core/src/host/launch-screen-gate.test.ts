@@ -1,11 +1,9 @@
-import { createFakePlatform, type FakeWebView } from "@tolvan/core/testing/fake-platform";
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
+import { drawnHostScreen } from "@tolvan/core/testing/host-screen";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppConfig } from "../config/app-config";
-import { buildFeatList } from "../config/feat-list";
-import { createShowPrivacy } from "../privacy/show-privacy";
 import { launchScreenTimeoutMs } from "./launch-screen-gate";
-import { WebViewApp } from "./web-view-app";
 
 const withPolicy: AppConfig = new Map([...shippedAppConfig, ["privacy", new Map([["text", "Our policy"]])]]);
 
@@ -13,15 +11,7 @@ const withPolicy: AppConfig = new Map([...shippedAppConfig, ["privacy", new Map(
 async function startUp(config: AppConfig = shippedAppConfig) {
   const fake = createFakePlatform();
   const env = fake.env(config);
-  const app = new WebViewApp({
-    env,
-    featList: buildFeatList(env),
-    showPrivacy: createShowPrivacy(env),
-    startServer: async () => ({ port: 31000, close: async () => {} }),
-  });
-  app.createState();
-  const view = fake.webViews[0] as FakeWebView;
-  fake.drawFrame();
+  const { view } = drawnHostScreen(fake, env);
   await vi.advanceTimersByTimeAsync(0);
   return { fake, env, view };
 }

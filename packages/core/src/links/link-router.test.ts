@@ -1,11 +1,10 @@
 import { createFakePlatform, type FakeWebView } from "@tolvan/core/testing/fake-platform";
+import { drawnHostScreen } from "@tolvan/core/testing/host-screen";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeJson } from "../bridge/json";
 import type { Json } from "../bridge/json-value";
 import type { AppConfig } from "../config/app-config";
-import { buildFeatList } from "../config/feat-list";
-import { WebViewApp } from "../host/web-view-app";
 import type { LocalServerHandle } from "../host/web-view-app-state";
 
 const links = decodeJson(
@@ -32,15 +31,7 @@ async function startUp(config: AppConfig, launchLink: string | null = null) {
     if (firstStart) await (view as FakeWebView).loadUrl(`http://localhost:31234${path}`);
     return server;
   });
-  const app = new WebViewApp({
-    env,
-    featList: buildFeatList(env),
-    showPrivacy: async () => true,
-    startServer,
-  });
-  const state = app.createState();
-  const view = fake.webViews[0] as FakeWebView;
-  fake.drawFrame();
+  const { state, view } = drawnHostScreen(fake, env, { showPrivacy: async () => true, startServer });
   await flush();
   return { fake, state, view };
 }

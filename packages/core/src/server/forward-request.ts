@@ -76,17 +76,10 @@ export async function forwardRequest(
   const sendsBody = method === "POST" || (standard && hasBody(request));
   if (httpClient.stream !== undefined && answer.send !== undefined) {
     // Where both ends allow it the body goes to the page as it arrives, so no answer is ever held whole.
-    let streaming: HttpStreamingAnswer;
-    if (sendsBody) {
-      const held = await readWhole(request);
-      try {
-        streaming = await httpClient.stream(method, url, headers, held.body, options);
-      } finally {
-        held.release();
-      }
-    } else {
-      streaming = await httpClient.stream(method, url, headers, undefined, options);
-    }
+    const stream = httpClient.stream;
+    const streaming: HttpStreamingAnswer = await withBody(request, sendsBody, (body) =>
+      stream.call(httpClient, method, url, headers, body, options),
+    );
     try {
       relayAnswer(streaming, answer, domain);
       if (standard) answer.setStatus(streaming.status, statusReason(streaming.reason));
@@ -114,17 +107,9 @@ export async function forwardRequest(
     },
   };
   try {
-    let remote: HttpAnswer;
-    if (sendsBody) {
-      const body = await readWhole(request);
-      try {
-        remote = await httpClient.request(method, url, headers, body.body, held);
-      } finally {
-        body.release();
-      }
-    } else {
-      remote = await httpClient.request(method, url, headers, undefined, held);
-    }
+    const remote: HttpAnswer = await withBody(request, sendsBody, (body) =>
+      httpClient.request(method, url, headers, body, held),
+    );
     relayAnswer(remote, answer, domain);
     if (standard) answer.setStatus(remote.status, statusReason(remote.reason));
     // As the client carried it: Base64 text the phone's sockets read goes to its socket write as it is.
@@ -219,6 +204,24 @@ export const forwardBodyBudget = new BodyBudget(2 * httpLimits.maxBodyBytes);
  * but its room in `forwardBodyBudget` (the declared length, or the largest body when none is declared), which
  * is taken before the body is read and given back by `release` once the body has been sent.
  */
+/**
+ * Makes the call with the page's whole body when one goes out, and without a body otherwise. The body's
+ * room in the budget is held until the call has answered.
+ */
+async function withBody<T>(
+  request: HttpServerRequest,
+  sendsBody: boolean,
+  call: (body: Uint8Array | undefined) => Promise<T>,
+): Promise<T> {
+  if (!sendsBody) return call(undefined);
+  const held = await readWhole(request);
+  try {
+    return await call(held.body);
+  } finally {
+    held.release();
+  }
+}
+
 async function readWhole(request: HttpServerRequest): Promise<{ body: Uint8Array; release: () => void }> {
   const max = httpLimits.maxBodyBytes;
   const tooLarge = () => new RequestTooLargeError(`The request body is larger than ${max} bytes`);

@@ -48,12 +48,7 @@ export const publishedFilesFolder = "files";
  * the manifest is believed. Signatures are checked strictly (RFC 8032, no malleable forms).
  */
 export function readSignedUpdate(documentText: string, publicKeyHex: string): SignedUpdate {
-  let document: unknown;
-  try {
-    document = JSON.parse(documentText);
-  } catch {
-    throw new UpdateRefusal("the update document is not JSON");
-  }
+  const document = parsedJson(documentText, "the update document");
   const manifestText = member(document, "manifest");
   const signature = member(document, "signature");
   if (typeof manifestText !== "string") throw new UpdateRefusal('the update document has no "manifest" text');
@@ -71,14 +66,18 @@ export function readSignedUpdate(documentText: string, publicKeyHex: string): Si
   return { text: manifestText, manifest: parseManifest(manifestText) };
 }
 
+/** The value of a JSON text; refused, as `what` (the update document or its manifest), when it is none. */
+function parsedJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UpdateRefusal(`${what} is not JSON`);
+  }
+}
+
 /** The manifest of a text whose signature was already checked (a version the app holds). */
 export function parseManifest(text: string): UpdateManifest {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new UpdateRefusal("the manifest is not JSON");
-  }
+  const decoded = parsedJson(text, "the manifest");
   const version = member(decoded, "version");
   const minBuild = member(decoded, "minBuild");
   const files = member(decoded, "files");

@@ -1,6 +1,7 @@
 // The web updates as the host screen drives them: the table turns them on, the page's start confirms and starts
 // the check, a resume checks again, a lost renderer fails the version on trial, and the page can ask.
-import { createFakePlatform, type FakeWebView } from "@tolvan/core/testing/fake-platform";
+import { createFakePlatform } from "@tolvan/core/testing/fake-platform";
+import { drawnHostScreen } from "@tolvan/core/testing/host-screen";
 import { MemoryUpdateFiles } from "@tolvan/core/testing/memory-update-files";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { publishVersion, testPublicKey } from "@tolvan/core/testing/signed-updates";
@@ -8,9 +9,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppEnv } from "../app-env";
 import type { Json } from "../bridge/json-value";
 import type { AppConfig } from "../config/app-config";
-import { buildFeatList } from "../config/feat-list";
-import { WebViewApp } from "../host/web-view-app";
-import { createShowPrivacy } from "../privacy/show-privacy";
 import { webUpdatesConfig } from "./update-config";
 
 const base = "https://cdn.example.com/app/";
@@ -64,16 +62,9 @@ describe("in the app", () => {
       appConfig: table({ url: `${base}update.json`, publicKey: key, checkEveryMs: 1000, ...members }),
       buildNumber: 10,
     });
-    const app = new WebViewApp({
-      env,
-      featList: buildFeatList(env),
-      showPrivacy: createShowPrivacy(env),
-      startServer: async () => ({ port: 31000, close: async () => {} }),
-    });
-    const state = app.createState();
-    fake.drawFrame();
+    const { state, view } = drawnHostScreen(fake, env);
     await vi.advanceTimersByTimeAsync(0);
-    return { fake, env, state, view: fake.webViews[0] as FakeWebView };
+    return { fake, env, state, view };
   }
 
   it("checks only once the page has started, and the next start serves and confirms the version", async () => {
@@ -134,14 +125,7 @@ describe("in the app", () => {
       appConfig: table(undefined),
     });
     expect(env.webUpdates).toBeUndefined();
-    const app = new WebViewApp({
-      env,
-      featList: buildFeatList(env),
-      showPrivacy: createShowPrivacy(env),
-      startServer: async () => ({ port: 31000, close: async () => {} }),
-    });
-    const state = app.createState();
-    fake.drawFrame();
+    const { state } = drawnHostScreen(fake, env);
     await vi.advanceTimersByTimeAsync(0);
     const builtIn = [...state.commandHandlers.keys()];
     expect(builtIn).not.toContain("webVersion");

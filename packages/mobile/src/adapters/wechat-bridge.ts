@@ -100,14 +100,18 @@ function defined<T extends object>(payload: T): T {
 
 type MediaMessage = Extract<WeChatShareMessage, { kind: "music" | "video" | "webpage" }>;
 
-/** What the SDK's music, video and web page messages take alike: their texts, thumbnail and scene. */
-function mediaMembers(message: MediaMessage) {
-  return {
+/**
+ * A music, video or web page message's payload: its own members and those the three take alike (their texts,
+ * thumbnail and scene), without the ones left undefined.
+ */
+function mediaPayload<Own extends object>(message: MediaMessage, own: Own) {
+  return defined({
+    ...own,
     title: message.title,
     description: message.description,
     thumbImageUrl: message.thumbnail?.source,
     scene: sceneNumbers[message.scene],
-  };
+  });
 }
 
 export function shareCall(
@@ -128,37 +132,26 @@ export function shareCall(
           }) as ShareImageMetadata,
           callback,
         );
-    case "music":
-      return (callback) =>
-        module.shareMusic(
-          defined({
-            musicUrl: message.musicUrl as string,
-            musicLowBandUrl: message.musicLowBandUrl,
-            musicDataUrl: message.musicDataUrl,
-            musicLowBandDataUrl: message.musicLowBandDataUrl,
-            ...mediaMembers(message),
-          }),
-          callback,
-        );
-    case "video":
-      return (callback) =>
-        module.shareVideo(
-          defined({
-            videoUrl: message.videoUrl as string,
-            videoLowBandUrl: message.videoLowBandUrl,
-            ...mediaMembers(message),
-          }),
-          callback,
-        );
-    case "webpage":
-      return (callback) =>
-        module.shareWebpage(
-          defined({
-            webpageUrl: message.webpageUrl,
-            ...mediaMembers(message),
-          }),
-          callback,
-        );
+    case "music": {
+      const payload = mediaPayload(message, {
+        musicUrl: message.musicUrl as string,
+        musicLowBandUrl: message.musicLowBandUrl,
+        musicDataUrl: message.musicDataUrl,
+        musicLowBandDataUrl: message.musicLowBandDataUrl,
+      });
+      return (callback) => module.shareMusic(payload, callback);
+    }
+    case "video": {
+      const payload = mediaPayload(message, {
+        videoUrl: message.videoUrl as string,
+        videoLowBandUrl: message.videoLowBandUrl,
+      });
+      return (callback) => module.shareVideo(payload, callback);
+    }
+    case "webpage": {
+      const payload = mediaPayload(message, { webpageUrl: message.webpageUrl });
+      return (callback) => module.shareWebpage(payload, callback);
+    }
     case "miniProgram":
       return (callback) =>
         module.shareMiniProgram(

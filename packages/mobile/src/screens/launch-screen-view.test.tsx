@@ -1,27 +1,18 @@
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { StyleSheet } from "react-native";
-import { launchApp, messageOf } from "../../test/support/app-harness";
+import { type LaunchedApp, messageOf, startedApp } from "../../test/support/app-harness";
 import { launchLook } from "../launch-screen/launch-look";
 
 const home = "https://app.tolvan.example/fghqqwe";
 
 /** The app started as the runtime starts it, its first frame drawn and the home page asked for. */
-async function startedApp(appConfig = shippedAppConfig) {
-  const app = await launchApp({ appConfig, prefs: { pref_netinit: 1 } });
-  await app.drawFrame();
-  await app.settle();
-  await app.answerEvaluations();
-  await app.settle();
-  await app.settle();
-  return app;
-}
+const started = (appConfig = shippedAppConfig) => startedApp({ appConfig, prefs: { pref_netinit: 1 } });
 
-const launchScreen = (app: Awaited<ReturnType<typeof startedApp>>) =>
-  app.screen.queryByTestId("launch-screen");
+const launchScreen = (app: LaunchedApp) => app.screen.queryByTestId("launch-screen");
 
 describe("the launch screen", () => {
   it("covers the host screen with configure's look while the page loads", async () => {
-    const app = await startedApp();
+    const app = await started();
     expect(app.hostView().props.newSource).toEqual({ uri: home });
     const shown = launchScreen(app);
     expect(shown).not.toBeNull();
@@ -34,7 +25,7 @@ describe("the launch screen", () => {
   });
 
   it('goes when the page says "hideSplash", whose reply is as ever', async () => {
-    const app = await startedApp();
+    const app = await started();
     app.page.navigate(home);
     app.page.post('{"type":"hideSplash","id":"s1","data":null}', home);
     await app.settle();
@@ -45,7 +36,7 @@ describe("the launch screen", () => {
   });
 
   it("goes when the first load ends, if the page never says so", async () => {
-    const app = await startedApp();
+    const app = await started();
     app.page.navigate(home);
     expect(launchScreen(app)).not.toBeNull();
     app.page.finishLoading(home);
@@ -55,7 +46,7 @@ describe("the launch screen", () => {
 
   it("goes before the consent dialog, which the user must see to answer", async () => {
     const withPolicy = new Map([...shippedAppConfig, ["privacy", new Map([["text", "Our policy"]])]]);
-    const app = await startedApp(withPolicy);
+    const app = await started(withPolicy);
     expect(app.screen.getByText("同意")).toBeTruthy();
     expect(launchScreen(app)).toBeNull();
   });

@@ -1,19 +1,40 @@
 import { act, fireEvent } from "@testing-library/react-native";
 import { BackHandler, DeviceEventEmitter } from "react-native";
-import { launchApp, messageOf } from "../../test/support/app-harness";
+import { type LaunchedApp, launchApp, messageOf, startedApp } from "../../test/support/app-harness";
 
 const home = "https://app.tolvan.example/fghqqwe";
 
 /** The host screen as the built-in configuration opens it: a page of the app on the home URL. */
 async function openedApp() {
-  const app = await launchApp();
-  await app.drawFrame();
-  await app.settle();
-  await app.answerEvaluations();
-  await app.settle();
-  await app.settle();
+  const app = await startedApp();
   app.page.navigate(home);
   return app;
+}
+
+/**
+ * The app started on a domain its own loopback server serves: the ports it bound and closed, in order, and
+ * a lifecycle change as AppState reports it.
+ */
+async function servedApp() {
+  const binds: number[] = [];
+  const closes: number[] = [];
+  const app = await startedApp({
+    appConfig: new Map([["domain", "app.tolvan.example"]]),
+    adjust: (platform) => ({
+      ...platform,
+      httpServer: {
+        bind: async (_address, port) => {
+          binds.push(port);
+          return { port, serve() {}, close: async () => void closes.push(port) };
+        },
+      },
+    }),
+  });
+  const { AppState } = jest.requireActual("react-native") as typeof import("react-native");
+  const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
+    status: string,
+  ) => void;
+  return { app, binds, closes, lifecycle: (status: string) => act(() => onChange(status)) };
 }
 
 function keyboard(height: number) {
@@ -29,7 +50,37 @@ function keyboard(height: number) {
   });
 }
 
-const marginOf = (app: Awaited<ReturnType<typeof openedApp>>) =>
+/** A press of the system's back button, and the app's work on it settled. */
+async function pressBack(app: LaunchedApp) {
+  act(() => {
+    DeviceEventEmitter.emit("hardwareBackPress");
+  });
+  await app.settle();
+}
+
+/** Runs a test on the opened app with the system's safe-area insets at these, the stock ones back after. */
+async function withInsets(top: number, bottom: number, test: (app: LaunchedApp) => Promise<void>) {
+  const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
+  const stock = insets.getMockImplementation();
+  insets.mockImplementation(() => ({ top, bottom, left: 0, right: 0 }));
+  try {
+    await test(await openedApp());
+  } finally {
+    insets.mockImplementation(stock);
+  }
+}
+
+/** Runs check on jest's fake timers: only the timers, React and the test renderer still need the real microtask queue. */
+function onFakeTimers(check: () => void) {
+  jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
+  try {
+    check();
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
+const marginOf = (app: LaunchedApp) =>
   app.screen
     .getByTestId("web-view-body")
     .props.style.find((s: { marginBottom?: number }) => s.marginBottom !== undefined).marginBottom;
@@ -77,52 +128,32 @@ describe("WebViewAppScreen on Android", () => {
     );
   });
 
-  it("draws an opaque black band of the status bar's height over a white screen", async () => {
-    const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
-    const stock = insets.getMockImplementation();
-    insets.mockImplementation(() => ({ top: 31, bottom: 0, left: 0, right: 0 }));
-    try {
-      const app = await openedApp();
+  it("draws an opaque black band of the status bar's height over a white screen", () =>
+    withInsets(31, 0, async (app) => {
       const band = app.screen.getByTestId("status-band");
       expect(band.props.style).toEqual({ height: 31, backgroundColor: "rgba(0, 0, 0, 1)" });
       expect(app.screen.getByTestId("host-screen").props.style[1]).toEqual({
         backgroundColor: "rgba(255, 255, 255, 1)",
       });
-    } finally {
-      insets.mockImplementation(stock);
-    }
-  });
+    }));
 
-  it("ends the page above a 3-button navigation bar, and above the keyboard once that is up", async () => {
-    const insets = jest.requireMock("react-native-safe-area-context").useSafeAreaInsets as jest.Mock;
-    const stock = insets.getMockImplementation();
-    insets.mockImplementation(() => ({ top: 31, bottom: 48, left: 0, right: 0 }));
-    try {
-      const app = await openedApp();
+  it("ends the page above a 3-button navigation bar, and above the keyboard once that is up", () =>
+    withInsets(31, 48, async (app) => {
       expect(marginOf(app)).toBe(48);
-      jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
-      try {
+      onFakeTimers(() => {
         // Android reports the keyboard's height above the navigation bar.
         keyboard(280);
         act(() => jest.advanceTimersByTime(150));
         expect(marginOf(app)).toBe(328);
         keyboard(0);
         expect(marginOf(app)).toBe(48);
-      } finally {
-        jest.useRealTimers();
-      }
-    } finally {
-      insets.mockImplementation(stock);
-    }
-  });
+      });
+    }));
 
   it("hands back presses to the back policy: the page hears of them, the app stays", async () => {
     const app = await openedApp();
     const exit = jest.spyOn(BackHandler, "exitApp");
-    act(() => {
-      DeviceEventEmitter.emit("hardwareBackPress");
-    });
-    await app.settle();
+    await pressBack(app);
     expect(app.scripts().map(messageOf).filter(Boolean)).toEqual([
       '{"stage":{"type":"back","func":"custom"}}',
     ]);
@@ -130,10 +161,7 @@ describe("WebViewAppScreen on Android", () => {
 
     // The page asks for "exit": the next press closes the app.
     app.page.post('{"type":"changeBackBtnConfig","id":"b","data":"exit"}', home);
-    act(() => {
-      DeviceEventEmitter.emit("hardwareBackPress");
-    });
-    await app.settle();
+    await pressBack(app);
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
@@ -142,12 +170,7 @@ describe("WebViewAppScreen on Android", () => {
     const view = app.hostView();
     const tag = /var tag="(#fullscreen-[^"]+)"/.exec(view.props.injectedJavaScriptBeforeContentLoaded)?.[1];
     const commands = jest.requireMock("react-native-webview/lib/RNCWebViewNativeComponent").Commands;
-    const press = async () => {
-      act(() => {
-        DeviceEventEmitter.emit("hardwareBackPress");
-      });
-      await app.settle();
-    };
+    const press = () => pressBack(app);
     const backMessages = () => app.scripts().map(messageOf).filter(Boolean).length;
     // The page script's report as Android hands it on: the posting frame's origin.
     app.page.post(`${tag}1`, "https://app.tolvan.example");
@@ -175,19 +198,14 @@ describe("WebViewAppScreen on Android", () => {
   it("steps the web view back when back is pressed on a page of another site", async () => {
     const app = await openedApp();
     app.page.navigate("https://other.example/article");
-    act(() => {
-      DeviceEventEmitter.emit("hardwareBackPress");
-    });
-    await app.settle();
+    await pressBack(app);
     const commands = jest.requireMock("react-native-webview/lib/RNCWebViewNativeComponent").Commands;
     expect(commands.goBack).toHaveBeenCalledTimes(1);
   });
 
   it("gives the keyboard the web view's bottom only once it has settled, and takes it back at once", async () => {
     const app = await openedApp();
-    // Only the timers are faked: React and the test renderer still need the real microtask queue.
-    jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick", "setImmediate"] });
-    try {
+    onFakeTimers(() => {
       keyboard(120);
       keyboard(280);
       expect(marginOf(app)).toBe(0);
@@ -197,70 +215,25 @@ describe("WebViewAppScreen on Android", () => {
       expect(marginOf(app)).toBe(280);
       keyboard(0);
       expect(marginOf(app)).toBe(0);
-    } finally {
-      jest.useRealTimers();
-    }
+    });
   });
 
   it("follows the app's lifecycle through AppState", async () => {
-    const { AppState } = jest.requireActual("react-native") as typeof import("react-native");
-    const app = await launchApp({
-      appConfig: new Map([["domain", "app.tolvan.example"]]),
-      adjust: (platform) => ({
-        ...platform,
-        httpServer: {
-          bind: async (_address, port) => {
-            binds.push(port);
-            return { port, serve() {}, close: async () => void closes.push(port) };
-          },
-        },
-      }),
-    });
-    const binds: number[] = [];
-    const closes: number[] = [];
-    await app.drawFrame();
-    await app.settle();
-    await app.answerEvaluations();
-    await app.settle();
-    await app.settle();
+    const { app, binds, closes, lifecycle } = await servedApp();
     expect(binds).toHaveLength(1);
     expect(app.hostView().props.newSource).toEqual({ uri: `http://localhost:${binds[0]}/index.html` });
-    const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
-      status: string,
-    ) => void;
-    act(() => onChange("background"));
+    lifecycle("background");
     await app.settle();
     expect(closes).toEqual([binds[0]]);
-    act(() => onChange("active"));
+    lifecycle("active");
     await app.settle();
     expect(binds).toEqual([binds[0], binds[0]]);
   });
 
   it("starts the loopback server again on resume when the storage refuses the preference write", async () => {
-    const { AppState } = jest.requireActual("react-native") as typeof import("react-native");
-    const binds: number[] = [];
-    const app = await launchApp({
-      appConfig: new Map([["domain", "app.tolvan.example"]]),
-      adjust: (platform) => ({
-        ...platform,
-        httpServer: {
-          bind: async (_address, port) => {
-            binds.push(port);
-            return { port, serve() {}, close: async () => {} };
-          },
-        },
-      }),
-    });
-    await app.drawFrame();
-    await app.settle();
-    await app.answerEvaluations();
-    await app.settle();
-    await app.settle();
+    const { app, binds, lifecycle } = await servedApp();
     expect(binds).toHaveLength(1);
-    const onChange = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)?.[1] as (
-      status: string,
-    ) => void;
-    act(() => onChange("background"));
+    lifecycle("background");
     await app.settle();
     // The view begins a load while the server is away: the resume forgets the port (a preference write),
     // and the disk is full.
@@ -272,7 +245,7 @@ describe("WebViewAppScreen on Android", () => {
     const setItem = jest
       .spyOn(app.storage, "setItem")
       .mockRejectedValue(new Error("database or disk is full"));
-    act(() => onChange("active"));
+    lifecycle("active");
     await app.settle();
     await app.settle();
     expect(setItem).toHaveBeenCalledWith("pref_port", "0");

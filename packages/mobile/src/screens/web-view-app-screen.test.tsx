@@ -2,7 +2,7 @@ import { act, fireEvent, waitFor } from "@testing-library/react-native";
 import { builtInAppConfig } from "@tolvan/core";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
 import { DeviceEventEmitter, Linking } from "react-native";
-import { launchApp } from "../../test/support/app-harness";
+import { type LaunchedApp, launchApp } from "../../test/support/app-harness";
 import { netInfoNative } from "../../test/support/netinfo-native";
 
 function keyboard(height: number) {
@@ -80,6 +80,13 @@ describe("the start notice", () => {
     isDefaultPrevented: () => false,
   });
 
+  /** Whether a script since the first `since` told the view to load its page again. */
+  const toldToLoad = (app: LaunchedApp, since: number) =>
+    app
+      .scripts()
+      .slice(since)
+      .some((s) => s.includes("window.location.assign"));
+
   async function offlineStart() {
     const app = await launchApp({ prefs: { pref_netinit: 1 } });
     await app.drawFrame();
@@ -100,12 +107,7 @@ describe("the start notice", () => {
     fireEvent.press(app.screen.getByTestId("start-notice-retry"));
     await app.settle();
     // The same source again: the view is told to go there by script.
-    expect(
-      app
-        .scripts()
-        .slice(scriptsBefore)
-        .some((s) => s.includes("window.location.assign")),
-    ).toBe(true);
+    expect(toldToLoad(app, scriptsBefore)).toBe(true);
     // The table launchApp starts with.
     const url = shippedAppConfig.get("url") as string;
     act(() => app.hostView().props.onLoadingStart(loadEvent(url, true)));
@@ -123,12 +125,7 @@ describe("the start notice", () => {
       netInfoNative.change({ type: "wifi", isConnected: true, isInternetReachable: true }),
     );
     await app.settle();
-    expect(
-      app
-        .scripts()
-        .slice(scriptsBefore)
-        .some((s) => s.includes("window.location.assign")),
-    ).toBe(true);
+    expect(toldToLoad(app, scriptsBefore)).toBe(true);
     expect(app.screen.getByTestId("start-notice")).toBeTruthy();
   });
 });

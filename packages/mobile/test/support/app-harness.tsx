@@ -127,6 +127,17 @@ export async function launchApp(options: LaunchOptions = {}) {
 
 export type LaunchedApp = Awaited<ReturnType<typeof launchApp>>;
 
+/** The app launched and through its start: its first frame drawn, the page's evaluations answered and settled. */
+export async function startedApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const app = await launchApp(options);
+  await app.drawFrame();
+  await app.settle();
+  await app.answerEvaluations();
+  await app.settle();
+  await app.settle();
+  return app;
+}
+
 /**
  * The message the app sends into the page, taken out of its dispatch script (and out of the check of the
  * document it is for, when it has one).

@@ -1,6 +1,6 @@
 import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { testChromium } from "@tolvan/core/testing/test-chromium";
+import { testChromium, testChromiumSwitches } from "@tolvan/core/testing/test-chromium";
 import { type Browser, chromium } from "playwright-core";
 
 /** A page script's test ground: a local site on 127.0.0.1 and a headless Chromium, the engine of Android's web view. */
@@ -25,7 +25,7 @@ export function pageTestSite(handler: RequestListener, args: readonly string[] =
     port = (started.address() as AddressInfo).port;
     browser = await chromium.launch({
       executablePath: testChromium(),
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...args],
+      args: [...testChromiumSwitches, ...args],
     });
   });
   afterAll(async () => {
