@@ -83,8 +83,11 @@ function browserAnswers(socketPath: string): Promise<boolean> {
   });
 }
 
-/** How long a browser that failed to start looks for the lock of one that started beside it. */
-const lockWaitAttempts = 20;
+/**
+ * How long a browser that failed to start looks for the lock of one that started beside it: on a busy machine
+ * the other browser may take seconds to write it.
+ */
+const lockWaitAttempts = 50;
 const lockWaitPauseMs = 100;
 
 /** Makes the profile folder; a file in its place is named, not reported as a raw error. */
