@@ -26,8 +26,8 @@ export interface AppWindow {
 
 // Chromium opens the URL of --app in a window of its own with no tab strip, address bar or back and forward
 // buttons: the user cannot step around the app's back policy. Playwright gives such a window only to a browser
-// with a profile of its own, and only while the context asks for no mobile emulation (that replaces the
-// window's page with a tab); the phone's metrics are therefore set on the page itself.
+// with a profile of its own, and a viewport of Playwright's would size that window by its guess of a window's
+// frame; with a window the phone's metrics are therefore set on the page itself.
 const blankApp = "data:text/html,";
 
 /**
@@ -133,7 +133,9 @@ export async function launchAppWindow(options: {
     .launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless,
-      // Headless there is no window to show: the page itself is the phone's screen, touched as on a phone.
+      // Headless there is no window to show: the page itself is the phone's screen, touched as on a phone. The
+      // browser's first page takes the emulation (Playwright is patched not to replace it with a second page), and
+      // it must be Playwright's: a screenshot puts back the metrics of the session that takes it.
       ...(headless
         ? {
             viewport: { width: screen.width, height: screen.height },
