@@ -35,9 +35,16 @@ const pieceBytes = 64 * 1024;
 /**
  * How long after a file's last change its entity tag is worked out again on every request. File times are
  * coarse (a clock tick on Linux, one or two seconds on some file systems): a file written again within the
- * same tick as it was hashed keeps its stamp, and only its age tells that its tag may be stale.
+ * same tick as it was hashed keeps its stamp, and only its age tells that its tag may be stale. A time as far
+ * in the future (an archive's date from a later time zone, a date touched on) tells nothing of the kind: the
+ * next write sets it to the present, and with it the stamp.
  */
 const settleMs = 2000;
+
+/** Whether a file time lies within `settleMs` of now, before or after: a write then may keep the stamp. */
+function isRecent(time: number, now: number): boolean {
+  return Math.abs(time - now) < settleMs;
+}
 
 /** How often a file that changes while it is hashed is looked at again before it is answered as none. */
 const hashAttempts = 3;
@@ -58,7 +65,7 @@ interface Expected {
 interface KnownFile {
   readonly stamp: string;
   readonly etag: string;
-  /** Whether the file was older than `settleMs` when it was hashed: only then does its stamp stand for it. */
+  /** Whether no time of the file lay within `settleMs` of its hashing: only then does its stamp stand for it. */
   readonly settled: boolean;
 }
 
@@ -186,7 +193,7 @@ async function hashFile(
 ): Promise<(KnownFile & { readonly bytes?: Buffer }) | undefined> {
   const { stamp } = expected;
   const started = Date.now();
-  const settled = (stat: Stats) => Math.max(stat.ctimeMs, stat.mtimeMs) < started - settleMs;
+  const settled = (stat: Stats) => !isRecent(stat.ctimeMs, started) && !isRecent(stat.mtimeMs, started);
   let file: FileHandle;
   try {
     file = await openFile(path, readWithoutWaiting);
