@@ -138,10 +138,9 @@ function plainFileAt(root: string, name: string): Stats | undefined {
  * What the system tells of the open file fd when it is still the one expected (the same stamp, reached from
  * the folder without a link); undefined when it is not. Looking at each folder on the way before the open
  * does not tell that: a folder swapped for a link between that look and the open leads the open out of the
- * folder. On Linux the system names the file an
- * open descriptor reached, which settles it. Elsewhere the way is looked at again after the open: a swap then
- * goes unseen only when it is swapped back within microseconds, which is rarer but not ruled out (Node opens
- * no file relative to an open folder, which would).
+ * folder. On Linux the system names the file an open descriptor reached, which settles it. Elsewhere the way
+ * is looked at again after the open: a swap then goes unseen only when it is swapped back within
+ * microseconds, which is rarer but not ruled out (Node opens no file relative to an open folder, which would).
  */
 function expectedStat(fd: number, expected: Expected): Stats | undefined {
   const stat = fstatSync(fd);
