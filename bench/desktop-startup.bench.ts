@@ -6,6 +6,8 @@
  * The load event is read in the page (navigation timing on the page's clock, which like Node's counts from the
  * epoch), so the phases are: until `launch()` (or the bare page) is ready, until the page's navigation starts,
  * until its load event.
+ * Then the browser and its page alone: Playwright's persistent context (the app window's) with and without the
+ * phone's mobile emulation, against a plain launch with a phone context and a page.
  * The same two starts are also timed from process start: a new Node process each (startup-process.mjs), the
  * shell's with tsx's loader and the TypeScript sources as the `tolvan` command runs them, until the load event.
  * Run with `npx tsx bench/desktop-startup.bench.ts` (BENCH_ROUNDS sets the number of starts of each, 7 by default).
@@ -20,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { findChromium } from "../packages/desktop/src/browser/find-chromium";
 import { chromiumArgs, phoneContextOptions } from "../packages/desktop/src/browser/launch-chromium";
+import { chromium } from "../packages/desktop/src/browser/playwright";
 import { launch } from "../packages/desktop/src/launch";
 import { buildCase } from "../scripts/build-case.mjs";
 import { runBare, runShell } from "./startup-runs.mjs";
@@ -105,6 +108,40 @@ for (let round = 0; round < ROUNDS; round++) {
   shell.push(await startShell(executablePath));
   bare.push(await startBare(executablePath, origin));
 }
+// What the app window's persistent context costs by itself: Playwright's persistent context with the phone's
+// emulation (which makes a second page and closes the browser's first: a page that exists before mobile
+// emulation paints fixed layers at the old viewport), the same without it, and a plain launch with a phone
+// context and a page; each until its page exists.
+async function timedWindow(kind: "mobile" | "plain" | "bare"): Promise<number> {
+  const started = now();
+  if (kind === "bare") {
+    const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumArgs] });
+    await (await browser.newContext(phoneContextOptions)).newPage();
+    const time = now() - started;
+    await browser.close();
+    return time;
+  }
+  const profile = await mkdtemp(join(tmpdir(), "tolvan-startup-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [...chromiumArgs],
+    ...phoneContextOptions,
+    isMobile: kind === "mobile",
+  });
+  context.pages();
+  const time = now() - started;
+  await context.close();
+  await rm(profile, { recursive: true, force: true });
+  return time;
+}
+const windows = { mobile: [] as number[], plain: [] as number[], bare: [] as number[] };
+for (let round = -1; round < ROUNDS; round++)
+  for (const kind of ["mobile", "plain", "bare"] as const) {
+    const time = await timedWindow(kind);
+    if (round >= 0) windows[kind].push(time);
+  }
+
 const shellProcess = { mode: "shell", chromium: executablePath };
 const sourcesProcess = { mode: "shell-sources", chromium: executablePath };
 const bareProcess = {
@@ -191,6 +228,12 @@ console.log(line(widths.map((w) => "-".repeat(w))));
 for (const row of table) console.log(line(row));
 const ratio = median(shell.map((s) => s.load)) / median(bare.map((s) => s.load));
 console.log(`launch() takes ${ratio.toFixed(2)}× the bare start to the load event`);
+
+console.log(
+  `\nThe browser and its page alone, median of ${ROUNDS} alternating starts each: persistent context with the ` +
+    `phone's emulation ${fmt(median(windows.mobile))}, without mobile emulation ${fmt(median(windows.plain))}, ` +
+    `launch + phone context + page ${fmt(median(windows.bare))}`,
+);
 
 const processRows = [
   ["node, launch() built (as an installed `tolvan`)", shellProcesses],

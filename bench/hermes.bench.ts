@@ -1,7 +1,7 @@
 /**
  * The bridge's codec, one 10 MB data-URL "saveImage", one 10 MB download, a 5 MB web update, packaged assets
  * served by the phone's loopback server and forwarded "/apx/" answers on Hermes, the phone's JavaScript engine:
- * the code is built as Metro builds it for release and
+ * the code is built as Metro builds it for release, but with classes rewritten for the older VM, and
  * run by the Hermes VM of the hermes-engine-cli package, with ratios against Hermes's own JSON.parse /
  * JSON.stringify in the same run; the serving is run on V8 (Node) as well. Run with `npx tsx bench/hermes.bench.ts`.
  */
@@ -58,7 +58,8 @@ async function runOnHermes<T>(
 try {
   console.log(
     `Hermes ${version?.[1] ?? "(version unknown)"} (hermes-engine-cli, an interpreter like the phone's but older: ` +
-      "read the figures as the interpreter's order of magnitude); code built as Metro builds it for release",
+      "read the figures as the interpreter's order of magnitude); code built as Metro builds it for release, " +
+      "with classes rewritten into functions for that VM",
   );
   const rows = await runOnHermes<CodecRow[]>("codec.entry.ts");
   console.log(`\nJSON codec, medians of ${ROUNDS} alternating rounds after a warm-up round:`);

@@ -5,8 +5,11 @@
 //   import { buildCase } from "./build-case.mjs"; await buildCase();
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { filesAsTheyAre, stillAsTheyWere } from "./file-stamp.mjs";
 
+const root = fileURLToPath(new URL("..", import.meta.url));
 const caseDir = fileURLToPath(new URL("../case/", import.meta.url));
 
 /** Where the build writes the page script that case/index.html and case/about.html load. */
@@ -25,7 +28,10 @@ export const caseSource = `${caseDir}src/main.ts`;
  */
 export async function buildCase() {
   if (!existsSync(caseSource)) return undefined;
-  const { build } = await import(pathToFileURL(fromBridge.resolve("esbuild")).href);
+  // Every start builds it first: while no file the last build read or wrote has changed, that build stands.
+  if (builtFromUnchanged()) return caseScript;
+  const esbuild = fromBridge.resolve("esbuild");
+  const { build } = await import(pathToFileURL(esbuild).href);
   const result = await build({
     entryPoints: [caseSource],
     bundle: true,
@@ -36,6 +42,8 @@ export async function buildCase() {
     // As low as the SDK's own builds: the page runs in whatever system web view the phone has.
     target: "es2017",
     write: false,
+    metafile: true,
+    absWorkingDir: root,
     legalComments: "none",
     logLevel: "silent",
   });
@@ -51,7 +59,41 @@ export async function buildCase() {
     writeFileSync(partial, text);
     renameSync(partial, caseScript);
   }
+  const inputs = Object.keys(result.metafile.inputs).map((input) => resolve(root, input));
+  // Besides the sources: what decides how they resolve and compile (the SDK's exports, the settings), esbuild's
+  // version, and this script.
+  writeStamp([
+    ...inputs,
+    caseScript,
+    fileURLToPath(import.meta.url),
+    join(dirname(esbuild), "..", "package.json"),
+    join(root, "packages/bridge/package.json"),
+    join(caseDir, "tsconfig.json"),
+    join(root, "tsconfig.base.json"),
+  ]);
   return caseScript;
+}
+
+/** What the last build was made of (its sources, esbuild, this script) and what it wrote, as they were then. */
+const stampFile = fileURLToPath(
+  new URL("../node_modules/.cache/tolvan-case/built-from.json", import.meta.url),
+);
+
+function builtFromUnchanged() {
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+    // Of this checkout: a copy of the dependencies carries the stamp of the one they come from.
+    return stamp.root === root && stillAsTheyWere(stamp.files);
+  } catch {
+    return false;
+  }
+}
+
+function writeStamp(paths) {
+  mkdirSync(dirname(stampFile), { recursive: true });
+  const partial = `${stampFile}.${process.pid}.tmp`;
+  writeFileSync(partial, `${JSON.stringify({ root, files: filesAsTheyAre(paths) })}\n`);
+  renameSync(partial, stampFile);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

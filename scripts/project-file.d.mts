@@ -67,5 +67,11 @@ export declare function projectFeatures(
 /** The files beside a feature module that hold its sides, where they are there. */
 export declare function featureSides(moduleFile: string): Pick<ProjectFeature, "phone" | "desk">;
 
-/** A feature module's (or side's) namespace, imported on Node; fails with a `ProjectFileError`. */
-export declare function importFeatureModule(file: string, options?: { name?: string }): Promise<unknown>;
+/**
+ * A feature module's (or side's) namespace, imported on Node; fails with a `ProjectFileError`. `onImport` hears
+ * the URL of each TypeScript module the import loads.
+ */
+export declare function importFeatureModule(
+  file: string,
+  options?: { name?: string; onImport?: (url: string) => void },
+): Promise<unknown>;

@@ -139,9 +139,10 @@ export function featureSides(moduleFile) {
 
 /**
  * Imports a feature module or one of its sides on Node, TypeScript included (through tsx), and gives its
- * namespace; one that does not load fails with a `ProjectFileError` that names it and says why.
+ * namespace; one that does not load fails with a `ProjectFileError` that names it and says why. `onImport` hears
+ * the URL of each TypeScript module the import loads.
  */
-export async function importFeatureModule(moduleFile, { name = moduleFile } = {}) {
+export async function importFeatureModule(moduleFile, { name = moduleFile, onImport } = {}) {
   const url = pathToFileURL(moduleFile).href;
   try {
     if (/\.m?js$/.test(moduleFile)) return await import(url);
@@ -153,7 +154,10 @@ export async function importFeatureModule(moduleFile, { name = moduleFile } = {}
         "TypeScript modules are loaded with tsx, and this project has none (npm install -D tsx)",
       );
     }
-    return await tsImport(url, import.meta.url);
+    return await tsImport(
+      url,
+      onImport === undefined ? import.meta.url : { parentURL: import.meta.url, onImport },
+    );
   } catch (error) {
     // One line: a compiler's first line only announces the error on the next.
     const lines = (error instanceof Error ? error.message : String(error))

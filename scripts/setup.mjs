@@ -1,7 +1,15 @@
 // Set-up shared by `npm start` and `npm test`: npm dependencies and a Chromium for the web view.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { delimiter, join } from "node:path";
 
 export const root = new URL("..", import.meta.url).pathname;
@@ -12,15 +20,22 @@ function run(command, args) {
     throw new Error(`${command} ${args.join(" ")} failed with ${result.status ?? result.signal}`);
 }
 
-// The lock file's content hash as of the last install, kept beside it in node_modules. Content, not time
-// stamps: a fresh clone or a checkout gives the lock file a new time but leaves its content alone.
+// The content hash of the lock file and of the patches the install applies to node_modules, as of the last
+// install, kept beside it in node_modules. Content, not time stamps: a fresh clone or a checkout gives the
+// files new times but leaves their content alone. A new or changed patch counts as a change, since an install
+// that predates it left its library unpatched.
 const installedLockHash = join(root, "node_modules", ".tolvan-lock-hash");
 
 function lockHash(lock) {
-  return createHash("sha256").update(readFileSync(lock)).digest("hex");
+  const hash = createHash("sha256").update(readFileSync(lock));
+  const patches = join(root, "patches");
+  if (existsSync(patches))
+    for (const name of readdirSync(patches).sort())
+      if (name.endsWith(".patch")) hash.update(`\0${name}\0`).update(readFileSync(join(patches, name)));
+  return hash.digest("hex");
 }
 
-/** Installs the npm dependencies when node_modules is missing or the lock file's content has changed. */
+/** Installs the npm dependencies when node_modules is missing or the lock file's or a patch's content changed. */
 export function ensureDependencies() {
   const modules = join(root, "node_modules", ".package-lock.json");
   const lock = join(root, "package-lock.json");
@@ -88,6 +103,8 @@ function aptInstall(packages) {
 const cjkFont = "fonts-droid-fallback";
 
 function hasDebianPackage(name) {
+  // dpkg keeps a list of each installed package's files: looking for it spares a process at every start.
+  if (existsSync(`/var/lib/dpkg/info/${name}.list`)) return true;
   return spawnSync("dpkg", ["-s", name], { stdio: "ignore" }).status === 0;
 }
 
@@ -95,7 +112,7 @@ function hasDebianPackage(name) {
 export function ensureChromium() {
   const found = findChromium();
   if (found) {
-    if (canApt() && !hasDebianPackage(cjkFont)) {
+    if (!hasDebianPackage(cjkFont) && canApt()) {
       try {
         aptInstall([cjkFont]);
       } catch {

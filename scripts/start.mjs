@@ -16,9 +16,21 @@ process.env.TOLVAN_CHROMIUM = ensureChromium();
 // The `tolvan` command of this checkout runs from a build of its sources while that build is fresh.
 const { checkoutBuild, ensureCheckoutBuild } = await import("../packages/desktop/scripts/bundle.mjs");
 await ensureCheckoutBuild();
-// The build's configuration first, as every build of the app does.
-const configured = spawnSync(process.execPath, [join(root, "scripts/configure.mjs")], { stdio: "inherit" });
-if (configured.status !== 0) process.exit(configured.status ?? 1);
+// The build's configuration first, as every build of the app does; while nothing it looked at last time has
+// changed, it would change nothing again, and what it said then is said again instead.
+const { configureStampFile, unchangedSinceStamp } = await import("./configure-stamp.mjs");
+const said = unchangedSinceStamp(configureStampFile, []);
+if (said !== undefined) {
+  for (const line of said.stderr) console.error(line);
+  for (const line of said.stdout) console.log(line);
+} else {
+  const configured = spawnSync(
+    process.execPath,
+    [join(root, "scripts/configure.mjs"), "--stamp", configureStampFile],
+    { stdio: "inherit" },
+  );
+  if (configured.status !== 0) process.exit(configured.status ?? 1);
+}
 
 // The CLI runs in this process, so the terminal and its signals are the CLI's own; from the checkout's build,
 // as bin/tolvan.mjs runs it, rather than compiling its sources through a loader at every start.

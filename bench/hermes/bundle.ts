@@ -1,7 +1,9 @@
 /**
- * Builds a script for the Hermes command-line VM the way Metro builds the app for release: the code bundled
+ * Builds a script for the Hermes command-line VM much as Metro builds the app for release: the code bundled
  * into one script, transpiled by React Native's Babel preset, and the Babel runtime helpers it then asks for
- * bundled in as well.
+ * bundled in as well. One difference: the preset's default profile, not the app's Hermes V1 one
+ * (babel.config.js), so classes and class fields are rewritten into functions, as the 0.12 VM needs (it refuses
+ * `class` outright); the release bundle leaves them to the phone's engine.
  */
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -37,7 +39,7 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
 
-/** The release-form script of `entry`, with the modules named in `stubs` read from the files given. */
+/** The script of `entry` (as above), with the modules named in `stubs` read from the files given. */
 export async function bundleForHermes(entry: string, stubs: Record<string, string> = {}): Promise<string> {
   const esbuild: typeof import("esbuild") = fromBridge("esbuild");
   const babel: typeof import("@babel/core") = fromMobile("@babel/core");

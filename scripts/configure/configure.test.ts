@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -18,7 +19,7 @@ import {
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Json, JsonObject } from "@tolvan/core/json";
 import { decodeJson, encodeJson } from "@tolvan/core/json";
 import { shippedAppConfig } from "@tolvan/core/testing/shipped-app-config";
@@ -27,6 +28,7 @@ import { XMLParser } from "fast-xml-parser";
 import { parse as parsePlist } from "plist";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unchangedSinceStamp as ownReader } from "../configure-stamp.mjs";
 import { configure } from "./configure";
 import { ConfigureError } from "./project-config";
 
@@ -1373,5 +1375,96 @@ describe("npm run configure", () => {
     expect(run.stderr).toMatch(/^configure: tolvan.config.json is not valid JSON: /);
     expect(run.stdout).toBe("");
     expect(snapshot()).toEqual(before);
+  });
+});
+
+describe("the record of a run that npm start keeps, so as not to run configure again for nothing", () => {
+  let stamp: string;
+  /** The copy's own reader: a record is of one checkout. */
+  let unchangedSinceStamp: typeof ownReader;
+  const isCurrent = (args: string[] = []) => unchangedSinceStamp(stamp, args) !== undefined;
+  const lines = (text: string) => text.split("\n").filter((line) => line !== "");
+
+  beforeAll(async () => {
+    ({ unchangedSinceStamp } = await import(pathToFileURL(join(copy, "scripts/configure-stamp.mjs")).href));
+    stamp = join(mkdtempSync(join(tmpdir(), "tolvan-configure-stamp-")), "stamp.json");
+    writeFileSync(join(copy, "tolvan.config.json"), readFileSync(join(repo, "tolvan.config.json")));
+    const run = runConfigure("--stamp", stamp);
+    expect(run.status, run.stderr).toBe(0);
+  }, 60_000);
+
+  afterAll(() => rmSync(dirname(stamp), { recursive: true, force: true }));
+
+  it("says what a second run says while nothing has changed, and holds only for the same options", () => {
+    const again = runConfigure();
+    expect(again.status, again.stderr).toBe(0);
+    expect(lines(again.stdout)).toEqual([
+      "configure: every file already matches tolvan.config.json; the phone builds pack the web folder case as the app's web assets",
+    ]);
+    expect(unchangedSinceStamp(stamp, [])).toEqual({
+      stdout: lines(again.stdout),
+      stderr: lines(again.stderr),
+    });
+    expect(isCurrent(["--strict"])).toBe(false);
+    // This checkout's reader does not take the copy's record, though the copy's dependencies are its own.
+    expect(ownReader(stamp, [])).toBeUndefined();
+  });
+
+  /** Appends to a file; gives back a function that puts its bytes back. */
+  const append = (path: string, added: string) => () => {
+    const file = join(copy, path);
+    const before = readFileSync(file);
+    writeFileSync(file, Buffer.concat([before, Buffer.from(added)]));
+    return () => writeFileSync(file, before);
+  };
+  it.each<[string, () => () => void]>([
+    ["the table", append("tolvan.config.json", " ")],
+    ["the icon it draws from", append("assets/tolvan-icon.png", "\0")],
+    ["a feature module", append("features/share.ts", "\n// changed\n")],
+    ["a feature's phone side", append("features/share.phone.ts", "\n// changed\n")],
+    ["the built-in table it writes", append("packages/core/src/generated/built-in-app-config.ts", "\n")],
+    ["a native file it edits", append("packages/mobile/android/app/build.gradle", "\n")],
+    [
+      "an image it drew",
+      append("packages/mobile/android/app/src/main/res/drawable-hdpi/splash_icon.png", "\0"),
+    ],
+    ["one of its own modules", append("scripts/configure/app-look.ts", "\n")],
+    ["a module of the core that it runs", append("packages/core/src/bridge/json-encode.ts", "\n")],
+    ["the dependencies", append("package-lock.json", "\n")],
+    [
+      "the web folder's start page, gone",
+      () => {
+        renameSync(join(copy, "case/index.html"), join(copy, "case/index.old"));
+        return () => renameSync(join(copy, "case/index.old"), join(copy, "case/index.html"));
+      },
+    ],
+    [
+      "a new file in a source folder it moves",
+      () => {
+        const file = join(copy, "packages/mobile/android/app/src/main/java/com/app/qelo/Extra.kt");
+        writeFileSync(file, "package com.app.qelo\n");
+        return () => rmSync(file);
+      },
+    ],
+  ])("is out of date after a change to %s, and current again once it is undone", (_what, change) => {
+    const undo = change();
+    try {
+      expect(isCurrent()).toBe(false);
+    } finally {
+      undo();
+    }
+    expect(isCurrent()).toBe(true);
+  });
+
+  it("is gone after a run that fails", () => {
+    const file = join(copy, "tolvan.config.json");
+    const shipped = readFileSync(file);
+    writeFileSync(file, '{"displayName": ');
+    try {
+      expect(runConfigure("--stamp", stamp).status).toBe(1);
+      expect(existsSync(stamp)).toBe(false);
+    } finally {
+      writeFileSync(file, shipped);
+    }
   });
 });

@@ -20,6 +20,8 @@ import { planReactNativeConfig } from "./wechat-parts";
 export interface ConfigureOptions {
   /** The table's problems are errors, as "strict": true in the file makes them. */
   readonly strict?: boolean;
+  /** Told the URL of every module that the feature modules' check loads. */
+  readonly onImport?: (url: string) => void;
 }
 
 export interface ConfigureResult {
@@ -45,7 +47,7 @@ export async function configure(root: string, options: ConfigureOptions = {}): P
         `the table is checked strictly (--strict, or "strict": true in ${projectConfigName}); nothing was changed`,
       ].join("\n"),
     );
-  await checkProjectFeatures(config.features);
+  await checkProjectFeatures(config.features, options.onImport);
   const plan = new ChangePlan(root);
   plan.write(
     builtInTableModule,

@@ -12,13 +12,16 @@ export const teamFeaturesModule = "packages/mobile/src/generated/team-features.t
  * one error, and nothing is written. The phone sides are the phone's (they reach React Native): whether they
  * load is for the phone's bundle and its tests.
  */
-export async function checkProjectFeatures(features: readonly ProjectFeature[]): Promise<void> {
+export async function checkProjectFeatures(
+  features: readonly ProjectFeature[],
+  onImport?: (url: string) => void,
+): Promise<void> {
   const modules: TeamFeatureModule[] = [];
   for (const feature of features) {
     try {
       modules.push({
         path: feature.path,
-        module: await importFeatureModule(feature.file, { name: feature.path }),
+        module: await importFeatureModule(feature.file, { name: feature.path, onImport }),
       });
     } catch (error) {
       if (error instanceof ProjectFileError)

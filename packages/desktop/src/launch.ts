@@ -23,15 +23,20 @@ function updateSourceUrl(source: string | undefined): string | undefined {
 
 /** Starts the shell on a simulated phone with a real Chromium as its web view. */
 export async function launch(options: LaunchOptions = {}): Promise<TolvanApp> {
-  // Read before the browser starts, so that a configuration it cannot take leaves nothing running.
+  // Read before the browser starts, so that a table it cannot take leaves nothing running.
   const { config: appConfig, source } = await launchAppConfig(options.appConfig);
   if (options.startPath !== undefined) checkStartPath(options.startPath);
-  const teamFeatures = await loadDeskFeatures(
-    options.features === undefined ? await projectFeatureList() : featureFiles(options.features),
-  );
+  // The browser takes some tenths of a second to start: the team's features load meanwhile, and a feature the
+  // app cannot run ends it again before launch() fails.
+  const features = (async () =>
+    loadDeskFeatures(
+      options.features === undefined ? await projectFeatureList() : featureFiles(options.features),
+    ))();
+  features.catch(() => {});
   const lifetime = new AppLifetime();
   const phone = await createSimulatedPhone(options, lifetime);
   try {
+    const teamFeatures = await features;
     // A test and the `tolvan` command run the same table only when each can tell which one it is.
     if (source !== undefined) phone.platform.console.log(`Configuration: ${source}`);
     const weChatNote = weChatMissingNote(appConfig);

@@ -71,8 +71,6 @@ export async function createSimulatedPhone(
 ): Promise<SimulatedPhone> {
   const os = options.platform ?? "android";
   const dataDir = resolve(options.dataDir ?? ".tolvan");
-  const assetDir = options.assetDir ?? (await defaultWebDir());
-  await mkdir(join(dataDir, downloadsFolder), { recursive: true });
   const appConsole = new AppConsole({ lineLimit: options.consoleLineLimit, onLine: options.onConsole });
   const network = new SimulatedNetwork();
   const webViews = ChromiumWebViewFactory.launch({
@@ -86,6 +84,15 @@ export async function createSimulatedPhone(
     appWindow: { ...screens[os], deviceScaleFactor: phoneContextOptions.deviceScaleFactor ?? 1 },
     // The web view's storage, cookies and service workers are the phone's: they last as long as its data.
     profile: join(dataDir, browserProfileFolder),
+  });
+  // What the phone reads from the project is read while the browser starts; a failure ends the browser.
+  const [assetDir, launchLook] = await Promise.all([
+    options.assetDir ?? defaultWebDir(),
+    options.launchLook ?? defaultLaunchLook(),
+    mkdir(join(dataDir, downloadsFolder), { recursive: true }),
+  ]).catch(async (error: unknown) => {
+    await webViews.close();
+    throw error;
   });
   const report = (error: unknown) => platform.console.error("Uncaught error:", error);
   const ui = new DesktopUi(screens[os], report, (page, width, height) =>
@@ -106,7 +113,7 @@ export async function createSimulatedPhone(
     downloads: new DownloadFolder(join(dataDir, downloadsFolder), (line) => appConsole.log(line), report),
     wechat: new WeChatSimulator(options.wechat, options.onWeChatCall),
     network,
-    launchScreen: new ChromiumLaunchScreen(options.launchLook ?? (await defaultLaunchLook()), report),
+    launchScreen: new ChromiumLaunchScreen(launchLook, report),
     links: new SimulatedLinks(options.openUrl ?? null),
     authSession: new SimulatedAuthSession(webViews.browser),
     report,

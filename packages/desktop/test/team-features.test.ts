@@ -1,6 +1,6 @@
 // A team's own features on the desk, through `launch()` and a real Chromium: the repository's two examples with
 // their simulated sides, and one module of a fresh project without one; the page calls them on the bridge.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { builtInCommandNames, type FeatClass, FeatureError } from "@tolvan/core";
@@ -172,7 +172,17 @@ describe("launch() without features", () => {
   });
 });
 
-describe("launch() refuses before anything starts", () => {
+/** The processes of this machine whose command line names `text`. */
+async function processesNaming(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+    const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (command.includes(text)) found.push(`${pid}: ${command.split("\0")[0]}`);
+  }
+  return found;
+}
+
+describe("launch() refuses, and leaves nothing running", () => {
   it.each<[string, string, RegExp, new (...args: never[]) => Error]>([
     [
       "a command of the app's own",
@@ -192,5 +202,7 @@ describe("launch() refuses before anything starts", () => {
     const started = launch({ headless: true, dataDir: join(dir, "phone"), features: [join(dir, "ping.ts")] });
     await expect(started).rejects.toThrow(message);
     await expect(started).rejects.toBeInstanceOf(kind);
+    // The browser that started meanwhile has ended with it.
+    expect(await processesNaming(join(dir, "phone"))).toEqual([]);
   });
 });

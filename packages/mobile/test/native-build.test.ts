@@ -1,10 +1,21 @@
 // What the native builds take from this install, checked without an Android SDK or Xcode: the paths React
 // Native's Gradle plugin derives, configure before anything reads the identity and an autolinking cache that
 // follows it, the pods the autolinked podspecs ask for and the headers their sources include, the simulator
-// architectures of the static libraries they vendor, the merged Android manifest's permissions, and the
-// native hooks of WeChat and of the web assets.
+// architectures of the static libraries they vendor, the merged Android manifest's permissions, the native
+// hooks of WeChat and of the web assets, the Hermes the Babel profile is for, and the arity netinfo's
+// TurboModule holds its callers to.
 import { execFileSync } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { basename, dirname, join, posix, resolve } from "node:path";
 import { builtInAppConfig, type Permission } from "@tolvan/core";
 import { systemPermissions } from "../src/adapters/permissions";
@@ -1213,9 +1224,13 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
       /^public boolean onCreateWindow\(WebView view, boolean isDialog, boolean isUserGesture,/,
     );
     const override = create.slice(0, create.indexOf("new TopOpenWindowEvent("));
+    // The new window's view asks here for each load the page gives that window (a link or window.open naming
+    // it again, tapped or not) and reports the gesture that made the window for each: the app's rule takes the
+    // main frame's word on those (new-window-request.ts).
     expect(override).toMatch(
       /shouldOverrideUrlLoading[\s\S]*event\.putBoolean\("isUserGesture", isUserGesture\);/,
     );
+    expect(override).not.toMatch(/private boolean/);
     // The web view's own pop-up blocker asks for a gesture only while scripts may not open windows themselves.
     const manager = read(join(webViewAndroidSources, "RNCWebViewManager.kt"));
     expect(manager).not.toMatch(/javaScriptCanOpenWindowsAutomatically = true/);
@@ -1248,6 +1263,10 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
     expect(impl).toMatch(/if \(_onOpenWindow && !hasTargetFrame\) \{[\s\S]*?isUserGesture:NO\];/);
     expect(event).toMatch(/navigationAction\.sourceFrame/);
     expect(event).toMatch(/sourceFrame\.securityOrigin/);
+    // WebKit's host of an IPv6 origin may come in brackets already (WTF::URL keeps them): brackets once.
+    expect(event).toMatch(
+      /\[origin\.host containsString:@":"\] && !\[origin\.host hasPrefix:@"\["\]\s*\? \[NSString stringWithFormat:@"\[%@\]", origin\.host\]/,
+    );
     // Both paths that report a window send this event, and no other.
     expect(impl.match(/_onOpenWindow\(/g)).toHaveLength(2);
     expect(impl.match(/\[self openWindowEvent:navigationAction isUserGesture:/g)).toHaveLength(2);
@@ -1264,5 +1283,111 @@ describe("react-native-webview's new-window event, as the app's patch sends it",
       "sourceOrigin?: string",
     ])
       expect(open).toContain(field);
+  });
+});
+
+describe("the engine the Babel profile is made for", () => {
+  // babel.config.js asks the preset for "hermes-stable", which leaves classes and class fields to the engine:
+  // only Hermes V1 runs them (the older Hermes refuses `class` at compile time), so both builds must run V1.
+  const preset = read(require.resolve("@react-native/babel-preset/src/configs/main.js"));
+  const reactNativeRoot = dirname(require.resolve("react-native/package.json"));
+  const gradlePlugin = join(
+    dirname(require.resolve("@react-native/gradle-plugin/package.json")),
+    "react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils",
+  );
+
+  it("is the preset's profile for Hermes V1, the one babel.config.js asks for", () => {
+    expect(read(join(appRoot, "babel.config.js"))).toMatch(/unstable_transformProfile: "hermes-stable"/);
+    expect(preset).toMatch(/isHermesV1 =\s*transformProfile === 'hermes-stable'/);
+    expect(preset).toMatch(/const preserveClasses = isHermesV1;/);
+  });
+
+  it("is the engine of the Android build: V1 unless hermesV1Enabled says otherwise, and the app does not", () => {
+    // ProjectUtils.kt isHermesV1Enabled: the property when set, else the fallback.
+    expect(read(join(gradlePlugin, "ProjectUtils.kt"))).toMatch(/HERMES_V1_ENABLED_FALLBACK = true/);
+    for (const file of [join(androidDir, "gradle.properties"), join(appDir, "build.gradle")])
+      expect(read(file)).not.toMatch(/hermesV1Enabled/);
+  });
+
+  it("is the engine of the iOS build: V1 unless RCT_HERMES_V1_ENABLED is 0, and the app does not set it", () => {
+    expect(read(join(reactNativeRoot, "sdks/hermes-engine/hermes-utils.rb"))).toMatch(
+      /def hermes_v1_enabled\(\)\s*\n\s*return ENV\['RCT_HERMES_V1_ENABLED'\] != "0"/,
+    );
+    for (const file of [join(appRoot, "ios/Podfile"), join(appRoot, "ios/.xcode.env")])
+      expect(read(file)).not.toMatch(/RCT_HERMES_V1_ENABLED/);
+  });
+
+  it("is what the Android build's hermesc compiles for, and that hermesc takes what the profile leaves", () => {
+    // The hermes-compiler package the Gradle plugin runs is the V1 release React Native pins.
+    const compiler = require.resolve("hermes-compiler/package.json", { paths: [reactNativeRoot] });
+    const version = (JSON.parse(read(compiler)) as { version: string }).version;
+    expect(read(join(reactNativeRoot, "sdks/.hermesv1version")).trim()).toBe(`hermes-v${version}`);
+    const babel = require("@babel/core") as typeof import("@babel/core");
+    const source =
+      "export class Base { constructor() { this.start(); } start() {} }\n" +
+      "export class Counter extends Base { count = 0; static made = 0; #step = 1; start() { Counter.made++; }\n" +
+      "  bump(): number { this.count += this.#step; return this.count; } }\n";
+    const code = babel.transformSync(source, {
+      cwd: appRoot,
+      filename: join(appRoot, "src", "counter.ts"),
+      caller: { name: "metro", bundler: "metro", platform: "android" } as never,
+    })?.code;
+    // Classes and their fields, private ones too (the preset rewrites private methods only), stay as they are.
+    expect(code).toMatch(/class Counter extends Base\{count=0;static made=0;#step=1;/);
+    const bin = { linux: "linux64-bin", darwin: "osx-bin" }[process.platform as string];
+    if (bin === undefined) return;
+    const dir = mkdtempSync(join(tmpdir(), "tolvan-hermesc-"));
+    try {
+      const script = join(dir, "counter.js");
+      writeFileSync(script, code as string);
+      // As the release builds run it (Gradle's hermesFlags, react-native-xcode.sh): refuses what it cannot run.
+      const hermesc = join(dirname(compiler), "hermesc", bin, "hermesc");
+      execFileSync(hermesc, ["-emit-binary", "-O", "-out", join(dir, "counter.hbc"), script], {
+        stdio: "pipe",
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("netinfo's TurboModule, as the connectivity adapter calls it", () => {
+  // The jest stand-in (support/netinfo-native.ts) refuses a call with fewer arguments than the spec has, as
+  // the new architecture's natives do; these are the sources it follows.
+  const netInfoRoot = dirname(require.resolve("@react-native-community/netinfo/package.json"));
+  const reactNativeRoot = dirname(require.resolve("react-native/package.json"));
+
+  it("declares getCurrentState with one argument, optional in the spec but not to the natives", () => {
+    expect(read(join(netInfoRoot, "src/internal/NativeRNCNetInfo.ts"))).toMatch(
+      /getCurrentState\(requestedInterface\?: string\): Promise<Object>;/,
+    );
+    expect(
+      read(join(netInfoRoot, "android/src/newarch/com/reactnativecommunity/netinfo/NetInfoModule.java")),
+    ).toMatch(/public void getCurrentState\(final String requestedInterface, final Promise promise\)/);
+  });
+
+  it("on Android, the codegen hands the call's own count to JavaTurboModule, which refuses any other", () => {
+    const codegen = read(
+      require.resolve("@react-native/codegen/lib/generators/modules/GenerateModuleJniCpp.js"),
+    );
+    expect(codegen).toMatch(
+      /invokeJavaMethod\(rt, \$\{jsReturnType\}, "\$\{propertyName\}", "\$\{jniSignature\}", args, count,/,
+    );
+    const java = read(
+      join(
+        reactNativeRoot,
+        "ReactCommon/react/nativemodule/core/platform/android/ReactCommon/JavaTurboModule.cpp",
+      ),
+    );
+    expect(java).toMatch(
+      /if \(expectedArgumentCount != count\) \{\s*throw JavaTurboModuleInvalidArgumentCountException/,
+    );
+  });
+
+  it("on iOS, the promise's blocks take the places after the arguments given", () => {
+    const objc = read(
+      join(reactNativeRoot, "ReactCommon/react/nativemodule/core/platform/ios/ReactCommon/RCTTurboModule.mm"),
+    );
+    expect(objc).toMatch(/setArgument:\(void \*\)&resolveCopy atIndex:count \+ 2\]/);
   });
 });

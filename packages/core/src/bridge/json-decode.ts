@@ -12,9 +12,9 @@ import { type Json, JsonFloat, type JsonObject } from "./json-value";
  * Containers are tracked on an explicit stack rather than by recursion, so deeply nested input that
  * `JSON.parse` accepts does not overflow the call stack here either.
  */
-export function decodeJson(text: string): Json {
-  return interpretedEngine ? decodeJsonInterpreted(text) : decodeJsonExactly(text);
-}
+export const decodeJson: (text: string) => Json = interpretedEngine
+  ? decodeJsonInterpreted
+  : decodeJsonCompiled;
 
 /**
  * What `decodeJson` does on an interpreted engine (`interpretedEngine`): the plain path where the text allows,
@@ -28,7 +28,20 @@ export function decodeJsonInterpreted(text: string): Json {
   return new JsonDecoder(text, true).decode();
 }
 
-/** The exact decoder as compiled engines run it: what every other path must agree with. */
+/**
+ * What `decodeJson` does on a compiled engine: the plain path too, since the engine's `JSON.parse` and a walk
+ * that builds the maps beat a scan in JavaScript that builds them as it goes, and keep their speed beside a
+ * large old generation, which slows the scan by a third; else the exact decoder.
+ */
+function decodeJsonCompiled(text: string): Json {
+  if (text.length <= PLAIN_TEXT_LIMIT) {
+    const value = decodePlainJson(text);
+    if (value !== undefined) return value;
+  }
+  return new JsonDecoder(text, false).decode();
+}
+
+/** The exact decoder as compiled engines run it on long texts: what every other path must agree with. */
 export function decodeJsonExactly(text: string): Json {
   return new JsonDecoder(text, false).decode();
 }
@@ -45,74 +58,143 @@ const NOT_PLAIN: unique symbol = Symbol("not plain");
 
 /**
  * The value of a plain text by the engine's own `JSON.parse`, or undefined for any other text, which is left to
- * the exact decoder. The path interpreted engines take: the engine's scanner does the
- * per-character work natively, and a walk turns the objects it made into maps.
+ * the exact decoder. The engine's scanner does the per-character work natively, and a walk turns the objects
+ * it made into maps.
  *
- * A text is plain when `JSON.stringify` of what `JSON.parse` read from it gives the text back. Most messages
- * are, since pages write them with `JSON.stringify`; and for those the engine's values are the model's values:
- * every number is written as the engine writes it, so a whole value was an integer literal ("1.0", "2e3" and
- * "-0" are not plain); integer-like keys would have been moved to the front and a repeated key written once, so
- * member order is the text's.
+ * `JSON.parse`'s values are the model's but for three things: a whole number written as a float ("1.0", "2e3"),
+ * which the model boxes; an integer beyond the safe range, which the engine rounds; and the order of keys that
+ * are array indexes, which the engine moves to the front (a repeated key keeps its first place and its last
+ * value in both). The walk throws NOT_PLAIN at an array index key and notes each rounded number with its place.
  *
- * Integers beyond the safe range, which the engine rounds, are the one difference allowed: the walk notes each
- * whole number beyond it, and the text is plain when it equals the engine's text but for those numbers, each an
- * integer literal in the text where the engine wrote the rounded value. Those literals are read exactly and put
- * in the places the walk noted. Finding them takes a search of the engine's text per integer, not a scan.
+ * Whole numbers written as floats are told apart by length, which costs the walk a few additions where a
+ * second pass over the text costs an interpreter as much as parsing it. The walk adds up how long the text
+ * would be written compactly, every string without escapes and every number as `String` writes it. No form of
+ * a token is shorter than that, and for a whole number with at most one trailing zero no other form is as
+ * short ("18.0", "1.8e1", "180e-1" all longer than "18", and "-0" than "0"; "1e2" is as short as "100", so the
+ * walk leaves numbers with two trailing zeros to the check below, and fractions below 0.01 or infinite, whose
+ * exponent forms can be shorter: "1e-6" for "0.000001"). So when the text is exactly that long, it has no
+ * whitespace, escape or repeated key, and each whole number was written as an integer. An integer beyond the
+ * safe range is found after its key, which must occur once in the text; its literal's length counts instead.
+ *
+ * Any other text (whitespace, escapes, numbers the walk cannot vouch for) is plain when `JSON.stringify` of
+ * what `JSON.parse` read from it gives the text back but for the rounded integers, as it does for most
+ * messages, which pages write with `JSON.stringify`.
  */
 export function decodePlainJson(text: string): Json | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
-    const json = JSON.stringify(parsed);
     if (typeof parsed !== "object") {
+      const json = JSON.stringify(parsed);
       if (typeof parsed === "number" && !isPlainNumber(parsed)) {
-        return exactIntegers(text, json, [parsed], undefined);
+        return exactIntegers(text, json, [parsed, undefined, undefined]);
       }
       return json === text ? (parsed as Json) : undefined;
     }
-    if (parsed === null) return json === text ? null : undefined;
-    const value = fromParsed(parsed, 0, rounded);
-    if (rounded.numbers.length === 0) return json === text ? value : undefined;
-    return exactIntegers(text, json, rounded.numbers, rounded) === undefined ? undefined : value;
+    if (parsed === null) return text === "null" ? null : undefined;
+    if (inheritedKeys()) return undefined;
+    const value = fromParsed(parsed, 0, walk);
+    const { rounded } = walk;
+    if (!walk.doubtful) {
+      if (rounded.length === 0) {
+        if (walk.size === text.length) return value;
+      } else if (placeRounded(text)) {
+        return value;
+      }
+    }
+    // Compared with the engine's text; the walk kept the engine's lists as they were.
+    const json = JSON.stringify(parsed);
+    if (rounded.length === 0) return json === text ? value : undefined;
+    return exactIntegers(text, json, rounded) === undefined ? undefined : value;
   } catch (error) {
-    // Not JSON, or nested deeper than the engine goes, or not plain: the exact decoder takes it from here,
-    // and says what is wrong in its own words.
+    // Not JSON, or nested deeper than the engine goes, or not plain (a long literal `BigInt` cannot read
+    // among them): the exact decoder takes it from here, and says what is wrong in its own words.
     if (error === NOT_PLAIN || error instanceof SyntaxError || error instanceof RangeError) return undefined;
     throw error;
   } finally {
-    if (rounded.numbers.length > 0) {
-      rounded.numbers.length = 0;
-      rounded.containers.length = 0;
-      rounded.keys.length = 0;
-    }
+    walk.size = 0;
+    walk.doubtful = false;
+    if (walk.rounded.length > 0) walk.rounded.length = 0;
   }
 }
 
-/** The whole numbers beyond the safe range that the walk met, in text order, and where each one is held. */
-interface Rounded {
-  numbers: number[];
-  containers: (Json[] | JsonObject)[];
-  keys: (number | string)[];
+/** What the walk found: the compact length, whether it vouches for the numbers, and the rounded numbers. */
+interface Walk {
+  /** The length of the text written compactly, without escapes and without the rounded numbers. */
+  size: number;
+  /** True when a number may have been written otherwise than the length can tell. */
+  doubtful: boolean;
+  /**
+   * The whole numbers beyond the safe range in text order, each followed by the map or list that holds it and
+   * its key or index there (one array, so that noting one is one call).
+   */
+  rounded: unknown[];
 }
 
 /** One record for every decode, which runs to its end before another can start; emptied after each. */
-const rounded: Rounded = { numbers: [], containers: [], keys: [] };
+const walk: Walk = { size: 0, doubtful: false, rounded: [] };
 
 /**
- * Reads the integer literals of `text` that the engine wrote as `numbers` in `json` and puts their exact values
- * in the places `rounded` holds; gives the last value read, or undefined when the texts differ anywhere else or
- * a literal is not an integer in a value's place that rounds to its number.
+ * Finds the literal of each rounded number after its key, puts its exact value in place and adds its length;
+ * true when each is a map's member whose key occurs once in the text, the literal an integer, and the text as
+ * long as its compact form (else the caller compares texts, and puts every value in place again). In a text
+ * without a backslash every quotation mark opens or closes a string, so what looks like a key is one, and the
+ * literal found is the member's own. It is taken to end at a comma or closing brace, and `BigInt` must read it
+ * (a float that long, "1000000000000000e2", makes it throw a SyntaxError); when the text has whitespace or any
+ * other value is longer than its compact form, the lengths differ.
  */
-function exactIntegers(
-  text: string,
-  json: string,
-  numbers: number[],
-  rounded: Rounded | undefined,
-): Json | undefined {
+function placeRounded(text: string): boolean {
+  const { rounded } = walk;
+  if (text.indexOf("\\") >= 0) return false;
+  let size = walk.size;
+  for (let n = 0; n < rounded.length; n += 3) {
+    const key = rounded[n + 2];
+    if (typeof key !== "string") return false;
+    // After a string's closing quotation mark only whitespace, a comma, colon or closing bracket can follow,
+    // so a key that begins with none of them is found only as a key.
+    const first = key.charCodeAt(0);
+    if (
+      first === COMMA ||
+      first === COLON ||
+      first === RIGHT_BRACE ||
+      first === RIGHT_BRACKET ||
+      first <= SPACE
+    ) {
+      return false;
+    }
+    const member = `"${key}":`;
+    const at = text.indexOf(member);
+    if (at < 0 || text.indexOf(member, at + 1) >= 0) return false;
+    const start = at + member.length;
+    const number = rounded[n] as number;
+    // The literal has as many digits as the rounded number, but next to a power of ten; else it ends at the
+    // first comma or closing brace after it, in a compact text.
+    let end = start + integerLength(number);
+    const next = text.charCodeAt(end);
+    if (next !== COMMA && next !== RIGHT_BRACE) {
+      const comma = text.indexOf(",", start);
+      const brace = text.indexOf("}", start);
+      end = comma >= 0 && comma < brace ? comma : brace;
+      if (end < 0) return false;
+    }
+    (rounded[n + 1] as JsonObject).set(key, integerValue(text.slice(start, end), number));
+    size += end - start;
+  }
+  return size === text.length;
+}
+
+/**
+ * Reads the integer literals of `text` that the engine wrote as the numbers in `rounded` (see `Walk`) in
+ * `json` and puts their exact values in the places noted there, if any; gives the last value read, or
+ * undefined when the texts differ anywhere else or a literal is not an integer in a value's place that rounds
+ * to its number.
+ */
+function exactIntegers(text: string, json: string, rounded: unknown[]): Json | undefined {
   let at = 0;
   let atJson = 0;
   let exact: Json | undefined;
-  for (let n = 0; n < numbers.length; n++) {
-    const written = String(numbers[n]);
+  for (let n = 0; n < rounded.length; n += 3) {
+    const number = rounded[n] as number;
+    const written = String(number);
     const found = json.indexOf(written, atJson);
     if (found < 0) return undefined;
     const start = at + (found - atJson);
@@ -126,14 +208,12 @@ function exactIntegers(
     const end = next === json.length ? text.length : text.indexOf(json[next], start);
     if (end < 0) return undefined;
     const literal = text.slice(start, end);
-    if (literal.length <= 15 || Number(literal) !== numbers[n]) return undefined;
+    if (literal.length <= 15 || Number(literal) !== number) return undefined;
     if (literal.indexOf(".") >= 0 || literal.indexOf("e") >= 0 || literal.indexOf("E") >= 0) return undefined;
-    exact = integerValue(literal, numbers[n]);
-    if (rounded !== undefined) {
-      const container = rounded.containers[n];
-      if (Array.isArray(container)) container[rounded.keys[n] as number] = exact;
-      else container.set(rounded.keys[n] as string, exact);
-    }
+    exact = integerValue(literal, number);
+    const container = rounded[n + 1] as Json[] | JsonObject | undefined;
+    if (Array.isArray(container)) container[rounded[n + 2] as number] = exact;
+    else if (container !== undefined) container.set(rounded[n + 2] as string, exact);
     at = end;
     atJson = next;
   }
@@ -141,46 +221,123 @@ function exactIntegers(
 }
 
 /**
- * The model's value for an object or list that `JSON.parse` made of a plain text; lists are reused. A whole
- * number beyond the safe range is noted in `rounded` with its place, for `exactIntegers` to replace. Written
- * for an interpreter: the number test in place, since a call costs it more than the test.
+ * The model's value for an object or list that `JSON.parse` made of a text, adding the compact length of its
+ * text to `walk.size` and noting in `walk` what the length cannot vouch for (see `decodePlainJson`). The
+ * engine's lists are copied, not changed, so that `JSON.stringify` can still be given them. Written for an
+ * interpreter: the tests in place, since a call costs it more than the test, and `for…in`, which it runs
+ * faster than `Object.keys` (`inheritedKeys` sees that it finds only own keys).
  */
-function fromParsed(value: object, depth: number, rounded: Rounded): Json {
+function fromParsed(value: object, depth: number, walk: Walk): Json {
   if (depth > PLAIN_DEPTH_LIMIT) throw NOT_PLAIN;
+  // The opening bracket, then per item its text and the comma or closing bracket after it.
+  let size = 1;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i];
-      if (typeof item === "object") {
-        if (item !== null) value[i] = fromParsed(item, depth + 1, rounded);
-      } else if (typeof item === "number" && item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)) {
-        noteRounded(rounded, item, value as Json[], i);
+    const n = value.length;
+    const items: Json[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      let item = value[i];
+      if (typeof item === "string") {
+        size += item.length + 3;
+      } else if (typeof item === "object") {
+        if (item === null) size += 5;
+        else {
+          item = fromParsed(item, depth + 1, walk);
+          size++;
+        }
+      } else if (typeof item === "number") {
+        if (item % 1 === 0) {
+          if (item > MAX_SAFE || item < -MAX_SAFE) {
+            size++;
+            walk.rounded.push(item, items, i);
+          } else if (item === 0) {
+            size += 2;
+          } else {
+            if (item % 100 === 0) walk.doubtful = true;
+            size +=
+              (item > 0 && item < 1000 ? (item < 10 ? 1 : item < 100 ? 2 : 3) : integerLength(item)) + 1;
+          }
+        } else {
+          if (!(item >= 0.01 || item <= -0.01) || item - item !== 0) walk.doubtful = true;
+          size += String(item).length + 1;
+        }
+      } else {
+        size += item ? 5 : 6;
       }
+      items[i] = item;
     }
-    return value as Json[];
+    walk.size += n === 0 ? 2 : size;
+    return items;
   }
   const object = value as Record<string, unknown>;
-  const keys = Object.keys(object);
   const map: JsonObject = new Map();
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
+  for (const key in object) {
+    // Array indexes come first if at all: the first key tells.
+    if (size === 1 && key < ":" && key >= "0" && isArrayIndex(key)) throw NOT_PLAIN;
+    // The key's quotation marks and colon, and the comma or closing brace after the value.
+    size += key.length + 4;
     let item = object[key];
-    if (typeof item === "object") {
-      if (item !== null) item = fromParsed(item, depth + 1, rounded);
-    } else if (typeof item === "number" && item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)) {
-      noteRounded(rounded, item, map, key);
+    if (typeof item === "string") {
+      size += item.length + 2;
+    } else if (typeof item === "object") {
+      if (item === null) size += 4;
+      else item = fromParsed(item, depth + 1, walk);
+    } else if (typeof item === "number") {
+      if (item % 1 === 0) {
+        if (item > MAX_SAFE || item < -MAX_SAFE) walk.rounded.push(item, map, key);
+        else if (item === 0) size++;
+        else {
+          if (item % 100 === 0) walk.doubtful = true;
+          size += item > 0 && item < 1000 ? (item < 10 ? 1 : item < 100 ? 2 : 3) : integerLength(item);
+        }
+      } else {
+        if (!(item >= 0.01 || item <= -0.01) || item - item !== 0) walk.doubtful = true;
+        size += String(item).length;
+      }
+    } else {
+      size += item ? 4 : 5;
     }
     map.set(key, item as Json);
   }
+  walk.size += size === 1 ? 2 : size;
   return map;
 }
 
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-
-function noteRounded(rounded: Rounded, number: number, container: Json[] | JsonObject, key: number | string) {
-  rounded.numbers.push(number);
-  rounded.containers.push(container);
-  rounded.keys.push(key);
+/**
+ * How many characters an integer other than 0 has, without writing it: for numbers beyond 2^31 this
+ * interpreter's `String` takes as long as parsing a short message. From 10^21 on, 22.
+ */
+function integerLength(value: number): number {
+  let sign = 0;
+  if (value < 0) {
+    value = -value;
+    sign = 1;
+  }
+  if (value < 1e8) {
+    if (value < 1e4) return sign + (value < 10 ? 1 : value < 100 ? 2 : value < 1000 ? 3 : 4);
+    return sign + (value < 1e5 ? 5 : value < 1e6 ? 6 : value < 1e7 ? 7 : 8);
+  }
+  if (value < 1e12) return sign + (value < 1e9 ? 9 : value < 1e10 ? 10 : value < 1e11 ? 11 : 12);
+  if (value < 1e16) return sign + (value < 1e13 ? 13 : value < 1e14 ? 14 : value < 1e15 ? 15 : 16);
+  return (
+    sign +
+    (value < 1e17 ? 17 : value < 1e18 ? 18 : value < 1e19 ? 19 : value < 1e20 ? 20 : value < 1e21 ? 21 : 22)
+  );
 }
+
+/** A key that objects keep before all others, in numeric order: "0" to "4294967294" as `String` writes them. */
+function isArrayIndex(key: string): boolean {
+  const index = Number(key);
+  return index >>> 0 === index && index !== 4294967295 && String(index) === key;
+}
+
+/** True when `for…in` over a plain object would also find inherited keys: someone gave Object.prototype one. */
+function inheritedKeys(): boolean {
+  for (const _ in NO_KEYS) return true;
+  return false;
+}
+const NO_KEYS = {};
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 /** False for a whole number beyond the safe range, which the exact decoder keeps exact. */
 function isPlainNumber(value: number): boolean {

@@ -52,15 +52,29 @@ export function encodeJsonExactly(value: unknown): string {
  * one of the value's own strings made it, and the exact encoder takes the value instead.
  */
 export function encodePlainJson(value: unknown): string | undefined {
-  const numbers: string[] = [];
-  const plain = toPlain(value, 0, numbers);
-  if (plain === NOT_PLAIN) return undefined;
+  // A getter of a plain object may encode another value meanwhile: each encoding keeps its own record.
+  const outerNumbers = numbers;
+  const outerDepth = depth;
+  numbers = [];
+  depth = 0;
+  let plain: unknown;
+  let texts: string[];
+  try {
+    plain = toPlain(value);
+  } catch (error) {
+    if (error === NOT_PLAIN) return undefined;
+    throw error;
+  } finally {
+    texts = numbers;
+    numbers = outerNumbers;
+    depth = outerDepth;
+  }
   const json = JSON.stringify(plain);
-  if (numbers.length === 0) return json;
+  if (texts.length === 0) return json;
   const parts = json.split(MARKER_JSON);
-  if (parts.length !== numbers.length + 1) return undefined;
+  if (parts.length !== texts.length + 1) return undefined;
   let out = parts[0];
-  for (let i = 0; i < numbers.length; i++) out += numbers[i] + parts[i + 1];
+  for (let i = 0; i < texts.length; i++) out += texts[i] + parts[i + 1];
   return out;
 }
 
@@ -71,15 +85,20 @@ const PLAIN_DEPTH_LIMIT = 200;
 const MARKER = "\u0000";
 const MARKER_JSON = '"\\u0000"';
 
+/** The texts of the numbers copied as markers, in order, and how deep the copy is, for the encoding under way. */
+let numbers: string[] = [];
+let depth = 0;
+
 /**
  * The value as plain objects and arrays that `JSON.stringify` writes as the encoder would once the markers are
- * replaced by the texts added to `numbers`, or NOT_PLAIN. Most values are plain: texts, booleans, null, finite
- * numbers, `bigint`s within 64 bits and finite `JsonFloat`s, in maps and objects whose keys do not begin with a
- * digit (the engine writes integer-like keys first) and are not "__proto__". Then the engine does the
+ * replaced by the texts added to `numbers`; throws NOT_PLAIN for anything else. Most values are plain: texts,
+ * booleans, null, finite numbers, `bigint`s within 64 bits and finite `JsonFloat`s, in maps and objects whose
+ * keys do not begin with a digit (the engine writes integer-like keys first). Then the engine does the
  * per-character work, quoting included, natively; anything else (a value JSON cannot express, a cycle, deep
- * nesting) goes to the exact encoder, which writes it or says why it cannot.
+ * nesting) goes to the exact encoder, which writes it or says why it cannot. The copies have no prototype, so
+ * that a "__proto__" key is a member like any other.
  */
-function toPlain(value: unknown, depth: number, numbers: string[]): unknown {
+function toPlain(value: unknown): unknown {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -87,7 +106,7 @@ function toPlain(value: unknown, depth: number, numbers: string[]): unknown {
     case "number":
       // Tests in place of calls: a call costs an interpreter more than the test. NaN and ±Infinity minus
       // themselves are NaN.
-      if (value - value !== 0) return NOT_PLAIN;
+      if (value - value !== 0) throw NOT_PLAIN;
       if (value % 1 === 0 && (value > MAX_SAFE || value < -MAX_SAFE)) {
         numbers.push(numberText(value));
         return MARKER;
@@ -98,72 +117,69 @@ function toPlain(value: unknown, depth: number, numbers: string[]): unknown {
       return MARKER;
     case "object": {
       if (value === null) return null;
+      if (value instanceof Map) {
+        if (depth > PLAIN_DEPTH_LIMIT) throw NOT_PLAIN;
+        depth++;
+        const object: Record<string, unknown> = Object.create(null);
+        // forEach rather than for-of: no iterator objects and no entry pairs (which a compiler for older
+        // engines turns into helper calls); one function for every map, given the copy as `this`.
+        value.forEach(copyMember, object);
+        depth--;
+        return object;
+      }
       if (value instanceof JsonFloat) {
         const float = value.value;
-        if (typeof float !== "number" || !Number.isFinite(float)) return NOT_PLAIN;
+        if (typeof float !== "number" || !Number.isFinite(float)) throw NOT_PLAIN;
         numbers.push(floatText(float));
         return MARKER;
       }
-      if (depth > PLAIN_DEPTH_LIMIT) return NOT_PLAIN;
+      if (depth > PLAIN_DEPTH_LIMIT) throw NOT_PLAIN;
+      depth++;
+      let copy: unknown;
       if (Array.isArray(value)) {
         const n = value.length;
         const items: unknown[] = new Array(n);
         for (let i = 0; i < n; i++) {
           const item = value[i];
-          const plain = typeof item === "string" ? item : toPlain(item, depth + 1, numbers);
-          if (plain === NOT_PLAIN || plain === undefined) return NOT_PLAIN;
-          items[i] = plain;
+          items[i] = typeof item === "string" ? item : toPlain(item);
         }
-        return items;
+        copy = items;
+      } else {
+        if (!isPlainObject(value)) throw NOT_PLAIN;
+        const object: Record<string, unknown> = Object.create(null);
+        const keys = Object.keys(value);
+        for (let i = 0; i < keys.length; i++) {
+          const key = keys[i];
+          if (key < ":" && key >= "0") throw NOT_PLAIN;
+          const item = value[key];
+          if (item !== undefined) object[key] = typeof item === "string" ? item : toPlain(item);
+        }
+        copy = object;
       }
-      const object: Record<string, unknown> = {};
-      if (value instanceof Map) {
-        // forEach rather than for-of: no iterator objects and no entry pairs (which a compiler for older
-        // engines turns into helper calls).
-        let plain = true;
-        value.forEach((item: unknown, key: unknown) => {
-          if (!plain) return;
-          // The key test written out: a call per member costs an interpreter more than the test.
-          if (typeof key !== "string" || !((key >= ":" || key < "0") && key !== "__proto__")) {
-            plain = false;
-          } else if (
-            typeof item === "string" ||
-            typeof item === "boolean" ||
-            // A finite number the engine writes as the encoder does (the test of toPlain, written out).
-            (typeof item === "number" &&
-              item - item === 0 &&
-              !(item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)))
-          ) {
-            object[key] = item;
-          } else if (item !== undefined) {
-            const copy = toPlain(item, depth + 1, numbers);
-            if (copy === NOT_PLAIN) plain = false;
-            else object[key] = copy;
-          }
-        });
-        return plain ? object : NOT_PLAIN;
-      }
-      if (!isPlainObject(value)) return NOT_PLAIN;
-      const keys = Object.keys(value);
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i];
-        if (!isPlainKey(key)) return NOT_PLAIN;
-        const item = value[key];
-        if (item === undefined) continue;
-        const plain = typeof item === "string" ? item : toPlain(item, depth + 1, numbers);
-        if (plain === NOT_PLAIN) return NOT_PLAIN;
-        object[key] = plain;
-      }
-      return object;
+      depth--;
+      return copy;
     }
     default:
-      return NOT_PLAIN;
+      // undefined in a list among them, which JSON cannot express.
+      throw NOT_PLAIN;
   }
 }
 
-/** A key that does not begin with a digit (digits sort before ":"), and not "__proto__". */
-function isPlainKey(key: string): boolean {
-  return (key >= ":" || key < "0") && key !== "__proto__";
+/** Copies a map's member into the plain object `this`; the tests written out, since a call costs more. */
+function copyMember(this: Record<string, unknown>, item: unknown, key: unknown) {
+  if (typeof key !== "string" || (key < ":" && key >= "0")) throw NOT_PLAIN;
+  if (
+    typeof item === "string" ||
+    typeof item === "boolean" ||
+    // A finite number the engine writes as the encoder does (the test of toPlain, written out).
+    (typeof item === "number" &&
+      item - item === 0 &&
+      !(item % 1 === 0 && (item > MAX_SAFE || item < -MAX_SAFE)))
+  ) {
+    this[key] = item;
+  } else if (item !== undefined) {
+    this[key] = toPlain(item);
+  }
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;

@@ -33,7 +33,9 @@ const hostTag = "tolvan-launch-screen";
  * phone whose splash screen is still up.
  */
 export class ChromiumLaunchScreen implements LaunchScreenService {
-  private drawn: Promise<{ session: CDPSession; identifier: string } | undefined> | undefined;
+  private drawn:
+    | Promise<{ view: ChromiumWebView; session: CDPSession; identifier: string } | undefined>
+    | undefined;
   private down = false;
   private goneResolve: () => void = () => {};
   /** Settles once the launch screen has gone from the window. */
@@ -61,7 +63,7 @@ export class ChromiumLaunchScreen implements LaunchScreenService {
     (this.drawn ?? Promise.resolve(undefined))
       .then(async (drawn) => {
         if (drawn === undefined) return;
-        const { session, identifier } = drawn;
+        const { view, session, identifier } = drawn;
         // A document that begins meanwhile (a reload right after the first load) may have been drawn on
         // before the script went: it is cleared too, once it has loaded. Chromium may have let go of the script
         // with the old document already ("Script not found"), and the old document's context may be gone
@@ -70,7 +72,7 @@ export class ChromiumLaunchScreen implements LaunchScreenService {
           session.once("Page.loadEventFired", () => resolve());
           setTimeout(resolve, nextLoadWaitMs);
         });
-        await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => {});
+        await view.removeDocumentScript(identifier).catch(() => {});
         await clearScreens(session);
         this.goneResolve();
         await loaded;
@@ -82,15 +84,14 @@ export class ChromiumLaunchScreen implements LaunchScreenService {
   }
 
   private async draw(view: ChromiumWebView) {
+    // Through the view, before the first load the app asks for: that document is drawn on from its start. The
+    // session of the screen's own, which hears the loads and clears the screen, is made meanwhile.
+    const script = view.addDocumentScript(launchScreenScript(this.look), launchWorld);
+    script.catch(() => {});
     const page = await view.ready;
     const session = await page.context().newCDPSession(page);
     await session.send("Page.enable");
-    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: launchScreenScript(this.look),
-      worldName: launchWorld,
-      runImmediately: true,
-    });
-    return { session, identifier };
+    return { view, session, identifier: await script };
   }
 }
 

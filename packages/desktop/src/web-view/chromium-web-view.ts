@@ -111,6 +111,11 @@ function resultValue(result: RemoteValue): unknown {
   return result.value;
 }
 
+/** The version in a browser's "Chrome/150.0.7871.100". */
+function productVersion({ product }: { product: string }): string {
+  return product.slice(product.indexOf("/") + 1);
+}
+
 /** Documents that are not web pages: what a page makes itself, and local files. */
 const pageMadeDocument = /^(?:blob|data|filesystem|file):/i;
 
@@ -394,6 +399,28 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
+   * Runs `source` in an isolated world of its own in every document of the main frame from now on, the one shown
+   * included; a load asked for after this begins once it is in place, so no document goes without it. Settles
+   * with its identifier for `removeDocumentScript`.
+   */
+  addDocumentScript(source: string, worldName: string): Promise<string> {
+    return this.whenReady(async ({ session }) => {
+      this.flushScripts();
+      const { identifier } = await this.setup(
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName, runImmediately: true }),
+      );
+      return identifier;
+    });
+  }
+
+  /** Documents from now on go without the script; fails when Chromium no longer holds it. */
+  removeDocumentScript(identifier: string): Promise<void> {
+    return this.whenReady(async ({ session }) => {
+      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+    });
+  }
+
+  /**
    * Settles when the navigation has started; fails at once without a scheme, later with the network error.
    * onArrive hears the URL of the document this navigation commits, after any HTTP redirects.
    */
@@ -408,7 +435,11 @@ export class ChromiumWebView implements WebViewController {
     this.loadsBegun++;
     return this.whenReady(async ({ session }) => {
       this.flushScripts();
-      await this.setupDone;
+      // What was asked for meanwhile shapes the document too.
+      for (let done: Promise<unknown> | undefined; done !== this.setupDone; ) {
+        done = this.setupDone;
+        await done;
+      }
       this.loadAsked = true;
       const answer = await session.send("Page.navigate", { url });
       // An overtaken load (ERR_ABORTED) reached no server either, but another load stands in its place.
@@ -618,7 +649,12 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async attach(page: Page): Promise<Attached> {
-    const session = await page.context().newCDPSession(page);
+    const browser = page.context().browser();
+    // The browser's own session, which closes the page's pop-ups, is made beside the page's.
+    const [session, watcher] = await Promise.all([
+      page.context().newCDPSession(page),
+      browser?.newBrowserCDPSession(),
+    ]);
     const senders = this.senders;
     // Listening before Runtime.enable: it reports the contexts that exist already as events.
     session.on("Runtime.executionContextCreated", (e) => senders.contextCreated(e.context as ContextInfo));
@@ -654,59 +690,58 @@ export class ChromiumWebView implements WebViewController {
         this.pageLedUrls.add(withoutFragment(e.url));
     });
     session.on("Fetch.requestPaused", (e) => this.documentRequested(session, e));
-    await this.closeEveryPopup(page, session);
-    const [, , , version, { frameTree }] = await Promise.all([
-      session.send("Runtime.enable"),
-      session.send("Page.enable"),
-      session.send("Inspector.enable"),
-      session.send("Browser.getVersion"),
-      session.send("Page.getFrameTree"),
-      session.send("Runtime.addBinding", { name: backKeyBinding, executionContextName: backKeyWorld }),
-      session.send("Runtime.addBinding", { name: nativeScreenBinding }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: backKeyScript(backKeyBinding),
-        worldName: backKeyWorld,
-        runImmediately: true,
-      }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: visibilityScript(),
-        runImmediately: true,
-      }),
-      session.send("Runtime.addBinding", { name: newWindowBinding }),
-      session.send("Runtime.addBinding", { name: mediaCaptureBinding }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: mediaCaptureScript(mediaCaptureBinding),
-        runImmediately: true,
-      }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: newWindowScript(newWindowBinding, this.gestureSecret),
-        runImmediately: true,
-      }),
-      session.send("Runtime.addBinding", { name: downloadBinding }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: downloadScript(downloadBinding),
-        runImmediately: true,
-      }),
-    ]);
-    senders.addFrameTree(frameTree);
-    this.mainFrameId = frameTree.frame.id;
-    // Documents only, once their answer's head is in: every other request goes its way untouched, and a
-    // download (which leaves the page shown) is told apart from a page by its answer.
-    await session.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
-    });
-    if (frameTree.frame.url !== "about:blank") this.hasLoaded = true;
-    const browserVersion = version.product.slice(version.product.indexOf("/") + 1);
+    // Playwright has the browser's version from its start; asking the page's session costs a round trip.
+    const browserVersion: string =
+      browser?.version() ?? productVersion(await session.send("Browser.getVersion"));
     const own = userAgentMetadata(browserVersion, this.options.brand);
     const device = this.options.device;
-    if (device === undefined) return { page, session, metadata: own };
-    const metadata = deviceMetadata(device, own);
+    const metadata = device === undefined ? own : deviceMetadata(device, own);
     // An agent set meanwhile replaces the phone's own: one override instead of two.
-    const userAgent = this.pendingAgent ?? deviceUserAgent(device, browserVersion);
-    this.pendingAgent = undefined;
-    await this.setup(
+    const userAgent =
+      device === undefined ? undefined : (this.pendingAgent ?? deviceUserAgent(device, browserVersion));
+    if (userAgent !== undefined) this.pendingAgent = undefined;
+    // Every command that shapes the documents goes at once: none waits for the answer to another.
+    const [{ frameTree }] = await this.setup(
       Promise.all([
-        session.send("Emulation.setUserAgentOverride", { userAgent, userAgentMetadata: metadata }),
+        session.send("Page.getFrameTree"),
+        watcher === undefined ? undefined : this.closeEveryPopup(session, watcher),
+        session.send("Runtime.enable"),
+        session.send("Page.enable"),
+        session.send("Inspector.enable"),
+        session.send("Runtime.addBinding", { name: backKeyBinding, executionContextName: backKeyWorld }),
+        session.send("Runtime.addBinding", { name: nativeScreenBinding }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: backKeyScript(backKeyBinding),
+          worldName: backKeyWorld,
+          runImmediately: true,
+        }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: visibilityScript(),
+          runImmediately: true,
+        }),
+        session.send("Runtime.addBinding", { name: newWindowBinding }),
+        session.send("Runtime.addBinding", { name: mediaCaptureBinding }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: mediaCaptureScript(mediaCaptureBinding),
+          runImmediately: true,
+        }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: newWindowScript(newWindowBinding, this.gestureSecret),
+          runImmediately: true,
+        }),
+        session.send("Runtime.addBinding", { name: downloadBinding }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: downloadScript(downloadBinding),
+          runImmediately: true,
+        }),
+        // Documents only, once their answer's head is in: every other request goes its way untouched, and a
+        // download (which leaves the page shown) is told apart from a page by its answer.
+        session.send("Fetch.enable", {
+          patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+        }),
+        userAgent === undefined
+          ? undefined
+          : session.send("Emulation.setUserAgentOverride", { userAgent, userAgentMetadata: metadata }),
         device === "ios"
           ? session.send("Page.addScriptToEvaluateOnNewDocument", {
               source: noServiceWorkerScript(),
@@ -715,6 +750,9 @@ export class ChromiumWebView implements WebViewController {
           : undefined,
       ]),
     );
+    senders.addFrameTree(frameTree);
+    this.mainFrameId = frameTree.frame.id;
+    if (frameTree.frame.url !== "about:blank") this.hasLoaded = true;
     return { page, session, metadata };
   }
 
@@ -722,28 +760,29 @@ export class ChromiumWebView implements WebViewController {
    * Closes each window the page's documents make, as soon as Chromium reports it: the view is the only one
    * the app has. What it was opened for is heard from the page's own session (Page.windowOpen).
    */
-  private async closeEveryPopup(page: Page, session: CDPSession): Promise<void> {
-    const browser = page.context().browser();
-    if (browser === null) return;
-    const [{ targetInfo }, watcher] = await Promise.all([
-      session.send("Target.getTargetInfo"),
-      browser.newBrowserCDPSession(),
+  private async closeEveryPopup(session: CDPSession, watcher: CDPSession): Promise<void> {
+    const target = session.send("Target.getTargetInfo").then(({ targetInfo }) => targetInfo);
+    // Windows are told as the browser makes them, in order; each is compared once the page's own target is known.
+    watcher.on("Target.targetCreated", ({ targetInfo: created }) => {
+      void target.then(({ targetId }) => {
+        if (created.openerId !== targetId) return;
+        watcher.send("Target.closeTarget", { targetId: created.targetId }).catch(ignore);
+        const opener = (created as { openerFrameId?: string }).openerFrameId;
+        const waiting = this.popupOpeners.shift();
+        if (waiting !== undefined) waiting(opener);
+      }, ignore);
+    });
+    const [targetInfo, { defaultBrowserContextId }] = await Promise.all([
+      target,
+      // The browser's own commands name the default context (a persistent profile's) by leaving it out.
+      watcher.send("Target.getBrowserContexts"),
+      watcher.send("Target.setDiscoverTargets", { discover: true }),
     ]);
-    // The browser's own commands name the default context (a persistent profile's) by leaving it out.
-    const { defaultBrowserContextId } = await watcher.send("Target.getBrowserContexts");
     const contextId = targetInfo.browserContextId;
     this.browserSide = {
       session: watcher,
       contextId: contextId === defaultBrowserContextId ? undefined : contextId,
     };
-    watcher.on("Target.targetCreated", ({ targetInfo: created }) => {
-      if (created.openerId !== targetInfo.targetId) return;
-      watcher.send("Target.closeTarget", { targetId: created.targetId }).catch(ignore);
-      const opener = (created as { openerFrameId?: string }).openerFrameId;
-      const waiting = this.popupOpeners.shift();
-      if (waiting !== undefined) waiting(opener);
-    });
-    await watcher.send("Target.setDiscoverTargets", { discover: true });
   }
 
   /**

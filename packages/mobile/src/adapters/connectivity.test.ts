@@ -22,7 +22,7 @@ it("tells each change of the system's connection once, and asks no site of its o
 
 it("lets a change that comes before the state at the start stand", async () => {
   let answer: (state: NativeNetState) => void = () => {};
-  netInfoNative.getCurrentState.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  netInfoNative.answerCurrentState.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
   const heard: boolean[] = [];
   createConnectivity().addListener((connected) => heard.push(connected));
   netInfoNative.change({ type: "none", isConnected: false, isInternetReachable: false });

@@ -10,7 +10,12 @@ import { NativeEventEmitter, NativeModules } from "react-native";
  * the JavaScript listeners for NativeEventEmitter.
  */
 export interface NetInfoNative {
-  getCurrentState(requestedInterface?: string): Promise<{ isConnected?: boolean | null }>;
+  /**
+   * The interface to ask about, null for the one in use. Always given: the TurboModule takes exactly its spec's
+   * arguments, optional or not (Android's JavaTurboModule refuses a call without it, iOS's ObjCTurboModule
+   * would put the promise's blocks in its place).
+   */
+  getCurrentState(requestedInterface: string | null): Promise<{ isConnected?: boolean | null }>;
   addListener(eventName: string): void;
   removeListeners(count: number): void;
 }
@@ -43,7 +48,7 @@ export function createConnectivity(
         tell(state);
       });
       // The state at the start, unless a change has already said something newer.
-      native.getCurrentState().then(
+      native.getCurrentState(null).then(
         (state) => {
           if (!changed) tell(state);
         },

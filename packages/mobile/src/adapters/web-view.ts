@@ -127,6 +127,8 @@ export class RnWebViewController implements WebViewController {
   private readonly documentName = `__document_${randomToken()}`;
   /** The main frame's word that it asks for a new window is marked with this, unknown to pages beforehand. */
   private readonly windowTag = `#window-${randomToken()}:`;
+  /** Where each top-level document marks that its window script is installed. */
+  private readonly windowName = `__window_${randomToken()}`;
   private readonly windowRequests = new NewWindowRequests(Platform.OS === "ios" ? "ios" : "android");
   /** Run by the page's documents before their own scripts (the main frame only). */
   readonly pageScript =
@@ -134,7 +136,7 @@ export class RnWebViewController implements WebViewController {
     pageDownloadScript(this.downloadTag, this.downloadFetchName, Platform.OS === "ios" ? "all" : "named") +
     mediaCaptureScript(this.mediaTag, this.mediaAnswerName) +
     fullscreenScript(this.fullscreenTag) +
-    newWindowScript(this.windowTag);
+    newWindowScript(this.windowTag, this.windowName);
 
   /**
    * log: the app's console, where each download is reported. services: the saver of what pages download,
@@ -297,7 +299,7 @@ export class RnWebViewController implements WebViewController {
     }
     if (typeof data === "string" && data.startsWith(this.windowTag)) {
       const word = parseAnnouncement(data.slice(this.windowTag.length));
-      if (word !== undefined) this.windowRequests.announce(word.url, event.url, word.gesture);
+      if (word !== undefined) this.windowRequests.announce(word.url, event.url, word.gesture, word.gestureId);
       return;
     }
     if (typeof data === "string" && data.startsWith(this.fullscreenTag)) {
@@ -357,7 +359,9 @@ export class RnWebViewController implements WebViewController {
    * the view knows which frame asked, with what the policy needs; it answers whether a window opened.
    */
   onOpenWindow(report: OpenWindowReport, decide: (request: NewWindowRequest) => boolean): void {
-    this.windowRequests.request(report, this.pageUrl ?? undefined, decide, this.settings.messaging);
+    // Pages that run scripts but have no channel could click a link, and would say nothing of it.
+    const scripted = this.settings.messaging || this.settings.javaScriptEnabled;
+    this.windowRequests.request(report, this.pageUrl ?? undefined, decide, scripted);
   }
 
   /** Navigation state of the view: the URL of the page shown. */

@@ -48,7 +48,7 @@ function mainFrameSays(controller: RnWebViewController, url: string, gesture = t
   class HTMLFormElement {
     submit() {}
   }
-  runInNewContext(newWindowScript(tag), {
+  runInNewContext(newWindowScript(tag, "__window"), {
     window,
     document: { baseURI: "http://localhost:31234/index.html", querySelector: () => null },
     navigator,
@@ -306,6 +306,32 @@ export function webViewCases(): void {
       expect(Linking.openURL).toHaveBeenCalledWith("https://rules.example/");
     });
 
+    it("takes no link's window for tapped in a view whose pages run scripts without the channel", async () => {
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const controller = new RnWebViewController();
+        void controller.enableJavaScript();
+        const { view } = mount(controller);
+        await act(async () => {
+          view().props.onOpenWindow({
+            nativeEvent:
+              Platform.OS === "android"
+                ? { targetUrl: "https://rules.example/", isUserGesture: false }
+                : {
+                    targetUrl: "https://rules.example/",
+                    isUserGesture: false,
+                    isMainFrame: true,
+                    sourceOrigin: "https://p.example",
+                  },
+          });
+          await new Promise((resolve) => setTimeout(resolve, 350));
+        });
+        expect(Linking.openURL).not.toHaveBeenCalled();
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
     it("opens a declared scheme through the system, as the same link in the page", async () => {
       await openWindow("mailto:a@example.com", policy);
       expect(Linking.openURL).toHaveBeenCalledWith("mailto:a@example.com");
@@ -371,6 +397,47 @@ export function webViewCases(): void {
         expect(warn).toHaveBeenCalledWith(
           "A window for https://ads.example/ was not opened (no tap or click asked for it)",
         );
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it("opens a window the page names again only for a tap of its own", async () => {
+      const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const controller = messagingController();
+        const { view } = mount(controller, policy);
+        // window.open(url, "help"), the second time and later: Android's window of that name exists, and its
+        // view reports the gesture that made it (RNCWebChromeClient.onCreateWindow); iOS made none, and
+        // WebKit's pop-up blocker stops the page's window.open without a gesture before it asks.
+        const ask = async (url: string, tapped: boolean) => {
+          await act(async () => {
+            if (Platform.OS === "android" || tapped)
+              view().props.onMessage({
+                nativeEvent: { data: mainFrameSays(controller, url, tapped), url: "http://localhost:31234" },
+              });
+            if (Platform.OS === "android")
+              view().props.onOpenWindow({ nativeEvent: { targetUrl: url, isUserGesture: true } });
+            else if (tapped)
+              view().props.onOpenWindow({
+                nativeEvent: {
+                  targetUrl: url,
+                  isUserGesture: true,
+                  isMainFrame: true,
+                  sourceOrigin: "http://localhost:31234",
+                },
+              });
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          });
+          await new Promise((resolve) => setTimeout(resolve, 1100));
+        };
+        await ask("https://help.example/1", true);
+        await ask("https://help.example/2", false);
+        await ask("https://help.example/3", true);
+        expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
+          ["https://help.example/1"],
+          ["https://help.example/3"],
+        ]);
       } finally {
         warn.mockRestore();
       }
