@@ -1,16 +1,16 @@
 // Many downloads at once, and a data: URL too long to hand to the app: every download the page clicks is
 // saved or named on the console, and the longest data: URLs never reach the app's side.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
 import { maxDataUrlLength } from "../src/phone/download-folder";
 import { eventually } from "./eventually";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
-let workDir: string;
+const work = workFolder("download-limits", { "index.html": "<!doctype html><body>the app</body>" });
 let app: TolvanApp;
 let folder: string;
 let other: Server;
@@ -18,9 +18,6 @@ let otherOrigin: string;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tolvan-download-limits-"));
-  await mkdir(join(workDir, "assets"));
-  await writeFile(join(workDir, "assets", "index.html"), "<!doctype html><body>the app</body>");
   // Another site, whose page the app shows in a frame.
   other = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
@@ -33,17 +30,16 @@ beforeAll(async () => {
     onConsole: (line) => lines.push(line),
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
-    dataDir: join(workDir, "data"),
-    assetDir: join(workDir, "assets"),
+    dataDir: join(work.dir, "data"),
+    assetDir: work.web,
   });
   await app.page.waitForURL(/\/index\.html$/);
-  folder = join(workDir, "data", "downloads");
+  folder = join(work.dir, "data", "downloads");
 });
 
 afterAll(async () => {
   await app?.close();
   await new Promise<void>((resolve) => (other ? other.close(() => resolve()) : resolve()));
-  if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
 /**

@@ -1,37 +1,33 @@
 // Downloads into a folder the user shares with the app: a file put there after the app started is never
 // overwritten, and a long name still saves the second time it comes.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launch, type TolvanApp } from "../src/launch";
 import { maxDataUrlLength } from "../src/phone/download-folder";
 import { eventually } from "./eventually";
 import { shippedConfig } from "./shipped-launch-config";
+import { workFolder } from "./work-folder";
 
-let workDir: string;
+const work = workFolder("download-names", { "index.html": "<!doctype html><body>the app</body>" });
 let app: TolvanApp;
 let folder: string;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), "tolvan-download-names-"));
-  await mkdir(join(workDir, "assets"));
-  await writeFile(join(workDir, "assets", "index.html"), "<!doctype html><body>the app</body>");
   app = await launch({
     onConsole: (line) => lines.push(line),
     appConfig: shippedConfig({ domain: "app.tolvan.example", url: null }),
     headless: true,
-    dataDir: join(workDir, "data"),
-    assetDir: join(workDir, "assets"),
+    dataDir: join(work.dir, "data"),
+    assetDir: work.web,
   });
   await app.page.waitForURL(/\/index\.html$/);
-  folder = join(workDir, "data", "downloads");
+  folder = join(work.dir, "data", "downloads");
 });
 
 afterAll(async () => {
   await app?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
 /** The page downloads text under name, as a link with `download` does. */

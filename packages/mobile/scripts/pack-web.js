@@ -20,6 +20,7 @@ const {
   readFileSync,
   realpathSync,
   rmSync,
+  statSync,
   writeFileSync,
 } = require("node:fs");
 const { dirname, join, relative, resolve, sep } = require("node:path");
@@ -106,7 +107,8 @@ function packWeb({ out, webFolder }) {
   if (!out) throw new Error("Say where the assets go: --out <dir>");
   if (!webFolder) throw new Error("Say which web folder to pack");
   const folder = resolve(webFolder);
-  if (!existsSync(folder) || !lstatSync(folder).isDirectory())
+  // The folder itself may be named by a link (a build linked into place); links in it are left out.
+  if (!existsSync(folder) || !statSync(folder).isDirectory())
     throw new Error(`The web folder ${folder} is no folder`);
   const demo = sameFolder(folder, demoFolder);
   if (demo) buildDemo();

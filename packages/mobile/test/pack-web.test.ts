@@ -101,6 +101,14 @@ describe("scripts/pack-web.js", () => {
     expect(packerRule(name)).toBe(isShippedName(name));
   });
 
+  it("packs a web folder named by a link, a build linked into place, from the folder it points at", () => {
+    const builds = folder({ "build-7/index.html": "<p>7</p>", "build-7/app.js": "7" });
+    symlinkSync("build-7", join(builds, "web"));
+    const out = mkdtempSync(join(tmpdir(), "tolvan-out-"));
+    expect(pack(["--out", out, join(builds, "web")])).toEqual(expect.objectContaining({ status: 0 }));
+    expect(listed(out)).toEqual(["case/app.js", "case/index.html"]);
+  });
+
   it("replaces an earlier pack, so a file taken out of the web folder leaves the app too", () => {
     const web = folder({ "index.html": "a", "old.js": "1" });
     const out = mkdtempSync(join(tmpdir(), "tolvan-out-"));

@@ -1,7 +1,17 @@
 import { createHash } from "node:crypto";
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
-import { type FileHandle, open as openFile, realpath } from "node:fs/promises";
-import { isAbsolute, join } from "node:path";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+  readSync,
+  type Stats,
+  statSync,
+} from "node:fs";
+import { type FileHandle, open as openFile } from "node:fs/promises";
+import { isAbsolute, join, resolve } from "node:path";
 import { type AssetStore, isShippedName, type PackagedAsset } from "@tolvan/core";
 
 /**
@@ -25,9 +35,16 @@ const pieceBytes = 64 * 1024;
 /**
  * How long after a file's last change its entity tag is worked out again on every request. File times are
  * coarse (a clock tick on Linux, one or two seconds on some file systems): a file written again within the
- * same tick as it was hashed keeps its stamp, and only its age tells that its tag may be stale.
+ * same tick as it was hashed keeps its stamp, and only its age tells that its tag may be stale. A time as far
+ * in the future (an archive's date from a later time zone, a date touched on) tells nothing of the kind: the
+ * next write sets it to the present, and with it the stamp.
  */
 const settleMs = 2000;
+
+/** Whether a file time lies within `settleMs` of now, before or after: a write then may keep the stamp. */
+function isRecent(time: number, now: number): boolean {
+  return Math.abs(time - now) < settleMs;
+}
 
 /** How often a file that changes while it is hashed is looked at again before it is answered as none. */
 const hashAttempts = 3;
@@ -37,19 +54,27 @@ export interface FolderAssetStoreOptions {
   readonly root: string;
 }
 
+/** A file of the folder: the folder, the file's name in it, and its stamp when it was looked at. */
+interface Expected {
+  readonly base: string;
+  readonly name: string;
+  readonly stamp: string;
+}
+
 /** A file of the folder as its stamp last told it, with the tag of its content then. */
 interface KnownFile {
   readonly stamp: string;
   readonly etag: string;
-  /** Whether the file was older than `settleMs` when it was hashed: only then does its stamp stand for it. */
+  /** Whether no time of the file lay within `settleMs` of its hashing: only then does its stamp stand for it. */
   readonly settled: boolean;
 }
 
 /**
  * Packaged assets read from a folder: what the phone's packer would ship of it, and nothing else. A key never
  * reaches a file outside it: keys with "..", "." or empty segments, backslashes, NUL or an absolute path find
- * nothing. Neither do hidden names (".env", ".git/config") nor symbolic links, anywhere on the way, which the
- * packer leaves out; nor what is no regular file (a FIFO, a device), which is never opened.
+ * nothing. Neither do hidden names (".env", ".git/config") nor symbolic links, anywhere below the folder (which
+ * may itself be named by a link), which the packer leaves out; nor what is no regular file (a FIFO, a device),
+ * which is never opened.
  *
  * The folder is a web developer's: its files change while it is served. An asset's entity tag is the hash of
  * its content, worked out again whenever the file's stamp (identity, size, change and modification times)
@@ -59,29 +84,31 @@ interface KnownFile {
  */
 export function createFolderAssetStore(options: FolderAssetStoreOptions): AssetStore {
   const { root } = options;
-  let realRoot: string | undefined;
+  // Not resolved once: a link on the folder's own path is followed wherever it points at each request, so a
+  // build linked into place ("web -> build-42") is served from the next build once the link names that one.
+  const base = resolve(root);
   const known = new Map<string, KnownFile>();
   return {
     async open(key) {
       const name = key.startsWith(keyFolder) ? key.slice(keyFolder.length) : undefined;
       if (name === undefined || !isPlainRelative(name)) throw noFileFor(key, root);
-      realRoot ??= await realpath(root);
-      const path = join(realRoot, name);
+      const path = join(base, name);
       for (let attempt = 1; ; attempt++) {
         // What is no file is answered as none without being opened: opening a FIFO waits for a writer.
-        const stat = plainFileAt(realRoot, name);
+        const stat = plainFileAt(base, name);
         if (stat === undefined) {
           known.delete(path);
           throw noFile(root, name);
         }
-        const stamp = stampOf(stat);
+        const expected = { base, name, stamp: stampOf(stat) };
         const file = known.get(path);
-        if (file?.settled && file.stamp === stamp) return fileAsset(path, stat.size, file.etag, stamp);
-        const hashed = await hashFile(path, stamp);
+        if (file?.settled && file.stamp === expected.stamp)
+          return fileAsset(path, stat.size, file.etag, expected);
+        const hashed = await hashFile(path, expected);
         if (hashed !== undefined) {
           known.set(path, hashed);
           return hashed.bytes === undefined
-            ? fileAsset(path, stat.size, hashed.etag, stamp)
+            ? fileAsset(path, stat.size, hashed.etag, expected)
             : bytesAsset(hashed.bytes, hashed.etag);
         }
         // Changed while it was hashed (a tool writing it now): looked at again, a few times.
@@ -107,6 +134,51 @@ function plainFileAt(root: string, name: string): Stats | undefined {
   return stat?.isFile() ? stat : undefined;
 }
 
+/**
+ * What the system tells of the open file fd when it is still the one expected (the same stamp, reached from
+ * the folder without a link); undefined when it is not. Looking at each folder on the way before the open
+ * does not tell that: a folder swapped for a link between that look and the open leads the open out of the
+ * folder. On Linux the system names the file an open descriptor reached, which settles it. Elsewhere the way
+ * is looked at again after the open: a swap then goes unseen only when it is swapped back within
+ * microseconds, which is rarer but not ruled out (Node opens no file relative to an open folder, which would).
+ */
+function expectedStat(fd: number, expected: Expected): Stats | undefined {
+  const stat = fstatSync(fd);
+  return stampOf(stat) === expected.stamp && isReachedPlainly(fd, expected) ? stat : undefined;
+}
+
+function isReachedPlainly(fd: number, expected: Expected): boolean {
+  const { base, name } = expected;
+  let reached: string | undefined;
+  try {
+    reached = process.platform === "linux" ? readlinkSync(`/proc/self/fd/${fd}`) : undefined;
+  } catch {
+    // No /proc mounted: looked at again as elsewhere.
+  }
+  if (reached === undefined) {
+    const again = plainFileAt(base, name);
+    return again !== undefined && stampOf(again) === expected.stamp;
+  }
+  // The name the system gives holds no link: the file is the folder's when what comes before its name in
+  // the folder is the folder itself.
+  const tail = `/${name}`;
+  if (!reached.endsWith(tail)) return false;
+  const folder = reached.slice(0, -tail.length) || "/";
+  if (folder === reachedBases.get(base)) return true;
+  const at = statSync(folder, { throwIfNoEntry: false });
+  const served = statSync(base, { throwIfNoEntry: false });
+  if (at === undefined || served === undefined || at.dev !== served.dev || at.ino !== served.ino)
+    return false;
+  reachedBases.set(base, folder);
+  return true;
+}
+
+/**
+ * Each served folder by the name without links it was last reached by: a file reached by that name is the
+ * folder's without looking at the folder again.
+ */
+const reachedBases = new Map<string, string>();
+
 /** What identifies a file's content as far as the file system tells: identity, size and times. */
 function stampOf(stat: Stats): string {
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.ctimeMs}:${stat.mtimeMs}`;
@@ -118,10 +190,11 @@ function stampOf(stat: Stats): string {
  */
 async function hashFile(
   path: string,
-  stamp: string,
+  expected: Expected,
 ): Promise<(KnownFile & { readonly bytes?: Buffer }) | undefined> {
+  const { stamp } = expected;
   const started = Date.now();
-  const settled = (stat: Stats) => Math.max(stat.ctimeMs, stat.mtimeMs) < started - settleMs;
+  const settled = (stat: Stats) => !isRecent(stat.ctimeMs, started) && !isRecent(stat.mtimeMs, started);
   let file: FileHandle;
   try {
     file = await openFile(path, readWithoutWaiting);
@@ -129,8 +202,8 @@ async function hashFile(
     return undefined;
   }
   try {
-    const before = await file.stat();
-    if (stampOf(before) !== stamp) return undefined;
+    const before = expectedStat(file.fd, expected);
+    if (before === undefined) return undefined;
     if (before.size <= onePieceBytes) {
       const bytes = Buffer.allocUnsafe(before.size);
       let read = 0;
@@ -179,14 +252,14 @@ function bytesAsset(bytes: Buffer, etag: string): PackagedAsset {
  * a file replaced or changed since fails the read before its first piece, or before its last one when the
  * change comes while it is read.
  */
-export function fileAsset(path: string, size: number, etag: string, stamp?: string): PackagedAsset {
+export function fileAsset(path: string, size: number, etag: string, expected?: Expected): PackagedAsset {
   return {
     size,
     etag,
     read: (start, end) =>
       end - start <= onePieceBytes
-        ? onePiece(() => readRange(path, start, end, stamp))
-        : pieces(path, start, end, stamp),
+        ? onePiece(() => readRange(path, start, end, expected))
+        : pieces(path, start, end, expected),
   };
 }
 
@@ -195,13 +268,14 @@ async function* onePiece(read: () => Uint8Array): AsyncGenerator<Uint8Array> {
   if (bytes.length > 0) yield bytes;
 }
 
-/** The bytes from start up to end of the file at path, which must still have stamp (when one is given). */
-function readRange(path: string, start: number, end: number, stamp: string | undefined): Buffer {
+/** The bytes from start up to end of the file at path, which must still be the one expected (when given). */
+function readRange(path: string, start: number, end: number, expected: Expected | undefined): Buffer {
   const bytes = Buffer.allocUnsafe(end - start);
   if (bytes.length === 0) return bytes;
   const fd = openSync(path, readWithoutWaiting);
+  const stamp = expected?.stamp;
   try {
-    if (stamp !== undefined && stampOf(fstatSync(fd)) !== stamp) throw changedFile(path);
+    if (expected !== undefined && expectedStat(fd, expected) === undefined) throw changedFile(path);
     let read = 0;
     while (read < bytes.length) {
       const count = readSync(fd, bytes, read, bytes.length - read, start + read);
@@ -220,14 +294,14 @@ async function* pieces(
   path: string,
   start: number,
   end: number,
-  stamp: string | undefined,
+  expected: Expected | undefined,
 ): AsyncGenerator<Buffer> {
   const file = await openFile(path, readWithoutWaiting);
   try {
+    if (expected !== undefined && expectedStat(file.fd, expected) === undefined) throw changedFile(path);
     const check = async () => {
-      if (stamp !== undefined && stampOf(await file.stat()) !== stamp) throw changedFile(path);
+      if (expected !== undefined && stampOf(await file.stat()) !== expected.stamp) throw changedFile(path);
     };
-    await check();
     let held: Buffer | undefined;
     for await (const chunk of file.createReadStream({
       start,
