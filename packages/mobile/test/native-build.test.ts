@@ -1352,12 +1352,12 @@ describe("the engine the Babel profile is made for", () => {
 });
 
 describe("netinfo's TurboModule, as the connectivity adapter calls it", () => {
-  // The jest stand-in (support/netinfo-native.ts) refuses a call with fewer arguments than the spec has, as
-  // the new architecture's natives do; these are the sources it follows.
+  // The jest stand-in (support/netinfo-native.ts) refuses a call with fewer arguments than the codegen
+  // interface declares, as the new architecture's natives do; these are the sources it follows.
   const netInfoRoot = dirname(require.resolve("@react-native-community/netinfo/package.json"));
   const reactNativeRoot = dirname(require.resolve("react-native/package.json"));
 
-  it("declares getCurrentState with one argument, optional in the spec but not to the natives", () => {
+  it("declares getCurrentState with one argument, optional in the codegen interface but not to the natives", () => {
     expect(read(join(netInfoRoot, "src/internal/NativeRNCNetInfo.ts"))).toMatch(
       /getCurrentState\(requestedInterface\?: string\): Promise<Object>;/,
     );

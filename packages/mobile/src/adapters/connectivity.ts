@@ -11,9 +11,9 @@ import { NativeEventEmitter, NativeModules } from "react-native";
  */
 export interface NetInfoNative {
   /**
-   * The interface to ask about, null for the one in use. Always given: the TurboModule takes exactly its spec's
-   * arguments, optional or not (Android's JavaTurboModule refuses a call without it, iOS's ObjCTurboModule
-   * would put the promise's blocks in its place).
+   * The interface to ask about, null for the one in use. Always given: the TurboModule takes exactly the
+   * arguments its codegen interface declares, optional or not (Android's JavaTurboModule refuses a call without
+   * it, iOS's ObjCTurboModule would put the promise's blocks in its place).
    */
   getCurrentState(requestedInterface: string | null): Promise<{ isConnected?: boolean | null }>;
   addListener(eventName: string): void;

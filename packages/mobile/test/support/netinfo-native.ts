@@ -5,8 +5,8 @@
 // whenever the connection changes, but only while JavaScript listens: Android's ConnectivityReceiver sends
 // nothing until addListener has set hasListener, iOS's RCTEventEmitter nothing until startObserving.
 // On React Native's new architecture the module is a TurboModule whose methods take exactly the arguments
-// of its spec (src/internal/NativeRNCNetInfo.ts): Android's JavaTurboModule throws "TurboModule method
-// \"getCurrentState\" called with 0 arguments (expected argument count: 1)" for a call that leaves the
+// of its codegen interface (src/internal/NativeRNCNetInfo.ts): Android's JavaTurboModule throws "TurboModule
+// method \"getCurrentState\" called with 0 arguments (expected argument count: 1)" for a call that leaves the
 // optional interface out, and iOS's ObjCTurboModule puts the promise's blocks in the places of the missing
 // arguments. Such calls fail here as they do there.
 import { DeviceEventEmitter } from "react-native";
@@ -21,7 +21,7 @@ export interface NativeNetState {
 let current: NativeNetState = { type: "wifi", isConnected: true, isInternetReachable: true, details: null };
 let listeners = 0;
 
-/** The spec's arity and argument types, as the TurboModule's JSI host function checks them. */
+/** The codegen interface's arity and argument types, as the TurboModule's JSI host function checks them. */
 function takes(method: string, args: unknown[], kinds: ReadonlyArray<"string?" | "string" | "number">): void {
   if (args.length !== kinds.length)
     throw new Error(
